@@ -1,0 +1,103 @@
+// HTTP with JSON bodies. One exchange per request, no time-out or retry. A response body is
+// turned into text by the charset its Content-Type names (Latin-1 when none or an unknown one
+// is named). A status outside 2xx fails with that status: nothing built on a failed response
+// is stored.
+
+import { isJsonArray, isJsonObject, parseJson, type JsonObject, type JsonValue, TypeFailure } from './json';
+
+export type HttpErrorKind = 'network' | 'status' | 'decode';
+
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly status?: number,
+    readonly body?: string,
+  ) {
+    super(message);
+  }
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Request headers in the order they are sent. */
+  headers?: [string, string][];
+  body?: string | Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export const fetchHttpClient: HttpClient = {
+  async send(request) {
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers ?? [],
+        body: request.body as BodyInit | undefined,
+      });
+    } catch (error) {
+      throw new HttpError('network', `Network failure: ${(error as Error).message ?? String(error)}`);
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+  },
+};
+
+function charsetOf(contentType: string | null): string | undefined {
+  const match = contentType?.match(/;\s*charset\s*=\s*"?([^";\s]+)"?/i);
+  return match?.[1]?.toLowerCase();
+}
+
+/** Text of a body by the charset of its Content-Type; Latin-1 when none or unknown. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // unknown charset: fall through to Latin-1
+    }
+  }
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 1) text += String.fromCharCode(bytes[i]);
+  return text;
+}
+
+/** Sends a request, checks the status and decodes the body as JSON. */
+export async function requestJson(client: HttpClient, request: HttpRequest): Promise<JsonValue> {
+  const response = await client.send(request);
+  const text = decodeBody(response.bytes, response.contentType);
+  if (response.status < 200 || response.status > 299) {
+    throw new HttpError('status', `${request.method} ${request.url} answered ${response.status}`, response.status, text);
+  }
+  try {
+    return parseJson(text);
+  } catch (error) {
+    throw new HttpError('decode', `The answer to ${request.method} ${request.url} is not JSON: ${(error as Error).message}`);
+  }
+}
+
+export async function requestJsonObject(client: HttpClient, request: HttpRequest): Promise<JsonObject> {
+  const value = await requestJson(client, request);
+  if (!isJsonObject(value)) throw new TypeFailure(`Expected a JSON object from ${request.url}`);
+  return value;
+}
+
+export async function requestJsonArray(client: HttpClient, request: HttpRequest): Promise<JsonValue[]> {
+  const value = await requestJson(client, request);
+  if (!isJsonArray(value)) throw new TypeFailure(`Expected a JSON array from ${request.url}`);
+  return value;
+}

@@ -1,0 +1,22 @@
+// Diagnostics: single lines to the debug log, and the report of failures nobody waits for.
+// Nothing here may be handed a password or a token.
+
+export const log = {
+  debug(line: string): void {
+    console.log(line);
+  },
+  warn(line: string): void {
+    console.warn(line);
+  },
+};
+
+/** Where a failure of an operation that nobody waits for ends up. */
+export function reportUnobserved(error: unknown): void {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.warn(`Unobserved failure: ${text}`);
+}
+
+/** Starts `promise` without waiting for it; its failure goes to the log. */
+export function fireAndForget(promise: Promise<unknown>): void {
+  promise.catch(reportUnobserved);
+}
