@@ -1,0 +1,1 @@
+export { ScanBasePage as default } from '../screens/scan_base';
