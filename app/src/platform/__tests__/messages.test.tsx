@@ -1,0 +1,22 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { MessageHost, messages } from '../messages';
+
+describe('message bar', () => {
+  afterEach(() => act(() => messages.hide()));
+
+  it('shows the newest message in place of the one shown, and hides', () => {
+    render(<MessageHost />);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+
+    act(() => messages.show({ text: 'first', durationMs: 4000 }));
+    expect(screen.getByText('first')).toBeTruthy();
+
+    act(() => messages.show({ text: 'second', durationMs: 4000, backgroundColor: '#FF5722', centred: true }));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toHaveStyle({ textAlign: 'center' });
+
+    act(() => messages.hide());
+    expect(screen.queryByText('second')).toBeNull();
+  });
+});
