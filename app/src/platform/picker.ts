@@ -1,4 +1,8 @@
 // The image picker: camera or photo library, with a compression quality.
+// On the web expo-image-picker opens a file input (capture="environment" for the camera);
+// the browser hands over the file unchanged, so the quality applies on phones only.
+
+import * as ExpoImagePicker from 'expo-image-picker';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -8,4 +12,37 @@ export interface ImagePicker {
   /** The whole picture as bytes. */
   readBytes(uri: string): Promise<Uint8Array>;
 }
-// To be completed: the expo-image-picker implementation (web: a file input).
+
+export class PermissionRefusedError extends Error {
+  override name = 'PermissionRefusedError';
+}
+
+export const expoImagePicker: ImagePicker = {
+  async pick(source, { quality }) {
+    const options: ExpoImagePicker.ImagePickerOptions = {
+      mediaTypes: ['images'],
+      quality,
+      allowsEditing: false,
+      allowsMultipleSelection: false,
+    };
+    let result: ExpoImagePicker.ImagePickerResult;
+    if (source === 'camera') {
+      const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) throw new PermissionRefusedError('Access to the camera was refused');
+      result = await ExpoImagePicker.launchCameraAsync({ ...options, cameraType: ExpoImagePicker.CameraType.back });
+    } else {
+      const permission = await ExpoImagePicker.requestMediaLibraryPermissionsAsync();
+      if (!permission.granted) throw new PermissionRefusedError('Access to the photo library was refused');
+      result = await ExpoImagePicker.launchImageLibraryAsync(options);
+    }
+    if (result.canceled) return undefined;
+    return result.assets[0]?.uri;
+  },
+  readBytes,
+};
+
+/** The whole file behind a file:, blob: or data: URI (or an http(s) URL) as bytes. */
+export async function readBytes(uri: string): Promise<Uint8Array> {
+  const response = await fetch(uri);
+  return new Uint8Array(await response.arrayBuffer());
+}

@@ -1,11 +1,12 @@
 // The platform services the app's code reaches through. Real implementations by default;
 // tests replace single services with fakes of the same interface (setServicesForTests).
 
-import type { Clipboard } from './clipboard';
+import { expoClipboard, type Clipboard } from './clipboard';
 import { fetchHttpClient, type HttpClient } from './http';
 import type { IdentityClient } from './identity';
-import type { ImagePicker } from './picker';
+import { expoImagePicker, type ImagePicker } from './picker';
 import type { Launcher } from './launcher';
+import { expoLauncher } from './launcher_expo';
 
 export interface Services {
   http: HttpClient;
@@ -15,17 +16,15 @@ export interface Services {
   picker: ImagePicker;
 }
 
-function unavailable(name: string): never {
-  throw new Error(`${name} is not available on this platform`);
-}
-
-// The real identity client, launcher, clipboard and picker are wired in by their adapters.
 const defaults: Services = {
   http: fetchHttpClient,
-  identity: new Proxy({} as IdentityClient, { get: () => () => unavailable('identity client') }),
-  launcher: new Proxy({} as Launcher, { get: () => () => unavailable('launcher') }),
-  clipboard: new Proxy({} as Clipboard, { get: () => () => unavailable('clipboard') }),
-  picker: new Proxy({} as ImagePicker, { get: () => () => unavailable('image picker') }),
+  // The Amplify identity client is wired in by identity.ts.
+  identity: new Proxy({} as IdentityClient, {
+    get: () => () => Promise.reject(new Error('identity client is not available')),
+  }),
+  launcher: expoLauncher,
+  clipboard: expoClipboard,
+  picker: expoImagePicker,
 };
 
 /** The services in use. Read a member at the moment of use, never keep it. */
