@@ -3,3 +3,17 @@
 // Views outside a SafeAreaProvider (a page rendered alone) get zero insets, as in the
 // library's own test double, instead of failing.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Types of the matchers that expo-router/testing-library adds (it ships none).
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace jest {
+    interface Matchers<R> {
+      toHavePathname(pathname: string): R;
+      toHavePathnameWithParams(pathname: string): R;
+      toHaveSegments(segments: string[]): R;
+      toHaveSearchParams(params: Record<string, string | string[]>): R;
+    }
+  }
+}
+export {};

@@ -1,6 +1,113 @@
 // Named-route navigation over expo-router.
-// To be completed:
-//   pushNamed(path: string): Promise<void>   — opens the route; resolves when that route closes
-//   useRouteParam(name: string): string       — a path parameter of the current route
-//   goBack(): void
-export {};
+//
+// `pushNamed` opens a route on top of the current one and gives a promise that resolves when
+// that route is closed again (Back, or goBack()). It learns of closing through the root
+// navigation container, which <NavigationTracker /> — mounted once in the root layout —
+// hands over: the pushed route is the first new route on the focused path after the push,
+// and it is closed once its key is no longer anywhere in the navigation state.
+
+import { router, useLocalSearchParams, useNavigationContainerRef } from 'expo-router';
+import { useEffect } from 'react';
+
+interface RouteNode {
+  key: string;
+  state?: NavState;
+}
+interface NavState {
+  index?: number;
+  routes: RouteNode[];
+}
+interface Container {
+  getRootState(): unknown;
+  addListener(event: 'state', callback: () => void): () => void;
+}
+
+let container: Container | undefined;
+
+interface Waiter {
+  keysBefore: Set<string>;
+  pushedKey?: string;
+  resolve: () => void;
+}
+const waiters = new Set<Waiter>();
+
+function allKeys(state: NavState | undefined, into = new Set<string>()): Set<string> {
+  for (const route of state?.routes ?? []) {
+    into.add(route.key);
+    allKeys(route.state, into);
+  }
+  return into;
+}
+
+function firstNewOnFocusedPath(state: NavState | undefined, known: Set<string>): string | undefined {
+  let current = state;
+  while (current && current.routes.length > 0) {
+    const route = current.routes[current.index ?? current.routes.length - 1];
+    if (!route) return undefined;
+    if (!known.has(route.key)) return route.key;
+    current = route.state;
+  }
+  return undefined;
+}
+
+function rootState(): NavState | undefined {
+  return container?.getRootState() as NavState | undefined;
+}
+
+function onStateChange(): void {
+  const state = rootState();
+  const keys = allKeys(state);
+  for (const waiter of [...waiters]) {
+    if (waiter.pushedKey === undefined) {
+      waiter.pushedKey = firstNewOnFocusedPath(state, waiter.keysBefore);
+    } else if (!keys.has(waiter.pushedKey)) {
+      waiters.delete(waiter);
+      waiter.resolve();
+    }
+  }
+}
+
+/**
+ * Hands the root navigation container to pushNamed. Mount once, inside the root layout.
+ * Renders nothing.
+ */
+export function NavigationTracker(): null {
+  const ref = useNavigationContainerRef();
+  useEffect(() => {
+    container = ref as unknown as Container;
+    const unsubscribe = container.addListener('state', onStateChange);
+    return () => {
+      unsubscribe();
+      if (container === (ref as unknown as Container)) container = undefined;
+    };
+  }, [ref]);
+  return null;
+}
+
+/**
+ * Opens `path` (e.g. "/help", "/scan/42") on top of the current route; resolves when that
+ * route has been closed again. Fails when no <NavigationTracker /> is mounted.
+ */
+export function pushNamed(path: string): Promise<void> {
+  if (!container) return Promise.reject(new Error('Navigation is not ready: NavigationTracker is not mounted'));
+  return new Promise<void>((resolve) => {
+    waiters.add({ keysBefore: allKeys(rootState()), resolve });
+    router.push(path as never);
+  });
+}
+
+/** Closes the current route. */
+export function goBack(): void {
+  router.back();
+}
+
+/**
+ * A path parameter of the current route, as decoded text ("" when absent; the first value
+ * when the parameter repeats).
+ */
+export function useRouteParam(name: string): string {
+  const params = useLocalSearchParams<Record<string, string | string[]>>();
+  const value = params[name];
+  if (Array.isArray(value)) return value[0] ?? '';
+  return value ?? '';
+}
