@@ -1,0 +1,34 @@
+// The local user pool: a Cognito-compatible identity provider for the app's Amplify client.
+import type { FastifyPluginAsync } from 'fastify';
+import { createUserPoolCore, type UserPoolOptions } from './user_pool.ts';
+import { userPoolPlugin } from './plugin.ts';
+import type { AccessTokenVerifier } from './verifier.ts';
+
+export type { UserPoolOptions } from './user_pool.ts';
+export { LOCKOUT, MIN_PASSWORD_LENGTH } from './user_pool.ts';
+export { CognitoError } from './errors.ts';
+export { AccessTokenRejected, createCognitoAccessTokenVerifier } from './verifier.ts';
+export type { AccessTokenVerifier, AccessTokenVerifierOptions } from './verifier.ts';
+export { addUserCli } from './cli.ts';
+
+export interface UserPool {
+  /** Register with { prefix: '/cognito' }. */
+  plugin: FastifyPluginAsync;
+  /** Adds a user, stored as salt and SRP verifier only. Rejects a taken e-mail address or a short password. */
+  addUser(email: string, password: string, opts?: { confirmed?: boolean }): Promise<{ sub: string }>;
+  hasUser(email: string): boolean;
+  /** Checks the access tokens this pool issued, including revocation. */
+  verifier: AccessTokenVerifier;
+  jwks(): object;
+}
+
+export function createUserPool(opts: UserPoolOptions): UserPool {
+  const core = createUserPoolCore(opts);
+  return {
+    plugin: userPoolPlugin(core),
+    addUser: core.addUser,
+    hasUser: core.hasUser,
+    verifier: core.verifier,
+    jwks: core.jwks,
+  };
+}

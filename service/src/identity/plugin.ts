@@ -1,0 +1,45 @@
+// Cognito's JSON 1.1 wire protocol over the user pool: one POST endpoint, the operation named
+// by X-Amz-Target, errors as {"__type", "message"} with x-amzn-errortype. Also the pool's JWKS.
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { CognitoError } from './errors.ts';
+import type { UserPoolCore } from './user_pool.ts';
+
+const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
+const CONTENT_TYPE = 'application/x-amz-json-1.1';
+
+export function userPoolPlugin(core: UserPoolCore): FastifyPluginAsync {
+  return async (app) => {
+    app.addContentTypeParser(CONTENT_TYPE, { parseAs: 'string', bodyLimit: 64 * 1024 }, app.getDefaultJsonParser('error', 'error'));
+
+    app.setErrorHandler((err: FastifyError | CognitoError, request, reply) => {
+      let failure: CognitoError;
+      if (err instanceof CognitoError) {
+        failure = err;
+      } else if (typeof err.statusCode === 'number' && err.statusCode < 500) {
+        // Unreadable or oversized bodies, wrong media types: the caller's fault.
+        failure = new CognitoError('SerializationException', 'The request could not be read.');
+      } else {
+        request.log.error({ err }, 'user pool operation failed');
+        failure = new CognitoError('InternalErrorException', 'Internal error', 500);
+      }
+      return reply
+        .code(failure.statusCode)
+        .header('x-amzn-errortype', failure.type)
+        .type(CONTENT_TYPE)
+        .send({ __type: failure.type, message: failure.message });
+    });
+
+    app.post('/', async (request, reply) => {
+      const target = request.headers['x-amz-target'];
+      const operation = typeof target === 'string' && target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : '';
+      const body = request.body;
+      if (operation && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+        throw new CognitoError('SerializationException', 'The request body must be a JSON object.');
+      }
+      const result = await core.handle(operation, (body ?? {}) as Record<string, unknown>);
+      return reply.header('cache-control', 'no-store').type(CONTENT_TYPE).send(result);
+    });
+
+    app.get(`/${core.poolId}/.well-known/jwks.json`, async (_request, reply) => reply.type('application/json').send(core.jwks()));
+  };
+}

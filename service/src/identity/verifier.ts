@@ -1,0 +1,73 @@
+// Checks the access tokens the app sends to the API: signature, issuer, token use, client,
+// expiry, and that the sign-in they came from has not been revoked.
+import { CognitoJwtVerifier, JwtRsaVerifier } from 'aws-jwt-verify';
+import type { Jwks } from 'aws-jwt-verify/jwk';
+
+export interface AccessTokenVerifier {
+  verify(token: string): Promise<{ sub: string; username: string }>;
+}
+
+export interface AccessTokenVerifierOptions {
+  issuer: string;
+  clientId: string;
+  isRevoked?: (claims: { jti?: string; sub: string; iat: number; origin_jti?: string }) => boolean;
+  /** Keys to trust; without them the verifier fetches the issuer's JWKS (real Cognito). */
+  jwks?: object;
+}
+
+export class AccessTokenRejected extends Error {
+  override name = 'AccessTokenRejected';
+}
+
+const COGNITO_ISSUER = /^https:\/\/cognito-idp\.[a-z0-9-]+\.amazonaws\.com\/([\w-]+_[0-9a-zA-Z]+)$/;
+
+export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOptions): AccessTokenVerifier {
+  const verifyRaw = makeJwtCheck(opts);
+  return {
+    async verify(token: string) {
+      let payload: Record<string, unknown>;
+      try {
+        payload = (await verifyRaw(token)) as Record<string, unknown>;
+      } catch (err) {
+        // The library's message names the failed check; it never contains the token.
+        throw new AccessTokenRejected(err instanceof Error ? err.message : 'invalid token');
+      }
+      const { sub, username, jti, iat, origin_jti } = payload;
+      if (typeof sub !== 'string' || typeof username !== 'string' || typeof iat !== 'number') {
+        throw new AccessTokenRejected('token lacks sub, username or iat');
+      }
+      const claims = {
+        sub,
+        iat,
+        jti: typeof jti === 'string' ? jti : undefined,
+        origin_jti: typeof origin_jti === 'string' ? origin_jti : undefined,
+      };
+      if (opts.isRevoked?.(claims)) throw new AccessTokenRejected('token has been revoked');
+      return { sub, username };
+    },
+  };
+}
+
+function makeJwtCheck(opts: AccessTokenVerifierOptions): (token: string) => Promise<unknown> {
+  const cognito = COGNITO_ISSUER.exec(opts.issuer);
+  if (cognito) {
+    const verifier = CognitoJwtVerifier.create({ userPoolId: cognito[1], tokenUse: 'access', clientId: opts.clientId });
+    if (opts.jwks) verifier.cacheJwks(opts.jwks as Jwks);
+    return (token) => verifier.verify(token);
+  }
+  const verifier = JwtRsaVerifier.create({
+    issuer: opts.issuer,
+    audience: null, // access tokens carry client_id instead of aud
+    jwksUri: `${opts.issuer}/.well-known/jwks.json`,
+    customJwtCheck: ({ payload }) => {
+      if (payload.token_use !== 'access') throw new Error('not an access token');
+      if (payload.client_id !== opts.clientId) throw new Error('token of another client');
+    },
+  });
+  if (opts.jwks) {
+    verifier.cacheJwks(opts.jwks as Jwks);
+    // The keys are all known: never fetch them over the network.
+    return async (token) => verifier.verifySync(token);
+  }
+  return (token) => verifier.verify(token);
+}
