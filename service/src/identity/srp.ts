@@ -110,10 +110,13 @@ export function claimSignature(key: Buffer, poolName: string, userId: string, se
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** Parses the clients' timestamp, "Sun Dec 20 21:05:09 UTC 2026" (day without leading zero). */
+/**
+ * Parses the clients' timestamp, "Sun Dec 6 21:05:09 UTC 2026" (they send the day without a
+ * leading zero; one is tolerated, since the signature covers the exact text anyway).
+ */
 export function parseClaimTimestamp(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
-  const m = /^(\w{3}) (\w{3}) ([1-9]\d?) (\d{2}):(\d{2}):(\d{2}) UTC (\d{4})$/.exec(text);
+  const m = /^(\w{3}) (\w{3}) (\d{1,2}) (\d{2}):(\d{2}):(\d{2}) UTC (\d{4})$/.exec(text);
   if (!m) return undefined;
   const month = MONTHS.indexOf(m[2]);
   if (month < 0 || !WEEKDAYS.includes(m[1])) return undefined;
@@ -122,11 +125,4 @@ export function parseClaimTimestamp(text: unknown): number | undefined {
   const d = new Date(t);
   if (d.getUTCDate() !== day || hh > 23 || mm > 59 || ss > 59 || WEEKDAYS[d.getUTCDay()] !== m[1]) return undefined;
   return t;
-}
-
-export function formatClaimTimestamp(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${WEEKDAYS[d.getUTCDay()]} ${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())} UTC ${d.getUTCFullYear()}`;
 }
