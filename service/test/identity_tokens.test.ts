@@ -1,0 +1,162 @@
+// Tokens of the local user pool: what the API's verifier refuses, the JWKS, what is stored, the CLI.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import cognito from 'amazon-cognito-identity-js';
+import { addUserCli, createCognitoAccessTokenVerifier, createUserPool } from '../src/identity/index.ts';
+import { loadSigningKey } from '../src/identity/keys.ts';
+import { createTokenIssuer, type TokenSubject } from '../src/identity/tokens.ts';
+import { CLIENT_ID, ISSUER, POOL_ID, callPool, startPoolServer, type PoolServer } from './helpers/identity.ts';
+
+const PASSWORD = 'correct horse battery';
+const HOUR = 3600_000;
+let s: PoolServer;
+let userPool: cognito.CognitoUserPool;
+
+before(async () => {
+  s = await startPoolServer();
+  await s.pool.addUser('ana@quarnvale.test', PASSWORD);
+  userPool = new cognito.CognitoUserPool({ UserPoolId: POOL_ID, ClientId: CLIENT_ID, endpoint: s.endpoint });
+});
+after(() => s.close());
+
+function signInAs(email: string, password = PASSWORD): Promise<{ user: cognito.CognitoUser; session: cognito.CognitoUserSession }> {
+  const user = new cognito.CognitoUser({ Username: email, Pool: userPool });
+  return new Promise((resolve, reject) =>
+    user.authenticateUser(new cognito.AuthenticationDetails({ Username: email, Password: password }), {
+      onSuccess: (session) => resolve({ user, session }),
+      onFailure: reject,
+    }),
+  );
+}
+
+/** Mints an access token with the pool's own key, for a sign-in that really happened. */
+function mint(subject: TokenSubject, o: { now?: number; clientId?: string; issuer?: string; key?: ReturnType<typeof loadSigningKey> } = {}): string {
+  const key = o.key ?? loadSigningKey(s.dataDir);
+  const now = o.now ?? Date.now();
+  return createTokenIssuer({ key, issuer: o.issuer ?? ISSUER, clientId: o.clientId ?? CLIENT_ID, now: () => now }).accessToken(subject);
+}
+
+describe('access token verifier', () => {
+  let session: cognito.CognitoUserSession;
+  let subject: TokenSubject;
+  before(async () => {
+    ({ session } = await signInAs('ana@quarnvale.test'));
+    const p = session.getAccessToken().decodePayload();
+    subject = { sub: p.sub, email: 'ana@quarnvale.test', originJti: p.origin_jti, authTime: p.auth_time, eventId: p.event_id };
+  });
+
+  it('accepts the pool\'s access tokens, signed in or minted the same way', async () => {
+    for (const token of [session.getAccessToken().getJwtToken(), mint(subject)]) {
+      assert.deepEqual(await s.pool.verifier.verify(token), { sub: subject.sub, username: subject.sub });
+    }
+  });
+
+  it('rejects forged, expired, misused and foreign tokens', async () => {
+    const real = session.getAccessToken().getJwtToken();
+    const [header, , signature] = real.split('.');
+    const otherDir = mkdtempSync(path.join(tmpdir(), 'qv-otherkey-'));
+    const ownKey = loadSigningKey(s.dataDir);
+    // Another private key behind the pool's key id: only the signature can tell them apart.
+    const impostor = { ...ownKey, privateKey: loadSigningKey(otherDir).privateKey };
+    rmSync(otherDir, { recursive: true, force: true });
+    const bad: [string, string][] = [
+      ['payload changed under the signature', `${header}.${Buffer.from(JSON.stringify({ ...session.getAccessToken().decodePayload(), sub: 'someone-else' })).toString('base64url')}.${signature}`],
+      ['signed by another key', mint(subject, { key: impostor })],
+      ['expired', mint(subject, { now: Date.now() - 2 * HOUR })],
+      ['ID token', session.getIdToken().getJwtToken()],
+      ['another client', mint(subject, { clientId: 'anotherclient0000' })],
+      ['another issuer', mint(subject, { issuer: `http://127.0.0.1/cognito/us-east-1_Other01` })],
+      ['no origin sign-in', mint({ ...subject, originJti: 'e3b0c442-0000-4000-8000-000000000000' })],
+      ['not a JWT', 'accessToken'],
+    ];
+    for (const [name, token] of bad) {
+      await assert.rejects(s.pool.verifier.verify(token), `${name} must be rejected`);
+    }
+  });
+
+  it('rejects every access token of a user after GlobalSignOut, and refuses the refresh token', async () => {
+    const { user, session: own } = await signInAs('ana@quarnvale.test');
+    const second = await signInAs('ana@quarnvale.test');
+    await new Promise((resolve, reject) => user.globalSignOut({ onSuccess: resolve, onFailure: reject }));
+    for (const token of [own.getAccessToken().getJwtToken(), second.session.getAccessToken().getJwtToken()]) {
+      await assert.rejects(s.pool.verifier.verify(token));
+    }
+    const getUser = await callPool(s.endpoint, 'GetUser', { AccessToken: own.getAccessToken().getJwtToken() });
+    assert.deepEqual([getUser.status, getUser.json.message], [400, 'Access Token has been revoked']);
+    const refresh = await callPool(s.endpoint, 'InitiateAuth', {
+      AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: CLIENT_ID, AuthParameters: { REFRESH_TOKEN: second.session.getRefreshToken().getToken() },
+    });
+    assert.equal(refresh.json.__type, 'NotAuthorizedException');
+  });
+
+  it('serves the JWKS that verifies its tokens, with no private part', async () => {
+    const { session: own } = await signInAs('ana@quarnvale.test');
+    const jwks = await (await fetch(`${s.origin}/cognito/${POOL_ID}/.well-known/jwks.json`)).json();
+    assert.equal(jwks.keys.length, 1);
+    assert.equal(jwks.keys[0].d, undefined);
+    const fromJwks = createCognitoAccessTokenVerifier({ issuer: ISSUER, clientId: CLIENT_ID, jwks });
+    assert.equal((await fromJwks.verify(own.getAccessToken().getJwtToken())).sub, subject.sub);
+  });
+
+  it('checks tokens of a real Cognito issuer the same way', async () => {
+    const issuer = `https://cognito-idp.us-east-1.amazonaws.com/${POOL_ID}`;
+    const v = createCognitoAccessTokenVerifier({ issuer, clientId: CLIENT_ID, jwks: s.pool.jwks() });
+    assert.equal((await v.verify(mint(subject, { issuer }))).sub, subject.sub);
+    await assert.rejects(v.verify(mint(subject, { issuer, clientId: 'anotherclient0000' })));
+    await assert.rejects(v.verify(mint(subject, { issuer, now: Date.now() - 2 * HOUR })));
+  });
+});
+
+describe('what the pool keeps', () => {
+  it('stores neither passwords nor refresh tokens in the clear, and keeps its key private and across restarts', async () => {
+    const { session } = await signInAs('ana@quarnvale.test');
+    s.db.pragma('wal_checkpoint(FULL)');
+    const stored = readdirSync(s.dataDir).filter((f) => f.startsWith('quarnvale.db')).map((f) => readFileSync(path.join(s.dataDir, f)));
+    for (const secret of [PASSWORD, session.getRefreshToken().getToken()]) {
+      assert.ok(stored.every((bytes) => !bytes.includes(secret)), 'a secret was stored in the clear');
+    }
+    for (const f of ['signing-key.pem', 'pool-secret']) {
+      assert.equal(statSync(path.join(s.dataDir, 'identity', f)).mode & 0o777, 0o600);
+    }
+    const restarted = createUserPool({ db: s.db, dataDir: s.dataDir, poolId: POOL_ID, clientId: CLIENT_ID, region: 'us-east-1', issuer: ISSUER });
+    assert.ok(restarted.hasUser('ANA@quarnvale.test'));
+    await restarted.verifier.verify(session.getAccessToken().getJwtToken());
+  });
+});
+
+describe('addUserCli', () => {
+  const run = async (args: string[], stdin: string) => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let printed = '';
+    output.on('data', (c) => (printed += c));
+    input.end(stdin);
+    const code = await addUserCli(s.pool, args, { input, output });
+    return { code, printed };
+  };
+
+  it('adds a user with the password from standard input, never printing it', async () => {
+    const { code, printed } = await run(['cli@quarnvale.test'], 'typed secret 42\n');
+    assert.equal(code, 0);
+    assert.ok(!printed.includes('typed secret 42'));
+    await signInAs('cli@quarnvale.test', 'typed secret 42');
+  });
+
+  const refusals: [string, string[], string, number][] = [
+    ['no e-mail address', [], 'whatever1\n', 2],
+    ['a taken address', ['ana@quarnvale.test'], 'whatever1\n', 1],
+    ['a short password', ['short@quarnvale.test'], 'abc\n', 1],
+  ];
+  for (const [name, args, stdin, expected] of refusals) {
+    it(`refuses ${name}`, async () => {
+      const { code, printed } = await run(args, stdin);
+      assert.equal(code, expected);
+      assert.ok(!printed.includes(stdin.trim()));
+    });
+  }
+  it('adds nobody when refused', () => assert.equal(s.pool.hasUser('short@quarnvale.test'), false));
+});
