@@ -1,0 +1,150 @@
+// The /api/auth/* routes. Every request must carry a valid access token in "accessToken".
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import sharp from 'sharp';
+import type { Catalog } from '../catalog/types.ts';
+import type { Db } from '../db/index.ts';
+import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
+import type { Matcher } from '../matching/types.ts';
+import type { ObjectStore } from '../storage/types.ts';
+import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';
+import { httpError } from './errors.ts';
+import * as schemas from './schemas.ts';
+
+export interface AccessTokenVerifier {
+  verify(token: string): Promise<{ sub: string; username: string }>;
+}
+
+export interface ApiOptions {
+  db: Db;
+  verifier: AccessTokenVerifier;
+  /** The e-mail address of the token's user (the access token does not carry it). */
+  emailOf(token: string): Promise<string | undefined>;
+  store: ObjectStore;
+  catalog: Catalog;
+  matcher: Matcher;
+  /** Absolute URL of the media root, without a trailing slash. */
+  mediaUrl: string;
+  now: () => number;
+}
+
+const WEEK_MS = 7 * 24 * 3600 * 1000;
+const WEEKLY_LIMIT = 20;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account: Account | null;
+  }
+}
+
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
+  const accounts = new Accounts(opts.db);
+  const uploads = new Uploads(opts.db);
+  const scans = new Scans(opts.db);
+  const { store, catalog, matcher, now } = opts;
+  const links: Links = {
+    media: (path) => `${opts.mediaUrl}/${path.split('/').map(encodeURIComponent).join('/')}`,
+    upload: (key) => store.publicUrl(key),
+  };
+
+  app.decorateRequest('account', null);
+  app.addHook('onRequest', async (request) => {
+    const token = request.headers['accesstoken'];
+    if (typeof token !== 'string' || token === '') throw httpError(401, 'An access token is required.');
+    let claims: { sub: string; username: string };
+    try {
+      claims = await opts.verifier.verify(token);
+    } catch {
+      throw httpError(401, 'The access token is not valid.');
+    }
+    // A pool user becomes an account with a numeric id the first time the API sees them.
+    let account = accounts.find(claims.sub);
+    if (account === undefined) {
+      const email = (await opts.emailOf(token).catch(() => undefined)) ?? claims.username;
+      account = accounts.add(claims.sub, email, now());
+    }
+    request.account = account;
+  });
+  const accountOf = (request: { account: Account | null }): Account => request.account!;
+
+  app.get('/me', { schema: { response: { 200: schemas.userInfo, ...schemas.errorResponses } } }, async (request) => {
+    const account = accountOf(request);
+    return { usr_id: account.id, email: account.email };
+  });
+
+  app.get(
+    '/scans',
+    { schema: { response: { 200: { type: 'array', items: schemas.scanSummary }, ...schemas.errorResponses } } },
+    async (request) => {
+      const at = now();
+      return scans.listOf(accountOf(request).id).map(({ scan, entries }) => scanSummaryOf(scan, entries, links, at));
+    },
+  );
+
+  app.post(
+    '/image-upload',
+    { schema: { response: { 200: schemas.uploadDocument, ...schemas.errorResponses } } },
+    async (request) => {
+      const account = accountOf(request);
+      const key = `uploads/${account.id}/${randomUUID()}`;
+      const url = await store.presignPut(key);
+      uploads.add(key, account.id, now());
+      return { url, fileLocation: key };
+    },
+  );
+
+  app.post<{ Body: { image: string } }>(
+    '/scan',
+    { schema: { body: schemas.scanRequest, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } },
+    async (request) => {
+      const account = accountOf(request);
+      const key = request.body.image;
+      if (!uploads.isIssuedTo(key, account.id)) throw httpError(400, 'This fileLocation was not issued to you.');
+      if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
+      const picture = await store.read(key);
+      let outcome;
+      try {
+        outcome = await matcher.match(picture);
+      } catch (err) {
+        if (!(await decodable(picture))) throw httpError(400, 'The uploaded picture cannot be read.');
+        throw err;
+      }
+      const entries = entriesOf(outcome, catalog);
+      const createdAt = now();
+      const id = scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
+      return scanDocumentOf({ id, upload_key: key, created_at: createdAt, highest_bf: highestBurnFactor(entries) }, entries, links);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/scans/:id',
+    { schema: { params: schemas.scanIdParams, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } },
+    async (request) => {
+      // Another user's scan answers exactly like a scan that does not exist.
+      const found = scans.find(Number(request.params.id), accountOf(request).id);
+      if (found === undefined) throw httpError(404, 'No such scan.');
+      return scanDocumentOf(found.scan, found.entries, links);
+    },
+  );
+
+  app.get(
+    '/stats/weekly-bases',
+    { schema: { response: { 200: { type: 'array', items: schemas.weeklyBase }, ...schemas.errorResponses } } },
+    async () => {
+      const to = now();
+      return scans
+        .mostMatched(to - WEEK_MS, to, WEEKLY_LIMIT)
+        .map((row) => weeklyBaseOf(row, catalog, catalog.byId(row.base_id) ? undefined : scans.latestEntryOf(row.base_id), links))
+        .filter((entry) => entry !== undefined);
+    },
+  );
+};
+
+async function decodable(picture: Buffer): Promise<boolean> {
+  try {
+    await sharp(picture).stats();
+    return true;
+  } catch {
+    return false;
+  }
+}

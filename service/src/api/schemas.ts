@@ -1,0 +1,126 @@
+// The API's documents, described once. Routes validate and serialize with these; response
+// schemas drop undeclared fields, so nothing leaks by accident.
+
+export const errorDocument = {
+  type: 'object',
+  required: ['statusCode', 'error', 'message'],
+  properties: {
+    statusCode: { type: 'integer' },
+    error: { type: 'string' },
+    message: { type: 'string' },
+  },
+} as const;
+
+/** One base with one attack video, as a scan shows it. */
+export const resultEntry = {
+  type: 'object',
+  required: ['BASE_ID', 'IMG_NAME', 'yt_channel_name', 'burn_factor', 'youtube_url', 'IMG_NAME_FILE', 'score'],
+  properties: {
+    BASE_ID: { type: 'string' },
+    /** Absolute URL of the base's picture. */
+    IMG_NAME: { type: 'string' },
+    /** "" when the channel is unknown. */
+    yt_channel_name: { type: 'string' },
+    /** 0..1 */
+    burn_factor: { type: 'number' },
+    youtube_url: { type: 'string' },
+    /** Army picture's file name under /media/army/, or null. */
+    IMG_NAME_FILE: { type: ['string', 'null'] },
+    /** The matcher's similarity score. */
+    score: { type: 'number' },
+  },
+} as const;
+
+const entryLists = {
+  match_results: { type: 'array', items: resultEntry },
+  no_match_results: { type: 'array', items: resultEntry },
+} as const;
+
+export const scanDocument = {
+  type: 'object',
+  required: ['base', 'results'],
+  properties: {
+    base: {
+      type: 'object',
+      required: ['BASE_ID', 'IMG_NAME'],
+      properties: {
+        /** The scan's id. */
+        BASE_ID: { type: 'integer' },
+        /** Absolute URL of the uploaded picture. */
+        IMG_NAME: { type: 'string' },
+      },
+    },
+    results: { type: 'object', required: ['match_results', 'no_match_results'], properties: entryLists },
+  },
+} as const;
+
+export const scanSummary = {
+  type: 'object',
+  required: ['BASE_ID', 'IMG_NAME', 'time_since_created', 'base_result'],
+  properties: {
+    BASE_ID: { type: 'integer' },
+    IMG_NAME: { type: 'string' },
+    time_since_created: { type: 'string' },
+    /** null when nothing matched. */
+    base_result: {
+      type: ['object', 'null'],
+      required: ['response'],
+      properties: {
+        response: {
+          type: 'object',
+          required: ['highestBf', 'match_results', 'no_match_results'],
+          properties: { highestBf: { type: 'number' }, ...entryLists },
+        },
+      },
+    },
+  },
+} as const;
+
+export const weeklyBase = {
+  type: 'object',
+  required: ['result_base', 'count'],
+  properties: {
+    result_base: {
+      type: 'object',
+      required: ['BASE_ID', 'IMG_NAME', 'YOUTUBE_URL', 'yt_channel_name', 'burn_factor', 'IMG_NAME_FILE'],
+      properties: {
+        BASE_ID: { type: 'string' },
+        IMG_NAME: { type: 'string' },
+        YOUTUBE_URL: { type: 'string' },
+        yt_channel_name: { type: 'string' },
+        burn_factor: { type: 'number' },
+        IMG_NAME_FILE: { type: ['string', 'null'] },
+      },
+    },
+    /** Scans of the last 7 days that matched the base. */
+    count: { type: 'integer' },
+  },
+} as const;
+
+export const userInfo = {
+  type: 'object',
+  required: ['usr_id', 'email'],
+  properties: { usr_id: { type: 'integer' }, email: { type: 'string' } },
+} as const;
+
+export const uploadDocument = {
+  type: 'object',
+  required: ['url', 'fileLocation'],
+  properties: { url: { type: 'string' }, fileLocation: { type: 'string' } },
+} as const;
+
+export const scanRequest = {
+  type: 'object',
+  required: ['image'],
+  additionalProperties: false,
+  properties: { image: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+export const scanIdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+/** Responses of every /api/auth route besides its document. */
+export const errorResponses = { 400: errorDocument, 401: errorDocument, 404: errorDocument } as const;

@@ -1,0 +1,139 @@
+// The service as one Fastify application: database, user pool, object storage, catalog and
+// matcher, then the routes. Only main.ts listens.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { apiRoutes, type AccessTokenVerifier } from './api/index.ts';
+import { errorBody, handleError } from './api/errors.ts';
+import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
+import type { Catalog } from './catalog/types.ts';
+import { openDatabase, type Db } from './db/index.ts';
+import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
+import type { Matcher } from './matching/types.ts';
+import { partnersRoutes } from './partners/index.ts';
+import { keptSecret, localIssuer, type Settings } from './settings.ts';
+import { createObjectStore, type ObjectStore } from './storage/index.ts';
+
+export interface AppDeps {
+  catalog: Catalog;
+  matcher: Matcher;
+  /** Default: the database file in the data folder, closed with the app. */
+  db?: Db;
+  /** Default: the embedded user pool, unless the settings name a real pool's issuer. */
+  userPool?: UserPool;
+  /** Default: the user pool's verifier. */
+  verifier?: AccessTokenVerifier;
+  /** Default: chosen by the settings (S3 bucket or the data folder). */
+  store?: ObjectStore;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export function databaseFile(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'quarnvale.db');
+}
+
+export function mediaDir(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'media');
+}
+
+/** The embedded user pool over the service's database. */
+export function embeddedUserPool(settings: Settings, db: Db, now?: () => number): UserPool {
+  return createUserPool({
+    db,
+    dataDir: settings.dataDir,
+    poolId: settings.userPoolId,
+    clientId: settings.clientId,
+    region: settings.region,
+    issuer: localIssuer(settings),
+    now,
+  });
+}
+
+// Paths the web app's fallback page never answers for.
+const SERVICE_PATHS = /^\/(api|cognito|storage|media)(\/|$)/;
+
+export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now;
+  const ownDb = deps.db === undefined;
+  const db = deps.db ?? openDatabase(databaseFile(settings));
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    // Bodies are checked as they are sent: no silent type coercion.
+    ajv: { customOptions: { coerceTypes: false } },
+    // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header.
+    trustProxy: false,
+  });
+  if (ownDb) app.addHook('onClose', async () => db.close());
+
+  const usePool = settings.cognitoIssuer === undefined;
+  const userPool = deps.userPool ?? (usePool ? embeddedUserPool(settings, db, deps.now) : undefined);
+  const verifier =
+    deps.verifier ??
+    userPool?.verifier ??
+    createCognitoAccessTokenVerifier({ issuer: settings.cognitoIssuer!, clientId: settings.clientId });
+  const store =
+    deps.store ?? createObjectStore(settings, settings.storageSecret ?? keptSecret(settings.dataDir, 'storage-secret').value, now);
+  const media = mediaDir(settings);
+  mkdirSync(media, { recursive: true });
+  const mediaUrl = `${settings.publicUrl}/media`;
+
+  app.setErrorHandler(handleError);
+
+  // The embedded pool is asked in-process; a real pool at its regional endpoint.
+  const poolCall: PoolCall = userPool
+    ? async (target, body) => {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/cognito',
+          headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': target },
+          payload: JSON.stringify(body),
+        });
+        return { status: res.statusCode, json: res.json() as unknown };
+      }
+    : httpPoolCall(`https://cognito-idp.${settings.region}.amazonaws.com/`);
+
+  if (userPool) await app.register(userPool.plugin, { prefix: '/cognito' });
+  if (store.routes) await app.register(store.routes);
+  await app.register(fastifyStatic, {
+    root: media,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders(res, path) {
+      // Files named by their content's hash never change under that name.
+      const immutable = /-[0-9a-f]{16,}\.[a-z0-9]+$/.test(path);
+      res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
+  });
+  await app.register(partnersRoutes, { mediaDir: media, mediaUrl });
+  await app.register(apiRoutes, {
+    prefix: '/api/auth',
+    db,
+    verifier,
+    emailOf: emailLookup(poolCall),
+    store,
+    catalog: deps.catalog,
+    matcher: deps.matcher,
+    mediaUrl,
+    now,
+  });
+
+  const indexHtml = join(settings.webDist, 'index.html');
+  const hasWeb = existsSync(indexHtml);
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: settings.webDist, prefix: '/', index: 'index.html', wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
+    if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && !SERVICE_PATHS.test(path)) {
+      // The web app routes itself: unknown pages get its start page.
+      return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexHtml));
+    }
+    return reply.code(404).send(errorBody(404, 'Not found.'));
+  });
+  return app;
+}

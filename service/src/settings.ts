@@ -1,0 +1,151 @@
+// The service's settings, read from QUARNVALE_* environment variables and checked at start.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root folder (service/src/ is two levels below it). */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute path of the data folder (database, uploads, media, secrets). */
+  dataDir: string;
+  /** Base of every absolute link the service writes, without a trailing slash. */
+  publicUrl: string;
+  userPoolId: string;
+  clientId: string;
+  region: string;
+  /**
+   * Issuer of the access tokens the API accepts. Unset: the embedded user pool at
+   * <publicUrl>/cognito/<poolId>. Set (https://cognito-idp.<region>.amazonaws.com/<poolId>):
+   * tokens of that real pool, and the embedded pool is not served.
+   */
+  cognitoIssuer?: string;
+  /** When set, uploads go to this S3 bucket instead of the data folder. */
+  s3Bucket?: string;
+  s3Region: string;
+  /** Key for signing local upload URLs; read from the data folder when unset. */
+  storageSecret?: string;
+  demoEmail: string;
+  /** Unset: generated at first seed and kept in the data folder. */
+  demoPassword?: string;
+  catalogSize: number;
+  /** Folder of the web build served at "/". */
+  webDist: string;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const POOL_ID = /^[a-z]{2}(-[a-z]+)+-\d_[0-9A-Za-z]+$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Reads and checks the settings; throws a SettingsError naming the faulty variable. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string): string => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? fallback : v.trim();
+  };
+  const optional = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = optional(name);
+    if (raw === undefined) return fallback;
+    const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return n;
+  };
+  const httpUrl = (name: string, value: string): string => {
+    try {
+      const u = new URL(value);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
+      if (u.search || u.hash) throw new Error('query');
+      return u.toString().replace(/\/+$/, '');
+    } catch {
+      problems.push(`${name} must be an http(s) URL without query (got "${value}")`);
+      return value;
+    }
+  };
+
+  const host = text('QUARNVALE_HOST', '127.0.0.1');
+  const port = integer('QUARNVALE_PORT', 8080, 0, 65535);
+  const dataRaw = text('QUARNVALE_DATA', '.quarnvale');
+  const dataDir = isAbsolute(dataRaw) ? dataRaw : resolve(repoRoot, dataRaw);
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = httpUrl('QUARNVALE_PUBLIC_URL', text('QUARNVALE_PUBLIC_URL', `http://${hostInUrl}:${port}`));
+  const region = text('QUARNVALE_REGION', 'us-east-1');
+  const userPoolId = text('QUARNVALE_USER_POOL_ID', 'us-east-1_QVlocal01');
+  if (!POOL_ID.test(userPoolId)) problems.push(`QUARNVALE_USER_POOL_ID must look like <region>_<id> (got "${userPoolId}")`);
+  const clientId = text('QUARNVALE_CLIENT_ID', 'qvlocalclient0000quarnvale');
+  if (!/^[0-9A-Za-z]{1,128}$/.test(clientId)) problems.push(`QUARNVALE_CLIENT_ID must be letters and digits (got "${clientId}")`);
+
+  let cognitoIssuer = optional('QUARNVALE_COGNITO_ISSUER');
+  if (cognitoIssuer !== undefined) {
+    cognitoIssuer = httpUrl('QUARNVALE_COGNITO_ISSUER', cognitoIssuer);
+    if (!/^https:\/\/cognito-idp\.[a-z0-9-]+\.amazonaws\.com\/[a-z0-9-]+_[0-9A-Za-z]+$/.test(cognitoIssuer)) {
+      problems.push('QUARNVALE_COGNITO_ISSUER must be https://cognito-idp.<region>.amazonaws.com/<poolId>');
+    }
+  }
+  const s3Bucket = optional('QUARNVALE_S3_BUCKET');
+  if (s3Bucket !== undefined && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3Bucket)) {
+    problems.push(`QUARNVALE_S3_BUCKET is not a valid bucket name (got "${s3Bucket}")`);
+  }
+  const s3Region = text('QUARNVALE_S3_REGION', region);
+  const storageSecret = optional('QUARNVALE_STORAGE_SECRET');
+  if (storageSecret !== undefined && storageSecret.length < 32) {
+    problems.push('QUARNVALE_STORAGE_SECRET must be at least 32 characters');
+  }
+  const demoEmail = text('QUARNVALE_DEMO_EMAIL', 'demo@quarnvale.test');
+  if (!EMAIL.test(demoEmail)) problems.push(`QUARNVALE_DEMO_EMAIL is not an e-mail address (got "${demoEmail}")`);
+  const demoPassword = optional('QUARNVALE_DEMO_PASSWORD');
+  if (demoPassword !== undefined && demoPassword.length < 8) problems.push('QUARNVALE_DEMO_PASSWORD must have at least 8 characters');
+  const catalogSize = integer('QUARNVALE_CATALOG_SIZE', 300, 1, 100000);
+  const webRaw = text('QUARNVALE_WEB_DIST', 'app/dist');
+  const webDist = isAbsolute(webRaw) ? webRaw : resolve(repoRoot, webRaw);
+
+  if (problems.length > 0) {
+    throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+  }
+  return {
+    host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region,
+    storageSecret, demoEmail, demoPassword, catalogSize, webDist,
+  };
+}
+
+/** The issuer of the embedded user pool's tokens. */
+export function localIssuer(settings: Pick<Settings, 'publicUrl' | 'userPoolId'>): string {
+  return `${settings.publicUrl}/cognito/${settings.userPoolId}`;
+}
+
+/**
+ * Reads a secret kept in the data folder, making it (random, file mode 0600) when absent.
+ * Returns the secret and whether it was just made.
+ */
+export function keptSecret(dataDir: string, name: string, make: () => string = () => randomBytes(32).toString('base64url')): { value: string; created: boolean } {
+  const file = join(dataDir, name);
+  try {
+    const value = readFileSync(file, 'utf8').trim();
+    if (value !== '') return { value, created: false };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const value = make();
+  writeFileSync(file, `${value}\n`, { mode: 0o600, flag: 'w' });
+  chmodSync(file, 0o600);
+  return { value, created: true };
+}

@@ -1,0 +1,126 @@
+// Object storage on the local disk, with S3-style pre-signed PUT URLs:
+//   PUT /storage/<key>?expires=<unix seconds>&sig=<HMAC>   stores an upload (once)
+//   GET /media/<key>                                         serves it publicly
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { imageTypeOf } from './image_type.ts';
+import {
+  MAX_UPLOAD_BYTES,
+  UPLOAD_ACL,
+  UPLOAD_CONTENT_TYPE,
+  UPLOAD_URL_TTL_SECONDS,
+  type ObjectStore,
+} from './types.ts';
+
+/** The only keys this store holds: made by the API, never taken from a request. */
+const KEY = /^uploads\/[0-9]{1,15}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export interface LocalStoreOptions {
+  /** Folder holding the objects. */
+  root: string;
+  /** Base of the URLs the store hands out, without a trailing slash. */
+  publicUrl: string;
+  secret: string;
+  now?: () => number;
+}
+
+export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
+  const now = opts.now ?? Date.now;
+  const fileOf = (key: string) => {
+    if (!KEY.test(key)) throw new Error('not a storage key');
+    return join(opts.root, ...key.split('/'));
+  };
+  const signature = (key: string, expires: string, contentType: string, acl: string) =>
+    createHmac('sha256', opts.secret).update(['PUT', key, expires, contentType, acl].join('\n')).digest();
+
+  const exists = async (key: string) => {
+    if (!KEY.test(key)) return false;
+    try {
+      return (await stat(fileOf(key))).isFile();
+    } catch {
+      return false;
+    }
+  };
+
+  const routes: FastifyPluginAsync = async (app) => {
+    app.register(async (scope) => {
+      // Pictures arrive as raw bytes whatever they are labelled; the size is capped while reading.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+
+      scope.put('/storage/*', {
+        // Checked before the body is read, so an unsigned request costs no upload.
+        onRequest: async (request, reply) => {
+          const key = (request.params as { '*': string })['*'];
+          const { expires, sig } = request.query as { expires?: unknown; sig?: unknown };
+          const contentType = String(request.headers['content-type'] ?? '').trim().toLowerCase();
+          const acl = String(request.headers['x-amz-acl'] ?? '').trim();
+          if (!KEY.test(key) || typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof sig !== 'string') {
+            return deny(reply, 'The upload URL is not valid.');
+          }
+          const given = Buffer.from(sig, 'base64url');
+          const expected = signature(key, expires, contentType, acl);
+          if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+            return deny(reply, 'The request signature does not match.');
+          }
+          if (Number(expires) * 1000 < now()) return deny(reply, 'The upload URL has expired.');
+        },
+        handler: async (request, reply) => {
+          const key = (request.params as { '*': string })['*'];
+          const body = request.body;
+          if (!Buffer.isBuffer(body) || imageTypeOf(body) === undefined) {
+            return sendError(reply, 415, 'The body is not a JPEG, PNG, WebP, HEIC or AVIF picture.');
+          }
+          const file = fileOf(key);
+          if (await exists(key)) return sendError(reply, 409, 'This upload URL has been used already.');
+          await mkdir(dirname(file), { recursive: true });
+          const part = `${file}.part-${process.pid}-${Math.random().toString(36).slice(2)}`;
+          await writeFile(part, body, { flag: 'wx' });
+          await rename(part, file);
+          return reply.code(200).send();
+        },
+      });
+    });
+
+    app.get('/media/uploads/*', async (request, reply) => {
+      const key = `uploads/${(request.params as { '*': string })['*']}`;
+      if (!(await exists(key))) return sendError(reply, 404, 'No such picture.');
+      const bytes = await readFile(fileOf(key));
+      // Keys are random and written once, so the picture under a key never changes.
+      return reply
+        .header('content-type', imageTypeOf(bytes) ?? 'application/octet-stream')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(bytes);
+    });
+  };
+
+  return {
+    async presignPut(key) {
+      const expires = String(Math.floor(now() / 1000) + UPLOAD_URL_TTL_SECONDS);
+      const sig = signature(key, expires, UPLOAD_CONTENT_TYPE, UPLOAD_ACL).toString('base64url');
+      fileOf(key); // refuses a key this store would not hold
+      return `${opts.publicUrl}/storage/${key}?expires=${expires}&sig=${sig}`;
+    },
+    exists,
+    async read(key) {
+      return readFile(fileOf(key));
+    },
+    publicUrl(key) {
+      return `${opts.publicUrl}/media/${key}`;
+    },
+    routes,
+  };
+}
+
+function sendError(reply: FastifyReply, statusCode: number, message: string) {
+  const error = STATUS_CODES[statusCode] ?? 'Error';
+  return reply.code(statusCode).type('application/json; charset=utf-8').send({ statusCode, error, message });
+}
+
+function deny(reply: FastifyReply, message: string) {
+  return sendError(reply, 403, message);
+}

@@ -1,0 +1,49 @@
+// Object storage in an S3 bucket: the same interface, for production.
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { UPLOAD_ACL, UPLOAD_CONTENT_TYPE, UPLOAD_URL_TTL_SECONDS, type ObjectStore } from './types.ts';
+
+export interface S3StoreOptions {
+  bucket: string;
+  region: string;
+  client?: S3Client;
+}
+
+export function createS3Store(opts: S3StoreOptions): ObjectStore {
+  const client = opts.client ?? new S3Client({ region: opts.region });
+  const encodedKey = (key: string) => key.split('/').map(encodeURIComponent).join('/');
+  return {
+    async presignPut(key) {
+      const command = new PutObjectCommand({
+        Bucket: opts.bucket,
+        Key: key,
+        ContentType: UPLOAD_CONTENT_TYPE,
+        ACL: UPLOAD_ACL,
+      });
+      // Both headers the app sends are signed, so the URL works only with them.
+      return getSignedUrl(client, command, {
+        expiresIn: UPLOAD_URL_TTL_SECONDS,
+        signableHeaders: new Set(['content-type', 'x-amz-acl']),
+        unhoistableHeaders: new Set(['x-amz-acl']),
+      });
+    },
+    async exists(key) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket: opts.bucket, Key: key }));
+        return true;
+      } catch (err) {
+        const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+        if (status === 404 || status === 403) return false;
+        throw err;
+      }
+    },
+    async read(key) {
+      const out = await client.send(new GetObjectCommand({ Bucket: opts.bucket, Key: key }));
+      if (out.Body === undefined) throw new Error(`empty object ${key}`);
+      return Buffer.from(await out.Body.transformToByteArray());
+    },
+    publicUrl(key) {
+      return `https://${opts.bucket}.s3.${opts.region}.amazonaws.com/${encodedKey(key)}`;
+    },
+  };
+}

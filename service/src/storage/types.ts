@@ -1,0 +1,22 @@
+// Object storage for uploaded pictures, as the API sees it (local disk or S3).
+import type { FastifyPluginAsync } from 'fastify';
+
+/** The headers the app sends with its upload PUT; a pre-signed URL is bound to them. */
+export const UPLOAD_CONTENT_TYPE = 'image/jpeg';
+export const UPLOAD_ACL = 'public-read';
+/** How long a pre-signed upload URL stays valid. */
+export const UPLOAD_URL_TTL_SECONDS = 15 * 60;
+/** Largest picture accepted. */
+export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
+
+export interface ObjectStore {
+  /** A URL to which the object under `key` can be sent with one HTTP PUT. */
+  presignPut(key: string): Promise<string>;
+  exists(key: string): Promise<boolean>;
+  /** The object's bytes; fails when there is none. */
+  read(key: string): Promise<Buffer>;
+  /** The public address of the object's picture. */
+  publicUrl(key: string): string;
+  /** Routes the store serves itself (the local store's PUT and GET), if any. */
+  routes?: FastifyPluginAsync;
+}
