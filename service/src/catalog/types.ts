@@ -26,4 +26,6 @@ export interface CatalogBase {
 export interface Catalog {
   bases: CatalogBase[];
   byId(id: string): CatalogBase | undefined;
+  /** The media root the pictures are relative to, when the catalog was seeded or loaded from disk. */
+  mediaDir?: string;
 }

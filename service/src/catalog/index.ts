@@ -1,0 +1,163 @@
+// The synthetic base catalog: seeding villages with their attack videos, loading them back,
+// and sample query pictures for players to try.
+
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { runInWorkers } from '../matching/pool.ts';
+import { armyFileName, armyPool, renderArmy } from './army.ts';
+import { makePhoto, makeScreenshot } from './queries.ts';
+import { hash32, rngFrom, type Rng } from './rng.ts';
+import type { RenderTask } from './seed_worker.ts';
+import type { AttackVideo, Catalog, CatalogBase } from './types.ts';
+
+export type { Catalog, CatalogBase, AttackVideo } from './types.ts';
+
+const CATALOG_FILE = 'catalog/catalog.json';
+const FORMAT = 1;
+
+interface CatalogFile {
+  format: number;
+  seed: number;
+  bases: (CatalogBase & { layoutSeed: number; variantSeed?: number })[];
+}
+
+const CHANNELS = [
+  'Stonewall Raids', 'Hilltop Strategy', 'ClanCastle Clara', 'Three Star Theo', 'Goblin Gazette',
+  'Barbarian Bert', 'Elixir Echo', 'Tesla Tactics', 'Valley Wars', 'Copper Crown', 'Builder Bay',
+  'The Night Raider', 'Archer Alley', 'Pekka Planner',
+];
+const YT_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Fraction of the catalog that are near-variants of another base. */
+const VARIANT_SHARE = 0.2;
+
+function videoId(rng: Rng): string {
+  let s = '';
+  for (let k = 0; k < 11; k++) s += YT_CHARS[rng.int(0, YT_CHARS.length - 1)];
+  return s;
+}
+
+/** The catalog's entries, a pure function of seed and count (a larger count extends a smaller). */
+function planCatalog(seed: number, count: number): CatalogFile {
+  const armies = armyPool(seed).map(armyFileName);
+  const bases: CatalogFile['bases'] = [];
+  for (let k = 0; k < count; k++) {
+    const rng = rngFrom(hash32(seed, k, 1));
+    const id = `b${String(k).padStart(6, '0')}`;
+    let layoutSeed = hash32(seed, k, 2);
+    let variantSeed: number | undefined;
+    let variantOf: string | undefined;
+    if (k >= 2 && rng.chance(VARIANT_SHARE)) {
+      let parent = bases[rng.int(0, k - 1)];
+      if (parent.variantOf) parent = bases[Number(parent.variantOf.slice(1))];
+      layoutSeed = parent.layoutSeed;
+      variantSeed = hash32(seed, k, 3);
+      variantOf = parent.id;
+    }
+    const videos: AttackVideo[] = [];
+    for (let v = rng.int(1, 3); v > 0; v--) {
+      videos.push({
+        channel: rng.chance(0.12) ? '' : rng.pick(CHANNELS),
+        youtubeUrl: `https://www.youtube.com/watch?v=${videoId(rng)}`,
+        burnFactor: Math.round(rng.range(0.05, 1) * 1000) / 1000,
+        armyFile: rng.chance(0.15) ? null : rng.pick(armies),
+      });
+    }
+    bases.push({
+      id,
+      picture: `catalog/s${seed}/${id}.png`,
+      videos,
+      ...(variantOf ? { variantOf } : {}),
+      layoutSeed,
+      ...(variantSeed !== undefined ? { variantSeed } : {}),
+    });
+  }
+  return { format: FORMAT, seed, bases };
+}
+
+function toCatalog(file: CatalogFile, mediaDir: string): Catalog {
+  const bases: CatalogBase[] = file.bases.map(({ layoutSeed: _l, variantSeed: _v, ...b }) => b);
+  const index = new Map(bases.map((b) => [b.id, b]));
+  return { bases, byId: (id) => index.get(id), mediaDir };
+}
+
+async function writeAtomic(file: string, data: Buffer | string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  await writeFile(tmp, data);
+  await rename(tmp, file);
+}
+
+async function hasFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Creates the catalog under `mediaDir` (base pictures in catalog/, army pictures in army/ and
+ * the catalog file), reusing whatever is already on disk.
+ */
+export async function seedCatalog(opts: { mediaDir: string; count: number; seed: number }): Promise<Catalog> {
+  const { mediaDir, count, seed } = opts;
+  const plan = planCatalog(seed, count);
+  const missing: RenderTask[] = [];
+  await mkdir(path.join(mediaDir, `catalog/s${seed}`), { recursive: true });
+  for (const b of plan.bases) {
+    const file = path.join(mediaDir, b.picture);
+    if (!(await hasFile(file))) missing.push({ layoutSeed: b.layoutSeed, variantSeed: b.variantSeed, file });
+  }
+  if (missing.length > 0) await runInWorkers(new URL('./seed_worker.ts', import.meta.url), missing);
+
+  await mkdir(path.join(mediaDir, 'army'), { recursive: true });
+  const used = new Set(plan.bases.flatMap((b) => b.videos.map((v) => v.armyFile)).filter((f): f is string => f !== null));
+  for (const army of armyPool(seed)) {
+    const file = path.join(mediaDir, 'army', armyFileName(army));
+    if (used.has(armyFileName(army)) && !(await hasFile(file))) await writeAtomic(file, await renderArmy(army));
+  }
+
+  const json = JSON.stringify(plan);
+  const target = path.join(mediaDir, CATALOG_FILE);
+  const current = existsSync(target) ? await readFile(target, 'utf8') : undefined;
+  if (current !== json) await writeAtomic(target, json);
+  return toCatalog(plan, mediaDir);
+}
+
+/** The catalog seeded earlier under `mediaDir`, or undefined when there is none. */
+export async function loadCatalog(mediaDir: string): Promise<Catalog | undefined> {
+  let text: string;
+  try {
+    text = await readFile(path.join(mediaDir, CATALOG_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const file = JSON.parse(text) as CatalogFile;
+  if (file.format !== FORMAT || !Array.isArray(file.bases)) return undefined;
+  return toCatalog(file, mediaDir);
+}
+
+/**
+ * Writes `count` query pictures of catalog bases to `dir` (JPEG screenshots and photos of a
+ * screen), for players to try; returns their paths.
+ */
+export async function writeSampleScreenshots(catalog: Catalog, dir: string, count: number): Promise<string[]> {
+  if (!catalog.mediaDir) throw new Error('the catalog does not say where its pictures are');
+  await mkdir(dir, { recursive: true });
+  const out: string[] = [];
+  const n = catalog.bases.length;
+  for (let k = 0; k < Math.min(count, n); k++) {
+    const base = catalog.bases[Math.floor((k * n) / Math.min(count, n))];
+    const kind = k % 3 === 2 ? 'photo' : 'screenshot';
+    const file = path.join(dir, `sample-${k + 1}-${kind}.jpg`);
+    if (!(await hasFile(file))) {
+      const picture = await readFile(path.join(catalog.mediaDir, base.picture));
+      const seed = hash32(k, 0x5a17);
+      await writeAtomic(file, kind === 'photo' ? await makePhoto(picture, seed) : await makeScreenshot(picture, seed));
+    }
+    out.push(file);
+  }
+  return out;
+}

@@ -1,0 +1,166 @@
+// Query pictures as players send them: device screenshots of a village with the game's
+// interface over it, and phone photos of a screen showing one.
+
+import sharp from 'sharp';
+import { apply, fitHomography } from '../matching/geometry.ts';
+import { rngFrom, type Rng } from './rng.ts';
+
+export type QueryKind = 'screenshot' | 'photo';
+
+const DEVICES = [
+  { w: 2340, h: 1080 }, { w: 1792, h: 828 }, { w: 2400, h: 1080 }, { w: 1334, h: 750 },
+  { w: 2048, h: 1536 }, { w: 2388, h: 1668 }, { w: 1280, h: 800 }, { w: 2160, h: 1620 },
+];
+
+interface Raw { data: Buffer; w: number; h: number }
+
+/** The game's interface over a view of `w` x `h`: resource bars, buttons and the troop bar. */
+function interfaceSvg(w: number, h: number, rng: Rng): string {
+  const u = h / 100;
+  let s = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">`;
+  // Top left: the opponent's name and the loot available.
+  s += `<rect x="${2 * u}" y="${2 * u}" width="${28 * u}" height="${7 * u}" rx="${u}" fill="#000" opacity="0.45"/>`;
+  ['#f2cc2f', '#d64ed6', '#3b2b52'].forEach((c, k) => {
+    const y = (11 + k * 6) * u;
+    s += `<circle cx="${5 * u}" cy="${y + 2 * u}" r="${2.2 * u}" fill="${c}"/>`;
+    s += `<rect x="${8.5 * u}" y="${y}" width="${rng.range(10, 18) * u}" height="${4 * u}" rx="${u}" fill="#fff" opacity="0.85"/>`;
+  });
+  // Top right: the battle timer and trophies.
+  s += `<rect x="${w - 26 * u}" y="${2 * u}" width="${24 * u}" height="${8 * u}" rx="${u}" fill="#000" opacity="0.45"/>`;
+  s += `<rect x="${w - 22 * u}" y="${4 * u}" width="${16 * u}" height="${4 * u}" rx="${u}" fill="#f4f4f4"/>`;
+  // Right edge: round buttons.
+  for (let k = 0; k < rng.int(1, 3); k++) {
+    s += `<circle cx="${w - 6 * u}" cy="${(22 + k * 11) * u}" r="${4.2 * u}" fill="${rng.pick(['#4a90d9', '#e0a030', '#7ac043'])}" stroke="#fff" stroke-width="${0.6 * u}"/>`;
+  }
+  // Bottom: the troop bar, up to a quarter of the height, with an end-battle button above it.
+  const barH = rng.range(13, 25) * u;
+  const barY = h - barH;
+  s += `<rect x="0" y="${barY}" width="${w}" height="${barH}" fill="#1b2433" opacity="0.9"/>`;
+  const card = barH * 0.8;
+  for (let x = card * 0.2, k = 0; x + card < w; x += card * 1.08, k++) {
+    s += `<rect x="${x}" y="${barY + barH * 0.1}" width="${card}" height="${card}" rx="${card * 0.1}" fill="${k === 0 ? '#e0e0e0' : '#4a6a8e'}"/>`;
+    s += `<circle cx="${x + card / 2}" cy="${barY + barH * 0.1 + card * 0.45}" r="${card * 0.25}" fill="${rng.pick(['#e8c030', '#d04040', '#40a040', '#a050c0', '#909090', '#e08030'])}"/>`;
+  }
+  s += `<rect x="${2 * u}" y="${barY - 9 * u}" width="${18 * u}" height="${7 * u}" rx="${u}" fill="#d43a2a" stroke="#fff" stroke-width="${0.5 * u}"/>`;
+  if (rng.chance(0.6)) {
+    s += `<rect x="${w - 20 * u}" y="${barY - 11 * u}" width="${18 * u}" height="${9 * u}" rx="${u}" fill="#f0a020" stroke="#fff" stroke-width="${0.5 * u}"/>`;
+  }
+  return `${s}</svg>`;
+}
+
+/** A device screen showing part of the village picture, with the interface, as raw RGB. */
+async function screen(picture: Buffer, rng: Rng, maxWidth?: number): Promise<Raw> {
+  const meta = await sharp(picture).metadata();
+  const pw = meta.width ?? 1024, ph = meta.height ?? 640;
+  const dev = rng.pick(DEVICES);
+  const zoom = rng.range(0.7, 1.4);
+  const vw = Math.round((pw * 0.85) / zoom);
+  const vh = Math.round((vw * dev.h) / dev.w);
+  // Pan so that a part of the village falls outside the view.
+  const maxPan = Math.max(0.06 * pw, (vw - pw * 0.7) / 2);
+  let cx = pw / 2 + rng.range(-1, 1) * maxPan;
+  const cy = ph / 2 + rng.range(-0.12, 0.12) * ph;
+  if (vw > pw * 0.85) cx = pw / 2 + (rng.chance(0.5) ? 1 : -1) * ((vw - pw * 0.85) / 2 + 0.04 * pw);
+  const pad = Math.max(vw, vh);
+  const left = Math.round(cx - vw / 2) + pad, top = Math.round(cy - vh / 2) + pad;
+  let w = dev.w, h = dev.h;
+  if (maxWidth && w > maxWidth) { h = Math.round((h * maxWidth) / w); w = maxWidth; }
+  // sharp runs extend after extract in one pipeline, hence two.
+  const framed = await sharp(picture)
+    .removeAlpha()
+    .extend({ top: pad, bottom: pad, left: pad, right: pad, background: '#2a5a20' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const view = await sharp(framed.data, { raw: { width: framed.info.width, height: framed.info.height, channels: 3 } })
+    .extract({ left, top, width: vw, height: vh })
+    .resize(w, h, { fit: 'fill' })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  const { data } = await sharp(view)
+    .composite([{ input: Buffer.from(interfaceSvg(w, h, rng)) }])
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, w, h };
+}
+
+/** A screenshot of the village: a device view with the interface, resized and saved as JPEG. */
+export async function makeScreenshot(picture: Buffer, seed: number): Promise<Buffer> {
+  const rng = rngFrom(seed);
+  const s = await screen(picture, rng);
+  const scale = rng.range(0.35, 1);
+  return sharp(s.data, { raw: { width: s.w, height: s.h, channels: 3 } })
+    .resize(Math.round(s.w * scale), Math.round(s.h * scale))
+    .jpeg({ quality: rng.int(30, 95) })
+    .toBuffer();
+}
+
+/** A phone photo of a screen showing the village: tilted, rotated, blurred, noisy, with moiré. */
+export async function makePhoto(picture: Buffer, seed: number): Promise<Buffer> {
+  const rng = rngFrom(seed);
+  const s = await screen(picture, rng, 1400);
+  const W = rng.pick([1600, 1440, 1280]), H = Math.round((W * 3) / 4);
+  // Where the screen's corners land in the photo.
+  const fill = rng.range(0.78, 0.95);
+  const sw = W * fill, sh = (sw * s.h) / s.w;
+  const rot = (rng.range(-4, 4) * Math.PI) / 180;
+  const tilt = Math.tan((rng.range(0, 15) * Math.PI) / 180);
+  const vertical = rng.chance(0.5), sign = rng.chance(0.5) ? 1 : -1;
+  const corners: [number, number][] = [[-sw / 2, -sh / 2], [sw / 2, -sh / 2], [sw / 2, sh / 2], [-sw / 2, sh / 2]];
+  const quad = corners.map(([x, y]) => {
+    // Keystone: the far edge of the screen looks shorter.
+    if (vertical) {
+      const k = 1 - sign * tilt * 0.9 * (y / sh);
+      x *= k; y *= Math.cos(Math.atan(tilt));
+    } else {
+      const k = 1 - sign * tilt * 0.9 * (x / sw);
+      y *= k; x *= Math.cos(Math.atan(tilt));
+    }
+    const rx = x * Math.cos(rot) - y * Math.sin(rot), ry = x * Math.sin(rot) + y * Math.cos(rot);
+    return [rx + W / 2 + rng.range(-0.02, 0.02) * W, ry + H / 2 + rng.range(-0.02, 0.02) * H] as [number, number];
+  });
+  // Inverse map: photo pixel -> screen pixel.
+  const src = [[0, 0], [s.w, 0], [s.w, s.h], [0, s.h]];
+  const hInv = fitHomography(quad.map((q) => q[0]), quad.map((q) => q[1]), src.map((p) => p[0]), src.map((p) => p[1]), [0, 1, 2, 3]);
+  if (!hInv) throw new Error('degenerate screen placement');
+  const out = Buffer.alloc(W * H * 3);
+  const contrast = rng.range(0.75, 1.2), bright = rng.range(-30, 30);
+  const cast = [rng.range(-8, 8), rng.range(-8, 8), rng.range(-8, 8)];
+  const noise = rng.range(2, 8);
+  const moireAmp = rng.range(3, 10), a1 = rng.range(0, Math.PI), a2 = a1 + rng.range(0.05, 0.2);
+  const l1 = rng.range(3, 7), l2 = l1 * rng.range(0.95, 1.05);
+  const bezel = rng.int(10, 40);
+  const nrng = rngFrom(seed ^ 0x7777);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const [u, v] = apply(hInv, x + 0.5, y + 0.5);
+      const o = (y * W + x) * 3;
+      let r: number, g: number, b: number;
+      if (u >= 0 && v >= 0 && u < s.w - 1 && v < s.h - 1) {
+        const x0 = Math.floor(u), y0 = Math.floor(v), fx = u - x0, fy = v - y0;
+        const i00 = (y0 * s.w + x0) * 3, i10 = i00 + 3, i01 = i00 + s.w * 3, i11 = i01 + 3;
+        const px = (c: number): number =>
+          (s.data[i00 + c] * (1 - fx) + s.data[i10 + c] * fx) * (1 - fy) + (s.data[i01 + c] * (1 - fx) + s.data[i11 + c] * fx) * fy;
+        const m = moireAmp * Math.sin((2 * Math.PI * (x * Math.cos(a1) + y * Math.sin(a1))) / l1) *
+          Math.sin((2 * Math.PI * (x * Math.cos(a2) + y * Math.sin(a2))) / l2);
+        r = px(0) + m; g = px(1) + m; b = px(2) + m;
+      } else {
+        r = g = b = bezel + (y / H) * 20;
+      }
+      const n = noise * nrng.gauss();
+      out[o] = clamp(contrast * (r - 128) + 128 + bright + cast[0] + n);
+      out[o + 1] = clamp(contrast * (g - 128) + 128 + bright + cast[1] + n);
+      out[o + 2] = clamp(contrast * (b - 128) + 128 + bright + cast[2] + n);
+    }
+  }
+  return sharp(out, { raw: { width: W, height: H, channels: 3 } })
+    .blur(rng.range(0.5, 1.6))
+    .jpeg({ quality: rng.int(30, 95) })
+    .toBuffer();
+}
+
+const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
+
+export async function makeQuery(picture: Buffer, kind: QueryKind, seed: number): Promise<Buffer> {
+  return kind === 'photo' ? makePhoto(picture, seed) : makeScreenshot(picture, seed);
+}

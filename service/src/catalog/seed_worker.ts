@@ -1,0 +1,18 @@
+// Worker side of catalog seeding: renders one village picture to a file.
+
+import { rename, writeFile } from 'node:fs/promises';
+import { serveTasks } from '../matching/pool.ts';
+import { generateLayout, makeVariant } from './layout.ts';
+import { renderVillage } from './render.ts';
+
+export interface RenderTask { layoutSeed: number; variantSeed?: number; file: string }
+
+serveTasks<RenderTask, null>(async (t) => {
+  let layout = generateLayout(t.layoutSeed);
+  if (t.variantSeed !== undefined) layout = makeVariant(layout, t.variantSeed);
+  const png = await renderVillage(layout);
+  const tmp = `${t.file}.${process.pid}.tmp`;
+  await writeFile(tmp, png);
+  await rename(tmp, t.file);
+  return { result: null };
+});

@@ -1,0 +1,217 @@
+// Local features of a picture: FAST corners on a grey pyramid, each with a 256-bit binary
+// descriptor of intensity comparisons in its smoothed neighbourhood (BRIEF-style).
+
+import sharp from 'sharp';
+
+export const DESC_WORDS = 8; // 256 bits
+
+export interface FeatureParams {
+  /** Longer side of the picture at pyramid level 0, in pixels. */
+  side: number;
+  levels: number;
+  scaleStep: number;
+  /** Keypoints kept over all levels. */
+  maxFeatures: number;
+  fastThreshold: number;
+}
+
+export const DEFAULT_FEATURES: FeatureParams = { side: 768, levels: 4, scaleStep: 1.3, maxFeatures: 600, fastThreshold: 18 };
+
+export interface Features {
+  count: number;
+  /** Keypoint positions in level-0 pixels. */
+  x: Float32Array;
+  y: Float32Array;
+  level: Uint8Array;
+  /** count x DESC_WORDS descriptor words. */
+  desc: Uint32Array;
+  /** Size of level 0. */
+  width: number;
+  height: number;
+}
+
+interface Grey { data: Uint8Array; w: number; h: number }
+
+const PATCH = 15; // descriptor radius; keypoints keep this far from the border (plus blur)
+const PAIRS = buildPattern();
+
+function buildPattern(): Int8Array {
+  // Fixed pseudo-random test pairs, Gaussian around the keypoint (σ = patch / 2.5).
+  let s = 0x2545f491;
+  const rnd = (): number => {
+    s ^= s << 13; s >>>= 0; s ^= s >>> 17; s ^= s << 5; s >>>= 0;
+    return s / 4294967296;
+  };
+  const g = (): number => {
+    const u = Math.max(rnd(), 1e-9);
+    const v = Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rnd()) * (PATCH * 2 / 2.5) * 0.5;
+    return Math.max(-PATCH + 1, Math.min(PATCH - 1, Math.round(v)));
+  };
+  const p = new Int8Array(256 * 4);
+  for (let k = 0; k < 256; k++) {
+    let x1, y1, x2, y2;
+    do { x1 = g(); y1 = g(); x2 = g(); y2 = g(); } while (x1 === x2 && y1 === y2);
+    p.set([x1, y1, x2, y2], k * 4);
+  }
+  return p;
+}
+
+const CIRCLE: [number, number][] = [
+  [0, -3], [1, -3], [2, -2], [3, -1], [3, 0], [3, 1], [2, 2], [1, 3],
+  [0, 3], [-1, 3], [-2, 2], [-3, 1], [-3, 0], [-3, -1], [-2, -2], [-1, -3],
+];
+
+function hasArc9(m: number): boolean {
+  let x = m | (m << 16);
+  const a = x & (x >>> 1);
+  const b = a & (a >>> 2);
+  const c = b & (b >>> 4);
+  x = c & (x >>> 8);
+  return x !== 0;
+}
+
+/** FAST-9 corner scores (0 where no corner), after 3 x 3 non-maximum suppression. */
+function fast(img: Grey, t: number, border: number): Float32Array {
+  const { data, w, h } = img;
+  const score = new Float32Array(w * h);
+  const off = CIRCLE.map(([dx, dy]) => dy * w + dx);
+  for (let y = Math.max(3, border); y < h - Math.max(3, border); y++) {
+    for (let x = Math.max(3, border); x < w - Math.max(3, border); x++) {
+      const p = y * w + x;
+      const c = data[p], hi = c + t, lo = c - t;
+      const a0 = data[p + off[0]], a4 = data[p + off[4]], a8 = data[p + off[8]], a12 = data[p + off[12]];
+      const nb = (a0 > hi ? 1 : 0) + (a4 > hi ? 1 : 0) + (a8 > hi ? 1 : 0) + (a12 > hi ? 1 : 0);
+      const nd = (a0 < lo ? 1 : 0) + (a4 < lo ? 1 : 0) + (a8 < lo ? 1 : 0) + (a12 < lo ? 1 : 0);
+      if (nb < 2 && nd < 2) continue;
+      let mb = 0, md = 0, sb = 0, sd = 0;
+      for (let k = 0; k < 16; k++) {
+        const v = data[p + off[k]];
+        if (v > hi) { mb |= 1 << k; sb += v - hi; }
+        else if (v < lo) { md |= 1 << k; sd += lo - v; }
+      }
+      if (nb >= 2 && hasArc9(mb)) score[p] = sb;
+      if (nd >= 2 && hasArc9(md)) score[p] = Math.max(score[p], sd);
+    }
+  }
+  const out = new Float32Array(w * h);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const p = y * w + x, s = score[p];
+      if (s === 0) continue;
+      if (s >= score[p - 1] && s > score[p + 1] && s >= score[p - w] && s > score[p + w] &&
+        s >= score[p - w - 1] && s >= score[p - w + 1] && s > score[p + w - 1] && s > score[p + w + 1]) out[p] = s;
+    }
+  }
+  return out;
+}
+
+/** Separable box blur of radius r, applied twice (close to a Gaussian). */
+function smooth(img: Grey, r: number): Uint8Array {
+  const { w, h } = img;
+  let src = Float32Array.from(img.data);
+  const tmp = new Float32Array(w * h);
+  const n = 2 * r + 1;
+  for (let pass = 0; pass < 2; pass++) {
+    for (let y = 0; y < h; y++) {
+      let acc = 0;
+      const row = y * w;
+      for (let k = -r; k <= r; k++) acc += src[row + Math.min(w - 1, Math.max(0, k))];
+      for (let x = 0; x < w; x++) {
+        tmp[row + x] = acc / n;
+        acc += src[row + Math.min(w - 1, x + r + 1)] - src[row + Math.max(0, x - r)];
+      }
+    }
+    const dst = new Float32Array(w * h);
+    for (let x = 0; x < w; x++) {
+      let acc = 0;
+      for (let k = -r; k <= r; k++) acc += tmp[Math.min(h - 1, Math.max(0, k)) * w + x];
+      for (let y = 0; y < h; y++) {
+        dst[y * w + x] = acc / n;
+        acc += tmp[Math.min(h - 1, y + r + 1) * w + x] - tmp[Math.max(0, y - r) * w + x];
+      }
+    }
+    src = dst;
+  }
+  return Uint8Array.from(src, (v) => Math.round(v));
+}
+
+/** Decodes a picture to grey with its longer side at `side` pixels. */
+export async function decodeGrey(bytes: Uint8Array, side: number): Promise<Grey> {
+  const { data, info } = await sharp(bytes, { failOn: 'none' })
+    .rotate() // honour EXIF orientation from phone cameras
+    .greyscale()
+    .resize(side, side, { fit: 'inside' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), w: info.width, h: info.height };
+}
+
+async function downscale(img: Grey, w: number, h: number): Promise<Grey> {
+  const { data, info } = await sharp(img.data, { raw: { width: img.w, height: img.h, channels: 1 } })
+    .resize(w, h, { fit: 'fill' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), w: info.width, h: info.height };
+}
+
+export async function extractFeatures(bytes: Uint8Array, params: FeatureParams = DEFAULT_FEATURES): Promise<Features> {
+  const base = await decodeGrey(bytes, params.side);
+  const xs: number[] = [], ys: number[] = [], lv: number[] = [];
+  const descs: Uint32Array[] = [];
+  let totalArea = 0;
+  for (let l = 0; l < params.levels; l++) totalArea += 1 / params.scaleStep ** (2 * l);
+  for (let l = 0; l < params.levels; l++) {
+    const f = params.scaleStep ** l;
+    const w = Math.round(base.w / f), h = Math.round(base.h / f);
+    if (w < 4 * PATCH || h < 4 * PATCH) break;
+    const img = l === 0 ? base : await downscale(base, w, h);
+    const budget = Math.round((params.maxFeatures * (1 / f ** 2)) / totalArea);
+    const kps = selectKeypoints(fast(img, params.fastThreshold, PATCH + 2), img.w, img.h, budget);
+    const sm = smooth(img, 2);
+    for (const p of kps) {
+      const x = p % img.w, y = (p - x) / img.w;
+      descs.push(describe(sm, img.w, x, y));
+      xs.push(x * f); ys.push(y * f); lv.push(l);
+    }
+  }
+  const desc = new Uint32Array(descs.length * DESC_WORDS);
+  descs.forEach((d, k) => desc.set(d, k * DESC_WORDS));
+  return {
+    count: xs.length, x: Float32Array.from(xs), y: Float32Array.from(ys), level: Uint8Array.from(lv), desc,
+    width: base.w, height: base.h,
+  };
+}
+
+/** The strongest corners, spread over the picture: a per-cell quota first, then the rest by score. */
+function selectKeypoints(score: Float32Array, w: number, h: number, budget: number): number[] {
+  const cand: number[] = [];
+  for (let p = 0; p < score.length; p++) if (score[p] > 0) cand.push(p);
+  cand.sort((a, b) => score[b] - score[a] || a - b);
+  const cell = 32, cw = Math.ceil(w / cell), ch = Math.ceil(h / cell);
+  const quota = Math.max(1, Math.ceil((budget / (cw * ch)) * 1.5));
+  const used = new Uint16Array(cw * ch);
+  const first: number[] = [], rest: number[] = [];
+  for (const p of cand) {
+    const x = p % w, y = (p - x) / w;
+    const c = Math.floor(y / cell) * cw + Math.floor(x / cell);
+    if (used[c] < quota) { used[c]++; first.push(p); } else rest.push(p);
+  }
+  return first.concat(rest).slice(0, budget);
+}
+
+function describe(sm: Uint8Array, w: number, x: number, y: number): Uint32Array {
+  const d = new Uint32Array(DESC_WORDS);
+  const c = y * w + x;
+  for (let k = 0; k < 256; k++) {
+    const a = sm[c + PAIRS[k * 4 + 1] * w + PAIRS[k * 4]];
+    const b = sm[c + PAIRS[k * 4 + 3] * w + PAIRS[k * 4 + 2]];
+    if (a < b) d[k >>> 5] |= 1 << (k & 31);
+  }
+  return d;
+}
+
+export function popcount32(v: number): number {
+  v = v - ((v >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}

@@ -1,0 +1,312 @@
+// The matcher: local binary features of every catalog picture in multi-table hash buckets,
+// candidate bases by votes, then geometric verification (RANSAC, homography refinement).
+// It knows nothing of how the catalog pictures were made.
+
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Catalog } from '../catalog/types.ts';
+import { DEFAULT_FEATURES, DESC_WORDS, extractFeatures, popcount32, type FeatureParams } from './features.ts';
+import type { FeatureResult, FeatureTask } from './feature_worker.ts';
+import { affineFrom3, err2, fitHomography, type Mat3 } from './geometry.ts';
+import { defaultThreads, runInWorkers } from './pool.ts';
+import type { Matcher, MatchOutcome, ScoredBase } from './types.ts';
+
+export type { Matcher, MatchOutcome, ScoredBase } from './types.ts';
+
+export interface MatcherOptions {
+  /** Folder for the cached feature index; default <mediaDir>/catalog. */
+  cacheDir?: string;
+  threads?: number;
+  /** Decision thresholds, for tuning. */
+  decision?: Partial<Decision>;
+}
+
+export interface Decision {
+  /** Verified inliers a match needs. */
+  minInliers: number;
+  /** Distinct cells (of an 8 x 8 grid over the query) the inliers must cover. */
+  minCells: number;
+  /** A match must beat the runner-up's inliers by this factor, else it is only similar. */
+  margin: number;
+  /** Inliers a base needs to be listed as similar. */
+  similarInliers: number;
+}
+
+export const DEFAULT_DECISION: Decision = { minInliers: 25, minCells: 8, margin: 1.15, similarInliers: 8 };
+
+const INDEX_VERSION = 1;
+const MAX_HAMMING = 64;
+const CANDIDATES = 30;
+const TABLES = 12;
+
+/** The stored features of all catalog pictures. */
+interface FeatureIndex {
+  baseCount: number;
+  /** Start of each base's features; baseCount + 1 entries. */
+  start: Uint32Array;
+  x: Float32Array;
+  y: Float32Array;
+  desc: Uint32Array;
+}
+
+export async function buildMatcher(catalog: Catalog, mediaDir: string, opts: MatcherOptions = {}): Promise<Matcher> {
+  const params = DEFAULT_FEATURES;
+  const features = await loadOrBuildIndex(catalog, mediaDir, params, opts);
+  const lsh = new HashIndex(features);
+  const decision = { ...DEFAULT_DECISION, ...opts.decision };
+  const ids = catalog.bases.map((b) => b.id);
+  return {
+    async match(picture: Uint8Array): Promise<MatchOutcome> {
+      let q;
+      try {
+        q = await extractFeatures(picture, params);
+      } catch {
+        return { matched: [], similar: [] }; // not a picture we can read
+      }
+      return decide(verify(features, lsh, q), ids, decision);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Index on disk
+
+function indexKey(catalog: Catalog, params: FeatureParams): string {
+  const h = createHash('sha256');
+  h.update(JSON.stringify({ v: INDEX_VERSION, params }));
+  for (const b of catalog.bases) h.update(`${b.id}\0${b.picture}\n`);
+  return h.digest('hex').slice(0, 16);
+}
+
+async function loadOrBuildIndex(catalog: Catalog, mediaDir: string, params: FeatureParams, opts: MatcherOptions): Promise<FeatureIndex> {
+  const dir = opts.cacheDir ?? path.join(mediaDir, 'catalog');
+  const file = path.join(dir, `match-index-${indexKey(catalog, params)}.bin`);
+  try {
+    return decodeIndex(await readFile(file), catalog.bases.length);
+  } catch {
+    // not there yet, or unreadable: build it
+  }
+  const tasks: FeatureTask[] = catalog.bases.map((b) => ({ file: path.join(mediaDir, b.picture), params }));
+  const results = await runInWorkers<FeatureTask, FeatureResult>(new URL('./feature_worker.ts', import.meta.url), tasks, opts.threads ?? defaultThreads());
+  const index = joinIndex(results);
+  await mkdir(dir, { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  await writeFile(tmp, encodeIndex(index));
+  await rename(tmp, file);
+  return index;
+}
+
+function joinIndex(results: FeatureResult[]): FeatureIndex {
+  const start = new Uint32Array(results.length + 1);
+  results.forEach((r, k) => (start[k + 1] = start[k] + r.x.length));
+  const n = start[results.length];
+  const x = new Float32Array(n), y = new Float32Array(n), desc = new Uint32Array(n * DESC_WORDS);
+  results.forEach((r, k) => {
+    x.set(r.x, start[k]); y.set(r.y, start[k]); desc.set(r.desc, start[k] * DESC_WORDS);
+  });
+  return { baseCount: results.length, start, x, y, desc };
+}
+
+function encodeIndex(ix: FeatureIndex): Buffer {
+  const parts = [ix.start, ix.x, ix.y, ix.desc].map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength));
+  return Buffer.concat(parts);
+}
+
+function decodeIndex(buf: Buffer, baseCount: number): FeatureIndex {
+  const ab = buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength);
+  const start = new Uint32Array(ab, 0, baseCount + 1);
+  const n = start[baseCount];
+  const expected = 4 * (baseCount + 1) + 8 * n + 4 * n * DESC_WORDS;
+  if (buf.byteLength !== expected) throw new Error('index file does not fit the catalog');
+  let o = 4 * (baseCount + 1);
+  const x = new Float32Array(ab, o, n); o += 4 * n;
+  const y = new Float32Array(ab, o, n); o += 4 * n;
+  const desc = new Uint32Array(ab, o, n * DESC_WORDS);
+  return { baseCount, start, x, y, desc };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hash buckets: table t keys a descriptor by a window of `bits` consecutive bits. The tests in a
+// descriptor are random pairs, so consecutive bits are as independent as any others.
+
+class HashIndex {
+  readonly bits: number;
+  readonly offsets: Uint32Array[] = [];
+  readonly entries: Uint32Array[] = [];
+  readonly cap: number;
+  readonly baseOf: Uint32Array;
+
+  constructor(ix: FeatureIndex) {
+    const n = ix.x.length;
+    this.bits = Math.max(12, Math.min(20, Math.round(Math.log2(Math.max(n, 1))) - 5));
+    const size = 1 << this.bits;
+    this.cap = Math.max(64, Math.ceil((8 * n) / size));
+    this.baseOf = new Uint32Array(n);
+    for (let b = 0; b < ix.baseCount; b++) this.baseOf.fill(b, ix.start[b], ix.start[b + 1]);
+    for (let t = 0; t < TABLES; t++) {
+      const counts = new Uint32Array(size + 1);
+      const keys = new Uint32Array(n);
+      for (let i = 0; i < n; i++) {
+        const k = this.key(ix.desc, i * DESC_WORDS, t);
+        keys[i] = k;
+        counts[k + 1]++;
+      }
+      for (let k = 0; k < size; k++) counts[k + 1] += counts[k];
+      const fill = counts.slice(0, size);
+      const entries = new Uint32Array(n);
+      for (let i = 0; i < n; i++) entries[fill[keys[i]]++] = i;
+      this.offsets.push(counts);
+      this.entries.push(entries);
+    }
+  }
+
+  key(desc: Uint32Array, at: number, table: number): number {
+    const startBit = (table * 21) % (256 - this.bits);
+    const w = startBit >>> 5, s = startBit & 31;
+    let v = desc[at + w] >>> s;
+    if (s + this.bits > 32) v |= desc[at + w + 1] << (32 - s);
+    return (v & ((1 << this.bits) - 1)) >>> 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Candidates and verification
+
+interface Verified { base: number; inliers: number; cells: number; votes: number }
+
+function hamming(a: Uint32Array, ai: number, b: Uint32Array, bi: number): number {
+  let d = 0;
+  for (let k = 0; k < DESC_WORDS; k++) d += popcount32(a[ai + k] ^ b[bi + k]);
+  return d;
+}
+
+function verify(ix: FeatureIndex, lsh: HashIndex, q: { count: number; x: Float32Array; y: Float32Array; desc: Uint32Array; width: number; height: number }): Verified[] {
+  const n = ix.x.length;
+  const seen = new Int32Array(n).fill(-1);
+  const bestD = new Map<number, number>();
+  // Correspondences, grouped later by base: query feature, catalog feature, distance.
+  const cq: number[] = [], cd: number[] = [], cdist: number[] = [], cbase: number[] = [];
+  const votes = new Float64Array(ix.baseCount);
+  for (let i = 0; i < q.count; i++) {
+    bestD.clear();
+    const qi = i * DESC_WORDS;
+    const slot = new Map<number, number>();
+    for (let t = 0; t < TABLES; t++) {
+      const k = lsh.key(q.desc, qi, t);
+      const off = lsh.offsets[t], ent = lsh.entries[t];
+      const lo = off[k], hi = off[k + 1];
+      if (hi - lo > lsh.cap) continue; // a crowded bucket says nothing about which base it is
+      for (let e = lo; e < hi; e++) {
+        const j = ent[e];
+        if (seen[j] === i) continue;
+        seen[j] = i;
+        const d = hamming(q.desc, qi, ix.desc, j * DESC_WORDS);
+        if (d > MAX_HAMMING) continue;
+        const b = lsh.baseOf[j];
+        const s = slot.get(b);
+        if (s === undefined) {
+          slot.set(b, cq.length);
+          cq.push(i); cd.push(j); cdist.push(d); cbase.push(b);
+        } else if (d < cdist[s] || (d === cdist[s] && j < cd[s])) {
+          cd[s] = j; cdist[s] = d;
+        }
+      }
+    }
+    if (slot.size > 0) {
+      const w = 1 / slot.size;
+      for (const b of slot.keys()) votes[b] += w;
+    }
+  }
+  const order = Array.from({ length: ix.baseCount }, (_, b) => b).filter((b) => votes[b] > 0);
+  order.sort((a, b) => votes[b] - votes[a] || a - b);
+  const top = order.slice(0, CANDIDATES);
+  const pick = new Map(top.map((b, k) => [b, k]));
+  const groups: number[][] = top.map(() => []);
+  for (let c = 0; c < cq.length; c++) {
+    const g = pick.get(cbase[c]);
+    if (g !== undefined) groups[g].push(c);
+  }
+  const out: Verified[] = [];
+  top.forEach((b, g) => {
+    const { inliers, cells } = ransac(groups[g], cq, cd, q, ix, b);
+    out.push({ base: b, inliers, cells, votes: votes[b] });
+  });
+  out.sort((a, b) => b.inliers - a.inliers || b.votes - a.votes || a.base - b.base);
+  return out;
+}
+
+function ransac(
+  group: number[], cq: number[], cd: number[],
+  q: { x: Float32Array; y: Float32Array; width: number; height: number }, ix: FeatureIndex, base: number,
+): { inliers: number; cells: number } {
+  const m = group.length;
+  if (m < 6) return { inliers: 0, cells: 0 };
+  const sx = new Float64Array(m), sy = new Float64Array(m), dx = new Float64Array(m), dy = new Float64Array(m);
+  group.forEach((c, k) => {
+    sx[k] = q.x[cq[c]]; sy[k] = q.y[cq[c]]; dx[k] = ix.x[cd[c]]; dy[k] = ix.y[cd[c]];
+  });
+  let seed = (base * 2654435761 + m) >>> 0 || 1;
+  const rnd = (): number => {
+    seed ^= seed << 13; seed >>>= 0; seed ^= seed >>> 17; seed ^= seed << 5; seed >>>= 0;
+    return seed / 4294967296;
+  };
+  const loose = 12 * 12, tight = 6 * 6;
+  let best: Mat3 | undefined, bestCount = 0;
+  const iterations = Math.min(500, 40 + m * 4);
+  for (let it = 0; it < iterations; it++) {
+    const a = Math.floor(rnd() * m), b = Math.floor(rnd() * m), c = Math.floor(rnd() * m);
+    if (a === b || b === c || a === c) continue;
+    const h = affineFrom3([sx[a], sx[b], sx[c]], [sy[a], sy[b], sy[c]], [dx[a], dx[b], dx[c]], [dy[a], dy[b], dy[c]]);
+    if (!h) continue;
+    const det = h[0] * h[4] - h[1] * h[3];
+    if (det < 0.1 || det > 10) continue; // no mirror images, no absurd scale
+    let count = 0;
+    for (let k = 0; k < m; k++) if (err2(h, sx[k], sy[k], dx[k], dy[k]) < loose) count++;
+    if (count > bestCount) { bestCount = count; best = h; }
+  }
+  if (!best || bestCount < 6) return { inliers: 0, cells: 0 };
+  // Refine to a homography (photos of a tilted screen), tightening the threshold.
+  let h: Mat3 = best;
+  let inl: number[] = [];
+  for (const thr of [loose, tight, tight]) {
+    inl = [];
+    for (let k = 0; k < m; k++) if (err2(h, sx[k], sy[k], dx[k], dy[k]) < thr) inl.push(k);
+    const refined = fitHomography(sx, sy, dx, dy, inl);
+    if (!refined) break;
+    h = refined;
+  }
+  inl = [];
+  for (let k = 0; k < m; k++) if (err2(h, sx[k], sy[k], dx[k], dy[k]) < tight) inl.push(k);
+  // Count each catalog feature and each query feature once.
+  const usedD = new Set<number>(), usedQ = new Set<number>();
+  const cellSet = new Set<number>();
+  let inliers = 0;
+  for (const k of inl) {
+    const c = group[k];
+    if (usedD.has(cd[c]) || usedQ.has(cq[c])) continue;
+    usedD.add(cd[c]); usedQ.add(cq[c]);
+    inliers++;
+    const gx = Math.min(7, Math.floor((sx[k] / q.width) * 8)), gy = Math.min(7, Math.floor((sy[k] / q.height) * 8));
+    cellSet.add(gy * 8 + gx);
+  }
+  return { inliers, cells: cellSet.size };
+}
+
+function decide(ranked: Verified[], ids: string[], d: Decision): MatchOutcome {
+  const matched: ScoredBase[] = [];
+  const similar: ScoredBase[] = [];
+  const [first, second] = ranked;
+  let rest = ranked;
+  if (first && first.inliers >= d.minInliers && first.cells >= d.minCells &&
+    (!second || first.inliers >= second.inliers * d.margin)) {
+    matched.push({ baseId: ids[first.base], score: first.inliers });
+    rest = ranked.slice(1);
+  }
+  for (const v of rest) {
+    if (similar.length >= 10) break;
+    if (v.inliers < d.similarInliers) break;
+    similar.push({ baseId: ids[v.base], score: v.inliers });
+  }
+  return { matched, similar };
+}
