@@ -66,6 +66,7 @@ export function openIdentityStore(db: Database) {
       `INSERT INTO identity_refresh_tokens (token_hash, origin_jti, sub, client_id, auth_time, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
+    pruneRefresh: db.prepare<[number]>('DELETE FROM identity_refresh_tokens WHERE expires_at < ?'),
     refreshByHash: db.prepare<[string], RefreshRow>(
       'SELECT sub, client_id, origin_jti, auth_time, expires_at, revoked_at FROM identity_refresh_tokens WHERE token_hash = ?',
     ),
@@ -98,6 +99,8 @@ export function openIdentityStore(db: Database) {
       q.insertUser.run(u.sub, u.email, u.salt, u.verifier, u.confirmed, now);
     },
     insertRefresh(r: { tokenHash: string; originJti: string; sub: string; clientId: string; authTime: number; now: number; expiresAt: number }): void {
+      // Expired refresh tokens can go: their access tokens have long expired too.
+      q.pruneRefresh.run(r.now - 86_400_000);
       q.insertRefresh.run(r.tokenHash, r.originJti, r.sub, r.clientId, r.authTime, r.now, r.expiresAt);
     },
     refreshByHash: (hash: string) => q.refreshByHash.get(hash),
