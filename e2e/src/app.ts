@@ -1,0 +1,157 @@
+// What a player does in the app, as steps the journeys share. Locators go by what the player
+// sees (texts, roles) and by the pages' test ids where a control has no text.
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+
+export const texts = {
+  invalidLogin: 'Invalid Login. Please try again.',
+  copied: 'Base links copied to clipboard.',
+  tryAgain: 'Try again',
+  intro:
+    'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.',
+};
+
+/** Exact visible text. */
+export function text(page: Page | Locator, value: string): Locator {
+  return page.getByText(value, { exact: true });
+}
+
+export async function visible(locator: Locator): Promise<void> {
+  await locator.first().waitFor({ state: 'visible' });
+}
+
+export async function gone(locator: Locator): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden' });
+}
+
+/** The splash: the gear logo alone on the screen. */
+export function splash(page: Page): Locator {
+  return page.locator('img[src*="QuarnValeGearLogo"], [style*="QuarnValeGearLogo"]');
+}
+
+export function emailField(page: Page): Locator {
+  return page.locator('input:not([type="password"])').first();
+}
+
+export function passwordField(page: Page): Locator {
+  return page.locator('input[type="password"]').first();
+}
+
+/** The login page as the player sees it. */
+export async function expectLoginPage(page: Page): Promise<void> {
+  await visible(text(page, 'Email'));
+  await visible(text(page, 'Password'));
+  await visible(text(page, 'Forgot your password?'));
+  await visible(text(page, 'Login'));
+  await visible(text(page, "Don't have account?"));
+  await visible(text(page, 'Sign Up'));
+}
+
+export async function typeCredentials(page: Page, email: string, password: string): Promise<void> {
+  await emailField(page).fill(email);
+  await passwordField(page).fill(password);
+}
+
+export async function tapLogin(page: Page): Promise<void> {
+  await text(page, 'Login').tap();
+}
+
+/** The home shell on its Dashboard tab. */
+export async function expectDashboard(page: Page): Promise<void> {
+  await visible(text(page, 'QuarnVale'));
+  await visible(text(page, texts.intro));
+  await visible(text(page, 'Scan Now'));
+  await visible(text(page, 'Weekly Most Searched Bases'));
+  await visible(text(page, 'Partners'));
+  for (const label of ['Dashboard', 'History', 'Profile']) await visible(tab(page, label));
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await expectLoginPage(page);
+  await typeCredentials(page, email, password);
+  await tapLogin(page);
+  await expectDashboard(page);
+}
+
+/** A tab of the bottom navigation. */
+export function tab(page: Page, label: string): Locator {
+  return page
+    .getByRole('tab', { name: label, exact: true })
+    .or(page.getByRole('button', { name: label, exact: true }))
+    .or(page.getByRole('link', { name: label, exact: true }));
+}
+
+/** The back arrow of a pushed page's app bar. */
+export function back(page: Page): Locator {
+  return page.getByTestId('back').locator('visible=true');
+}
+
+/** Picks a picture on the submission page through "Upload Now" → "Photo Library". */
+export async function pickPicture(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.getByTestId('upload-now').tap();
+  await visible(text(page, 'Camera'));
+  const chooser = page.waitForEvent('filechooser');
+  await text(page, 'Photo Library').tap();
+  await (await chooser).setFiles(file);
+  await visible(text(page, 'Delete'));
+}
+
+/** The burn factor as the pages show it: a whole percentage, halves away from zero. */
+export function percent(fraction: number): string {
+  const p = fraction * 100;
+  return `${Math.sign(p) * Math.round(Math.abs(p))}%`;
+}
+
+export interface ResultEntry {
+  IMG_NAME: string;
+  yt_channel_name: string;
+  burn_factor: number;
+  youtube_url: string;
+  IMG_NAME_FILE: string | null;
+}
+export interface ScanDocument {
+  base: { BASE_ID: number | string; IMG_NAME: string };
+  results: { match_results: ResultEntry[]; no_match_results: ResultEntry[] };
+}
+
+/** The result page shows the document: both sections, their counts and each entry in order. */
+export async function expectResultPage(page: Page, doc: ScanDocument): Promise<void> {
+  await visible(text(page, 'Matched Results'));
+  await visible(text(page, 'Similar Results'));
+  const counts = page.getByText(/^\d+ Results$/);
+  assert.deepEqual(await counts.allTextContents(), [
+    `${doc.results.match_results.length} Results`,
+    `${doc.results.no_match_results.length} Results`,
+  ]);
+  const entries = page.getByTestId('entry');
+  const all = [...doc.results.match_results, ...doc.results.no_match_results];
+  assert.equal(await entries.count(), all.length);
+  for (const [k, entry] of all.entries()) {
+    const block = entries.nth(k);
+    const channel = entry.yt_channel_name === '' ? 'Channel Unavailable' : entry.yt_channel_name;
+    await visible(text(block, channel));
+    await visible(text(block, percent(entry.burn_factor)));
+    assert.equal(await block.getByTestId('thumbnail').getAttribute('src'), entry.IMG_NAME, `thumbnail of entry ${k}`);
+    if (entry.IMG_NAME_FILE === null) await visible(text(block, 'No Army Captured'));
+  }
+}
+
+/**
+ * From the next navigation on, keeps every text of `watched` that the page's document ever
+ * held, so a journey can tell that a view never showed (not even for a frame).
+ */
+export async function watchTexts(page: Page, watched: string[]): Promise<void> {
+  await page.addInitScript((list: string[]) => {
+    const seen = new Set<string>();
+    (window as unknown as { __qvSeen: Set<string> }).__qvSeen = seen;
+    const check = () => {
+      const all = document.body?.textContent ?? '';
+      for (const t of list) if (all.includes(t)) seen.add(t);
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  }, watched);
+}
+
+export async function seenTexts(page: Page): Promise<string[]> {
+  return await page.evaluate(() => [...(window as unknown as { __qvSeen: Set<string> }).__qvSeen]);
+}
