@@ -81,7 +81,8 @@ describe('amazon-cognito-identity-js', () => {
     );
     await s.pool.verifier.verify(refreshed.getAccessToken().getJwtToken());
 
-    await new Promise<void>((resolve, reject) => user.revokeTokens((err) => (err ? reject(err) : resolve())));
+    // signOut with a callback revokes the refresh token (RevokeToken) before forgetting it.
+    await new Promise<void>((resolve, reject) => user.signOut((err?: unknown) => (err ? reject(err) : resolve())));
     await assert.rejects(
       new Promise((resolve, reject) => user.refreshSession(session.getRefreshToken(), (err, next) => (err ? reject(err) : resolve(next)))),
       { code: 'NotAuthorizedException', message: 'Refresh Token has been revoked' },

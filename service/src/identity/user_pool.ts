@@ -59,7 +59,9 @@ export const MIN_PASSWORD_LENGTH = 8;
 export type UserPoolCore = ReturnType<typeof createUserPoolCore>;
 
 export function createUserPoolCore(opts: UserPoolOptions) {
-  if (!POOL_ID.test(opts.poolId)) throw new Error('user pool id must look like <region>_<name>');
+  if (!POOL_ID.test(opts.poolId) || !opts.poolId.startsWith(`${opts.region}_`)) {
+    throw new Error('user pool id must look like <region>_<name>, in the configured region');
+  }
   const now = opts.now ?? Date.now;
   const poolName = opts.poolId.split('_')[1];
   const store = openIdentityStore(opts.db);
