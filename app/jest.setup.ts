@@ -17,3 +17,10 @@ declare global {
   }
 }
 export {};
+
+// The identity client keeps its session in AsyncStorage on phones; tests get the library's
+// own in-memory store.
+jest.mock('@react-native-async-storage/async-storage', () => {
+  const store = require('@react-native-async-storage/async-storage/jest/async-storage-mock');
+  return { __esModule: true, ...store, default: store };
+});

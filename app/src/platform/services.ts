@@ -3,7 +3,7 @@
 
 import { expoClipboard, type Clipboard } from './clipboard';
 import { fetchHttpClient, type HttpClient } from './http';
-import type { IdentityClient } from './identity';
+import { amplifyIdentityClient, type IdentityClient } from './identity';
 import { expoImagePicker, type ImagePicker } from './picker';
 import type { Launcher } from './launcher';
 import { expoLauncher } from './launcher_expo';
@@ -18,10 +18,7 @@ export interface Services {
 
 const defaults: Services = {
   http: fetchHttpClient,
-  // The Amplify identity client is wired in by identity.ts.
-  identity: new Proxy({} as IdentityClient, {
-    get: () => () => Promise.reject(new Error('identity client is not available')),
-  }),
+  identity: amplifyIdentityClient,
   launcher: expoLauncher,
   clipboard: expoClipboard,
   picker: expoImagePicker,

@@ -1,0 +1,3 @@
+// Browsers have everything Amplify needs (crypto.getRandomValues, localStorage).
+
+export function installNativeSupport(): void {}
