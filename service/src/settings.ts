@@ -34,6 +34,8 @@ export interface Settings {
   catalogSize: number;
   /** Folder of the web build served at "/". */
   webDist: string;
+  /** Level of the request log: fatal, error, warn, info, debug or silent. */
+  logLevel: string;
 }
 
 export class SettingsError extends Error {
@@ -117,12 +119,17 @@ export function loadSettings(env: Env = process.env): Settings {
   const webRaw = text('QUARNVALE_WEB_DIST', 'app/dist');
   const webDist = isAbsolute(webRaw) ? webRaw : resolve(repoRoot, webRaw);
 
+  const logLevel = text('QUARNVALE_LOG_LEVEL', 'warn');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`QUARNVALE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
+  }
+
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return {
     host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region,
-    storageSecret, demoEmail, demoPassword, catalogSize, webDist,
+    storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel,
   };
 }
 

@@ -99,8 +99,9 @@ export async function startService(opts: { webIndex?: string } = {}): Promise<Te
   const call: TestService['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token !== undefined) headers.accessToken = opts.token;
-    let body: string | Uint8Array | undefined;
-    if (typeof opts.body === 'string' || opts.body instanceof Uint8Array) body = opts.body;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
+    if (typeof opts.body === 'string') body = opts.body;
+    else if (opts.body instanceof Uint8Array) body = new Uint8Array(opts.body);
     else if (opts.body !== undefined) {
       body = JSON.stringify(opts.body);
       headers['Content-Type'] ??= 'application/json; charset=utf-8';
