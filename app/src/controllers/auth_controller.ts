@@ -1,0 +1,68 @@
+// The account controller: the signed-in flag the startup gate watches, the signed-in user's
+// information document, and sign-out.
+
+import { AuthRepository } from '../auth/auth_repository';
+import { requestJsonObject, type HttpClient } from '../platform/http';
+import { jsonText, type JsonObject } from '../platform/json';
+import { fireAndForget, log } from '../platform/log';
+import { ObservableController, registry } from '../platform/registry';
+import { services } from '../platform/services';
+import { apiBaseUrl as defaultApiBaseUrl } from '../settings';
+import { ScansController, type ControllerDeps } from './scans_controller';
+
+export class AuthController extends ObservableController {
+  authRepository: AuthRepository;
+  /** The process's scans controller (the registered one). */
+  scansController: ScansController;
+  loggedIn = false;
+  /** The "/api/auth/me" document of the signed-in user; {} when signed out or not fetched yet. */
+  userInfo: JsonObject = {};
+  // Bumped by signout: user information requested before it belongs to the previous user.
+  private generation = 0;
+
+  constructor(private readonly deps: ControllerDeps = {}) {
+    super();
+    this.authRepository = new AuthRepository({ identity: deps.identity });
+    this.scansController = registry.put(new ScansController(deps));
+  }
+
+  setLoggedIn(value: boolean): void {
+    this.loggedIn = value;
+    this.update();
+  }
+
+  /** Signs out at the identity client without waiting, and clears the local state at once. */
+  signout(): void {
+    const identity = this.deps.identity ?? services.identity;
+    fireAndForget(Promise.resolve().then(() => identity.signOut()));
+    this.generation += 1;
+    this.setLoggedIn(false);
+    this.userInfo = {};
+    this.scansController.resetScans();
+  }
+
+  /** Text form of "usr_id" (42 → "42", null → "null"); "" when absent. */
+  get userId(): string {
+    return Object.prototype.hasOwnProperty.call(this.userInfo, 'usr_id') ? jsonText(this.userInfo.usr_id) : '';
+  }
+
+  get userInfoIsEmpty(): boolean {
+    return Object.keys(this.userInfo).length === 0;
+  }
+
+  async fetchLoggedInUserInfo(): Promise<void> {
+    const generation = this.generation;
+    const token = await this.authRepository.getLoggedInUserJwt();
+    const info = await requestJsonObject(this.deps.http ?? services.http, {
+      method: 'GET',
+      url: `${this.deps.apiBaseUrl ?? defaultApiBaseUrl}/api/auth/me`,
+      headers: [['accessToken', token]],
+    });
+    if (generation !== this.generation) {
+      log.debug('User information that arrived after sign-out was dropped');
+      return;
+    }
+    this.userInfo = info;
+    this.update();
+  }
+}

@@ -1,0 +1,129 @@
+// The signed-in user's scan list, and the submission of a new scan: a pre-signed upload URL
+// from the service, the picture PUT to object storage, then the scan request.
+
+import { AuthRepository } from '../auth/auth_repository';
+import { HttpError, requestJsonArray, requestJsonObject, type HttpClient, type HttpResponse } from '../platform/http';
+import type { IdentityClient } from '../platform/identity';
+import { stringifyJson, TypeFailure, type JsonObject, type JsonValue } from '../platform/json';
+import { log } from '../platform/log';
+import { ObservableController } from '../platform/registry';
+import { services } from '../platform/services';
+import { apiBaseUrl as defaultApiBaseUrl } from '../settings';
+
+export interface ControllerDeps {
+  /** Defaults to `services.http`, read at each request. */
+  http?: HttpClient;
+  /** Defaults to `services.identity`, read at each request. */
+  identity?: IdentityClient;
+  /** Base of the service URLs, without a trailing slash. */
+  apiBaseUrl?: string;
+}
+
+/** The headers of the picture upload, in the order they are sent. */
+export const uploadHeaders: [string, string][] = [
+  ['Content-Type', 'image/jpeg'],
+  ['x-amz-acl', 'public-read'],
+  ['Access-Control-Allow-Origin', '*'],
+  ['Access-Control-Allow-Methods', 'OPTIONS,POST,GET,PUT'],
+  ['Access-Control-Allow-Headers', 'Content-Type'],
+];
+
+export class ScansController extends ObservableController {
+  authRepository: AuthRepository;
+  /** The array the last successful getScans returned; items are scan summaries, unread here. */
+  scans: JsonValue[] = [];
+  // Bumped by resetScans (sign-out): a list requested before it belongs to the previous user.
+  private generation = 0;
+
+  constructor(private readonly deps: ControllerDeps = {}) {
+    super();
+    this.authRepository = new AuthRepository({ identity: deps.identity });
+  }
+
+  get hasScans(): boolean {
+    return this.scans.length > 0;
+  }
+
+  /** Empties the list without notifying bound views. */
+  resetScans(): void {
+    this.scans = [];
+    this.generation += 1;
+  }
+
+  async getScans(): Promise<void> {
+    const generation = this.generation;
+    const token = await this.authRepository.getLoggedInUserJwt();
+    const list = await requestJsonArray(this.http, {
+      method: 'GET',
+      url: this.url('/api/auth/scans'),
+      headers: [['accessToken', token]],
+    });
+    if (generation !== this.generation) {
+      log.debug('A scan list that arrived after sign-out was dropped');
+      return;
+    }
+    this.scans = list;
+    this.update();
+  }
+
+  /** The upload document: {"url": pre-signed PUT URL, "fileLocation": key}, read by getImageResults. */
+  async getSignedUrl(): Promise<JsonObject> {
+    const token = await this.authRepository.getLoggedInUserJwt();
+    return requestJsonObject(this.http, {
+      method: 'POST',
+      url: this.url('/api/auth/image-upload'),
+      headers: [['accessToken', token]],
+    });
+  }
+
+  /**
+   * PUTs the picture to a pre-signed storage URL. The content type is image/jpeg whatever
+   * the picture's format. A status outside 2xx fails, so no scan is requested for a picture
+   * that storage refused.
+   */
+  async uploadToS3SignedUrl(url: string, bytes: Uint8Array): Promise<HttpResponse> {
+    const target = new URL(url);
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+      throw new TypeFailure('The upload URL is not an http(s) URL');
+    }
+    const response = await this.http.send({ method: 'PUT', url: target.href, headers: uploadHeaders, body: bytes });
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpError('status', `The picture upload answered ${response.status}`, response.status);
+    }
+    return response;
+  }
+
+  /** Asks the service to scan the uploaded picture; gives the scan response unchecked. */
+  async scanImageUrl(fileLocation: string): Promise<JsonObject> {
+    const token = await this.authRepository.getLoggedInUserJwt();
+    return requestJsonObject(this.http, {
+      method: 'POST',
+      url: this.url('/api/auth/scan'),
+      headers: [
+        ['Content-Type', 'application/json; charset=utf-8'],
+        ['accessToken', token],
+        ['accept', 'application/json'],
+      ],
+      body: stringifyJson({ image: fileLocation }),
+    });
+  }
+
+  /** A whole submission: upload URL, upload, scan request, strictly in that order. */
+  async getImageResults(bytes: Uint8Array): Promise<JsonObject> {
+    const uploadDocument = await this.getSignedUrl();
+    const fileLocation = uploadDocument.fileLocation;
+    const url = uploadDocument.url;
+    if (typeof url !== 'string') throw new TypeFailure('The upload document has no "url" text');
+    await this.uploadToS3SignedUrl(url, bytes);
+    if (typeof fileLocation !== 'string') throw new TypeFailure('The upload document has no "fileLocation" text');
+    return this.scanImageUrl(fileLocation);
+  }
+
+  private get http(): HttpClient {
+    return this.deps.http ?? services.http;
+  }
+
+  private url(path: string): string {
+    return `${this.deps.apiBaseUrl ?? defaultApiBaseUrl}${path}`;
+  }
+}
