@@ -24,3 +24,13 @@ jest.mock('@react-native-async-storage/async-storage', () => {
   const store = require('@react-native-async-storage/async-storage/jest/async-storage-mock');
   return { __esModule: true, ...store, default: store };
 });
+
+// On phones fetch is expo/fetch over a native module, which the test runtime only stubs (its
+// responses have no body). Tests talk to real servers on 127.0.0.1, so they get Node's own
+// fetch — taken from Node's main context, since the test's context no longer has it.
+{
+  const nodeGlobals = require('node:vm').runInThisContext('({ fetch, Headers, Request, Response })');
+  for (const name of ['fetch', 'Headers', 'Request', 'Response'] as const) {
+    Object.defineProperty(globalThis, name, { value: nodeGlobals[name], writable: true, configurable: true });
+  }
+}
