@@ -1,0 +1,81 @@
+// What the service serves without a token (the partners, the web app's pages) and its settings.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+import { checkError } from './helpers/documents.ts';
+import { startService, type TestService } from './helpers/service.ts';
+
+const INDEX = '<!doctype html><title>QuarnVale</title>';
+
+describe('public documents and pages', () => {
+  let s: TestService;
+  before(async () => {
+    s = await startService({ webIndex: INDEX });
+  });
+  after(() => s.close());
+
+  it('serves the partners document, whose logos are PNG pictures cached for good', async () => {
+    const res = await s.call('GET', '/partners.json');
+    assert.equal(res.status, 200);
+    assert.ok(Array.isArray(res.json.Partners) && res.json.Partners.length > 0);
+    for (const partner of res.json.Partners) {
+      assert.match(partner.img, new RegExp(`^${s.origin}/media/partners/[a-z_]+-[0-9a-f]{16}\\.png$`));
+      const logo = await fetch(partner.img);
+      const bytes = Buffer.from(await logo.arrayBuffer());
+      assert.equal(logo.status, 200);
+      assert.equal(logo.headers.get('content-type'), 'image/png');
+      assert.equal(logo.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+      assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG');
+    }
+  });
+
+  it("answers the web app's own paths with its page, and the service's unknown paths with a JSON 404", async () => {
+    for (const path of ['/', '/scan/42', '/help', '/scan-base']) {
+      const res = await fetch(`${s.origin}${path}`);
+      assert.equal(res.status, 200, path);
+      assert.match(res.headers.get('content-type') ?? '', /^text\/html/, path);
+      assert.equal(await res.text(), INDEX, path);
+    }
+    const unknown: [string, string][] = [
+      ['GET', '/api/auth'],
+      ['GET', '/api/other'],
+      ['GET', '/media/catalog/none.png'],
+      ['GET', '/storage/uploads/1/x'],
+      ['POST', '/scan/42'],
+    ];
+    for (const [method, path] of unknown) {
+      const res = await s.call(method, path, method === 'GET' ? {} : { body: {} });
+      assert.ok(res.status === 404 || res.status === 401, `${method} ${path}: ${res.status}`);
+      checkError(res.json, res.status);
+    }
+  });
+});
+
+describe('settings', () => {
+  it('has the local defaults', () => {
+    const s = loadSettings({});
+    assert.equal(s.publicUrl, 'http://127.0.0.1:8080');
+    assert.deepEqual([s.host, s.port, s.userPoolId, s.clientId, s.region, s.demoEmail], [
+      '127.0.0.1', 8080, 'us-east-1_QVlocal01', 'qvlocalclient0000quarnvale', 'us-east-1', 'demo@quarnvale.test',
+    ]);
+    assert.match(s.dataDir, /[/\\]\.quarnvale$/);
+    assert.equal(loadSettings({ QUARNVALE_PORT: '9000', QUARNVALE_HOST: '0.0.0.0' }).publicUrl, 'http://0.0.0.0:9000');
+    assert.equal(loadSettings({ QUARNVALE_PUBLIC_URL: 'http://192.168.1.20:8080/' }).publicUrl, 'http://192.168.1.20:8080');
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['a port that is no number', { QUARNVALE_PORT: '80a' }, /QUARNVALE_PORT/],
+    ['a port out of range', { QUARNVALE_PORT: '70000' }, /QUARNVALE_PORT/],
+    ['a public URL that is not http(s)', { QUARNVALE_PUBLIC_URL: 'ftp://example.test' }, /QUARNVALE_PUBLIC_URL/],
+    ['a malformed pool id', { QUARNVALE_USER_POOL_ID: 'local' }, /QUARNVALE_USER_POOL_ID/],
+    ['an issuer that is not a Cognito pool', { QUARNVALE_COGNITO_ISSUER: 'https://example.test/pool' }, /QUARNVALE_COGNITO_ISSUER/],
+    ['a short storage secret', { QUARNVALE_STORAGE_SECRET: 'short' }, /QUARNVALE_STORAGE_SECRET/],
+    ['a demo e-mail that is none', { QUARNVALE_DEMO_EMAIL: 'demo' }, /QUARNVALE_DEMO_EMAIL/],
+    ['a catalog of no bases', { QUARNVALE_CATALOG_SIZE: '0' }, /QUARNVALE_CATALOG_SIZE/],
+  ];
+  for (const [name, env, message] of refused) {
+    it(`refuses ${name}, naming the variable`, () => {
+      assert.throws(() => loadSettings(env), (err: unknown) => err instanceof SettingsError && message.test(err.message));
+    });
+  }
+});
