@@ -1,17 +1,13 @@
-/** @jest-environment ./src/__tests__/helpers/node_fetch_environment.js */
 // The account controller against a real HTTP server, through the app's fetch adapter.
 
 import { countUpdates, fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { appHeaders, startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
-import { useNodeFetch } from '../../__tests__/helpers/node_fetch';
 import { HttpError } from '../../platform/http';
 import type { IdentityClient } from '../../platform/identity';
 import { TypeFailure } from '../../platform/json';
 import { registry } from '../../platform/registry';
 import { AuthController } from '../auth_controller';
 import { ScansController } from '../scans_controller';
-
-useNodeFetch();
 
 const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln';
 let server: LocalServer;
