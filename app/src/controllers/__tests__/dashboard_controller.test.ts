@@ -1,15 +1,11 @@
-/** @jest-environment ./src/__tests__/helpers/node_fetch_environment.js */
 // The dashboard controller against a real HTTP server, through the app's fetch adapter.
 
 import { countUpdates, fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { appHeaders, startLocalServer, type Answer, type LocalServer } from '../../__tests__/helpers/local_server';
-import { useNodeFetch } from '../../__tests__/helpers/node_fetch';
 import { fetchHttpClient, HttpError, type HttpClient } from '../../platform/http';
 import { AuthError, type IdentityClient } from '../../platform/identity';
 import { TypeFailure } from '../../platform/json';
 import { DashboardController } from '../dashboard_controller';
-
-useNodeFetch();
 
 const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln';
 const WEEKLY = 'GET /api/auth/stats/weekly-bases';
