@@ -19,4 +19,19 @@ describe('message bar', () => {
     act(() => messages.hide());
     expect(screen.queryByText('second')).toBeNull();
   });
+
+  it('goes away by itself after its duration', () => {
+    jest.useFakeTimers();
+    try {
+      render(<MessageHost />);
+      act(() => messages.show({ text: 'brief', durationMs: 3000 }));
+      act(() => jest.advanceTimersByTime(2000));
+      expect(screen.getByText('brief')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(2000));
+      expect(screen.queryByText('brief')).toBeNull();
+      expect(messages.current()).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
