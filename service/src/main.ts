@@ -68,7 +68,8 @@ function shown(path: string): string {
 }
 
 async function start(settings: Settings): Promise<void> {
-  await ensureWebBuild({ repoRoot });
+  // A web build given by QUARNVALE_WEB_DIST is served as it is.
+  if (settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(databaseFile(settings));
   const pool = openPool(settings, db);

@@ -1,9 +1,13 @@
 // What the service serves without a token (the partners, the web app's pages) and its settings.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { checkError } from './helpers/documents.ts';
-import { startService, type TestService } from './helpers/service.ts';
+import { ChosenMatcher, catalog, startService, type TestService } from './helpers/service.ts';
 
 const INDEX = '<!doctype html><title>QuarnVale</title>';
 
@@ -47,6 +51,31 @@ describe('public documents and pages', () => {
       const res = await s.call(method, path, method === 'GET' ? {} : { body: {} });
       assert.ok(res.status === 404 || res.status === 401, `${method} ${path}: ${res.status}`);
       checkError(res.json, res.status);
+    }
+  });
+});
+
+describe('production settings', () => {
+  it('trusts a real Cognito pool instead of serving one, and hands out S3 upload URLs', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qv-prod-'));
+    const settings = loadSettings({
+      QUARNVALE_DATA: dataDir,
+      QUARNVALE_WEB_DIST: join(dataDir, 'web'),
+      QUARNVALE_COGNITO_ISSUER: 'https://cognito-idp.eu-west-1.amazonaws.com/eu-west-1_AbCdEf123',
+      QUARNVALE_S3_BUCKET: 'quarnvale-uploads',
+      QUARNVALE_S3_REGION: 'eu-west-1',
+      QUARNVALE_PUBLIC_URL: 'https://quarnvale.example',
+    });
+    const app = await buildApp(settings, { catalog, matcher: new ChosenMatcher() });
+    try {
+      const pool = await app.inject({ method: 'POST', url: '/cognito', headers: { 'x-amz-target': 'AWSCognitoIdentityProviderService.GetUser' }, payload: {} });
+      assert.equal(pool.statusCode, 404);
+      const me = await app.inject({ method: 'GET', url: '/api/auth/me', headers: { accessToken: 'eyJhbGciOiJSUzI1NiJ9.e30.c2ln' } });
+      assert.equal(me.statusCode, 401);
+      assert.equal((await app.inject({ method: 'GET', url: '/partners.json' })).json().Partners[0].img.startsWith('https://quarnvale.example/media/partners/'), true);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
