@@ -1,6 +1,154 @@
-import { Text } from 'react-native';
+// The sign-in page: e-mail and password against the user pool. On success it only sets the
+// account controller's signed-in flag; the startup gate then swaps this page for the home
+// shell. Sign-up and password reset happen on the web site.
 
-// Placeholder until this page is built.
+import { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { triangleLogo, wordMark } from '../components/artwork';
+import { GradientButton } from '../components/gradient_button';
+import { AuthController } from '../controllers/auth_controller';
+import { HttpError } from '../platform/http';
+import { AuthError } from '../platform/identity';
+import { launchURL } from '../platform/launcher';
+import { fireAndForget, log, reportUnobserved } from '../platform/log';
+import { messages } from '../platform/messages';
+import { registry } from '../platform/registry';
+import { services } from '../platform/services';
+import { colors } from '../platform/theme';
+import { websiteUrl } from '../settings';
+
+export const INVALID_LOGIN = 'Invalid Login. Please try again.';
+/** Red 0xF44336 at 70 % opacity. */
+const failureBackground = '#F44336B3';
+
 export function LoginPage() {
-  return <Text>LoginPage</Text>;
+  const [authController] = useState(() => registry.put(new AuthController()));
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  // A ref, not state: two taps within one frame must see the first one's flag.
+  const isSigningIn = useRef(false);
+  const passwordField = useRef<NativeTextInput>(null);
+
+  const _login = async (): Promise<void> => {
+    if (isSigningIn.current) return;
+    isSigningIn.current = true;
+    try {
+      await services.identity.signIn(email.trim(), password.trim());
+    } catch (error) {
+      isSigningIn.current = false;
+      showSignInFailure(error);
+      return;
+    }
+    authController.setLoggedIn(true);
+    try {
+      await authController.fetchLoggedInUserInfo();
+    } catch (error) {
+      // The home shell is shown by now; the profile page offers a retry.
+      reportUnobserved(error);
+    }
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.logo}>
+        <Image source={triangleLogo.source} style={[styles.triangle, { aspectRatio: triangleLogo.aspectRatio }]} accessibilityIgnoresInvertColors />
+        <Image source={wordMark.source} style={[styles.wordMark, { aspectRatio: wordMark.aspectRatio }]} accessibilityIgnoresInvertColors />
+      </View>
+      <TextInput
+        {...orangeOutline}
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
+        testID="email"
+      />
+      <TextInput
+        {...orangeOutline}
+        ref={passwordField}
+        label="Password"
+        value={password}
+        onChangeText={setPassword}
+        // A secure field offers paste and select-all but neither copy nor cut, on iOS,
+        // Android and in browsers (an <input type="password">), so no menu is hidden here.
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="go"
+        onSubmitEditing={() => {
+          if (password.length > 0) void _login();
+        }}
+        testID="password"
+      />
+      <Button
+        mode="text"
+        textColor={colors.accent}
+        labelStyle={styles.forgot}
+        style={styles.forgotButton}
+        onPress={() => fireAndForget(launchURL(`${websiteUrl}/reset-password`))}
+      >
+        Forgot your password?
+      </Button>
+      <GradientButton label="Login" onPress={() => void _login()} testID="login" />
+      <View style={styles.signUpRow}>
+        <Text style={styles.signUpText}>Don't have account?</Text>
+        <Button mode="text" textColor={colors.accent} onPress={() => fireAndForget(launchURL(`${websiteUrl}/join`))}>
+          Sign Up
+        </Button>
+      </View>
+    </ScrollView>
+  );
 }
+
+function showSignInFailure(error: unknown): void {
+  if (error instanceof AuthError) {
+    // The client's own text: it never holds the password.
+    log.debug(`Sign-in failed: ${error.code}: ${error.message}`);
+    messages.show({ text: INVALID_LOGIN, durationMs: 1000, backgroundColor: failureBackground, textColor: colors.white, centred: true });
+    return;
+  }
+  log.warn(`Sign-in failed unexpectedly: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+  messages.show({
+    text: signInFailureText(error),
+    durationMs: 4000,
+    backgroundColor: failureBackground,
+    textColor: colors.white,
+    centred: true,
+  });
+}
+
+/** A failure of the sign-in that is not about the credentials, in words for the player. */
+export function signInFailureText(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  const offline = (error instanceof HttpError && error.kind === 'network') || name === 'NetworkError' || name === 'TypeError';
+  return offline
+    ? 'Could not reach QuarnVale. Check your connection and try again.'
+    : 'Signing in did not work this time. Please try again in a moment.';
+}
+
+const orangeOutline = {
+  mode: 'outlined' as const,
+  outlineColor: colors.accent,
+  activeOutlineColor: colors.accent,
+  // The label colour of an unfocused outlined field comes from onSurfaceVariant.
+  theme: { colors: { onSurfaceVariant: colors.accent } },
+  outlineStyle: { borderWidth: 1 },
+  style: { marginBottom: 10 },
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.transparent },
+  content: { flexGrow: 1 },
+  logo: { alignItems: 'center', paddingVertical: 20 },
+  triangle: { width: 150, height: undefined },
+  wordMark: { width: 200, height: undefined },
+  forgotButton: { alignSelf: 'flex-end', marginBottom: 10 },
+  forgot: { fontSize: 14 },
+  signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 10 },
+  signUpText: { color: colors.white },
+});
