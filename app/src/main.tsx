@@ -1,14 +1,141 @@
-import { Stack } from 'expo-router';
-import { Text, View } from 'react-native';
+// The root of the app: `MyApp`, the root layout (theme, title, route table, message bar),
+// and `MyHomePage`, the startup gate at the bottom of the route stack for the whole run. The
+// gate shows a splash while it configures the identity client and restores an earlier
+// sign-in, then shows the login page or the home shell, following the account controller's
+// signed-in flag: signing in and out flip the flag and never navigate.
 
+import { LinearGradient } from 'expo-linear-gradient';
+import { Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AuthRepository } from './auth/auth_repository';
+import { AuthController } from './controllers/auth_controller';
+import { AlreadyConfiguredError, identityConfiguration } from './platform/identity';
+import { fireAndForget, log } from './platform/log';
+import { MessageHost } from './platform/messages';
+import { NavigationTracker } from './platform/navigation';
+import { registry, useController } from './platform/registry';
+import { services } from './platform/services';
+import { colors, darkTheme, navigationTheme } from './platform/theme';
+import { LoginPage } from './screens/login';
+import { HomePage } from './widgets/home_page';
+
+const gearLogo = require('../assets/images/QuarnValeGearLogo.png');
+
+/** How long the splash stays after the startup steps, whatever they took. */
+export const splashPauseMs = 2000;
+
+const title = 'QuarnVale';
+
+/** The root layout: dark theme only, one message bar, and the named routes above the gate. */
 export default function MyApp() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <PaperProvider theme={darkTheme}>
+      <ThemeProvider value={navigationTheme}>
+        <StatusBar style="light" />
+        <NavigationTracker />
+        {/* Pages draw their own app bars; `title` is also the document title on the web. */}
+        <Stack screenOptions={{ headerShown: false, title, contentStyle: styles.transparent }}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="scan/[data]" />
+          <Stack.Screen name="help" />
+          <Stack.Screen name="scan-base" />
+        </Stack>
+        <MessageHost />
+      </ThemeProvider>
+    </PaperProvider>
+  );
 }
 
+/** The startup gate: splash until the startup sequence ends, then login page or home shell. */
 export function MyHomePage() {
+  const [isReady, setReady] = useState(false);
+  // Made with the gate's state: the first account controller of the process, which also
+  // registers the scans controller.
+  const [authController] = useState(() => registry.put(new AuthController()));
+  const [authRepository] = useState(() => new AuthRepository());
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _configureIdentity(authController, authRepository).then(() => setReady(true));
+  }, [authController, authRepository]);
+
+  if (!isReady) {
+    return (
+      <View style={styles.splash} pointerEvents="none" testID="gate-splash">
+        <Image source={gearLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="QuarnVale" />
+      </View>
+    );
+  }
   return (
-    <View>
-      <Text>QuarnVale</Text>
+    <LinearGradient
+      colors={[colors.gradientTop, colors.gradientBottom]}
+      start={{ x: 0.5, y: 0 }}
+      end={{ x: 0.5, y: 1 }}
+      style={styles.fill}
+      testID="gate-ready"
+    >
+      <SignedInSwitch authController={authController} />
+    </LinearGradient>
+  );
+}
+
+/** Rebuilds on every update of the account controller; each switch builds a new page. */
+function SignedInSwitch({ authController }: { authController: AuthController }) {
+  const { loggedIn } = useController(authController);
+  if (loggedIn) {
+    return (
+      <View style={styles.fill} testID="gate-home">
+        <HomePage />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.fill, styles.loginInset]} testID="gate-login">
+      <LoginPage />
     </View>
   );
 }
+
+/**
+ * The startup sequence. It always ends (and the gate becomes ready): a failure of a step is
+ * logged and the gate falls back to what is known — signed out when the check failed, signed
+ * in without user information (the profile page offers a retry) when only its fetch failed.
+ */
+export async function _configureIdentity(authController: AuthController, authRepository: AuthRepository): Promise<void> {
+  const identity = services.identity;
+  fireAndForget(Promise.resolve().then(() => identity.addCognitoPlugin()));
+  try {
+    try {
+      await identity.configure(identityConfiguration);
+    } catch (error) {
+      if (!(error instanceof AlreadyConfiguredError)) throw error;
+      // Android can restart the app in a process whose identity client is configured already.
+      log.debug('Identity client already configured: a reconfiguration was attempted');
+    }
+    if (await authRepository.isLoggedIn()) {
+      authController.setLoggedIn(true);
+      await authController.fetchLoggedInUserInfo();
+    }
+  } catch (error) {
+    log.warn(`Startup did not complete: ${describe(error)}`);
+  }
+  await new Promise<void>((resolve) => setTimeout(resolve, splashPauseMs));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+const styles = StyleSheet.create({
+  transparent: { backgroundColor: colors.transparent },
+  fill: { flex: 1 },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
+  logo: { height: 200, width: 200 },
+  loginInset: { margin: 15 },
+});

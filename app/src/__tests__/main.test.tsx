@@ -1,0 +1,132 @@
+// The root layout and the startup gate, with a fake identity client and a fake HTTP client.
+
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
+
+import { fakeIdentity } from './helpers/fake_identity';
+import { AuthController } from '../controllers/auth_controller';
+import type { HttpClient, HttpRequest } from '../platform/http';
+import { AlreadyConfiguredError, AuthError, type IdentityClient } from '../platform/identity';
+import { log } from '../platform/log';
+import { registry } from '../platform/registry';
+import { resetServices, setServicesForTests } from '../platform/services';
+import MyApp, { MyHomePage } from '../main';
+
+const signedIn = { userPoolTokens: { accessToken: 'h.p.s' } };
+const signedOut = () => Promise.reject(new AuthError('User needs to be authenticated', 'UserUnAuthenticatedException'));
+
+let requests: string[];
+let releaseMe: (() => void) | undefined;
+
+/** Answers /api/auth/me with `me` (held when `holdMe`); every other request with an empty list. */
+function fakeHttp(me: { status: number; body: string }, holdMe = false): HttpClient {
+  return {
+    async send(request: HttpRequest) {
+      requests.push(`${request.method} ${new URL(request.url).pathname}`);
+      const isMe = request.url.endsWith('/api/auth/me');
+      if (isMe && holdMe) await new Promise<void>((resolve) => (releaseMe = resolve));
+      const { status, body } = isMe ? me : { status: 200, body: '[]' };
+      return { status, contentType: 'application/json; charset=utf-8', bytes: new TextEncoder().encode(body) };
+    },
+  };
+}
+
+const page = (name: string) => () => <Text>{name}</Text>;
+const routes = { _layout: MyApp, index: MyHomePage, help: page('help'), 'scan/[data]': page('scan'), 'scan-base': page('scan base') };
+
+function start(identity: Partial<IdentityClient>, me = { status: 200, body: '{"usr_id":42}' }, holdMe = false) {
+  setServicesForTests({ identity: fakeIdentity(identity), http: fakeHttp(me, holdMe) });
+  renderRouter(routes, { initialUrl: '/' });
+  return registry.find(AuthController)!;
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const shown = () => (['gate-splash', 'gate-login', 'gate-home'] as const).filter((id) => screen.queryByTestId(id));
+
+let debug: jest.SpyInstance;
+let warn: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  registry.resetForTests();
+  requests = [];
+  releaseMe = undefined;
+  debug = jest.spyOn(log, 'debug').mockImplementation(() => {});
+  warn = jest.spyOn(log, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  resetServices();
+  jest.restoreAllMocks();
+});
+
+describe('MyHomePage', () => {
+  it('restores a sign-in: the user information is fetched before the home shell, after the two-second splash', async () => {
+    const controller = start({ fetchSession: async () => signedIn }, undefined, true);
+    await advance(10_000);
+    expect(shown()).toEqual(['gate-splash']);
+    expect(requests).toEqual(['GET /api/auth/me']);
+    expect(controller.loggedIn).toBe(true);
+
+    await act(async () => releaseMe!());
+    await advance(1_999);
+    expect(shown()).toEqual(['gate-splash']);
+    await advance(1);
+    expect(shown()).toEqual(['gate-home']);
+    expect(controller.userId).toBe('42');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('shows the login page, inset by 15, to a signed-out user after two seconds', async () => {
+    start({ fetchSession: signedOut });
+    await advance(1_999);
+    expect(shown()).toEqual(['gate-splash']);
+    await advance(1);
+    expect(shown()).toEqual(['gate-login']);
+    expect(StyleSheet.flatten(screen.getByTestId('gate-login').props.style)).toMatchObject({ margin: 15 });
+    expect(requests).toEqual([]);
+  });
+
+  it('goes on after one log line when the identity client is configured already', async () => {
+    const identity = { configure: () => Promise.reject(new AlreadyConfiguredError('configured')), fetchSession: async () => signedIn };
+    start(identity);
+    await advance(2_000);
+    expect(shown()).toEqual(['gate-home']);
+    expect(debug.mock.calls).toEqual([['Identity client already configured: a reconfiguration was attempted']]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['configuring fails', { configure: () => Promise.reject(new Error('bad configuration')) }, undefined, 'gate-login', false],
+    ['the signed-in check fails', { fetchSession: () => Promise.reject(new Error('offline')) }, undefined, 'gate-login', false],
+    ['the user information fetch fails', { fetchSession: async () => signedIn }, { status: 503, body: '{}' }, 'gate-home', true],
+    [
+      'the plugin registration fails (nobody waits for it)',
+      { addCognitoPlugin: () => Promise.reject(new Error('no plugin')), fetchSession: signedOut },
+      undefined,
+      'gate-login',
+      false,
+    ],
+  ] as const)('does not stay on the splash when %s', async (_name, identity, me, view, loggedIn) => {
+    const consoleWarn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const controller = start(identity, me);
+    await advance(2_000);
+    expect(shown()).toEqual([view]);
+    expect([controller.loggedIn, controller.userInfoIsEmpty]).toEqual([loggedIn, true]);
+    expect(warn.mock.calls.length + consoleWarn.mock.calls.length).toBe(1);
+  });
+
+  it('swaps login page and home shell as the signed-in flag changes, without navigating', async () => {
+    const controller = start({ fetchSession: signedOut });
+    await advance(2_000);
+    expect(shown()).toEqual(['gate-login']);
+
+    await act(async () => controller.setLoggedIn(true));
+    expect(shown()).toEqual(['gate-home']);
+    expect(screen).toHavePathname('/');
+
+    await act(async () => controller.signout());
+    expect(shown()).toEqual(['gate-login']);
+    expect(screen).toHavePathname('/');
+  });
+});
