@@ -51,7 +51,13 @@ export const fetchHttpClient: HttpClient = {
     } catch (error) {
       throw new HttpError('network', `Network failure: ${(error as Error).message ?? String(error)}`);
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      // The connection broke while the body was arriving.
+      throw new HttpError('network', `Network failure: ${(error as Error).message ?? String(error)}`);
+    }
     return { status: response.status, contentType: response.headers.get('content-type'), bytes };
   },
 };
