@@ -74,7 +74,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     userPool?.verifier ??
     createCognitoAccessTokenVerifier({ issuer: settings.cognitoIssuer!, clientId: settings.clientId });
   const store =
-    deps.store ?? createObjectStore(settings, settings.storageSecret ?? keptSecret(settings.dataDir, 'storage-secret').value, now);
+    deps.store ??
+    createObjectStore(settings, () => settings.storageSecret ?? keptSecret(settings.dataDir, 'storage-secret').value, now);
   const media = mediaDir(settings);
   mkdirSync(media, { recursive: true });
   const mediaUrl = `${settings.publicUrl}/media`;

@@ -11,9 +11,10 @@ export { createS3Store } from './s3.ts';
 
 export function createObjectStore(
   settings: Pick<Settings, 'dataDir' | 'publicUrl' | 's3Bucket' | 's3Region'>,
-  secret: string,
+  /** Asked only when the local store is chosen. */
+  secret: () => string,
   now?: () => number,
 ): ObjectStore {
   if (settings.s3Bucket !== undefined) return createS3Store({ bucket: settings.s3Bucket, region: settings.s3Region });
-  return createLocalStore({ root: join(settings.dataDir, 'storage'), publicUrl: settings.publicUrl, secret, now });
+  return createLocalStore({ root: join(settings.dataDir, 'storage'), publicUrl: settings.publicUrl, secret: secret(), now });
 }
