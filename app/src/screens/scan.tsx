@@ -1,6 +1,239 @@
-import { Text } from 'react-native';
+// The result of one scan: the scanned picture, the matched and the similar bases, each with
+// its video link, channel, burn factor and army. Opened as "/scan/<identifier>".
 
-// Placeholder until this page is built.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+
+import { AuthRepository } from '../auth/auth_repository';
+import { burnFactorTextOr } from '../burn_factor';
+import { GradientBGContainer } from '../components/gradient_bg_container';
+import { ScansController } from '../controllers/scans_controller';
+import { requestJsonObject } from '../platform/http';
+import { NetworkImage } from '../platform/images';
+import { at, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import { launchDocumentURL } from '../platform/launcher';
+import { fireAndForget, reportUnobserved } from '../platform/log';
+import { messages } from '../platform/messages';
+import { goBack, useRouteParam } from '../platform/navigation';
+import { registry } from '../platform/registry';
+import { services } from '../platform/services';
+import { colors } from '../platform/theme';
+import { apiBaseUrl, armyImageBaseUrl } from '../settings';
+import { describeScanFailure } from './scan_failures';
+
+export const copiedText = 'Base links copied to clipboard.';
+export const notCopiedText = 'The base links could not be copied.';
+
+type Body = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'shown'; scanDocument: JsonObject };
+
 export function Scan() {
-  return <Text>Scan</Text>;
+  const data = useRouteParam('data');
+  // Made once per page: the registered controller (kept, as every scanning page does) and
+  // the token source of this page's one fetch.
+  const [{ authRepository }] = useState(() => ({
+    scansController: registry.put(new ScansController()),
+    authRepository: new AuthRepository(),
+  }));
+  const [body, setBody] = useState<Body>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  const startedAttempt = useRef(-1);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // One request per attempt: rebuilds (and the development double run of effects) reuse it.
+  useEffect(() => {
+    if (startedAttempt.current === attempt) return;
+    startedAttempt.current = attempt;
+    fetchScan(authRepository, data).then(
+      (scanDocument) => {
+        if (mounted.current) setBody({ kind: 'shown', scanDocument });
+      },
+      (error: unknown) => {
+        reportUnobserved(error);
+        if (mounted.current) setBody({ kind: 'failed', text: describeScanFailure(error, 'fetch') });
+      },
+    );
+  }, [attempt, authRepository, data]);
+
+  const scanDocument = body.kind === 'shown' ? body.scanDocument : undefined;
+
+  const onCopy = () => {
+    if (!scanDocument) return;
+    messages.hide();
+    _copyBaseLinks(scanDocument).then(
+      () => messages.show({ text: copiedText, durationMs: 4000, centred: true }),
+      (error: unknown) => {
+        reportUnobserved(error);
+        messages.show({ text: notCopiedText, durationMs: 4000, centred: true });
+      },
+    );
+  };
+
+  return (
+    <GradientBGContainer>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
+        <Appbar.BackAction onPress={goBack} testID="back" />
+        <Appbar.Content title="Scan" />
+        <Appbar.Action icon="content-copy" size={24} onPress={onCopy} testID="copy" accessibilityLabel="Copy base links" />
+      </Appbar.Header>
+      {body.kind === 'loading' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={colors.accent} size={40} testID="loading" />
+        </View>
+      ) : body.kind === 'failed' ? (
+        <View style={styles.centre}>
+          <Text style={styles.failure}>{body.text}</Text>
+          <Button
+            mode="outlined"
+            textColor={colors.accent}
+            onPress={() => {
+              setBody({ kind: 'loading' });
+              setAttempt((n) => n + 1);
+            }}
+          >
+            Try again
+          </Button>
+        </View>
+      ) : (
+        <ScanList scanDocument={body.scanDocument} />
+      )}
+    </GradientBGContainer>
+  );
 }
+
+/** GET of the scan document. The identifier from the route is one path segment, encoded. */
+export async function fetchScan(authRepository: AuthRepository, data: string): Promise<JsonObject> {
+  const token = await authRepository.getLoggedInUserJwt();
+  return requestJsonObject(services.http, {
+    method: 'GET',
+    url: `${apiBaseUrl}/api/auth/scans/${encodeURIComponent(data)}`,
+    headers: [['accessToken', token]],
+  });
+}
+
+/**
+ * What the copy action puts on the clipboard: the matched entries' video links, one a line.
+ * Similar entries are never copied; a matched entry without a link is left out.
+ */
+export function copyText(scanDocument: JsonValue): string {
+  const matched = at(scanDocument, 'results', 'match_results');
+  const links = isJsonArray(matched)
+    ? matched.map((entry) => at(entry, 'youtube_url')).filter((url): url is string => typeof url === 'string')
+    : [];
+  return links.length > 0 ? `Results: \n${links.join('\n')}` : 'No results';
+}
+
+function _copyBaseLinks(scanDocument: JsonObject): Promise<void> {
+  return services.clipboard.setText(copyText(scanDocument));
+}
+
+function ScanList({ scanDocument }: { scanDocument: JsonObject }) {
+  return (
+    <ScrollView contentContainerStyle={styles.list} testID="scan-list">
+      <NetworkImage
+        uri={at(scanDocument, 'base', 'IMG_NAME')}
+        cache="memory"
+        contentFit="cover"
+        style={styles.scanned}
+        testID="scanned-picture"
+      />
+      <Section title="Matched Results" entries={at(scanDocument, 'results', 'match_results')} starColor={starColors.matched} />
+      <Section title="Similar Results" entries={at(scanDocument, 'results', 'no_match_results')} starColor={starColors.similar} />
+    </ScrollView>
+  );
+}
+
+const starColors = { matched: '#4CAF50', similar: '#9C27B0' } as const;
+
+function Section({ title, entries, starColor }: { title: string; entries: JsonValue | undefined; starColor: string }) {
+  const list = isJsonArray(entries) ? entries : [];
+  return (
+    <View>
+      <Text style={styles.heading}>{title}</Text>
+      <Text style={styles.count}>{`${list.length} Results`}</Text>
+      {list.map((entry, index) => (
+        // Entries have no identity of their own; their place in the answer is stable.
+        <EntryBlock key={index} entry={entry} starColor={starColor} />
+      ))}
+    </View>
+  );
+}
+
+/** One base. Every value is checked, so a bad entry shows fallbacks and the others stay. */
+function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string }) {
+  if (!isJsonObject(entry)) return null;
+  const channel = entry.yt_channel_name;
+  const armyFile = entry.IMG_NAME_FILE;
+  const noArmy = <Text style={styles.noArmy}>No Army Captured</Text>;
+  return (
+    <View testID="entry">
+      <Pressable
+        style={styles.row}
+        onPress={() => fireAndForget(launchDocumentURL(entry.youtube_url))}
+        accessibilityRole="link"
+      >
+        <View style={styles.thumbnailBox}>
+          <NetworkImage
+            uri={entry.IMG_NAME}
+            cache="disk"
+            decodeHeight={200}
+            contentFit="cover"
+            style={styles.thumbnail}
+            fallback={<Text style={styles.error}>Error</Text>}
+            testID="thumbnail"
+          />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.channel}>{typeof channel === 'string' && channel !== '' ? channel : 'Channel Unavailable'}</Text>
+          <View style={styles.burnFactor}>
+            <MaterialIcons name="star" size={14} color={starColor} testID="star" />
+            <Text style={styles.burnFactorText}>{burnFactorTextOr(entry.burn_factor)}</Text>
+          </View>
+        </View>
+        <MaterialIcons name="open-in-new" size={24} color={colors.white} />
+      </Pressable>
+      {typeof armyFile === 'string' && armyFile !== '' ? (
+        <NetworkImage
+          // One file name inside the army folder: encoded, so it cannot reach elsewhere.
+          uri={armyImageBaseUrl + encodeURIComponent(armyFile)}
+          cache="disk"
+          decodeHeight={25}
+          contentFit="contain"
+          style={styles.army}
+          fallback={noArmy}
+          testID="army"
+        />
+      ) : (
+        noArmy
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor: colors.black },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, gap: 16 },
+  failure: { color: colors.white, fontSize: 16, textAlign: 'center' },
+  list: { padding: 10 },
+  scanned: { alignSelf: 'stretch', height: 200, borderRadius: 20, marginTop: 20, marginBottom: 10 },
+  heading: { color: colors.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginTop: 10 },
+  count: { color: colors.accent, textAlign: 'center', marginTop: 5, marginBottom: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', margin: 8 },
+  thumbnailBox: { flex: 2, height: 100, justifyContent: 'center' },
+  thumbnail: { width: '100%', height: '100%', borderRadius: 4 },
+  error: { color: colors.white, textAlign: 'center' },
+  texts: { flex: 3, marginLeft: 10, justifyContent: 'center' },
+  channel: { color: colors.white, fontSize: 14, fontWeight: 'bold' },
+  burnFactor: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 4 },
+  burnFactorText: { color: colors.white },
+  army: { height: 25, marginHorizontal: 8 },
+  noArmy: { color: colors.white, marginHorizontal: 8 },
+});

@@ -1,6 +1,179 @@
-import { Text } from 'react-native';
+// The scan submission page ("/scan-base"): pick a picture of a base from the photo library or
+// the camera, submit it, and open its result. A failed submission says why and returns to the
+// picked picture, so "Scan Now" can be tried again.
 
-// Placeholder until this page is built.
+import { FontAwesome5, MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, List } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { GradientButton, type ButtonGradient } from '../components/gradient_button';
+import { ScansController } from '../controllers/scans_controller';
+import { at, jsonText, TypeFailure, type JsonValue } from '../platform/json';
+import { reportUnobserved } from '../platform/log';
+import { messages } from '../platform/messages';
+import { goBack, pushNamed } from '../platform/navigation';
+import { PermissionRefusedError, type PictureSource } from '../platform/picker';
+import { registry } from '../platform/registry';
+import { services } from '../platform/services';
+import { colors } from '../platform/theme';
+import { describeScanFailure, type ScanStep } from './scan_failures';
+
+const greenGradient: ButtonGradient = ['#4CAF50', '#388E3C'];
+const redGradient: ButtonGradient = ['#F44336', '#D32F2F'];
+
 export function ScanBasePage() {
-  return <Text>ScanBasePage</Text>;
+  const [scansController] = useState(() => registry.put(new ScansController()));
+  const [pickedImage, setPickedImage] = useState<string | undefined>(undefined);
+  const [isUploading, setIsUploading] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const mounted = useRef(true);
+  // A second tap on "Scan Now" before the uploading view is drawn must not start a second submission.
+  const submitting = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pick = (source: PictureSource) => {
+    services.picker.pick(source, { quality: 0.5 }).then(
+      (uri) => {
+        if (mounted.current) setPickedImage(uri);
+      },
+      (error: unknown) => {
+        // The picture shown stays as it was.
+        reportUnobserved(error);
+        if (mounted.current) {
+          const text = error instanceof PermissionRefusedError ? error.message : 'The picture could not be picked.';
+          messages.show({ text, durationMs: 4000 });
+        }
+      },
+    );
+  };
+  const _imgFromGallery = () => pick('library');
+  const _imgFromCamera = () => pick('camera');
+
+  const _clearImage = () => setPickedImage(undefined);
+
+  const _uploadImage = async () => {
+    const uri = pickedImage;
+    if (uri === undefined || submitting.current) return;
+    submitting.current = true;
+    setIsUploading(true);
+    let step: ScanStep = 'read';
+    try {
+      const bytes = await services.picker.readBytes(uri);
+      step = 'submit';
+      const response = await scansController.getImageResults(bytes);
+      // The list already holds the new scan when the result opens.
+      step = 'list';
+      await scansController.getScans();
+      step = 'submit';
+      const id = scanIdentifier(response);
+      step = 'open';
+      await pushNamed(`/scan/${encodeURIComponent(id)}`);
+      if (mounted.current) {
+        setIsUploading(false);
+        _clearImage();
+      }
+    } catch (error) {
+      reportUnobserved(error);
+      if (mounted.current) {
+        setIsUploading(false);
+        messages.show({ text: describeScanFailure(error, step), durationMs: 6000 });
+      }
+    } finally {
+      submitting.current = false;
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header elevated={false} style={styles.appBar}>
+        <Appbar.BackAction onPress={goBack} testID="back" />
+        <Appbar.Content title="Scan Base" />
+      </Appbar.Header>
+      <View style={styles.column}>
+        {pickedImage === undefined ? (
+          <View style={[styles.pictureArea, styles.emptyFrame]} testID="empty-picture">
+            <FontAwesome5 name="image" size={64} color={colors.accent} />
+            <Text style={styles.prompt}>Upload your Screenshot or Image.</Text>
+          </View>
+        ) : (
+          <Image source={{ uri: pickedImage }} resizeMode="cover" style={[styles.pictureArea, styles.picked]} testID="picked-picture" />
+        )}
+        {pickedImage === undefined ? (
+          <GradientButton label="Upload Now" gradient={greenGradient} onPress={() => setSheetOpen(true)} testID="upload-now" />
+        ) : isUploading ? (
+          <View style={styles.uploading}>
+            <Text style={styles.uploadingText}>Uploading Image ...</Text>
+            <ActivityIndicator color={colors.accent} size={40} testID="uploading" />
+          </View>
+        ) : (
+          <View style={styles.buttons}>
+            <GradientButton label="Scan Now" onPress={() => void _uploadImage()} testID="scan-now" />
+            <GradientButton label="Delete" gradient={redGradient} onPress={_clearImage} testID="delete" />
+          </View>
+        )}
+      </View>
+      <SourceSheet
+        visible={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        onGallery={_imgFromGallery}
+        onCamera={_imgFromCamera}
+      />
+    </View>
+  );
 }
+
+/** The text form of the new scan's "base" → "BASE_ID": an integer in decimal, a string unchanged. */
+function scanIdentifier(response: JsonValue): string {
+  const id = at(response, 'base', 'BASE_ID');
+  if (typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint') return jsonText(id);
+  throw new TypeFailure('The scan answer has no "base" → "BASE_ID"');
+}
+
+/** The picture-source sheet. An entry starts its picker and closes the sheet at once. */
+function SourceSheet(props: { visible: boolean; onClose: () => void; onGallery: () => void; onCamera: () => void }) {
+  const insets = useSafeAreaInsets();
+  const choose = (start: () => void) => () => {
+    start();
+    props.onClose();
+  };
+  return (
+    <Modal visible={props.visible} transparent animationType="slide" onRequestClose={props.onClose}>
+      <Pressable style={styles.backdrop} onPress={props.onClose} testID="sheet-backdrop" accessibilityLabel="Close" />
+      <View style={[styles.sheet, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+        <List.Item
+          title="Photo Library"
+          left={(p) => <MaterialIcons name="photo-library" size={24} color={p.color} style={p.style} />}
+          onPress={choose(props.onGallery)}
+        />
+        <List.Item
+          title="Camera"
+          left={(p) => <MaterialIcons name="camera" size={24} color={p.color} style={p.style} />}
+          onPress={choose(props.onCamera)}
+        />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appBar: { backgroundColor: colors.appBar },
+  column: { margin: 8, gap: 16 },
+  pictureArea: { alignSelf: 'stretch', height: 200, borderRadius: 20 },
+  emptyFrame: { borderWidth: 1, borderColor: colors.accent, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  prompt: { color: colors.accent },
+  picked: { overflow: 'hidden' },
+  buttons: { gap: 10 },
+  uploading: { alignItems: 'center', gap: 10 },
+  uploadingText: { color: colors.white, fontSize: 18 },
+  backdrop: { flex: 1 },
+  sheet: { backgroundColor: colors.appBar, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+});

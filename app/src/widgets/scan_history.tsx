@@ -1,6 +1,172 @@
-import { Text } from 'react-native';
+// The History tab: one tile per past scan (picture, best burn factor, age); a tap opens the
+// scan's result. The list is the ScansController's, fetched while it is still empty.
 
-// Placeholder until this page is built.
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { burnFactorTextOr } from '../burn_factor';
+import { ScansController } from '../controllers/scans_controller';
+import { NetworkImage } from '../platform/images';
+import { at, jsonText, type JsonValue } from '../platform/json';
+import { fireAndForget, reportUnobserved } from '../platform/log';
+import { pushNamed } from '../platform/navigation';
+import { registry, useController } from '../platform/registry';
+import { colors } from '../platform/theme';
+import { describeScanFailure } from '../screens/scan_failures';
+
+export const noScansText = 'No scans yet. Tap Scan Now on the Dashboard to scan your first base.';
+
+/** State of the first fetch of this page: only while it runs does the page show the spinner. */
+type FirstFetch = { kind: 'running' } | { kind: 'done' } | { kind: 'failed'; text: string };
+
 export function ScanHistory() {
-  return <Text>ScanHistory</Text>;
+  const [scansController] = useState(() => registry.put(new ScansController()));
+  useController(scansController);
+  const [firstFetch, setFirstFetch] = useState<FirstFetch>(() =>
+    scansController.hasScans ? { kind: 'done' } : { kind: 'running' },
+  );
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  const started = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const fetchFirst = () => {
+    setFirstFetch({ kind: 'running' });
+    scansController.getScans().then(
+      () => {
+        if (mounted.current) setFirstFetch({ kind: 'done' });
+      },
+      (error: unknown) => {
+        reportUnobserved(error);
+        if (mounted.current) setFirstFetch({ kind: 'failed', text: describeScanFailure(error, 'list') });
+      },
+    );
+  };
+
+  // Page start: fetch only while the list is empty; a filled list is shown as it is.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (scansController.scans.length === 0) fetchFirst();
+  }, []);
+
+  const _onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await scansController.getScans();
+      if (mounted.current) setFirstFetch({ kind: 'done' });
+    } catch (error) {
+      // The tiles stay as they were.
+      reportUnobserved(error);
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const refreshControl = (
+    <RefreshControl refreshing={refreshing} onRefresh={() => void _onRefresh()} tintColor={colors.accent} colors={[colors.accent]} />
+  );
+
+  if (scansController.hasScans) {
+    return (
+      <FlatList
+        data={scansController.scans}
+        keyExtractor={(scan, index) => `${index}:${jsonText(at(scan, 'BASE_ID'))}`}
+        renderItem={({ item }) => <ScanTile scan={item} />}
+        numColumns={1}
+        contentContainerStyle={styles.grid}
+        ItemSeparatorComponent={Separator}
+        initialNumToRender={4}
+        windowSize={5}
+        refreshControl={refreshControl}
+        testID="scan-grid"
+      />
+    );
+  }
+
+  return (
+    <ScrollView contentContainerStyle={styles.centre} refreshControl={refreshControl} testID="scan-history-empty">
+      {firstFetch.kind === 'running' ? (
+        <ActivityIndicator color={colors.accent} size={40} testID="loading" />
+      ) : firstFetch.kind === 'failed' ? (
+        <>
+          <Text style={styles.notice}>{firstFetch.text}</Text>
+          <Button mode="outlined" textColor={colors.accent} onPress={fetchFirst}>
+            Try again
+          </Button>
+        </>
+      ) : (
+        <Text style={styles.notice}>{noScansText}</Text>
+      )}
+    </ScrollView>
+  );
 }
+
+/** "Unknown" without a match result; otherwise the highest burn factor as a percentage. */
+export function _getHighestMatchTest(scan: JsonValue): string {
+  const result = at(scan, 'base_result');
+  if (result === undefined || result === null) return 'Unknown';
+  return burnFactorTextOr(at(result, 'response', 'highestBf'), 'Unknown');
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+/** One scan. Values of the wrong type show fallbacks, so a bad item does not stop the others. */
+function ScanTile({ scan }: { scan: JsonValue }) {
+  const id = at(scan, 'BASE_ID');
+  const age = at(scan, 'time_since_created');
+  const canOpen = typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint';
+  return (
+    <View style={styles.tile} testID="scan-tile">
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        disabled={!canOpen}
+        onPress={() => fireAndForget(pushNamed(`/scan/${encodeURIComponent(jsonText(id))}`))}
+        accessibilityRole="button"
+        testID="scan-picture"
+      >
+        <NetworkImage uri={at(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
+      </Pressable>
+      {/* Over the picture, outside the pressable: the caption does not react to taps. */}
+      <View style={styles.caption} testID="scan-caption">
+        <Text style={styles.captionLeft} numberOfLines={1}>
+          {`Highest Match: ${_getHighestMatchTest(scan)}`}
+        </Text>
+        <Text style={styles.captionRight} numberOfLines={1}>
+          {typeof age === 'string' ? age : ''}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { padding: 10 },
+  separator: { height: 10 },
+  tile: { aspectRatio: 1.5, borderRadius: 10, overflow: 'hidden' },
+  picture: { width: '100%', height: '100%' },
+  caption: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    backgroundColor: 'rgba(0, 0, 0, 0.87)',
+  },
+  captionLeft: { color: colors.white, fontWeight: 'bold', textAlign: 'left', flexShrink: 1 },
+  captionRight: { color: colors.white, fontWeight: 'bold', marginLeft: 8 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20, gap: 16 },
+  notice: { color: colors.white, fontSize: 16, textAlign: 'center' },
+});
