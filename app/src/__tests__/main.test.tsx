@@ -18,14 +18,15 @@ const signedOut = () => Promise.reject(new AuthError('User needs to be authentic
 let requests: string[];
 let releaseMe: (() => void) | undefined;
 
-/** Answers /api/auth/me with `me` (held when `holdMe`); every other request with an empty list. */
+/** Answers /api/auth/me with `me` (held when `holdMe`), the partners document, and any other request with an empty list. */
 function fakeHttp(me: { status: number; body: string }, holdMe = false): HttpClient {
   return {
     async send(request: HttpRequest) {
       requests.push(`${request.method} ${new URL(request.url).pathname}`);
       const isMe = request.url.endsWith('/api/auth/me');
       if (isMe && holdMe) await new Promise<void>((resolve) => (releaseMe = resolve));
-      const { status, body } = isMe ? me : { status: 200, body: '[]' };
+      const other = { status: 200, body: request.url.endsWith('/partners.json') ? '{"Partners":[]}' : '[]' };
+      const { status, body } = isMe ? me : other;
       return { status, contentType: 'application/json; charset=utf-8', bytes: new TextEncoder().encode(body) };
     },
   };
@@ -41,6 +42,7 @@ function start(identity: Partial<IdentityClient>, me = { status: 200, body: '{"u
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const startupWarnings = () => warn.mock.calls.filter(([line]) => String(line).startsWith('Startup'));
 const shown = () => (['gate-splash', 'gate-login', 'gate-home'] as const).filter((id) => screen.queryByTestId(id));
 
 let debug: jest.SpyInstance;
@@ -74,7 +76,7 @@ describe('MyHomePage', () => {
     await advance(1);
     expect(shown()).toEqual(['gate-home']);
     expect(controller.userId).toBe('42');
-    expect(warn).not.toHaveBeenCalled();
+    expect(startupWarnings()).toEqual([]);
   });
 
   it('shows the login page, inset by 15, to a signed-out user after two seconds', async () => {
@@ -92,28 +94,41 @@ describe('MyHomePage', () => {
     start(identity);
     await advance(2_000);
     expect(shown()).toEqual(['gate-home']);
-    expect(debug.mock.calls).toEqual([['Identity client already configured: a reconfiguration was attempted']]);
-    expect(warn).not.toHaveBeenCalled();
+    expect(debug.mock.calls.filter(([line]) => /configur/i.test(String(line)))).toEqual([
+      ['Identity client already configured: a reconfiguration was attempted'],
+    ]);
+    expect(startupWarnings()).toEqual([]);
   });
 
   it.each([
-    ['configuring fails', { configure: () => Promise.reject(new Error('bad configuration')) }, undefined, 'gate-login', false],
-    ['the signed-in check fails', { fetchSession: () => Promise.reject(new Error('offline')) }, undefined, 'gate-login', false],
-    ['the user information fetch fails', { fetchSession: async () => signedIn }, { status: 503, body: '{}' }, 'gate-home', true],
+    ['configuring fails', { configure: () => Promise.reject(new Error('bad configuration')) }, undefined, 'gate-login', false, 'Startup did not complete: Error: bad configuration'],
+    ['the signed-in check fails', { fetchSession: () => Promise.reject(new Error('offline')) }, undefined, 'gate-login', false, 'Startup did not complete: Error: offline'],
+    [
+      'the user information fetch fails',
+      { fetchSession: async () => signedIn },
+      { status: 503, body: '{}' },
+      'gate-home',
+      true,
+      'Startup did not complete: HttpError: GET http://127.0.0.1:8080/api/auth/me answered 503',
+    ],
     [
       'the plugin registration fails (nobody waits for it)',
       { addCognitoPlugin: () => Promise.reject(new Error('no plugin')), fetchSession: signedOut },
       undefined,
       'gate-login',
       false,
+      'Unobserved failure: Error: no plugin',
     ],
-  ] as const)('does not stay on the splash when %s', async (_name, identity, me, view, loggedIn) => {
+  ] as const)('does not stay on the splash when %s', async (_name, identity, me, view, loggedIn, line) => {
     const consoleWarn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const controller = start(identity, me);
     await advance(2_000);
     expect(shown()).toEqual([view]);
     expect([controller.loggedIn, controller.userInfoIsEmpty]).toEqual([loggedIn, true]);
-    expect(warn.mock.calls.length + consoleWarn.mock.calls.length).toBe(1);
+    // The failure is logged once; pages shown afterwards may log their own.
+    const lines = [...warn.mock.calls, ...consoleWarn.mock.calls].map(([text]) => text);
+    expect(lines.filter((text) => text === line)).toHaveLength(1);
+    expect(lines.filter((text) => text.startsWith('Startup did not complete'))).toHaveLength(line.startsWith('Startup') ? 1 : 0);
   });
 
   it('swaps login page and home shell as the signed-in flag changes, without navigating', async () => {
