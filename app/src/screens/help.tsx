@@ -1,6 +1,59 @@
-import { Text } from 'react-native';
+// The help page behind "/help": the support web page, the Discord server and a mail to the
+// support team.
 
-// Placeholder until this page is built.
+import { ScrollView, StyleSheet } from 'react-native';
+import { Appbar, Card, List } from 'react-native-paper';
+
+import { GradientBGContainer } from '../components/gradient_bg_container';
+import { launchURL } from '../platform/launcher';
+import { fireAndForget } from '../platform/log';
+import { goBack } from '../platform/navigation';
+import { colors } from '../platform/theme';
+import { discordInviteUrl, supportEmail, websiteUrl } from '../settings';
+
+/**
+ * The support mail link, exactly as the launcher gets it: the subject's spaces stay as they
+ * are and the body is present and empty. Only our own settings go into it.
+ */
+export const supportMailLink = `mailto:${supportEmail}?subject=Mobile App Support Request&body=`;
+
+const _sendSupportMail = () => launchURL(supportMailLink);
+
 export function HelpPage() {
-  return <Text>HelpPage</Text>;
+  return (
+    <GradientBGContainer>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
+        <Appbar.BackAction onPress={goBack} />
+        <Appbar.Content title="Help" />
+      </Appbar.Header>
+      <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+        <HelpCard
+          title="Support Page"
+          description="Visit our online support information."
+          onPress={() => fireAndForget(launchURL(`${websiteUrl}/support`))}
+        />
+        <HelpCard
+          title="Discord"
+          description="Get help and support in our official Discord server."
+          onPress={() => fireAndForget(launchURL(discordInviteUrl))}
+        />
+        <HelpCard title="Email Support" description="Send an email to our support team." onPress={() => fireAndForget(_sendSupportMail())} />
+      </ScrollView>
+    </GradientBGContainer>
+  );
 }
+
+function HelpCard({ title, description, onPress }: { title: string; description: string; onPress: () => void }) {
+  return (
+    <Card style={styles.card} onPress={onPress} accessibilityRole="button">
+      <List.Item title={title} description={description} />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor: colors.transparent, elevation: 0, shadowOpacity: 0 },
+  list: { flex: 1, backgroundColor: colors.transparent },
+  content: { padding: 15 },
+  card: { marginBottom: 10 },
+});

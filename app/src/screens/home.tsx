@@ -1,6 +1,147 @@
-import { Text } from 'react-native';
+// The dashboard tab: what QuarnVale is, "Scan Now", and two strips bound to the dashboard
+// controller — the week's most searched bases (each opens its attack video) and the
+// partners' logos.
 
-// Placeholder until this page is built.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { orangeStars } from '../components/artwork';
+import { GradientButton } from '../components/gradient_button';
+import { DashboardController } from '../controllers/dashboard_controller';
+import { NetworkImage } from '../platform/images';
+import { at, type JsonValue } from '../platform/json';
+import { launchDocumentURL } from '../platform/launcher';
+import { fireAndForget } from '../platform/log';
+import { pushNamed } from '../platform/navigation';
+import { registry, useController } from '../platform/registry';
+import { colors } from '../platform/theme';
+
+export const DASHBOARD_TEXT =
+  'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.';
+
+const STRIP_MARGIN = 10;
+const TILE_GAP = 10;
+const WEEKLY_STRIP_HEIGHT = 175;
+const PARTNERS_STRIP_HEIGHT = 150;
+
 export function HomeWidget() {
-  return <Text>HomeWidget</Text>;
+  const [dashboardController] = useState(() => registry.put(new DashboardController()));
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per page state; a ref survives the double effects of development builds.
+    if (started.current) return;
+    started.current = true;
+    if (dashboardController.weeklyBases.length === 0 || dashboardController.partners.length === 0) {
+      fireAndForget(dashboardController.fetchDashboardData());
+    }
+  }, [dashboardController]);
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <View style={styles.stars}>
+        <Image source={orangeStars.source} style={[styles.starsImage, { aspectRatio: orangeStars.aspectRatio }]} accessibilityIgnoresInvertColors />
+      </View>
+      <Text style={styles.description}>{DASHBOARD_TEXT}</Text>
+      <GradientButton label="Scan Now" onPress={() => fireAndForget(pushNamed('/scan-base'))} testID="scan-now" />
+      <Text style={styles.heading}>Weekly Most Searched Bases</Text>
+      <WeeklyBasesStrip controller={dashboardController} />
+      <Text style={styles.heading}>Partners</Text>
+      <PartnersStrip controller={dashboardController} />
+    </ScrollView>
+  );
 }
+
+function WeeklyBasesStrip({ controller }: { controller: DashboardController }) {
+  useController(controller);
+  const size = WEEKLY_STRIP_HEIGHT - 2 * STRIP_MARGIN;
+  return (
+    <Strip height={WEEKLY_STRIP_HEIGHT} items={controller.hasWeeklyBases ? controller.weeklyBases : []} testID="weekly-bases">
+      {(entry, index) => (
+        <Pressable
+          onPress={() => fireAndForget(launchDocumentURL(at(entry, 'result_base', 'YOUTUBE_URL')))}
+          style={[styles.tile, { width: size, height: size }]}
+          accessibilityRole="link"
+          testID={`weekly-base-${index}`}
+        >
+          <NetworkImage
+            uri={at(entry, 'result_base', 'IMG_NAME')}
+            cache="disk"
+            decodeHeight={300}
+            contentFit="cover"
+            style={styles.fill}
+            fallback={<View style={[styles.fill, styles.missing]} />}
+          />
+        </Pressable>
+      )}
+    </Strip>
+  );
+}
+
+function PartnersStrip({ controller }: { controller: DashboardController }) {
+  useController(controller);
+  const size = PARTNERS_STRIP_HEIGHT - 2 * STRIP_MARGIN;
+  return (
+    <Strip height={PARTNERS_STRIP_HEIGHT} items={controller.hasPartners ? controller.partners : []} testID="partners">
+      {(entry, index) => (
+        // A partner tile does not react to taps.
+        <View style={[styles.tile, styles.partnerTile, { width: size, height: size }]} testID={`partner-${index}`}>
+          <NetworkImage
+            uri={at(entry, 'img')}
+            cache="disk"
+            decodeHeight={100}
+            contentFit="cover"
+            style={styles.fill}
+            fallback={<View style={[styles.fill, styles.missing]} />}
+          />
+        </View>
+      )}
+    </Strip>
+  );
+}
+
+/** A strip of fixed height whose square tiles are built only as they scroll into view. */
+function Strip({
+  height,
+  items,
+  testID,
+  children,
+}: {
+  height: number;
+  items: JsonValue[];
+  testID: string;
+  children: (entry: JsonValue, index: number) => ReactElement;
+}) {
+  return (
+    <View style={[styles.strip, { height }]} testID={testID}>
+      <FlatList
+        horizontal
+        data={items}
+        keyExtractor={(_entry, index) => String(index)}
+        renderItem={({ item, index }) => children(item, index)}
+        ItemSeparatorComponent={TileGap}
+        showsHorizontalScrollIndicator={false}
+        initialNumToRender={4}
+        windowSize={3}
+      />
+    </View>
+  );
+}
+
+function TileGap() {
+  return <View style={{ width: TILE_GAP }} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.transparent },
+  content: { paddingHorizontal: 15, paddingBottom: 20 },
+  stars: { alignItems: 'center', paddingVertical: 20 },
+  starsImage: { width: 150, height: undefined },
+  description: { color: colors.white, fontSize: 18, textAlign: 'center', marginBottom: 20 },
+  heading: { color: colors.accent, fontSize: 16, textAlign: 'left', marginTop: 20 },
+  strip: { padding: STRIP_MARGIN },
+  tile: { borderRadius: 10, overflow: 'hidden' },
+  partnerTile: { padding: 15, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  fill: { flex: 1, alignSelf: 'stretch' },
+  missing: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+});

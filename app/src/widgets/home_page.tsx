@@ -1,6 +1,98 @@
-import { Text } from 'react-native';
+// The signed-in shell: app bar, the selected tab's page, and the bottom navigation with the
+// tabs Dashboard, History and Profile. Only the selected page is mounted, so leaving a tab
+// discards its view state and coming back runs its start behaviour again.
 
-// Placeholder until this page is built.
-export function HomePage() {
-  return <Text>HomePage</Text>;
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, type ReactElement } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { Appbar, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { bottomNavigation, colors } from '../platform/theme';
+import { HomeWidget } from '../screens/home';
+import { ProfilePage } from './profile_page';
+import { ScanHistory } from './scan_history';
+
+interface Tab {
+  label: string;
+  icon: keyof typeof MaterialIcons.glyphMap;
 }
+
+const tabs: readonly Tab[] = [
+  { label: 'Dashboard', icon: 'home' },
+  { label: 'History', icon: 'manage-search' },
+  { label: 'Profile', icon: 'person' },
+];
+
+export function HomePage() {
+  const [selectedTab, setSelectedTab] = useState(0);
+  // The page objects of the three tabs, made once for the life of this shell.
+  const [pages] = useState<ReactElement[]>(() => [
+    <HomeWidget key="dashboard" />,
+    <ScanHistory key="history" />,
+    <ProfilePage key="profile" />,
+  ]);
+
+  const onTabTapped = (index: number) => setSelectedTab(index);
+
+  return (
+    <KeyboardAvoidingView style={styles.shell} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
+        <Appbar.Content title="QuarnVale" />
+      </Appbar.Header>
+      <View style={styles.body}>{pages[selectedTab]}</View>
+      <BottomNavigationBar selectedTab={selectedTab} onTabTapped={onTabTapped} />
+    </KeyboardAvoidingView>
+  );
+}
+
+function BottomNavigationBar({ selectedTab, onTabTapped }: { selectedTab: number; onTabTapped: (index: number) => void }) {
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: bottom }]} accessibilityRole="tablist">
+      {tabs.map((tab, index) => {
+        const selected = index === selectedTab;
+        return (
+          <TouchableRipple
+            key={tab.label}
+            style={styles.tab}
+            onPress={() => onTabTapped(index)}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={tab.label}
+            rippleColor="rgba(255, 152, 0, 0.16)"
+            borderless
+          >
+            <View style={styles.tabContent}>
+              <MaterialIcons
+                name={tab.icon}
+                size={24}
+                color={selected ? bottomNavigation.selectedIconColor : bottomNavigation.unselectedIconColor}
+              />
+              {/* The selected label takes the label-text colour of the theme (0xFFA67926),
+                  which is more specific than the orange of the selected tab's icon. */}
+              <Text style={selected ? bottomNavigation.selectedLabel : bottomNavigation.unselectedLabel}>{tab.label}</Text>
+            </View>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.transparent },
+  appBar: { backgroundColor: colors.transparent, elevation: 0, shadowOpacity: 0 },
+  body: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: bottomNavigation.backgroundColor,
+    elevation: bottomNavigation.elevation,
+    shadowColor: colors.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: -2 },
+  },
+  tab: { flex: 1 },
+  tabContent: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+});

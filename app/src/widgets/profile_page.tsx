@@ -1,6 +1,115 @@
-import { Text } from 'react-native';
+// The Profile tab: help, the Discord server, the Twitter profile, and sign-out. The actions
+// show once the signed-in user's information is there. Until then the page shows progress,
+// or a way to fetch the information again when that failed; "Sign Out" is always offered,
+// so nobody is stuck on a blank page.
 
-// Placeholder until this page is built.
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Card, List } from 'react-native-paper';
+
+import { AuthController } from '../controllers/auth_controller';
+import { launchURL } from '../platform/launcher';
+import { fireAndForget, reportUnobserved } from '../platform/log';
+import { pushNamed } from '../platform/navigation';
+import { registry, useController } from '../platform/registry';
+import { colors } from '../platform/theme';
+import { discordInviteUrl, twitterUrl } from '../settings';
+
+export const USER_INFO_FAILED = 'Your account details could not be loaded.';
+
+type Fetch = 'idle' | 'fetching' | 'failed';
+
 export function ProfilePage() {
-  return <Text>ProfilePage</Text>;
+  const [authController] = useState(() => registry.put(new AuthController()));
+  useController(authController);
+  const [fetch, setFetch] = useState<Fetch>('idle');
+  const mounted = useRef(true);
+
+  // The page's own fetch of the user information: started when the page opens without it
+  // (the sign-in's fetch may have failed), and by "Try again".
+  const fetchUserInfo = async () => {
+    setFetch('fetching');
+    try {
+      await authController.fetchLoggedInUserInfo();
+      if (mounted.current) setFetch('idle');
+    } catch (error) {
+      reportUnobserved(error);
+      if (mounted.current) setFetch('failed');
+    }
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    if (authController.userInfoIsEmpty && authController.loggedIn) void fetchUserInfo();
+    return () => {
+      mounted.current = false;
+    };
+    // Once per page state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _signOut = () => authController.signout();
+
+  const signOut = <ProfileCard icon={<MaterialIcons name="logout" size={24} color={colors.white} />} title="Sign Out" onPress={_signOut} />;
+
+  if (authController.userInfoIsEmpty) {
+    return (
+      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+        {fetch === 'failed' ? (
+          <View style={styles.status}>
+            <Text style={styles.statusText}>{USER_INFO_FAILED}</Text>
+            <Button mode="text" textColor={colors.accent} onPress={() => void fetchUserInfo()}>
+              Try again
+            </Button>
+          </View>
+        ) : (
+          <ActivityIndicator style={styles.status} color={colors.accent} testID="profile-progress" />
+        )}
+        {signOut}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <ProfileCard
+        icon={<MaterialIcons name="help-outline" size={24} color={colors.white} />}
+        title="Help"
+        description="Contact support or visit our website."
+        onPress={() => fireAndForget(pushNamed('/help'))}
+      />
+      <ProfileCard
+        icon={<FontAwesome5 name="discord" brand size={22} color={colors.white} />}
+        title="Discord"
+        description="Visit the official QuarnVale Discord server."
+        onPress={() => fireAndForget(launchURL(discordInviteUrl))}
+      />
+      <ProfileCard
+        icon={<FontAwesome5 name="twitter" brand size={22} color={colors.white} />}
+        title="Twitter"
+        description="View the official QuarnVale twitter."
+        onPress={() => fireAndForget(launchURL(twitterUrl))}
+      />
+      {signOut}
+    </ScrollView>
+  );
 }
+
+function ProfileCard({ icon, title, description, onPress }: { icon: ReactNode; title: string; description?: string; onPress: () => void }) {
+  return (
+    <Card style={styles.card} onPress={onPress} accessibilityRole="button" testID={`profile-${title}`}>
+      <List.Item title={title} description={description} left={() => <View style={styles.icon}>{icon}</View>} />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.transparent },
+  content: { padding: 15 },
+  card: { marginBottom: 10 },
+  icon: { justifyContent: 'center', alignItems: 'center', width: 40, marginLeft: 8 },
+  status: { alignItems: 'center', marginVertical: 20 },
+  statusText: { color: colors.white, fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,32 @@
+// The help page's links, through a fake launcher.
+
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import type { Launcher } from '../../platform/launcher';
+import { resetServices, setServicesForTests } from '../../platform/services';
+import { discordInviteUrl, websiteUrl } from '../../settings';
+import { HelpPage } from '../help';
+
+afterEach(resetServices);
+
+function fakeLauncher() {
+  const opened: string[] = [];
+  const launcher: Launcher = { canOpenURL: async () => true, openURL: async (url) => void opened.push(url) };
+  setServicesForTests({ launcher });
+  return { opened };
+}
+
+describe('HelpPage', () => {
+  it.each([
+    ['Support Page', `${websiteUrl}/support`],
+    ['Discord', discordInviteUrl],
+    // Byte for byte with the default support address: the subject is not percent-encoded
+    // and the body parameter is present and empty.
+    ['Email Support', 'mailto:support@quarnvale.example?subject=Mobile App Support Request&body='],
+  ])('"%s" opens %s', async (title, link) => {
+    const { opened } = fakeLauncher();
+    render(<HelpPage />);
+    fireEvent.press(screen.getByText(title));
+    await waitFor(() => expect(opened).toEqual([link]));
+  });
+});
