@@ -41,6 +41,22 @@ describe('local object storage', () => {
     });
   }
 
+  it('lets a page of another origin upload (preflight and PUT)', async () => {
+    const { url } = await issue();
+    const asked = 'content-type,x-amz-acl,access-control-allow-origin,access-control-allow-methods,access-control-allow-headers';
+    const preflight = await fetch(url, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8080', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': asked },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.equal(preflight.headers.get('access-control-allow-methods'), 'PUT');
+    assert.equal(preflight.headers.get('access-control-allow-headers'), asked);
+    const res = await fetch(url, { method: 'PUT', headers: { ...APP_UPLOAD_HEADERS, Origin: 'http://localhost:8080' }, body: new Uint8Array(await picture(90)) });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+  });
+
   it('refuses a PUT whose URL or headers do not match what was signed, or that has expired', async () => {
     const bytes = await picture(60);
     const tamper = (url: string, change: (u: URL) => void) => {

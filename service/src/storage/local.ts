@@ -51,6 +51,21 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
       scope.removeAllContentTypeParsers();
       scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
 
+      // A page opened under another name of this host (localhost for 127.0.0.1) uploads
+      // cross-origin; like a bucket's CORS rule, any origin may PUT with a valid signature.
+      scope.addHook('onSend', async (_request, reply) => {
+        reply.header('access-control-allow-origin', '*');
+      });
+      scope.options('/storage/*', async (request, reply) => {
+        const asked = request.headers['access-control-request-headers'];
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'PUT')
+          .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'content-type, x-amz-acl')
+          .header('access-control-max-age', '3000')
+          .send();
+      });
+
       scope.put('/storage/*', {
         // Checked before the body is read, so an unsigned request costs no upload.
         onRequest: async (request, reply) => {
