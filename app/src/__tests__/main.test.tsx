@@ -8,6 +8,7 @@ import { AuthController } from '../controllers/auth_controller';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { AlreadyConfiguredError, AuthError, type IdentityClient } from '../platform/identity';
 import { log } from '../platform/log';
+import { goBack, pushNamed, useRouteParam } from '../platform/navigation';
 import { registry } from '../platform/registry';
 import { resetServices, setServicesForTests } from '../platform/services';
 import MyApp, { MyHomePage } from '../main';
@@ -33,7 +34,8 @@ function fakeHttp(me: { status: number; body: string }, holdMe = false): HttpCli
 }
 
 const page = (name: string) => () => <Text>{name}</Text>;
-const routes = { _layout: MyApp, index: MyHomePage, help: page('help'), 'scan/[data]': page('scan'), 'scan-base': page('scan base') };
+const ScanStandIn = () => <Text>scan {useRouteParam('data')}</Text>;
+const routes = { _layout: MyApp, index: MyHomePage, help: page('help'), 'scan/[data]': ScanStandIn, 'scan-base': page('scan base') };
 
 function start(identity: Partial<IdentityClient>, me = { status: 200, body: '{"usr_id":42}' }, holdMe = false) {
   setServicesForTests({ identity: fakeIdentity(identity), http: fakeHttp(me, holdMe) });
@@ -143,5 +145,20 @@ describe('MyHomePage', () => {
     await act(async () => controller.signout());
     expect(shown()).toEqual(['gate-login']);
     expect(screen).toHavePathname('/');
+  });
+
+  it('opens a named route above the gate; Back returns to the gate as it was', async () => {
+    const controller = start({ fetchSession: async () => signedIn });
+    await advance(2_000);
+    let closed = false;
+    await act(async () => {
+      void pushNamed('/scan/12345678901234567890').then(() => (closed = true));
+    });
+    expect(screen.getByText('scan 12345678901234567890')).toBeTruthy();
+    expect(screen).toHavePathname('/scan/12345678901234567890');
+
+    await act(async () => goBack());
+    expect(screen).toHavePathname('/');
+    expect([closed, shown(), controller.loggedIn]).toEqual([true, ['gate-home'], true]);
   });
 });
