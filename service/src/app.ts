@@ -103,6 +103,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     decorateReply: false,
     index: false,
     cacheControl: false,
+    // Only pictures: the catalog's own files (its index, its feature cache) stay private.
+    allowedPath: (path) => /\.(png|jpe?g|webp)$/i.test(path),
     setHeaders(res, path) {
       // Files named by their content's hash never change under that name.
       const immutable = /-[0-9a-f]{16,}\.[a-z0-9]+$/.test(path);

@@ -1,7 +1,7 @@
 // What the service serves without a token (the partners, the web app's pages) and its settings.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.ts';
@@ -15,6 +15,8 @@ describe('public documents and pages', () => {
   let s: TestService;
   before(async () => {
     s = await startService({ webIndex: INDEX });
+    mkdirSync(join(s.settings.dataDir, 'media', 'catalog'), { recursive: true });
+    writeFileSync(join(s.settings.dataDir, 'media', 'catalog', 'private.json'), '{}');
   });
   after(() => s.close());
 
@@ -44,6 +46,7 @@ describe('public documents and pages', () => {
       ['GET', '/api/auth'],
       ['GET', '/api/other'],
       ['GET', '/media/catalog/none.png'],
+      ['GET', '/media/catalog/private.json'],
       ['GET', '/storage/uploads/1/x'],
       ['POST', '/scan/42'],
     ];
