@@ -57,11 +57,13 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     } catch {
       throw httpError(401, 'The access token is not valid.');
     }
-    // A pool user becomes an account with a numeric id the first time the API sees them.
+    // A pool user becomes an account with a numeric id the first time the API sees them. The
+    // e-mail address is asked again later when the pool could not tell it ("" meanwhile).
     let account = accounts.find(claims.sub);
-    if (account === undefined) {
-      const email = (await opts.emailOf(token).catch(() => undefined)) ?? claims.username;
-      account = accounts.add(claims.sub, email, now());
+    if (account === undefined || account.email === '') {
+      const email = (await opts.emailOf(token).catch(() => undefined)) ?? '';
+      if (account === undefined) account = accounts.add(claims.sub, email, now());
+      else if (email !== '') accounts.setEmail(account, email);
     }
     request.account = account;
   });

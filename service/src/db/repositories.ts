@@ -10,10 +10,17 @@ export interface Account {
 export class Accounts {
   private readonly insert;
   private readonly bySub;
+  private readonly updateEmail;
 
   constructor(db: Db) {
     this.insert = db.prepare('INSERT INTO accounts (sub, email, created_at) VALUES (?, ?, ?) ON CONFLICT(sub) DO NOTHING');
     this.bySub = db.prepare('SELECT id, sub, email FROM accounts WHERE sub = ?');
+    this.updateEmail = db.prepare('UPDATE accounts SET email = ? WHERE id = ?');
+  }
+
+  setEmail(account: Account, email: string): void {
+    this.updateEmail.run(email, account.id);
+    account.email = email;
   }
 
   find(sub: string): Account | undefined {
