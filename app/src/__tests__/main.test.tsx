@@ -138,6 +138,7 @@ describe('MyHomePage', () => {
     await advance(2_000);
     expect(shown()).toEqual(['gate-login']);
 
+    setServicesForTests({ identity: fakeIdentity({ fetchSession: async () => signedIn }) }); // as after a sign-in
     await act(async () => controller.setLoggedIn(true));
     expect(shown()).toEqual(['gate-home']);
     expect(screen).toHavePathname('/');
