@@ -7,6 +7,8 @@ export const texts = {
   invalidLogin: 'Invalid Login. Please try again.',
   copied: 'Base links copied to clipboard.',
   tryAgain: 'Try again',
+  noScans: 'No scans yet. Tap Scan Now on the Dashboard to scan your first base.',
+  noConnection: 'No connection to QuarnVale. Check your connection and try again.',
   intro:
     'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.',
 };
@@ -26,15 +28,15 @@ export async function gone(locator: Locator): Promise<void> {
 
 /** The splash: the gear logo alone on the screen. */
 export function splash(page: Page): Locator {
-  return page.locator('img[src*="QuarnValeGearLogo"], [style*="QuarnValeGearLogo"]');
+  return page.getByTestId('gate-splash');
 }
 
 export function emailField(page: Page): Locator {
-  return page.locator('input:not([type="password"])').first();
+  return page.locator('input[data-testid="email"]');
 }
 
 export function passwordField(page: Page): Locator {
-  return page.locator('input[type="password"]').first();
+  return page.locator('input[data-testid="password"][type="password"]');
 }
 
 /** The login page as the player sees it. */

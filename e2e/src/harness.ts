@@ -247,6 +247,8 @@ export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor:
 /** A fresh phone-sized browser context (own storage) on the service's origin. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({ ...phone, baseURL });
+  // Functions handed to the page are compiled with kept names (esbuild's __name helper).
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   return context;
 }
