@@ -1,0 +1,112 @@
+// The profile page bound to the real account controller, which fetches the user information
+// from a real HTTP server.
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { fakeIdentity, type FakeIdentity } from '../../__tests__/helpers/fake_identity';
+import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
+import { AuthController } from '../../controllers/auth_controller';
+import type { Launcher } from '../../platform/launcher';
+import { registry } from '../../platform/registry';
+import { resetServices, setServicesForTests } from '../../platform/services';
+import { discordInviteUrl, twitterUrl } from '../../settings';
+import { ProfilePage } from '../profile_page';
+
+const ME = 'GET /api/auth/me';
+const actions = ['Help', 'Discord', 'Twitter'];
+
+let server: LocalServer;
+let identity: FakeIdentity;
+let opened: string[];
+
+beforeEach(async () => {
+  registry.resetForTests();
+  server = await startLocalServer();
+  identity = fakeIdentity();
+  opened = [];
+  const launcher: Launcher = { canOpenURL: async () => true, openURL: async (url) => void opened.push(url) };
+  setServicesForTests({ identity, launcher });
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  resetServices();
+  await server.close();
+});
+
+function signedIn() {
+  const controller = registry.put(new AuthController({ identity, apiBaseUrl: server.baseUrl }));
+  controller.loggedIn = true;
+  return controller;
+}
+
+describe('ProfilePage', () => {
+  it('shows progress and "Sign Out" until the user information arrives, then the four cards', async () => {
+    let arrive!: () => void;
+    server.routes[ME] = { body: '{"usr_id":7}', hold: new Promise<void>((r) => (arrive = r)) };
+    signedIn();
+    render(<ProfilePage />);
+
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(screen.getByTestId('profile-progress')).toBeTruthy();
+    expect(screen.getByText('Sign Out')).toBeTruthy();
+    for (const title of actions) expect(screen.queryByText(title)).toBeNull();
+
+    arrive();
+    await screen.findByText('Help');
+    for (const [title, subtitle] of [
+      ['Help', 'Contact support or visit our website.'],
+      ['Discord', 'Visit the official QuarnVale Discord server.'],
+      ['Twitter', 'View the official QuarnVale twitter.'],
+    ]) {
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(subtitle)).toBeTruthy();
+    }
+    expect(screen.getByText('Sign Out')).toBeTruthy();
+    expect(screen.queryByTestId('profile-progress')).toBeNull();
+  });
+
+  it('fetches nothing when the user information is there already', () => {
+    const controller = signedIn();
+    controller.userInfo = { usr_id: 7 };
+    render(<ProfilePage />);
+    expect(screen.getByText('Help')).toBeTruthy();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('offers "Try again" when the user information could not be fetched, and shows the cards after it', async () => {
+    server.routes[ME] = { status: 503, body: '{"statusCode":503,"error":"Service Unavailable","message":"down"}' };
+    signedIn();
+    render(<ProfilePage />);
+    await screen.findByText('Your account details could not be loaded.');
+    expect(screen.getByText('Sign Out')).toBeTruthy();
+
+    server.routes[ME] = { body: '{"usr_id":7}' };
+    fireEvent.press(screen.getByText('Try again'));
+    await screen.findByText('Help');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['before the user information is there', {}],
+    ['with the user information', { usr_id: 7 }],
+  ])('"Sign Out" %s signs out at once', async (_name, userInfo) => {
+    server.routes[ME] = { body: '{"usr_id":7}', hold: new Promise<void>(() => {}) };
+    const controller = signedIn();
+    controller.userInfo = userInfo;
+    render(<ProfilePage />);
+    fireEvent.press(screen.getByText('Sign Out'));
+    expect([controller.loggedIn, controller.userInfoIsEmpty]).toEqual([false, true]);
+    await waitFor(() => expect(identity.calls).toContain('signOut'));
+  });
+
+  it.each([
+    ['Discord', discordInviteUrl],
+    ['Twitter', twitterUrl],
+  ])('"%s" opens %s', async (title, link) => {
+    signedIn().userInfo = { usr_id: 7 };
+    render(<ProfilePage />);
+    await act(async () => fireEvent.press(screen.getByText(title)));
+    expect(opened).toEqual([link]);
+  });
+});
