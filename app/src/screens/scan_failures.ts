@@ -6,13 +6,18 @@ import { AuthError } from '../platform/identity';
 import { TypeFailure } from '../platform/json';
 
 /** What the page was doing when the failure came. */
-export type ScanStep = 'read' | 'submit' | 'list' | 'open' | 'fetch';
+export type ScanStep = 'read' | 'submit' | 'list' | 'open' | 'fetch' | 'history';
 
 export function describeScanFailure(error: unknown, step: ScanStep): string {
   if (step === 'read') return 'The picture could not be read. Pick it again.';
-  if (error instanceof AuthError) return 'You are signed out. Sign in again to scan.';
+  if (error instanceof AuthError) return 'You are signed out. Sign in again.';
+  if (error instanceof HttpError && error.kind === 'network') {
+    return 'No connection. Check your internet connection and try again.';
+  }
+  // The scan itself went through; only the refreshed list is missing.
+  if (step === 'list') return 'The scan went through, but your scans could not be loaded. Try again.';
+  if (step === 'history') return 'Your scans could not be loaded. Try again.';
   if (error instanceof HttpError) {
-    if (error.kind === 'network') return 'No connection to QuarnVale. Check your connection and try again.';
     if (error.kind === 'decode') return unexpectedAnswer(step);
     return statusText(error, step);
   }
@@ -20,8 +25,6 @@ export function describeScanFailure(error: unknown, step: ScanStep): string {
   switch (step) {
     case 'submit':
       return 'The scan failed. Try again.';
-    case 'list':
-      return 'The scan went through, but your scans could not be loaded. Try again.';
     case 'open':
       return 'The scan went through, but its result could not be opened. Find it in your History.';
     case 'fetch':

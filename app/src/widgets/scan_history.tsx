@@ -45,7 +45,7 @@ export function ScanHistory() {
       },
       (error: unknown) => {
         reportUnobserved(error);
-        if (mounted.current) setFirstFetch({ kind: 'failed', text: describeScanFailure(error, 'list') });
+        if (mounted.current) setFirstFetch({ kind: 'failed', text: describeScanFailure(error, 'history') });
       },
     );
   };

@@ -1,0 +1,176 @@
+// The scan result page against a real HTTP server, inside a real route stack.
+
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { StrictMode, type ReactNode } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { appHeaders, startLocalServer, type Answer, type LocalServer } from '../../__tests__/helpers/local_server';
+import { messages } from '../../platform/messages';
+import { pushNamed } from '../../platform/navigation';
+import { Scan } from '../scan';
+import { gate, installFakes, removeFakes, TestLayout, TOKEN, type Fakes } from './scan_test_kit';
+
+let mockApiBase = 'http://127.0.0.1:9';
+// The service's address is a build-time setting; here it is the test's own server.
+jest.mock('../../settings', () =>
+  Object.create(jest.requireActual('../../settings'), {
+    apiBaseUrl: { get: () => mockApiBase },
+    armyImageBaseUrl: { get: () => `${mockApiBase}/media/army/` },
+  }),
+);
+
+let server: LocalServer;
+let fakes: Fakes;
+
+beforeEach(async () => {
+  server = await startLocalServer();
+  mockApiBase = server.baseUrl;
+  fakes = installFakes();
+});
+afterEach(async () => {
+  removeFakes();
+  await server.close();
+});
+
+const A = 'https://www.youtube.com/watch?v=A';
+const B = 'https://www.youtube.com/watch?v=B';
+
+function entry(fields: Record<string, unknown>) {
+  return { IMG_NAME: 'http://127.0.0.1:9/media/bases/1.png', yt_channel_name: 'Clash Ace', burn_factor: 0.5, youtube_url: A, extra: 1, ...fields };
+}
+
+function scanDocument(match: unknown[], noMatch: unknown[] = []) {
+  return JSON.stringify({ base: { BASE_ID: 7, IMG_NAME: 'http://127.0.0.1:9/media/uploads/7.jpg' }, results: { match_results: match, no_match_results: noMatch } });
+}
+
+function Opener() {
+  return (
+    <Pressable onPress={() => void pushNamed('/scan/7')}>
+      <Text>open</Text>
+    </Pressable>
+  );
+}
+
+function openScan(id: string, answer: Answer, wrapper?: (props: { children: ReactNode }) => ReactNode) {
+  server.routes[`GET /api/auth/scans/${encodeURIComponent(id)}`] = answer;
+  renderRouter(
+    { _layout: TestLayout, index: Opener, 'scan/[data]': Scan },
+    { initialUrl: `/scan/${encodeURIComponent(id)}`, wrapper: wrapper as never },
+  );
+}
+
+describe('Scan', () => {
+  it.each([
+    ['a number', '42', '/api/auth/scans/42'],
+    ['a big integer', '12345678901234567890', '/api/auth/scans/12345678901234567890'],
+    ['text with "/", "?" and "#"', 'a/b?c#d', '/api/auth/scans/a%2Fb%3Fc%23d'],
+  ])('asks once for the scan whose identifier is %s, with the access token alone', async (_name, id, path) => {
+    openScan(id, { body: scanDocument([]) }, StrictMode);
+    await screen.findByText('Matched Results');
+    expect(server.requests.map((r) => [r.method, r.url, appHeaders(r), r.body.length])).toEqual([['GET', path, [['accessToken', TOKEN]], 0]]);
+  });
+
+  it('shows both sections with their counts and every entry, whatever one bad entry holds', async () => {
+    openScan('7', {
+      body: scanDocument(
+        [
+          entry({ yt_channel_name: 'Clash Ace', burn_factor: 0.456, IMG_NAME_FILE: 'army 1.png' }),
+          entry({ yt_channel_name: '', burn_factor: 0.285, IMG_NAME_FILE: null }),
+          7,
+          { yt_channel_name: null, burn_factor: 'high' },
+        ],
+        [entry({ yt_channel_name: 'Base Lab', burn_factor: 1 })],
+      ),
+    });
+    await screen.findByText('Matched Results');
+    for (const text of ['4 Results', 'Similar Results', '1 Results', 'Clash Ace', 'Base Lab', '46%', '28%', '100%', 'Unknown']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getAllByText('Channel Unavailable')).toHaveLength(2);
+    // Null and missing army files show the text and request no picture.
+    expect(screen.getAllByText('No Army Captured')).toHaveLength(3);
+    const armies = screen.getAllByTestId('army');
+    expect(armies.map((a) => [a.props.source].flat()[0].uri)).toEqual([`${server.baseUrl}/media/army/army%201.png`]);
+    const stars = screen.getAllByTestId('star');
+    expect(stars.map((s) => s.props.style)).toEqual([
+      ...Array(3).fill(expect.arrayContaining([expect.objectContaining({ color: '#4CAF50' })])),
+      expect.arrayContaining([expect.objectContaining({ color: '#9C27B0' })]),
+    ]);
+  });
+
+  it('replaces pictures that fail to load: thumbnail by "Error", army by "No Army Captured"', async () => {
+    openScan('7', { body: scanDocument([entry({ IMG_NAME_FILE: 'a.png' })]) });
+    await screen.findByText('Matched Results');
+    fireEvent(screen.getByTestId('thumbnail'), 'error', { nativeEvent: { error: 'gone' } });
+    fireEvent(screen.getByTestId('army'), 'error', { nativeEvent: { error: 'gone' } });
+    expect(screen.getByText('Error')).toBeTruthy();
+    expect(screen.getByText('No Army Captured')).toBeTruthy();
+  });
+
+  it('opens an entry\'s video link, but only an http(s) one', async () => {
+    openScan('7', { body: scanDocument([entry({ yt_channel_name: 'Clash Ace' })], [entry({ yt_channel_name: 'Sneaky', youtube_url: 'javascript:alert(1)' })]) });
+    fireEvent.press(await screen.findByText('Sneaky'));
+    fireEvent.press(screen.getByText('Clash Ace'));
+    await waitFor(() => expect(fakes.opened).toEqual([A]));
+    expect(fakes.asked).toEqual([A]);
+  });
+
+  it.each([
+    ['no matched entry', [], 'No results'],
+    ['one', [entry({ youtube_url: A })], `Results: \n${A}`],
+    ['two, skipping one without a link', [entry({ youtube_url: A }), entry({ youtube_url: null }), entry({ youtube_url: B })], `Results: \n${A}\n${B}`],
+  ])('copies the matched links with %s, never the similar ones', async (_name, matched, text) => {
+    openScan('7', { body: scanDocument(matched, [entry({ youtube_url: 'https://www.youtube.com/watch?v=S' })]) });
+    await screen.findByText('Matched Results');
+    act(() => messages.show({ text: 'older message', durationMs: 4000 }));
+    fireEvent.press(screen.getByTestId('copy'));
+    expect(await screen.findByText('Base links copied to clipboard.')).toBeTruthy();
+    expect(screen.queryByText('older message')).toBeNull();
+    expect(fakes.copied).toEqual([text]);
+  });
+
+  it('says so when the clipboard refuses the links', async () => {
+    fakes.clipboardFails = true;
+    openScan('7', { body: scanDocument([entry({})]) });
+    await screen.findByText('Matched Results');
+    fireEvent.press(screen.getByTestId('copy'));
+    expect(await screen.findByText('The base links could not be copied.')).toBeTruthy();
+    expect(screen.queryByText('Base links copied to clipboard.')).toBeNull();
+  });
+
+  it('does nothing at all on copy before the document has arrived', async () => {
+    const held = gate();
+    openScan('7', { body: scanDocument([entry({})]), hold: held.promise });
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    act(() => messages.show({ text: 'older message', durationMs: 4000 }));
+    fireEvent.press(screen.getByTestId('copy'));
+    expect(screen.getByText('older message')).toBeTruthy();
+    held.open();
+    await screen.findByText('Matched Results');
+    expect(fakes.copied).toEqual([]);
+  });
+
+  it.each([
+    ['an error status', { status: 500, body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' }, 'QuarnVale could not handle the request right now. Try again in a moment.'],
+    ['an unknown scan', { status: 404, body: '{"statusCode":404,"error":"Not Found","message":"x"}' }, 'This scan was not found.'],
+    ['an array instead of a document', { body: '[]' }, 'QuarnVale sent an unexpected answer for this scan. Try again.'],
+  ])('after %s says what went wrong and tries again on request', async (_name, answer, text) => {
+    openScan('7', answer);
+    expect(await screen.findByText(text)).toBeTruthy();
+    server.routes['GET /api/auth/scans/7'] = { body: scanDocument([entry({ yt_channel_name: 'Clash Ace' })]) };
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Clash Ace')).toBeTruthy();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('goes back to the page that opened it', async () => {
+    server.routes['GET /api/auth/scans/7'] = { body: scanDocument([]) };
+    renderRouter({ _layout: TestLayout, index: Opener, 'scan/[data]': Scan }, { initialUrl: '/' });
+    fireEvent.press(screen.getByText('open'));
+    await screen.findByText('Matched Results');
+    fireEvent.press(screen.getByTestId('back'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(server.requests).toHaveLength(1);
+  });
+});

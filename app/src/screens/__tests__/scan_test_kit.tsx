@@ -1,0 +1,109 @@
+// Shared parts of the scanning pages' tests: a root layout like the app's (route stack with
+// the navigation tracker and the one message bar), a result-page stand-in, and fakes of the
+// clipboard, the launcher and the picker that record what they were asked.
+
+import { Stack } from 'expo-router';
+import { Pressable, Text } from 'react-native';
+
+import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Launcher } from '../../platform/launcher';
+import { MessageHost, messages } from '../../platform/messages';
+import { goBack, NavigationTracker, useRouteParam } from '../../platform/navigation';
+import type { ImagePicker, PictureSource } from '../../platform/picker';
+import { registry } from '../../platform/registry';
+import { resetServices, setServicesForTests } from '../../platform/services';
+
+export const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln';
+
+export function TestLayout() {
+  return (
+    <>
+      <NavigationTracker />
+      <Stack screenOptions={{ headerShown: false, animation: 'none' }} />
+      <MessageHost />
+    </>
+  );
+}
+
+/** Stands in for the result page: shows the route's identifier and closes on a tap. */
+export function ResultStandIn() {
+  const data = useRouteParam('data');
+  return (
+    <Pressable onPress={goBack}>
+      <Text>{`result:${data}`}</Text>
+    </Pressable>
+  );
+}
+
+export interface Fakes {
+  copied: string[];
+  opened: string[];
+  asked: string[];
+  picks: PictureSource[];
+  pickOptions: { quality: number }[];
+  /** What the next pick gives; a function may throw. */
+  nextPick: () => Promise<string | undefined>;
+  readBytes: (uri: string) => Promise<Uint8Array>;
+  clipboardFails: boolean;
+}
+
+/** Fresh registry, a signed-in fake identity and recording fakes for every test. */
+export function installFakes(): Fakes {
+  registry.resetForTests();
+  const fakes: Fakes = {
+    copied: [],
+    opened: [],
+    asked: [],
+    picks: [],
+    pickOptions: [],
+    nextPick: async () => 'file:///pictures/base.jpg',
+    readBytes: async () => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+    clipboardFails: false,
+  };
+  const clipboard: Clipboard = {
+    async setText(text) {
+      if (fakes.clipboardFails) throw new Error('clipboard refused');
+      fakes.copied.push(text);
+    },
+  };
+  const launcher: Launcher = {
+    async canOpenURL(url) {
+      fakes.asked.push(url);
+      return true;
+    },
+    async openURL(url) {
+      fakes.opened.push(url);
+    },
+  };
+  const picker: ImagePicker = {
+    pick(source, options) {
+      fakes.picks.push(source);
+      fakes.pickOptions.push(options);
+      return fakes.nextPick();
+    },
+    readBytes: (uri) => fakes.readBytes(uri),
+  };
+  setServicesForTests({
+    identity: fakeIdentity({}, { userPoolTokens: { accessToken: TOKEN } }),
+    clipboard,
+    launcher,
+    picker,
+  });
+  return fakes;
+}
+
+export function removeFakes(): void {
+  messages.hide();
+  resetServices();
+  registry.resetForTests();
+}
+
+/** A promise and the function that resolves it, to hold a server's answer. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
