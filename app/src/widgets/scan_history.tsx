@@ -71,7 +71,7 @@ export function ScanHistory() {
   };
 
   const refreshControl = (
-    <RefreshControl refreshing={refreshing} onRefresh={() => void _onRefresh()} tintColor={colors.accent} colors={[colors.accent]} />
+    <RefreshControl refreshing={refreshing} onRefresh={_onRefresh} tintColor={colors.accent} colors={[colors.accent]} />
   );
 
   if (scansController.hasScans) {
