@@ -8,6 +8,7 @@ import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { GradientBGContainer } from '../components/gradient_bg_container';
 import { GradientButton, type ButtonGradient } from '../components/gradient_button';
 import { ScansController } from '../controllers/scans_controller';
 import { at, jsonText, TypeFailure, type JsonValue } from '../platform/json';
@@ -92,7 +93,9 @@ export function ScanBasePage() {
   };
 
   return (
-    <View style={styles.page}>
+    // Drawn on the page gradient like the result page, so the page looks the same whatever
+    // the route stack leaves visible beneath it.
+    <GradientBGContainer>
       <Appbar.Header elevated={false} style={styles.appBar}>
         <Appbar.BackAction onPress={goBack} testID="back" />
         <Appbar.Content title="Scan Base" />
@@ -126,7 +129,7 @@ export function ScanBasePage() {
         onGallery={_imgFromGallery}
         onCamera={_imgFromCamera}
       />
-    </View>
+    </GradientBGContainer>
   );
 }
 
@@ -164,7 +167,6 @@ function SourceSheet(props: { visible: boolean; onClose: () => void; onGallery: 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   appBar: { backgroundColor: colors.appBar },
   column: { margin: 8, gap: 16 },
   pictureArea: { alignSelf: 'stretch', height: 200, borderRadius: 20 },
