@@ -49,7 +49,7 @@ export function HomePage() {
 function BottomNavigationBar({ selectedTab, onTabTapped }: { selectedTab: number; onTabTapped: (index: number) => void }) {
   const { bottom } = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: bottom }]} accessibilityRole="tablist">
+    <View style={[styles.bar, { paddingBottom: bottom }]} role="tablist">
       {tabs.map((tab, index) => {
         const selected = index === selectedTab;
         return (
@@ -57,9 +57,10 @@ function BottomNavigationBar({ selectedTab, onTabTapped }: { selectedTab: number
             key={tab.label}
             style={styles.tab}
             onPress={() => onTabTapped(index)}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            accessibilityLabel={tab.label}
+            // aria-* rather than accessibilityState: the web build only maps the former.
+            role="tab"
+            aria-selected={selected}
+            aria-label={tab.label}
             rippleColor="rgba(255, 152, 0, 0.16)"
             borderless
           >
