@@ -164,3 +164,22 @@ const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v))
 export async function makeQuery(picture: Buffer, kind: QueryKind, seed: number): Promise<Buffer> {
   return kind === 'photo' ? makePhoto(picture, seed) : makeScreenshot(picture, seed);
 }
+
+/** A picture that shows no village at all: shapes and panels over a gradient, as JPEG. */
+export async function makeNonVillage(seed: number): Promise<Buffer> {
+  const rng = rngFrom(seed);
+  const w = rng.pick([1280, 1600, 2340]), h = rng.pick([720, 900, 1080]);
+  const colour = (): string => `hsl(${rng.int(0, 359)},${rng.int(20, 90)}%,${rng.int(15, 85)}%)`;
+  let s = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour()}"/><stop offset="1" stop-color="${colour()}"/></linearGradient></defs>` +
+    `<rect width="100%" height="100%" fill="url(#g)"/>`;
+  for (let k = rng.int(10, 60); k > 0; k--) {
+    const x = rng.range(0, w), y = rng.range(0, h), r = rng.range(10, h / 4);
+    const pick = rng.int(0, 2);
+    s += pick === 0 ? `<circle cx="${x}" cy="${y}" r="${r}" fill="${colour()}" opacity="${rng.range(0.4, 1)}"/>` :
+      pick === 1 ? `<rect x="${x}" y="${y}" width="${r * 2}" height="${r}" rx="${r / 8}" fill="${colour()}"/>` :
+      `<line x1="${x}" y1="${y}" x2="${rng.range(0, w)}" y2="${rng.range(0, h)}" stroke="${colour()}" stroke-width="${rng.range(2, 12)}"/>`;
+  }
+  s += '</svg>';
+  return sharp(Buffer.from(s)).jpeg({ quality: rng.int(40, 90) }).toBuffer();
+}

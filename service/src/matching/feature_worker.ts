@@ -9,5 +9,5 @@ export interface FeatureResult { x: Float32Array; y: Float32Array; desc: Uint32A
 
 serveTasks<FeatureTask, FeatureResult>(async ({ file, params }) => {
   const f = await extractFeatures(await readFile(file), params);
-  return { result: { x: f.x, y: f.y, desc: f.desc }, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] };
+  return { result: { x: f.x, y: f.y, desc: f.desc }, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
 });

@@ -13,9 +13,15 @@ export interface FeatureParams {
   /** Keypoints kept over all levels. */
   maxFeatures: number;
   fastThreshold: number;
+  /** Whether a smaller picture is enlarged to `side` (enlarging a query only invents blur). */
+  enlarge: boolean;
 }
 
-export const DEFAULT_FEATURES: FeatureParams = { side: 768, levels: 4, scaleStep: 1.3, maxFeatures: 600, fastThreshold: 18 };
+/** Catalog pictures: a fine pyramid, so that any query scale meets a level close to its own. */
+export const CATALOG_FEATURES: FeatureParams = { side: 1024, levels: 8, scaleStep: 1.2, maxFeatures: 1600, fastThreshold: 18, enlarge: true };
+/** Query pictures: a coarser pyramid at the picture's own resolution (at most `side`). */
+export const QUERY_FEATURES: FeatureParams = { side: 1024, levels: 5, scaleStep: 1.3, maxFeatures: 1200, fastThreshold: 18, enlarge: false };
+export const DEFAULT_FEATURES = QUERY_FEATURES;
 
 export interface Features {
   count: number;
@@ -105,42 +111,27 @@ function fast(img: Grey, t: number, border: number): Float32Array {
   return out;
 }
 
-/** Separable box blur of radius r, applied twice (close to a Gaussian). */
-function smooth(img: Grey, r: number): Uint8Array {
-  const { w, h } = img;
-  let src = Float32Array.from(img.data);
-  const tmp = new Float32Array(w * h);
-  const n = 2 * r + 1;
-  for (let pass = 0; pass < 2; pass++) {
-    for (let y = 0; y < h; y++) {
-      let acc = 0;
-      const row = y * w;
-      for (let k = -r; k <= r; k++) acc += src[row + Math.min(w - 1, Math.max(0, k))];
-      for (let x = 0; x < w; x++) {
-        tmp[row + x] = acc / n;
-        acc += src[row + Math.min(w - 1, x + r + 1)] - src[row + Math.max(0, x - r)];
-      }
-    }
-    const dst = new Float32Array(w * h);
+/** Integral image, (w + 1) x (h + 1): box sums in four look-ups. */
+function integral(img: Grey): Int32Array {
+  const { data, w, h } = img;
+  const W = w + 1;
+  const s = new Int32Array(W * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
     for (let x = 0; x < w; x++) {
-      let acc = 0;
-      for (let k = -r; k <= r; k++) acc += tmp[Math.min(h - 1, Math.max(0, k)) * w + x];
-      for (let y = 0; y < h; y++) {
-        dst[y * w + x] = acc / n;
-        acc += tmp[Math.min(h - 1, y + r + 1) * w + x] - tmp[Math.max(0, y - r) * w + x];
-      }
+      row += data[y * w + x];
+      s[(y + 1) * W + x + 1] = s[y * W + x + 1] + row;
     }
-    src = dst;
   }
-  return Uint8Array.from(src, (v) => Math.round(v));
+  return s;
 }
 
 /** Decodes a picture to grey with its longer side at `side` pixels. */
-export async function decodeGrey(bytes: Uint8Array, side: number): Promise<Grey> {
+export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true): Promise<Grey> {
   const { data, info } = await sharp(bytes, { failOn: 'none' })
     .rotate() // honour EXIF orientation from phone cameras
     .greyscale()
-    .resize(side, side, { fit: 'inside' })
+    .resize(side, side, { fit: 'inside', withoutEnlargement: !enlarge })
     .raw()
     .toBuffer({ resolveWithObject: true });
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), w: info.width, h: info.height };
@@ -155,7 +146,7 @@ async function downscale(img: Grey, w: number, h: number): Promise<Grey> {
 }
 
 export async function extractFeatures(bytes: Uint8Array, params: FeatureParams = DEFAULT_FEATURES): Promise<Features> {
-  const base = await decodeGrey(bytes, params.side);
+  const base = await decodeGrey(bytes, params.side, params.enlarge);
   const xs: number[] = [], ys: number[] = [], lv: number[] = [];
   const descs: Uint32Array[] = [];
   let totalArea = 0;
@@ -167,10 +158,10 @@ export async function extractFeatures(bytes: Uint8Array, params: FeatureParams =
     const img = l === 0 ? base : await downscale(base, w, h);
     const budget = Math.round((params.maxFeatures * (1 / f ** 2)) / totalArea);
     const kps = selectKeypoints(fast(img, params.fastThreshold, PATCH + 2), img.w, img.h, budget);
-    const sm = smooth(img, 2);
+    const sums = integral(img);
     for (const p of kps) {
       const x = p % img.w, y = (p - x) / img.w;
-      descs.push(describe(sm, img.w, x, y));
+      descs.push(describe(sums, img.w + 1, x, y));
       xs.push(x * f); ys.push(y * f); lv.push(l);
     }
   }
@@ -199,12 +190,16 @@ function selectKeypoints(score: Float32Array, w: number, h: number, budget: numb
   return first.concat(rest).slice(0, budget);
 }
 
-function describe(sm: Uint8Array, w: number, x: number, y: number): Uint32Array {
+/** Each bit compares the sums of two 5 x 5 boxes around test points (a smoothed comparison). */
+function describe(sums: Int32Array, W: number, x: number, y: number): Uint32Array {
   const d = new Uint32Array(DESC_WORDS);
-  const c = y * w + x;
+  const box = (px: number, py: number): number => {
+    const top = (py - 2) * W, bottom = (py + 3) * W;
+    return sums[bottom + px + 3] - sums[bottom + px - 2] - sums[top + px + 3] + sums[top + px - 2];
+  };
   for (let k = 0; k < 256; k++) {
-    const a = sm[c + PAIRS[k * 4 + 1] * w + PAIRS[k * 4]];
-    const b = sm[c + PAIRS[k * 4 + 3] * w + PAIRS[k * 4 + 2]];
+    const a = box(x + PAIRS[k * 4], y + PAIRS[k * 4 + 1]);
+    const b = box(x + PAIRS[k * 4 + 2], y + PAIRS[k * 4 + 3]);
     if (a < b) d[k >>> 5] |= 1 << (k & 31);
   }
   return d;

@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Catalog } from '../catalog/types.ts';
-import { DEFAULT_FEATURES, DESC_WORDS, extractFeatures, popcount32, type FeatureParams } from './features.ts';
+import { CATALOG_FEATURES, QUERY_FEATURES, DESC_WORDS, extractFeatures, popcount32, type FeatureParams } from './features.ts';
 import type { FeatureResult, FeatureTask } from './feature_worker.ts';
-import { affineFrom3, err2, fitHomography, type Mat3 } from './geometry.ts';
+import { err2, fitHomography, type Mat3 } from './geometry.ts';
 import { defaultThreads, runInWorkers } from './pool.ts';
 import type { Matcher, MatchOutcome, ScoredBase } from './types.ts';
 
@@ -18,6 +18,8 @@ export interface MatcherOptions {
   /** Folder for the cached feature index; default <mediaDir>/catalog. */
   cacheDir?: string;
   threads?: number;
+  /** Feature extraction settings, for tuning. */
+  features?: { catalog?: Partial<FeatureParams>; query?: Partial<FeatureParams> };
   /** Decision thresholds, for tuning. */
   decision?: Partial<Decision>;
 }
@@ -35,10 +37,18 @@ export interface Decision {
 
 export const DEFAULT_DECISION: Decision = { minInliers: 25, minCells: 8, margin: 1.15, similarInliers: 8 };
 
-const INDEX_VERSION = 1;
+const INDEX_VERSION = 2;
 const MAX_HAMMING = 64;
 const CANDIDATES = 30;
 const TABLES = 12;
+const ITERATIONS = 400;
+const VOTE_SLACK = 4;
+/** Players hold the camera about upright: larger turns are not considered. */
+const MAX_ROTATION = (25 * Math.PI) / 180;
+/** A feature found at the same place in this many other pictures is scenery, not a base. */
+const COMMON_BASES = 6;
+const COMMON_RADIUS = 6;
+const COMMON_HAMMING = 48;
 
 /** The stored features of all catalog pictures. */
 interface FeatureIndex {
@@ -51,7 +61,8 @@ interface FeatureIndex {
 }
 
 export async function buildMatcher(catalog: Catalog, mediaDir: string, opts: MatcherOptions = {}): Promise<Matcher> {
-  const params = DEFAULT_FEATURES;
+  const params = { ...CATALOG_FEATURES, ...opts.features?.catalog };
+  const queryParams = { ...QUERY_FEATURES, ...opts.features?.query };
   const features = await loadOrBuildIndex(catalog, mediaDir, params, opts);
   const lsh = new HashIndex(features);
   const decision = { ...DEFAULT_DECISION, ...opts.decision };
@@ -60,7 +71,7 @@ export async function buildMatcher(catalog: Catalog, mediaDir: string, opts: Mat
     async match(picture: Uint8Array): Promise<MatchOutcome> {
       let q;
       try {
-        q = await extractFeatures(picture, params);
+        q = await extractFeatures(picture, queryParams);
       } catch {
         return { matched: [], similar: [] }; // not a picture we can read
       }
@@ -89,7 +100,7 @@ async function loadOrBuildIndex(catalog: Catalog, mediaDir: string, params: Feat
   }
   const tasks: FeatureTask[] = catalog.bases.map((b) => ({ file: path.join(mediaDir, b.picture), params }));
   const results = await runInWorkers<FeatureTask, FeatureResult>(new URL('./feature_worker.ts', import.meta.url), tasks, opts.threads ?? defaultThreads());
-  const index = joinIndex(results);
+  const index = dropCommonFeatures(joinIndex(results));
   await mkdir(dir, { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   await writeFile(tmp, encodeIndex(index));
@@ -106,6 +117,50 @@ function joinIndex(results: FeatureResult[]): FeatureIndex {
     x.set(r.x, start[k]); y.set(r.y, start[k]); desc.set(r.desc, start[k] * DESC_WORDS);
   });
   return { baseCount: results.length, start, x, y, desc };
+}
+
+/**
+ * Drops the features that many catalog pictures share at the same place (scenery, frames,
+ * watermarks): they cannot tell bases apart and would lend every base false geometric support.
+ */
+function dropCommonFeatures(ix: FeatureIndex): FeatureIndex {
+  const n = ix.x.length;
+  if (ix.baseCount <= COMMON_BASES) return ix;
+  const lsh = new HashIndex(ix, 4);
+  const stamp = new Int32Array(ix.baseCount).fill(-1);
+  const keep = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const own = lsh.baseOf[i];
+    let others = 0;
+    for (let t = 0; t < lsh.tables && others < COMMON_BASES; t++) {
+      const k = lsh.key(ix.desc, i * DESC_WORDS, t);
+      const off = lsh.offsets[t], ent = lsh.entries[t];
+      for (let e = off[k], hi = off[k + 1]; e < hi; e++) {
+        const j = ent[e];
+        const b = lsh.baseOf[j];
+        if (b === own || stamp[b] === i) continue;
+        if (Math.abs(ix.x[j] - ix.x[i]) > COMMON_RADIUS || Math.abs(ix.y[j] - ix.y[i]) > COMMON_RADIUS) continue;
+        if (hamming(ix.desc, i * DESC_WORDS, ix.desc, j * DESC_WORDS) > COMMON_HAMMING) continue;
+        stamp[b] = i;
+        if (++others >= COMMON_BASES) break;
+      }
+    }
+    keep[i] = others < COMMON_BASES ? 1 : 0;
+  }
+  const start = new Uint32Array(ix.baseCount + 1);
+  let m = 0;
+  for (let b = 0; b < ix.baseCount; b++) {
+    for (let i = ix.start[b]; i < ix.start[b + 1]; i++) m += keep[i];
+    start[b + 1] = m;
+  }
+  const x = new Float32Array(m), y = new Float32Array(m), desc = new Uint32Array(m * DESC_WORDS);
+  for (let i = 0, o = 0; i < n; i++) {
+    if (!keep[i]) continue;
+    x[o] = ix.x[i]; y[o] = ix.y[i];
+    desc.set(ix.desc.subarray(i * DESC_WORDS, (i + 1) * DESC_WORDS), o * DESC_WORDS);
+    o++;
+  }
+  return { baseCount: ix.baseCount, start, x, y, desc };
 }
 
 function encodeIndex(ix: FeatureIndex): Buffer {
@@ -137,14 +192,14 @@ class HashIndex {
   readonly cap: number;
   readonly baseOf: Uint32Array;
 
-  constructor(ix: FeatureIndex) {
+  constructor(ix: FeatureIndex, readonly tables = TABLES) {
     const n = ix.x.length;
     this.bits = Math.max(12, Math.min(20, Math.round(Math.log2(Math.max(n, 1))) - 5));
     const size = 1 << this.bits;
     this.cap = Math.max(64, Math.ceil((8 * n) / size));
     this.baseOf = new Uint32Array(n);
     for (let b = 0; b < ix.baseCount; b++) this.baseOf.fill(b, ix.start[b], ix.start[b + 1]);
-    for (let t = 0; t < TABLES; t++) {
+    for (let t = 0; t < tables; t++) {
       const counts = new Uint32Array(size + 1);
       const keys = new Uint32Array(n);
       for (let i = 0; i < n; i++) {
@@ -184,15 +239,16 @@ function hamming(a: Uint32Array, ai: number, b: Uint32Array, bi: number): number
 function verify(ix: FeatureIndex, lsh: HashIndex, q: { count: number; x: Float32Array; y: Float32Array; desc: Uint32Array; width: number; height: number }): Verified[] {
   const n = ix.x.length;
   const seen = new Int32Array(n).fill(-1);
-  const bestD = new Map<number, number>();
+  const slotStamp = new Int32Array(ix.baseCount).fill(-1);
+  const slotAt = new Int32Array(ix.baseCount);
+  const touched: number[] = [];
   // Correspondences, grouped later by base: query feature, catalog feature, distance.
   const cq: number[] = [], cd: number[] = [], cdist: number[] = [], cbase: number[] = [];
   const votes = new Float64Array(ix.baseCount);
   for (let i = 0; i < q.count; i++) {
-    bestD.clear();
     const qi = i * DESC_WORDS;
-    const slot = new Map<number, number>();
-    for (let t = 0; t < TABLES; t++) {
+    touched.length = 0;
+    for (let t = 0; t < lsh.tables; t++) {
       const k = lsh.key(q.desc, qi, t);
       const off = lsh.offsets[t], ent = lsh.entries[t];
       const lo = off[k], hi = off[k + 1];
@@ -204,18 +260,25 @@ function verify(ix: FeatureIndex, lsh: HashIndex, q: { count: number; x: Float32
         const d = hamming(q.desc, qi, ix.desc, j * DESC_WORDS);
         if (d > MAX_HAMMING) continue;
         const b = lsh.baseOf[j];
-        const s = slot.get(b);
-        if (s === undefined) {
-          slot.set(b, cq.length);
+        if (slotStamp[b] !== i) {
+          slotStamp[b] = i;
+          slotAt[b] = cq.length;
+          touched.push(b);
           cq.push(i); cd.push(j); cdist.push(d); cbase.push(b);
-        } else if (d < cdist[s] || (d === cdist[s] && j < cd[s])) {
-          cd[s] = j; cdist[s] = d;
+        } else {
+          const s = slotAt[b];
+          if (d < cdist[s] || (d === cdist[s] && j < cd[s])) { cd[s] = j; cdist[s] = d; }
         }
       }
     }
-    if (slot.size > 0) {
-      const w = 1 / slot.size;
-      for (const b of slot.keys()) votes[b] += w;
+    if (touched.length > 0) {
+      // Only the closest bases for this feature get its vote: a distinctive feature of the
+      // base shown is nearer to its own copy than to look-alikes elsewhere.
+      let dmin = Infinity;
+      for (const b of touched) dmin = Math.min(dmin, cdist[slotAt[b]]);
+      let near = 0;
+      for (const b of touched) if (cdist[slotAt[b]] <= dmin + VOTE_SLACK) near++;
+      for (const b of touched) if (cdist[slotAt[b]] <= dmin + VOTE_SLACK) votes[b] += 1 / near;
     }
   }
   const order = Array.from({ length: ix.baseCount }, (_, b) => b).filter((b) => votes[b] > 0);
@@ -229,7 +292,7 @@ function verify(ix: FeatureIndex, lsh: HashIndex, q: { count: number; x: Float32
   }
   const out: Verified[] = [];
   top.forEach((b, g) => {
-    const { inliers, cells } = ransac(groups[g], cq, cd, q, ix, b);
+    const { inliers, cells } = ransac(groups[g], cq, cd, cdist, q, ix, b);
     out.push({ base: b, inliers, cells, votes: votes[b] });
   });
   out.sort((a, b) => b.inliers - a.inliers || b.votes - a.votes || a.base - b.base);
@@ -237,30 +300,36 @@ function verify(ix: FeatureIndex, lsh: HashIndex, q: { count: number; x: Float32
 }
 
 function ransac(
-  group: number[], cq: number[], cd: number[],
+  group: number[], cq: number[], cd: number[], cdist: number[],
   q: { x: Float32Array; y: Float32Array; width: number; height: number }, ix: FeatureIndex, base: number,
 ): { inliers: number; cells: number } {
   const m = group.length;
   if (m < 6) return { inliers: 0, cells: 0 };
   const sx = new Float64Array(m), sy = new Float64Array(m), dx = new Float64Array(m), dy = new Float64Array(m);
+  const dist = new Float64Array(m);
   group.forEach((c, k) => {
-    sx[k] = q.x[cq[c]]; sy[k] = q.y[cq[c]]; dx[k] = ix.x[cd[c]]; dy[k] = ix.y[cd[c]];
+    sx[k] = q.x[cq[c]]; sy[k] = q.y[cq[c]]; dx[k] = ix.x[cd[c]]; dy[k] = ix.y[cd[c]]; dist[k] = cdist[c];
   });
   let seed = (base * 2654435761 + m) >>> 0 || 1;
   const rnd = (): number => {
     seed ^= seed << 13; seed >>>= 0; seed ^= seed >>> 17; seed ^= seed << 5; seed >>>= 0;
     return seed / 4294967296;
   };
-  const loose = 12 * 12, tight = 6 * 6;
+  // Hypotheses from two correspondences (scale, a small rotation and a shift), drawn mostly
+  // from the closest descriptor pairs: outliers dominate, and a 2-point model needs the fewest.
+  const byDist = Array.from({ length: m }, (_, k) => k).sort((a, b) => dist[a] - dist[b] || a - b);
+  const loose = 14 * 14, tight = 6 * 6;
   let best: Mat3 | undefined, bestCount = 0;
-  const iterations = Math.min(500, 40 + m * 4);
-  for (let it = 0; it < iterations; it++) {
-    const a = Math.floor(rnd() * m), b = Math.floor(rnd() * m), c = Math.floor(rnd() * m);
-    if (a === b || b === c || a === c) continue;
-    const h = affineFrom3([sx[a], sx[b], sx[c]], [sy[a], sy[b], sy[c]], [dx[a], dx[b], dx[c]], [dy[a], dy[b], dy[c]]);
-    if (!h) continue;
-    const det = h[0] * h[4] - h[1] * h[3];
-    if (det < 0.1 || det > 10) continue; // no mirror images, no absurd scale
+  for (let it = 0; it < ITERATIONS; it++) {
+    const a = byDist[Math.floor(m * rnd() ** 2)], b = byDist[Math.floor(m * rnd() ** 2)];
+    if (a === b) continue;
+    const vx = sx[b] - sx[a], vy = sy[b] - sy[a], ux = dx[b] - dx[a], uy = dy[b] - dy[a];
+    const n2 = vx * vx + vy * vy;
+    if (n2 < 100) continue;
+    const ca = (ux * vx + uy * vy) / n2, sa = (uy * vx - ux * vy) / n2;
+    const scale = Math.hypot(ca, sa);
+    if (scale < 0.2 || scale > 5 || Math.abs(Math.atan2(sa, ca)) > MAX_ROTATION) continue;
+    const h = new Float64Array([ca, -sa, dx[a] - (ca * sx[a] - sa * sy[a]), sa, ca, dy[a] - (sa * sx[a] + ca * sy[a]), 0, 0, 1]);
     let count = 0;
     for (let k = 0; k < m; k++) if (err2(h, sx[k], sy[k], dx[k], dy[k]) < loose) count++;
     if (count > bestCount) { bestCount = count; best = h; }

@@ -1,0 +1,142 @@
+// Matching benchmark: seeded catalogs of the given sizes, seeded query pictures, and the
+// figures that say how well and how fast the matcher finds the bases.
+//   npm run bench:match -- --catalog 1000,10000 [--queries 200] [--seed 7] [--keep-index]
+
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { seedCatalog } from '../src/catalog/index.ts';
+import { hash32, rngFrom } from '../src/catalog/rng.ts';
+import type { Catalog } from '../src/catalog/types.ts';
+import { buildMatcher, type Decision } from '../src/matching/index.ts';
+import { runInWorkers } from '../src/matching/pool.ts';
+import type { MatchOutcome } from '../src/matching/types.ts';
+import type { QueryTask } from './query_worker.ts';
+
+const args = process.argv.slice(2);
+const opt = (name: string, fallback: string): string => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
+};
+const sizes = opt('catalog', '1000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
+const perKind = Number(opt('queries', '200'));
+const seed = Number(opt('seed', '7'));
+const keepIndex = args.includes('--keep-index');
+const decisionArg = opt('decision', '');
+const featuresArg = opt('features', '');
+const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
+
+interface Query { file: string; kind: 'screenshot' | 'photo' | 'unknown' | 'none'; truth?: string }
+
+async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Promise<Query[]> {
+  const dir = path.join(outDir, `queries-${size}-s${seed}-q${perKind}`);
+  await mkdir(dir, { recursive: true });
+  const rng = rngFrom(hash32(seed, size, 99));
+  const queries: Query[] = [];
+  const tasks: QueryTask[] = [];
+  const add = (q: Query, t: QueryTask): void => {
+    queries.push(q);
+    if (!existsSync(t.out)) tasks.push(t);
+  };
+  for (const kind of ['screenshot', 'photo'] as const) {
+    for (let k = 0; k < perKind; k++) {
+      const base = catalog.bases[rng.int(0, catalog.bases.length - 1)];
+      const out = path.join(dir, `${kind}-${k}-${base.id}.jpg`);
+      add({ file: out, kind, truth: base.id }, { source: 'catalog', picture: path.join(mediaDir, base.picture), kind, seed: hash32(seed, k, kind.length), out });
+    }
+  }
+  const others = Math.max(10, Math.round(perKind / 4));
+  for (let k = 0; k < others; k++) {
+    const out = path.join(dir, `unknown-${k}.jpg`);
+    add({ file: out, kind: 'unknown' }, { source: 'unknown', layoutSeed: hash32(seed, k, 0xdead), kind: k % 2 ? 'photo' : 'screenshot', seed: hash32(seed, k, 0xbeef), out });
+  }
+  for (let k = 0; k < others; k++) {
+    const out = path.join(dir, `none-${k}.jpg`);
+    add({ file: out, kind: 'none' }, { source: 'none', seed: hash32(seed, k, 0xf00d), out });
+  }
+  if (tasks.length) await runInWorkers(new URL('./query_worker.ts', import.meta.url), tasks);
+  return queries;
+}
+
+const pct = (a: number, b: number): string => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(1)} % (${a}/${b})`);
+const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+
+async function run(size: number): Promise<void> {
+  const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
+  let t = performance.now();
+  const catalog = await seedCatalog({ mediaDir, count: size, seed });
+  console.log(`\n== catalog of ${size} bases (${catalog.bases.filter((b) => b.variantOf).length} near-variants); seeding ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const queries = await makeQueries(catalog, mediaDir, size);
+  if (!keepIndex) {
+    for (const f of await readdir(path.join(mediaDir, 'catalog'))) {
+      if (f.startsWith('match-index-')) await rm(path.join(mediaDir, 'catalog', f));
+    }
+  }
+  t = performance.now();
+  const decision = decisionArg ? (JSON.parse(decisionArg) as Partial<Decision>) : undefined;
+  const features = featuresArg ? JSON.parse(featuresArg) : undefined;
+  const matcher = await buildMatcher(catalog, mediaDir, { decision, features });
+  const buildSeconds = (performance.now() - t) / 1000;
+
+  // Families: a base, its near-variants and their siblings.
+  const family = new Map<string, Set<string>>();
+  for (const b of catalog.bases) {
+    const root = b.variantOf ?? b.id;
+    if (!family.has(root)) family.set(root, new Set());
+    family.get(root)!.add(b.id);
+  }
+  const relatives = (id: string): string[] => {
+    const root = catalog.byId(id)?.variantOf ?? id;
+    return [...(family.get(root) ?? [])].filter((x) => x !== id);
+  };
+
+  const times: number[] = [];
+  const stat = {
+    screenshot: { n: 0, top1: 0, matched: 0 }, photo: { n: 0, top1: 0, matched: 0 },
+    reported: 0, reportedRight: 0, variantPairs: 0, variantsInSimilar: 0, variantMatched: 0,
+    unknownMatched: 0, noneMatched: 0, unknown: 0, none: 0,
+  };
+  let peakRss = process.memoryUsage().rss;
+  const wrong: string[] = [];
+  for (const q of queries) {
+    const bytes = await readFile(q.file);
+    const t0 = performance.now();
+    const r: MatchOutcome = await matcher.match(bytes);
+    times.push(performance.now() - t0);
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    const first = r.matched[0]?.baseId ?? r.similar[0]?.baseId;
+    if (r.matched.length) {
+      stat.reported += r.matched.length;
+      stat.reportedRight += r.matched.filter((m) => m.baseId === q.truth).length;
+    }
+    if (q.kind === 'unknown') { stat.unknown++; if (r.matched.length) stat.unknownMatched++; continue; }
+    if (q.kind === 'none') { stat.none++; if (r.matched.length) stat.noneMatched++; continue; }
+    const s = stat[q.kind];
+    s.n++;
+    if (first === q.truth) s.top1++;
+    else wrong.push(`${path.basename(q.file)} -> ${JSON.stringify(r.matched.concat(r.similar).slice(0, 3))}`);
+    if (r.matched[0]?.baseId === q.truth) s.matched++;
+    const rel = relatives(q.truth!);
+    const similarIds = new Set(r.similar.map((x) => x.baseId));
+    for (const v of rel) {
+      stat.variantPairs++;
+      if (similarIds.has(v)) stat.variantsInSimilar++;
+      if (r.matched.some((m) => m.baseId === v)) stat.variantMatched++;
+    }
+  }
+  console.log(`top-1 screenshots:           ${pct(stat.screenshot.top1, stat.screenshot.n)}   (matched: ${pct(stat.screenshot.matched, stat.screenshot.n)})`);
+  console.log(`top-1 photos:                ${pct(stat.photo.top1, stat.photo.n)}   (matched: ${pct(stat.photo.matched, stat.photo.n)})`);
+  console.log(`matched precision:           ${pct(stat.reportedRight, stat.reported)}`);
+  console.log(`variants among similar:      ${pct(stat.variantsInSimilar, stat.variantPairs)}   (variant reported as matched: ${stat.variantMatched})`);
+  console.log(`unknown bases matched:       ${stat.unknownMatched}/${stat.unknown};  non-village pictures matched: ${stat.noneMatched}/${stat.none}`);
+  console.log(`scan time:                   p50 ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms (${times.length} scans, one process)`);
+  console.log(`index build:                 ${buildSeconds.toFixed(1)} s`);
+  console.log(`resident memory (peak):      ${(peakRss / 2 ** 20).toFixed(0)} MiB`);
+  if (args.includes('--verbose')) for (const w of wrong) console.log('  miss', w);
+}
+
+for (const size of sizes) await run(size);
