@@ -11,7 +11,7 @@ import { ActivityIndicator, Button, Card, List } from 'react-native-paper';
 
 import { AuthController } from '../controllers/auth_controller';
 import { launchURL } from '../platform/launcher';
-import { fireAndForget, reportUnobserved } from '../platform/log';
+import { fireAndForget, log } from '../platform/log';
 import { pushNamed } from '../platform/navigation';
 import { registry, useController } from '../platform/registry';
 import { colors } from '../platform/theme';
@@ -19,24 +19,24 @@ import { discordInviteUrl, twitterUrl } from '../settings';
 
 export const USER_INFO_FAILED = 'Your account details could not be loaded.';
 
-type Fetch = 'idle' | 'fetching' | 'failed';
+type OwnFetch = 'idle' | 'fetching' | 'failed';
 
 export function ProfilePage() {
   const [authController] = useState(() => registry.put(new AuthController()));
   useController(authController);
-  const [fetch, setFetch] = useState<Fetch>('idle');
+  const [ownFetch, setOwnFetch] = useState<OwnFetch>('idle');
   const mounted = useRef(true);
 
   // The page's own fetch of the user information: started when the page opens without it
   // (the sign-in's fetch may have failed), and by "Try again".
   const fetchUserInfo = async () => {
-    setFetch('fetching');
+    setOwnFetch('fetching');
     try {
       await authController.fetchLoggedInUserInfo();
-      if (mounted.current) setFetch('idle');
+      if (mounted.current) setOwnFetch('idle');
     } catch (error) {
-      reportUnobserved(error);
-      if (mounted.current) setFetch('failed');
+      log.warn(`User information could not be fetched: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      if (mounted.current) setOwnFetch('failed');
     }
   };
 
@@ -47,7 +47,6 @@ export function ProfilePage() {
       mounted.current = false;
     };
     // Once per page state.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _signOut = () => authController.signout();
@@ -57,7 +56,7 @@ export function ProfilePage() {
   if (authController.userInfoIsEmpty) {
     return (
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-        {fetch === 'failed' ? (
+        {ownFetch === 'failed' ? (
           <View style={styles.status}>
             <Text style={styles.statusText}>{USER_INFO_FAILED}</Text>
             <Button mode="text" textColor={colors.accent} onPress={() => void fetchUserInfo()}>
