@@ -8,14 +8,19 @@ export const texts = {
   copied: 'Base links copied to clipboard.',
   tryAgain: 'Try again',
   noScans: 'No scans yet. Tap Scan Now on the Dashboard to scan your first base.',
-  noConnection: 'No connection to QuarnVale. Check your connection and try again.',
+  noConnection: 'No connection. Check your internet connection and try again.',
   intro:
     'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.',
 };
 
-/** Exact visible text. */
+/** Exact text on screen (pages under the top one of the route stack are not). */
 export function text(page: Page | Locator, value: string): Locator {
-  return page.getByText(value, { exact: true });
+  return page.getByText(value, { exact: true }).filter({ visible: true });
+}
+
+/** An element by test id, on screen. */
+export function testId(page: Page | Locator, id: string): Locator {
+  return page.getByTestId(id).filter({ visible: true });
 }
 
 export async function visible(locator: Locator): Promise<void> {
@@ -85,12 +90,12 @@ export function tab(page: Page, label: string): Locator {
 
 /** The back arrow of a pushed page's app bar. */
 export function back(page: Page): Locator {
-  return page.getByTestId('back').locator('visible=true');
+  return testId(page, 'back');
 }
 
 /** Picks a picture on the submission page through "Upload Now" → "Photo Library". */
 export async function pickPicture(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  await page.getByTestId('upload-now').tap();
+  await testId(page, 'upload-now').tap();
   await visible(text(page, 'Camera'));
   const chooser = page.waitForEvent('filechooser');
   await text(page, 'Photo Library').tap();
@@ -125,7 +130,7 @@ export async function expectResultPage(page: Page, doc: ScanDocument): Promise<v
     `${doc.results.match_results.length} Results`,
     `${doc.results.no_match_results.length} Results`,
   ]);
-  const entries = page.getByTestId('entry');
+  const entries = testId(page, 'entry');
   const all = [...doc.results.match_results, ...doc.results.no_match_results];
   assert.equal(await entries.count(), all.length);
   for (const [k, entry] of all.entries()) {
@@ -133,7 +138,7 @@ export async function expectResultPage(page: Page, doc: ScanDocument): Promise<v
     const channel = entry.yt_channel_name === '' ? 'Channel Unavailable' : entry.yt_channel_name;
     await visible(text(block, channel));
     await visible(text(block, percent(entry.burn_factor)));
-    assert.equal(await block.getByTestId('thumbnail').getAttribute('src'), entry.IMG_NAME, `thumbnail of entry ${k}`);
+    assert.equal(await block.getByTestId('thumbnail').locator('img').first().getAttribute('src'), entry.IMG_NAME, `thumbnail of entry ${k}`);
     if (entry.IMG_NAME_FILE === null) await visible(text(block, 'No Army Captured'));
   }
 }
