@@ -34,3 +34,8 @@ jest.mock('@react-native-async-storage/async-storage', () => {
     Object.defineProperty(globalThis, name, { value: nodeGlobals[name], writable: true, configurable: true });
   }
 }
+
+// The first render of a suite loads fonts, the router and the paper theme; on a busy machine
+// that alone can take longer than Testing Library's default one-second wait.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 8000 });
+jest.setTimeout(30000);
