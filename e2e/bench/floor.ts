@@ -19,6 +19,15 @@ const files: Record<string, string> = {
       plugins: ['expo-router'],
     },
   }),
+  // A cache of its own: the shared one keys files by their path from the project, which is the
+  // same for every temp folder, so a transform that embeds the routes folder would be reused.
+  'metro.config.js': `const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
+const config = getDefaultConfig(__dirname);
+config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];
+module.exports = config;
+`,
   'babel.config.js': "module.exports = function (api) { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
   'app/_layout.tsx': `import { Stack } from 'expo-router';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';

@@ -69,26 +69,42 @@ function statSafe(file: string) {
   }
 }
 
+export interface Watch {
+  name: string;
+  /** A text the document holds. */
+  text?: string;
+  /** An element that is there (a picture: loaded). */
+  selector?: string;
+}
+
 /**
- * Installed before any page script: `__qvMarkWhen(name, text)` records performance.now() of the
- * first animation frame whose document holds `text`; the first touch or pointer press of the
- * page is kept as `__qvMarks.press`, and the first contentful paint as `__qvMarks.fcp`.
+ * Installed before any page script. Records in `__qvMarks` the performance.now() of the first
+ * animation frame at which each watch holds, the first contentful paint (`fcp`) and the time
+ * of the latest touch or pointer press (`press`). `__qvWatch(watch)` adds a watch later.
  */
-export function markScript(): void {
-  const w = window as unknown as {
-    __qvMarks: Record<string, number>;
-    __qvMarkWhen: (name: string, text: string) => void;
+export function markScript(watches: Watch[]): void {
+  const w = window as unknown as { __qvMarks: Record<string, number>; __qvWatch: (watch: Watch) => void };
+  const marks: Record<string, number> = {};
+  w.__qvMarks = marks;
+  const holds = (watch: Watch): boolean => {
+    if (!document.body) return false;
+    if (watch.text !== undefined && !(document.body.textContent ?? '').includes(watch.text)) return false;
+    if (watch.selector !== undefined) {
+      const el = document.querySelector(watch.selector);
+      if (!el) return false;
+      if (el instanceof HTMLImageElement && !(el.complete && el.naturalWidth > 0)) return false;
+    }
+    return true;
   };
-  w.__qvMarks = {};
-  const marks = w.__qvMarks;
-  w.__qvMarkWhen = (name, text) => {
-    delete marks[name];
+  w.__qvWatch = (watch) => {
+    delete marks[watch.name];
     const check = (now: number) => {
-      if (document.body && (document.body.textContent ?? '').includes(text)) marks[name] = now;
+      if (holds(watch)) marks[watch.name] = now;
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   };
+  for (const watch of watches) w.__qvWatch(watch);
   const press = (e: Event) => {
     marks.press = e.timeStamp;
   };
@@ -101,12 +117,48 @@ export function markScript(): void {
   }).observe({ type: 'paint', buffered: true });
 }
 
-export async function markWhen(page: Page, name: string, text: string): Promise<void> {
-  await page.evaluate(([n, t]) => (window as unknown as { __qvMarkWhen: (a: string, b: string) => void }).__qvMarkWhen(n, t), [name, text]);
+export async function watch(page: Page, w: Watch): Promise<void> {
+  await page.evaluate((x) => (window as unknown as { __qvWatch: (a: Watch) => void }).__qvWatch(x), w);
 }
 
-export async function marks(page: Page): Promise<Record<string, number>> {
+/** Waits until every named mark is taken; gives all marks. */
+export async function marksOf(page: Page, names: string[]): Promise<Record<string, number>> {
+  await page.waitForFunction(
+    (ns) => ns.every((n) => (window as unknown as { __qvMarks: Record<string, number> }).__qvMarks[n] !== undefined),
+    names,
+    { timeout: 60_000 },
+  );
   return await page.evaluate(() => ({ ...(window as unknown as { __qvMarks: Record<string, number> }).__qvMarks }));
+}
+
+/** Resolves once the page has had no request in flight for `quietMs`. */
+export async function networkQuiet(page: Page, quietMs = 500): Promise<void> {
+  let inFlight = 0;
+  let timer: NodeJS.Timeout | undefined;
+  await new Promise<void>((done) => {
+    const arm = () => {
+      clearTimeout(timer);
+      if (inFlight === 0) timer = setTimeout(finish, quietMs);
+    };
+    const started = () => {
+      inFlight++;
+      clearTimeout(timer);
+    };
+    const ended = () => {
+      inFlight = Math.max(0, inFlight - 1);
+      arm();
+    };
+    const finish = () => {
+      page.off('request', started);
+      page.off('requestfinished', ended);
+      page.off('requestfailed', ended);
+      done();
+    };
+    page.on('request', started);
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+    arm();
+  });
 }
 
 /** What a request is for, as the figures count it. */

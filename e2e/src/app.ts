@@ -90,7 +90,7 @@ export function tab(page: Page, label: string): Locator {
 
 /** The back arrow of a pushed page's app bar. */
 export function back(page: Page): Locator {
-  return testId(page, 'back');
+  return page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true });
 }
 
 /** Picks a picture on the submission page through "Upload Now" → "Photo Library". */
