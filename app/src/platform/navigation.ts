@@ -96,9 +96,13 @@ export function pushNamed(path: string): Promise<void> {
   });
 }
 
-/** Closes the current route. */
+/**
+ * Closes the current route. A route opened directly (a reload of "/scan/42" on the web) has
+ * nothing beneath it; Back then goes to the start screen instead of doing nothing.
+ */
 export function goBack(): void {
-  router.back();
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
 }
 
 /**

@@ -81,4 +81,12 @@ describe('pushNamed', () => {
     expect(screen).toHavePathname('/');
     expect(closed).toEqual(['/scan/a%20b%2F7', '/help']);
   });
+
+  it('goes to the start screen on Back from a route opened directly', async () => {
+    renderRouter(routes, { initialUrl: '/scan/42' });
+    expect(screen.getByText('scan 42')).toBeTruthy();
+    fireEvent.press(screen.getByText('back'));
+    await settle();
+    expect(screen).toHavePathname('/');
+  });
 });
