@@ -100,8 +100,21 @@ describe('a scan, start to finish', () => {
     await visible(text(page, 'Delete'));
     await snap(page, 'scan-base-picked');
 
+    // The scan request waits until the uploading view has been seen.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/scan', async (route) => {
+      await released;
+      await route.continue();
+    });
     await testId(page, 'scan-now').tap();
+    await visible(text(page, 'Uploading Image ...'));
+    assert.equal(await text(page, 'Scan Now').count(), 0);
+    assert.equal(await text(page, 'Delete').count(), 0);
+    await snap(page, 'scan-base-uploading');
+    release();
     await page.waitForURL(/\/scan\/[^/]+$/);
+    await page.unroute('**/api/auth/scan');
     scanId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
     await visible(text(page, 'Matched Results'));
     doc = (await service.getJson(`/api/auth/scans/${encodeURIComponent(scanId)}`, token)) as ScanDocument;

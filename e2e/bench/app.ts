@@ -1,0 +1,247 @@
+// `npm run bench:app`: the app's own figures beside their floors, in one run.
+//   - web bundle size (raw and gzip) against a bare Expo Router + react-native-paper page;
+//   - time to the first paint (the splash) and to the login view, against that page's;
+//   - the scan round trip (tap "Scan Now" to the result shown) against the bare upload plus
+//     one matcher call over HTTP;
+//   - the requests each screen sends.
+// Options: --runs <n> (default 5), --catalog <n> bases (default 48).
+import { readFileSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
+import { back, expectDashboard, expectLoginPage, signIn, tab, testId, text, visible } from '../src/app.ts';
+import { LocalService, accessTokenOf, ensureWeb, launchBrowser, phoneContext, repoRoot } from '../src/harness.ts';
+import { buildFloor } from './floor.ts';
+import { RequestLog, bundleSize, markScript, marksOf, median, networkQuiet, serveStatic, watch, type Watch } from './measure.ts';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} takes a whole number`);
+  return v;
+}
+const runs = option('runs', 5);
+const catalogSize = option('catalog', 48);
+
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+const verdict = (a: number, b: number, goal: number) => (a / b <= goal ? 'met' : 'NOT met');
+
+/** Milliseconds from navigation to each mark, in a fresh context (so an empty cache). */
+async function loadOnce(browser: Browser, url: string, watches: Watch[]): Promise<Record<string, number>> {
+  const context = await phoneContext(browser, url);
+  await context.addInitScript(markScript, watches);
+  const page = await context.newPage();
+  await page.goto('/');
+  const marks = await marksOf(page, ['fcp', ...watches.map((w) => w.name)]);
+  await context.close();
+  return marks;
+}
+
+/** Medians of each mark; the app and the floor page load in turn, so both meet the same machine. */
+async function loadTimes(browser: Browser, pages: { url: string; watches: Watch[] }[]): Promise<Record<string, number>[]> {
+  const samples = pages.map(() => new Map<string, number[]>());
+  for (let k = 0; k < runs; k++) {
+    for (const [i, p] of pages.entries()) {
+      for (const [name, value] of Object.entries(await loadOnce(browser, p.url, p.watches))) {
+        samples[i].set(name, [...(samples[i].get(name) ?? []), value]);
+      }
+    }
+  }
+  return samples.map((m) => Object.fromEntries([...m].map(([name, values]) => [name, median(values)])));
+}
+
+async function main(): Promise<void> {
+  await ensureWeb();
+  const appSize = bundleSize(join(repoRoot, 'app', 'dist'));
+  process.stderr.write('Building the floor page...\n');
+  const floor = buildFloor();
+  const floorSize = bundleSize(floor.distDir);
+  const floorServer = await serveStatic(floor.distDir);
+  const service = await LocalService.start({ name: 'bench', catalogSize });
+  const browser = await launchBrowser();
+  try {
+    // First paint and first view.
+    const splash: Watch = { name: 'splash', selector: '[data-testid="gate-splash"] img' };
+    const login: Watch = { name: 'login', text: 'Forgot your password?' };
+    const [app, bare] = await loadTimes(browser, [
+      { url: service.baseUrl, watches: [splash, login] },
+      { url: floorServer.url, watches: [{ name: 'view', text: 'Floor page' }] },
+    ]);
+
+    // Requests per screen, and the round trip.
+    const context = await phoneContext(browser, service.baseUrl);
+    context.setDefaultTimeout(60_000);
+    await context.addInitScript(markScript, []);
+    const log = new RequestLog(context);
+    const page = await context.newPage();
+    const screen = async (name: string, step: () => Promise<void>) => {
+      log.screen(name);
+      await step();
+      await networkQuiet(page);
+    };
+    await screen('start: splash, login page', async () => {
+      await page.goto('/');
+      await expectLoginPage(page);
+    });
+    await screen('sign in: dashboard', () => signIn(page, service.demoEmail, service.demoPassword));
+    const token = await accessTokenOf(page);
+    const sample = service.samples().find((f) => basename(f).startsWith('sample-1-')) ?? service.samples()[0];
+    const bytes = readFileSync(sample);
+
+    // The bare round trip: the same upload and one matcher call, over HTTP with the token;
+    // run after each of the app's, so both meet the machine in the same state.
+    const bareTrips: number[] = [];
+    const fullTrips: number[] = [];
+    const bareRoundTrip = async () => {
+      const t0 = performance.now();
+      const upload = (await post(service, '/api/auth/image-upload', token)) as { url: string; fileLocation: string };
+      const put = await fetch(upload.url, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/jpeg', 'x-amz-acl': 'public-read' },
+        body: bytes,
+      });
+      if (!put.ok) throw new Error(`upload: ${put.status}`);
+      await put.arrayBuffer();
+      const scan = (await post(service, '/api/auth/scan', token, { image: upload.fileLocation })) as { base: { BASE_ID: unknown } };
+      const t1 = performance.now();
+      await service.getJson('/api/auth/scans', token);
+      await service.getJson(`/api/auth/scans/${encodeURIComponent(String(scan.base.BASE_ID))}`, token);
+      const t2 = performance.now();
+      bareTrips.push(t1 - t0);
+      fullTrips.push(t2 - t0);
+    };
+    const trips: number[] = [];
+    // Where the app's round trip goes, from the page's resource timings.
+    const phases = { beforeFirstRequest: [] as number[], uploadAndScan: [] as number[], listAndDocument: [] as number[], render: [] as number[] };
+    for (let k = 0; k < runs; k++) {
+      const label = (s: string) => (k === 0 ? s : `(round trip ${k + 1})`);
+      await screen(label('"Scan Now": submission page'), async () => {
+        await text(page, 'Scan Now').tap();
+        await visible(text(page, 'Upload Now'));
+      });
+      await screen(label('picture picked'), async () => {
+        await testId(page, 'upload-now').tap();
+        const chooser = page.waitForEvent('filechooser');
+        await text(page, 'Photo Library').tap();
+        await (await chooser).setFiles(sample);
+        await visible(text(page, 'Delete'));
+      });
+      await screen(label('"Scan Now": result page'), async () => {
+        await watch(page, { name: 'result', text: 'Matched Results' });
+        await page.evaluate(() => performance.clearResourceTimings());
+        await testId(page, 'scan-now').tap();
+        const marks = await marksOf(page, ['result']);
+        trips.push(marks.result - marks.press);
+        const timings = await page.evaluate(() =>
+          performance.getEntriesByType('resource').map((e) => {
+            const r = e as PerformanceResourceTiming;
+            return { path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd };
+          }),
+        );
+        const find = (test: (path: string) => boolean) => timings.find((t) => test(t.path) && t.start >= marks.press);
+        const uploadUrl = find((p) => p === '/api/auth/image-upload');
+        const scan = find((p) => p === '/api/auth/scan');
+        const document = find((p) => p.startsWith('/api/auth/scans/'));
+        if (uploadUrl && scan && document) {
+          phases.beforeFirstRequest.push(uploadUrl.start - marks.press);
+          phases.uploadAndScan.push(scan.end - uploadUrl.start);
+          phases.listAndDocument.push(document.end - scan.end);
+          phases.render.push(marks.result - document.end);
+        }
+      });
+      await screen(label('Back: empty submission page'), async () => {
+        await back(page).tap();
+        await visible(text(page, 'Upload Now'));
+      });
+      await screen(label('Back: dashboard'), async () => {
+        await back(page).tap();
+        await expectDashboard(page);
+      });
+      await bareRoundTrip();
+    }
+    await screen('History tab', async () => {
+      await tab(page, 'History').tap();
+      await visible(page.getByText(/^Highest Match: /));
+    });
+    await screen('history tile: result page', async () => {
+      await testId(page, 'scan-picture').first().tap();
+      await visible(text(page, 'Matched Results'));
+    });
+    await screen('Back: history', async () => {
+      await back(page).tap();
+      await visible(page.getByText(/^Highest Match: /));
+    });
+    await screen('Profile tab', async () => {
+      await tab(page, 'Profile').tap();
+      await visible(text(page, 'Sign Out'));
+    });
+    await screen('Help page', async () => {
+      await text(page, 'Help').tap();
+      await visible(text(page, 'Support Page'));
+    });
+    await screen('Dashboard tab again', async () => {
+      await back(page).tap();
+      await tab(page, 'Dashboard').tap();
+      await expectDashboard(page);
+    });
+    await context.close();
+
+    const trip = median(trips);
+    const bareTrip = median(bareTrips);
+    const lines: string[] = [];
+    const row = (...cells: string[]) =>
+      lines.push(`| ${cells.join(' | ')} |`);
+    lines.push(`App figures (catalog of ${catalogSize} bases, ${runs} runs, medians; Chromium ${browser.version()}, 390 x 844)`);
+    lines.push('');
+    row('figure', 'app', 'floor', 'app / floor', 'goal');
+    row('---', '---:', '---:', '---:', '---');
+    row('web bundle JS, raw', kb(appSize.jsRaw), kb(floorSize.jsRaw), ratio(appSize.jsRaw, floorSize.jsRaw), `<= 1.5: ${verdict(appSize.jsRaw, floorSize.jsRaw, 1.5)}`);
+    row('web bundle JS, gzip', kb(appSize.jsGzip), kb(floorSize.jsGzip), ratio(appSize.jsGzip, floorSize.jsGzip), `<= 1.5: ${verdict(appSize.jsGzip, floorSize.jsGzip, 1.5)}`);
+    row('web export, all files', kb(appSize.allRaw), kb(floorSize.allRaw), ratio(appSize.allRaw, floorSize.allRaw), '');
+    row('first paint (splash / floor page)', ms(app.fcp), ms(bare.fcp), ratio(app.fcp, bare.fcp), `<= 1.3: ${verdict(app.fcp, bare.fcp, 1.3)}`);
+    row('splash logo shown', ms(app.splash), ms(bare.view), ratio(app.splash, bare.view), '');
+    row('login view shown (with the 2 s splash)', ms(app.login), ms(bare.view), ratio(app.login, bare.view), '');
+    row('login view less the 2 s splash pause', ms(app.login - 2000), ms(bare.view), ratio(app.login - 2000, bare.view), '');
+    row('scan round trip: tap to result shown', ms(trip), `${ms(bareTrip)} (bare)`, ratio(trip, bareTrip), `<= 1.3: ${verdict(trip, bareTrip, 1.3)}`);
+    row('bare + scan list + scan document', ms(median(fullTrips)), '', '', '');
+    if (phases.render.length > 0) {
+      row('  app: tap to its first request', ms(median(phases.beforeFirstRequest)), '', '', '');
+      row('  app: upload URL, upload and scan', ms(median(phases.uploadAndScan)), ms(bareTrip), ratio(median(phases.uploadAndScan), bareTrip), '');
+      row('  app: scan list and scan document', ms(median(phases.listAndDocument)), ms(median(fullTrips) - bareTrip), '', '');
+      row('  app: document to result shown', ms(median(phases.render)), '', '', '');
+    }
+    lines.push('');
+    lines.push('Requests per screen (OPTIONS not counted; "app files" = bundle, fonts, asset pictures):');
+    lines.push('');
+    row('screen', 'requests');
+    row('---', '---');
+    for (const [name, kinds] of log.byScreen) {
+      if (name.startsWith('(round trip')) continue;
+      const parts = [...kinds].map(([kind, n]) => `${kind} ${n}`);
+      row(name, parts.length ? parts.join(', ') : 'none');
+    }
+    const extras = log.extras();
+    lines.push('');
+    lines.push(`Requests beyond those the app needs: ${extras.length ? extras.join('; ') : 'none'}`);
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    await browser.close();
+    await service.dispose();
+    await floorServer.close();
+    rmSync(floor.projectDir, { recursive: true, force: true });
+  }
+}
+
+async function post(service: LocalService, path: string, token: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${service.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { accessToken: token, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`POST ${path}: ${res.status}`);
+  return await res.json();
+}
+
+await main();
