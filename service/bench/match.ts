@@ -2,6 +2,7 @@
 // figures that say how well and how fast the matcher finds the bases.
 //   npm run bench:match -- --catalog 1000,10000 [--queries 200] [--seed 7] [--keep-index]
 
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -76,11 +77,16 @@ async function run(size: number): Promise<void> {
       if (f.startsWith('match-index-')) await rm(path.join(mediaDir, 'catalog', f));
     }
   }
+  // The index is built in a child process (its worker threads' memory stays there); this
+  // process then loads it as the service does at start, so its memory is a serving figure.
   t = performance.now();
+  const buildRss = await buildInChild(size);
+  const buildSeconds = (performance.now() - t) / 1000;
   const decision = decisionArg ? (JSON.parse(decisionArg) as Partial<Decision>) : undefined;
   const features = featuresArg ? JSON.parse(featuresArg) : undefined;
+  t = performance.now();
   const matcher = await buildMatcher(catalog, mediaDir, { decision, features });
-  const buildSeconds = (performance.now() - t) / 1000;
+  const loadSeconds = (performance.now() - t) / 1000;
 
   // Families: a base, its near-variants and their siblings.
   const family = new Map<string, Set<string>>();
@@ -134,9 +140,31 @@ async function run(size: number): Promise<void> {
   console.log(`variants among similar:      ${pct(stat.variantsInSimilar, stat.variantPairs)}   (variant reported as matched: ${stat.variantMatched})`);
   console.log(`unknown bases matched:       ${stat.unknownMatched}/${stat.unknown};  non-village pictures matched: ${stat.noneMatched}/${stat.none}`);
   console.log(`scan time:                   p50 ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms (${times.length} scans, one process)`);
-  console.log(`index build:                 ${buildSeconds.toFixed(1)} s`);
-  console.log(`resident memory (peak):      ${(peakRss / 2 ** 20).toFixed(0)} MiB`);
+  console.log(`index build:                 ${buildSeconds.toFixed(1)} s (peak ${(buildRss / 2 ** 20).toFixed(0)} MiB with its worker threads); loading the built index ${loadSeconds.toFixed(1)} s`);
+  console.log(`resident memory (scanning):  ${(peakRss / 2 ** 20).toFixed(0)} MiB peak`);
   if (args.includes('--verbose')) for (const w of wrong) console.log('  miss', w);
 }
 
-for (const size of sizes) await run(size);
+/** Builds the matcher's index for a catalog size in a child process; returns its peak memory. */
+async function buildInChild(size: number): Promise<number> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--build-index', String(size), ...(featuresArg ? ['--features', featuresArg] : []), '--seed', String(seed)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`index build failed (${code})`);
+  return Number(out.trim().split('\n').pop());
+}
+
+const buildOnly = opt('build-index', '');
+if (buildOnly) {
+  const mediaDir = path.join(outDir, `catalog-${buildOnly}-s${seed}`);
+  const catalog = await seedCatalog({ mediaDir, count: Number(buildOnly), seed });
+  const features = featuresArg ? JSON.parse(featuresArg) : undefined;
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 200);
+  await buildMatcher(catalog, mediaDir, { features });
+  clearInterval(timer);
+  console.log(Math.max(peak, process.memoryUsage().rss));
+} else {
+  for (const size of sizes) await run(size);
+}

@@ -18,9 +18,9 @@ export interface FeatureParams {
 }
 
 /** Catalog pictures: a fine pyramid, so that any query scale meets a level close to its own. */
-export const CATALOG_FEATURES: FeatureParams = { side: 1024, levels: 8, scaleStep: 1.2, maxFeatures: 1600, fastThreshold: 18, enlarge: true };
+export const CATALOG_FEATURES: FeatureParams = { side: 1024, levels: 8, scaleStep: 1.2, maxFeatures: 1000, fastThreshold: 18, enlarge: true };
 /** Query pictures: a coarser pyramid at the picture's own resolution (at most `side`). */
-export const QUERY_FEATURES: FeatureParams = { side: 1024, levels: 5, scaleStep: 1.3, maxFeatures: 1200, fastThreshold: 18, enlarge: false };
+export const QUERY_FEATURES: FeatureParams = { side: 960, levels: 4, scaleStep: 1.3, maxFeatures: 900, fastThreshold: 18, enlarge: false };
 export const DEFAULT_FEATURES = QUERY_FEATURES;
 
 export interface Features {
@@ -80,12 +80,16 @@ function hasArc9(m: number): boolean {
 function fast(img: Grey, t: number, border: number): Float32Array {
   const { data, w, h } = img;
   const score = new Float32Array(w * h);
-  const off = CIRCLE.map(([dx, dy]) => dy * w + dx);
+  const off = Int32Array.from(CIRCLE.map(([dx, dy]) => dy * w + dx));
+  const o0 = off[0], o4 = off[4], o8 = off[8], o12 = off[12];
   for (let y = Math.max(3, border); y < h - Math.max(3, border); y++) {
     for (let x = Math.max(3, border); x < w - Math.max(3, border); x++) {
       const p = y * w + x;
       const c = data[p], hi = c + t, lo = c - t;
-      const a0 = data[p + off[0]], a4 = data[p + off[4]], a8 = data[p + off[8]], a12 = data[p + off[12]];
+      // Any arc of nine holds circle point 0 or point 8: most flat pixels stop here.
+      const a0 = data[p + o0], a8 = data[p + o8];
+      if (a0 <= hi && a0 >= lo && a8 <= hi && a8 >= lo) continue;
+      const a4 = data[p + o4], a12 = data[p + o12];
       const nb = (a0 > hi ? 1 : 0) + (a4 > hi ? 1 : 0) + (a8 > hi ? 1 : 0) + (a12 > hi ? 1 : 0);
       const nd = (a0 < lo ? 1 : 0) + (a4 < lo ? 1 : 0) + (a8 < lo ? 1 : 0) + (a12 < lo ? 1 : 0);
       if (nb < 2 && nd < 2) continue;
@@ -131,18 +135,82 @@ export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true
   const { data, info } = await sharp(bytes, { failOn: 'none' })
     .rotate() // honour EXIF orientation from phone cameras
     .greyscale()
-    .resize(side, side, { fit: 'inside', withoutEnlargement: !enlarge })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), w: info.width, h: info.height };
+  const img = { data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height), w: info.width, h: info.height };
+  if (info.channels !== 1) img.data = Uint8Array.from({ length: img.w * img.h }, (_, k) => data[k * info.channels]);
+  const f = side / Math.max(img.w, img.h);
+  if (f === 1 || (f > 1 && !enlarge)) return img;
+  return resample(img, Math.max(1, Math.round(img.w * f)), Math.max(1, Math.round(img.h * f)));
 }
 
-async function downscale(img: Grey, w: number, h: number): Promise<Grey> {
-  const { data, info } = await sharp(img.data, { raw: { width: img.w, height: img.h, channels: 1 } })
-    .resize(w, h, { fit: 'fill' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), w: info.width, h: info.height };
+/**
+ * Resizes a grey picture: each output pixel averages the input area it covers (downscaling),
+ * or interpolates linearly (upscaling). Our own, so one decode serves every pyramid level.
+ */
+function resample(img: Grey, w: number, h: number): Grey {
+  const out = new Uint8Array(w * h);
+  const sx = img.w / w, sy = img.h / h;
+  if (sx <= 1 && sy <= 1) {
+    for (let y = 0; y < h; y++) {
+      const fy = Math.min(img.h - 1.001, Math.max(0, (y + 0.5) * sy - 0.5));
+      const y0 = Math.floor(fy), ty = fy - y0;
+      for (let x = 0; x < w; x++) {
+        const fx = Math.min(img.w - 1.001, Math.max(0, (x + 0.5) * sx - 0.5));
+        const x0 = Math.floor(fx), tx = fx - x0;
+        const p = y0 * img.w + x0;
+        const top = img.data[p] * (1 - tx) + img.data[p + 1] * tx;
+        const bottom = img.data[p + img.w] * (1 - tx) + img.data[p + img.w + 1] * tx;
+        out[y * w + x] = Math.round(top * (1 - ty) + bottom * ty);
+      }
+    }
+    return { data: out, w, h };
+  }
+  // Area average, separable: rows first into floats, then columns.
+  const src = img.data, iw = img.w, ih = img.h;
+  const rows = new Float32Array(w * ih);
+  const ax = areaWeights(iw, w);
+  const axs = ax.start, axi = ax.index, axw = ax.weight;
+  for (let y = 0; y < ih; y++) {
+    const r = y * iw, o = y * w;
+    for (let x = 0; x < w; x++) {
+      let acc = 0;
+      const e = axs[x + 1];
+      for (let k = axs[x]; k < e; k++) acc += src[r + axi[k]] * axw[k];
+      rows[o + x] = acc;
+    }
+  }
+  const ay = areaWeights(ih, h);
+  const ays = ay.start, ayi = ay.index, ayw = ay.weight;
+  const acc = new Float32Array(w);
+  for (let y = 0; y < h; y++) {
+    acc.fill(0);
+    const e = ays[y + 1];
+    for (let k = ays[y]; k < e; k++) {
+      const r = ayi[k] * w, wt = ayw[k];
+      for (let x = 0; x < w; x++) acc[x] += rows[r + x] * wt;
+    }
+    const o = y * w;
+    for (let x = 0; x < w; x++) out[o + x] = acc[x] + 0.5;
+  }
+  return { data: out, w, h };
+}
+
+/** For each output cell of a 1-D area resize, the input cells it covers and their weights. */
+function areaWeights(from: number, to: number): { start: Int32Array; index: Int32Array; weight: Float32Array } {
+  const scale = from / to;
+  const start = new Int32Array(to + 1);
+  const index: number[] = [], weight: number[] = [];
+  for (let o = 0; o < to; o++) {
+    const a = o * scale, b = Math.min(from, (o + 1) * scale);
+    start[o] = index.length;
+    for (let i = Math.floor(a); i < Math.ceil(b); i++) {
+      const cover = Math.min(b, i + 1) - Math.max(a, i);
+      if (cover > 0) { index.push(i); weight.push(cover / (b - a)); }
+    }
+  }
+  start[to] = index.length;
+  return { start, index: Int32Array.from(index), weight: Float32Array.from(weight) };
 }
 
 export async function extractFeatures(bytes: Uint8Array, params: FeatureParams = DEFAULT_FEATURES): Promise<Features> {
@@ -151,11 +219,16 @@ export async function extractFeatures(bytes: Uint8Array, params: FeatureParams =
   const descs: Uint32Array[] = [];
   let totalArea = 0;
   for (let l = 0; l < params.levels; l++) totalArea += 1 / params.scaleStep ** (2 * l);
+  const images: Grey[] = [];
   for (let l = 0; l < params.levels; l++) {
     const f = params.scaleStep ** l;
     const w = Math.round(base.w / f), h = Math.round(base.h / f);
     if (w < 4 * PATCH || h < 4 * PATCH) break;
-    const img = l === 0 ? base : await downscale(base, w, h);
+    images.push(l === 0 ? base : resample(base, w, h));
+  }
+  for (let l = 0; l < images.length; l++) {
+    const f = params.scaleStep ** l;
+    const img = images[l];
     const budget = Math.round((params.maxFeatures * (1 / f ** 2)) / totalArea);
     const kps = selectKeypoints(fast(img, params.fastThreshold, PATCH + 2), img.w, img.h, budget);
     const sums = integral(img);

@@ -37,7 +37,7 @@ export interface Decision {
 
 export const DEFAULT_DECISION: Decision = { minInliers: 25, minCells: 8, margin: 1.15, similarInliers: 8 };
 
-const INDEX_VERSION = 2;
+const INDEX_VERSION = 4;
 const MAX_HAMMING = 64;
 const CANDIDATES = 30;
 const TABLES = 12;
@@ -135,6 +135,7 @@ function dropCommonFeatures(ix: FeatureIndex): FeatureIndex {
     for (let t = 0; t < lsh.tables && others < COMMON_BASES; t++) {
       const k = lsh.key(ix.desc, i * DESC_WORDS, t);
       const off = lsh.offsets[t], ent = lsh.entries[t];
+      if (off[k + 1] - off[k] > lsh.cap) continue; // never probed when matching either
       for (let e = off[k], hi = off[k + 1]; e < hi; e++) {
         const j = ent[e];
         const b = lsh.baseOf[j];
@@ -194,9 +195,11 @@ class HashIndex {
 
   constructor(ix: FeatureIndex, readonly tables = TABLES) {
     const n = ix.x.length;
-    this.bits = Math.max(12, Math.min(20, Math.round(Math.log2(Math.max(n, 1))) - 5));
+    // About eight features a bucket: few comparisons a probe, and a true pair still shares a
+    // bucket in most of the tables.
+    this.bits = Math.max(10, Math.min(21, Math.round(Math.log2(Math.max(n, 1))) - 3));
     const size = 1 << this.bits;
-    this.cap = Math.max(64, Math.ceil((8 * n) / size));
+    this.cap = Math.max(32, Math.ceil((6 * n) / size));
     this.baseOf = new Uint32Array(n);
     for (let b = 0; b < ix.baseCount; b++) this.baseOf.fill(b, ix.start[b], ix.start[b + 1]);
     for (let t = 0; t < tables; t++) {
@@ -214,6 +217,24 @@ class HashIndex {
       this.offsets.push(counts);
       this.entries.push(entries);
     }
+  }
+
+  private marks?: Int32Array;
+  private nextMark = 1;
+
+  /**
+   * A scratch array over all catalog features for "already compared to query feature i":
+   * entries equal to base + i. Kept between scans (a fresh one per scan would cost as much
+   * memory again).
+   */
+  seenStamps(queryCount: number): { marks: Int32Array; base: number } {
+    if (!this.marks || this.nextMark + queryCount >= 0x7fffffff) {
+      this.marks = new Int32Array(this.baseOf.length);
+      this.nextMark = 1;
+    }
+    const base = this.nextMark;
+    this.nextMark += queryCount;
+    return { marks: this.marks, base };
   }
 
   key(desc: Uint32Array, at: number, table: number): number {
@@ -237,8 +258,7 @@ function hamming(a: Uint32Array, ai: number, b: Uint32Array, bi: number): number
 }
 
 function verify(ix: FeatureIndex, lsh: HashIndex, q: { count: number; x: Float32Array; y: Float32Array; desc: Uint32Array; width: number; height: number }): Verified[] {
-  const n = ix.x.length;
-  const seen = new Int32Array(n).fill(-1);
+  const seen = lsh.seenStamps(q.count);
   const slotStamp = new Int32Array(ix.baseCount).fill(-1);
   const slotAt = new Int32Array(ix.baseCount);
   const touched: number[] = [];
@@ -255,8 +275,8 @@ function verify(ix: FeatureIndex, lsh: HashIndex, q: { count: number; x: Float32
       if (hi - lo > lsh.cap) continue; // a crowded bucket says nothing about which base it is
       for (let e = lo; e < hi; e++) {
         const j = ent[e];
-        if (seen[j] === i) continue;
-        seen[j] = i;
+        if (seen.marks[j] === seen.base + i) continue;
+        seen.marks[j] = seen.base + i;
         const d = hamming(q.desc, qi, ix.desc, j * DESC_WORDS);
         if (d > MAX_HAMMING) continue;
         const b = lsh.baseOf[j];
@@ -319,7 +339,8 @@ function ransac(
   // from the closest descriptor pairs: outliers dominate, and a 2-point model needs the fewest.
   const byDist = Array.from({ length: m }, (_, k) => k).sort((a, b) => dist[a] - dist[b] || a - b);
   const loose = 14 * 14, tight = 6 * 6;
-  let best: Mat3 | undefined, bestCount = 0;
+  let best: Mat3 | undefined, bestCount = 0, bestProbe = 0;
+  const probe = Math.min(m, 160);
   for (let it = 0; it < ITERATIONS; it++) {
     const a = byDist[Math.floor(m * rnd() ** 2)], b = byDist[Math.floor(m * rnd() ** 2)];
     if (a === b) continue;
@@ -330,7 +351,15 @@ function ransac(
     const scale = Math.hypot(ca, sa);
     if (scale < 0.2 || scale > 5 || Math.abs(Math.atan2(sa, ca)) > MAX_ROTATION) continue;
     const h = new Float64Array([ca, -sa, dx[a] - (ca * sx[a] - sa * sy[a]), sa, ca, dy[a] - (sa * sx[a] + ca * sy[a]), 0, 0, 1]);
+    // Score on the closest pairs first; only a promising hypothesis is scored on all.
     let count = 0;
+    for (let r = 0; r < probe; r++) {
+      const k = byDist[r];
+      if (err2(h, sx[k], sy[k], dx[k], dy[k]) < loose) count++;
+    }
+    if (count <= bestProbe * 0.7 || count < 3) continue;
+    bestProbe = Math.max(bestProbe, count);
+    count = 0;
     for (let k = 0; k < m; k++) if (err2(h, sx[k], sy[k], dx[k], dy[k]) < loose) count++;
     if (count > bestCount) { bestCount = count; best = h; }
   }
