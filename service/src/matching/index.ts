@@ -35,7 +35,7 @@ export interface Decision {
   similarInliers: number;
 }
 
-export const DEFAULT_DECISION: Decision = { minInliers: 25, minCells: 8, margin: 1.15, similarInliers: 8 };
+export const DEFAULT_DECISION: Decision = { minInliers: 20, minCells: 6, margin: 1.05, similarInliers: 8 };
 
 const INDEX_VERSION = 4;
 const MAX_HAMMING = 64;
