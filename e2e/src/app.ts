@@ -140,6 +140,10 @@ export async function expectResultPage(page: Page, doc: ScanDocument): Promise<v
     await visible(text(block, percent(entry.burn_factor)));
     assert.equal(await block.getByTestId('thumbnail').locator('img').first().getAttribute('src'), entry.IMG_NAME, `thumbnail of entry ${k}`);
     if (entry.IMG_NAME_FILE === null) await visible(text(block, 'No Army Captured'));
+    else {
+      const army = `${new URL(doc.base.IMG_NAME).origin}/media/army/${entry.IMG_NAME_FILE}`;
+      assert.equal(await block.getByTestId('army').locator('img').first().getAttribute('src'), army, `army of entry ${k}`);
+    }
   }
 }
 

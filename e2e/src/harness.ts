@@ -2,7 +2,7 @@
 // with a fresh data folder, and Chromium at a phone's size.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -61,6 +61,11 @@ export async function freePort(): Promise<number> {
       server.close(() => resolvePort(port));
     });
   });
+}
+
+export interface CatalogBase {
+  id: string;
+  videos: { channel: string; youtubeUrl: string; burnFactor: number; armyFile: string | null }[];
 }
 
 export interface ServiceOptions {
@@ -198,6 +203,12 @@ export class LocalService {
       .filter((f) => /\.(png|jpe?g|webp)$/i.test(f))
       .sort()
       .map((f) => join(dir, f));
+  }
+
+  /** The base catalog the service seeded: each base with its attack videos. */
+  catalog(): CatalogBase[] {
+    const file = join(this.dataDir, 'media', 'catalog', 'catalog.json');
+    return (JSON.parse(readFileSync(file, 'utf8')) as { bases: CatalogBase[] }).bases;
   }
 
   /** GET of a service document with an access token. */
