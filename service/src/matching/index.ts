@@ -170,12 +170,17 @@ function encodeIndex(ix: FeatureIndex): Buffer {
 }
 
 function decodeIndex(buf: Buffer, baseCount: number): FeatureIndex {
-  const ab = buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength);
-  const start = new Uint32Array(ab, 0, baseCount + 1);
+  // View the file's bytes in place when they are aligned (they are, for a file read whole):
+  // a copy would double the memory at start for a large catalog.
+  const aligned = buf.byteOffset % 4 === 0;
+  const ab = aligned ? buf.buffer : buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength);
+  const at = aligned ? buf.byteOffset : 0;
+  if (buf.byteLength < 4 * (baseCount + 1)) throw new Error('index file does not fit the catalog');
+  const start = new Uint32Array(ab, at, baseCount + 1);
   const n = start[baseCount];
   const expected = 4 * (baseCount + 1) + 8 * n + 4 * n * DESC_WORDS;
   if (buf.byteLength !== expected) throw new Error('index file does not fit the catalog');
-  let o = 4 * (baseCount + 1);
+  let o = at + 4 * (baseCount + 1);
   const x = new Float32Array(ab, o, n); o += 4 * n;
   const y = new Float32Array(ab, o, n); o += 4 * n;
   const desc = new Uint32Array(ab, o, n * DESC_WORDS);
