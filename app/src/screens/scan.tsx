@@ -12,7 +12,7 @@ import { GradientBGContainer } from '../components/gradient_bg_container';
 import { ScansController } from '../controllers/scans_controller';
 import { requestJsonObject } from '../platform/http';
 import { NetworkImage } from '../platform/images';
-import { at, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import { at, isJsonArray, isJsonObject, TypeFailure, type JsonObject, type JsonValue } from '../platform/json';
 import { launchDocumentURL } from '../platform/launcher';
 import { fireAndForget, reportUnobserved } from '../platform/log';
 import { messages } from '../platform/messages';
@@ -109,14 +109,22 @@ export function Scan() {
   );
 }
 
-/** GET of the scan document. The identifier from the route is one path segment, encoded. */
+/**
+ * GET of the scan document. The identifier from the route is one path segment, encoded. An
+ * answer without both result lists is not a scan document (it would read as "nothing
+ * matched"): it fails as an unexpected answer. Single entries are checked where they show.
+ */
 export async function fetchScan(authRepository: AuthRepository, data: string): Promise<JsonObject> {
   const token = await authRepository.getLoggedInUserJwt();
-  return requestJsonObject(services.http, {
+  const scanDocument = await requestJsonObject(services.http, {
     method: 'GET',
     url: `${apiBaseUrl}/api/auth/scans/${encodeURIComponent(data)}`,
     headers: [['accessToken', token]],
   });
+  if (!isJsonArray(at(scanDocument, 'results', 'match_results')) || !isJsonArray(at(scanDocument, 'results', 'no_match_results'))) {
+    throw new TypeFailure('The answer is not a scan document: it has no result lists');
+  }
+  return scanDocument;
 }
 
 /**

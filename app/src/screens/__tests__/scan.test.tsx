@@ -155,6 +155,9 @@ describe('Scan', () => {
     ['an error status', { status: 500, body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' }, 'QuarnVale could not handle the request right now. Try again in a moment.'],
     ['an unknown scan', { status: 404, body: '{"statusCode":404,"error":"Not Found","message":"x"}' }, 'This scan was not found.'],
     ['an array instead of a document', { body: '[]' }, 'QuarnVale sent an unexpected answer for this scan. Try again.'],
+    ['a document without results', { body: '{"error":"not a scan"}' }, 'QuarnVale sent an unexpected answer for this scan. Try again.'],
+    ['results without the similar list', { body: '{"results":{"match_results":[]}}' }, 'QuarnVale sent an unexpected answer for this scan. Try again.'],
+    ['results whose lists are not lists', { body: '{"results":{"match_results":{},"no_match_results":null}}' }, 'QuarnVale sent an unexpected answer for this scan. Try again.'],
   ])('after %s says what went wrong and tries again on request', async (_name, answer, text) => {
     openScan('7', answer);
     expect(await screen.findByText(text)).toBeTruthy();
