@@ -1,8 +1,8 @@
 // The root of the app: `MyApp`, the root layout (theme, title, route table, message bar),
 // and `MyHomePage`, the startup gate at the bottom of the route stack for the whole run. The
-// gate shows a splash while it configures the identity client and restores an earlier
-// sign-in, then shows the login page or the home shell, following the account controller's
-// signed-in flag: signing in and out flip the flag and never navigate.
+// gate shows a splash while it configures the identity client, restores an earlier sign-in
+// and loads the icon fonts, then shows the login page or the home shell, following the
+// account controller's signed-in flag: signing in and out flip the flag and never navigate.
 
 import { LinearGradient } from 'expo-linear-gradient';
 import { Stack, ThemeProvider } from 'expo-router';
@@ -13,6 +13,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AuthRepository } from './auth/auth_repository';
 import { AuthController } from './controllers/auth_controller';
+import { iconFonts } from './platform/fonts';
 import { AlreadyConfiguredError, identityConfiguration } from './platform/identity';
 import { fireAndForget, log } from './platform/log';
 import { MessageHost } from './platform/messages';
@@ -103,13 +104,18 @@ function SignedInSwitch({ authController }: { authController: AuthController }) 
 }
 
 /**
- * The startup sequence. It always ends (and the gate becomes ready): a failure of a step is
+ * The startup sequence (and the load of the icon fonts beside it). It always ends (and the gate becomes ready): a failure of a step is
  * logged and the gate falls back to what is known — signed out when the check failed, signed
  * in without user information (the profile page offers a retry) when only its fetch failed.
  */
 export async function _configureIdentity(authController: AuthController, authRepository: AuthRepository): Promise<void> {
   const identity = services.identity;
   fireAndForget(Promise.resolve().then(() => identity.addCognitoPlugin()));
+  // Alongside the other steps and never waited for: the icons show once their fonts are in,
+  // and an icon that renders earlier joins the same load.
+  void Promise.resolve()
+    .then(() => services.fonts.load(iconFonts))
+    .catch((error: unknown) => log.warn(`Icon fonts did not load: ${describe(error)}`));
   try {
     try {
       await identity.configure(identityConfiguration);

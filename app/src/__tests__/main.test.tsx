@@ -3,6 +3,10 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
 import { fakeIdentity } from './helpers/fake_identity';
 import { AuthController } from '../controllers/auth_controller';
 import type { HttpClient, HttpRequest } from '../platform/http';
@@ -17,6 +21,9 @@ const signedIn = { userPoolTokens: { accessToken: 'h.p.s' } };
 const signedOut = () => Promise.reject(new AuthError('User needs to be authenticated', 'UserUnAuthenticatedException'));
 
 let requests: string[];
+/** The font families asked for, and when: while the splash showed or later. */
+let fontLoads: { families: string[]; during: string[] }[];
+let loadFonts: () => Promise<void>;
 let releaseMe: (() => void) | undefined;
 
 /** Answers /api/auth/me with `me` (held when `holdMe`), the partners document, and any other request with an empty list. */
@@ -38,7 +45,8 @@ const ScanStandIn = () => <Text>scan {useRouteParam('data')}</Text>;
 const routes = { _layout: MyApp, index: MyHomePage, help: page('help'), 'scan/[data]': ScanStandIn, 'scan-base': page('scan base') };
 
 function start(identity: Partial<IdentityClient>, me = { status: 200, body: '{"usr_id":42}' }, holdMe = false) {
-  setServicesForTests({ identity: fakeIdentity(identity), http: fakeHttp(me, holdMe) });
+  const fonts = { load: (map: object) => (fontLoads.push({ families: Object.keys(map), during: shown() }), loadFonts()) };
+  setServicesForTests({ identity: fakeIdentity(identity), http: fakeHttp(me, holdMe), fonts });
   renderRouter(routes, { initialUrl: '/' });
   return registry.find(AuthController)!;
 }
@@ -54,6 +62,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   registry.resetForTests();
   requests = [];
+  fontLoads = [];
+  loadFonts = async () => {};
   releaseMe = undefined;
   debug = jest.spyOn(log, 'debug').mockImplementation(() => {});
   warn = jest.spyOn(log, 'warn').mockImplementation(() => {});
@@ -131,6 +141,22 @@ describe('MyHomePage', () => {
     const lines = [...warn.mock.calls, ...consoleWarn.mock.calls].map(([text]) => text);
     expect(lines.filter((text) => text === line)).toHaveLength(1);
     expect(lines.filter((text) => text.startsWith('Startup did not complete'))).toHaveLength(line.startsWith('Startup') ? 1 : 0);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('offline')), ['Icon fonts did not load: Error: offline']],
+    ['never ends', () => new Promise<void>(() => {}), []],
+  ])('loads every icon font during the splash, and still shows the page after two seconds when the load %s', async (_name, load, lines) => {
+    loadFonts = load;
+    start({ fetchSession: signedOut });
+    await advance(1_999);
+    expect(shown()).toEqual(['gate-splash']);
+    await advance(1);
+    expect(shown()).toEqual(['gate-login']);
+    const families = [MaterialCommunityIcons, MaterialIcons, FontAwesome5].flatMap((icons) => Object.keys(icons.font));
+    expect(families.length).toBeGreaterThanOrEqual(5);
+    expect(fontLoads).toEqual([{ families: expect.arrayContaining(families), during: ['gate-splash'] }]);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual(lines);
   });
 
   it('swaps login page and home shell as the signed-in flag changes, without navigating', async () => {

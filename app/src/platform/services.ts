@@ -2,6 +2,7 @@
 // tests replace single services with fakes of the same interface (setServicesForTests).
 
 import { expoClipboard, type Clipboard } from './clipboard';
+import { expoFontLoader, type FontLoader } from './fonts';
 import { fetchHttpClient, type HttpClient } from './http';
 import { amplifyIdentityClient, type IdentityClient } from './identity';
 import { expoImagePicker, type ImagePicker } from './picker';
@@ -14,6 +15,7 @@ export interface Services {
   launcher: Launcher;
   clipboard: Clipboard;
   picker: ImagePicker;
+  fonts: FontLoader;
 }
 
 const defaults: Services = {
@@ -22,6 +24,7 @@ const defaults: Services = {
   launcher: expoLauncher,
   clipboard: expoClipboard,
   picker: expoImagePicker,
+  fonts: expoFontLoader,
 };
 
 /** The services in use. Read a member at the moment of use, never keep it. */
