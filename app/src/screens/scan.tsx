@@ -1,7 +1,7 @@
 // The result of one scan: the scanned picture, the matched and the similar bases, each with
 // its video link, channel, burn factor and army. Opened as "/scan/<identifier>".
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';

@@ -2,7 +2,8 @@
 // the camera, submit it, and open its result. A failed submission says why and returns to the
 // picked picture, so "Scan Now" can be tried again.
 
-import { FontAwesome5, MaterialIcons } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, List } from 'react-native-paper';
