@@ -36,10 +36,21 @@ export const expoImagePicker: ImagePicker = {
       result = await ExpoImagePicker.launchImageLibraryAsync(options);
     }
     if (result.canceled) return undefined;
-    return result.assets[0]?.uri;
+    const asset = result.assets[0];
+    lastPicked = asset?.file ? { uri: asset.uri, file: asset.file } : undefined;
+    return asset?.uri;
   },
-  readBytes,
+  async readBytes(uri) {
+    const picked = lastPicked;
+    if (picked && picked.uri === uri) return new Uint8Array(await picked.file.arrayBuffer());
+    return readBytes(uri);
+  },
 };
+
+// On the web the picker also hands over the picked File behind the blob URI. Reading the File
+// itself gives the same bytes without a fetch of the blob URI, which takes Chromium a few
+// times longer. Only the latest pick is kept; any other URI is fetched.
+let lastPicked: { uri: string; file: Blob } | undefined;
 
 /** The whole file behind a file:, blob: or data: URI (or an http(s) URL) as bytes. */
 export async function readBytes(uri: string): Promise<Uint8Array> {

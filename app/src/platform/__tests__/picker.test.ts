@@ -28,6 +28,22 @@ describe('expoImagePicker', () => {
     if (source === 'camera') expect(options.cameraType).toBe(ExpoImagePicker.CameraType.back);
   });
 
+  it('reads the picked File on the web itself, and fetches any other URI', async () => {
+    jest.spyOn(ExpoImagePicker, 'requestMediaLibraryPermissionsAsync').mockResolvedValue(granted);
+    const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 9]);
+    const file = { arrayBuffer: async () => bytes.slice().buffer } as unknown as File;
+    // A blob URI that no fetch can reach: only the File gives these bytes.
+    const withFile = { canceled: false, assets: [{ uri: 'blob:http://127.0.0.1:9/gone', width: 1, height: 1, file }] } as ExpoImagePicker.ImagePickerResult;
+    jest.spyOn(ExpoImagePicker, 'launchImageLibraryAsync').mockResolvedValueOnce(withFile).mockResolvedValueOnce(picked('data:application/octet-stream;base64,AQID'));
+    const uri = (await expoImagePicker.pick('library', { quality: 0.5 }))!;
+    expect(await expoImagePicker.readBytes(uri)).toEqual(bytes);
+    expect(await expoImagePicker.readBytes('data:application/octet-stream;base64,BAU=')).toEqual(Uint8Array.from([4, 5]));
+    // A later pick without a File (as on phones) is read from its URI.
+    const second = (await expoImagePicker.pick('library', { quality: 0.5 }))!;
+    expect(await expoImagePicker.readBytes(second)).toEqual(Uint8Array.from([1, 2, 3]));
+    await expect(expoImagePicker.readBytes(uri)).rejects.toThrow();
+  });
+
   it('fails without opening the camera when access is refused', async () => {
     jest.spyOn(ExpoImagePicker, 'requestCameraPermissionsAsync').mockResolvedValue(refused);
     const launch = jest.spyOn(ExpoImagePicker, 'launchCameraAsync');
