@@ -71,20 +71,29 @@ async function run(size: number): Promise<void> {
   let t = performance.now();
   const catalog = await seedCatalog({ mediaDir, count: size, seed });
   console.log(`\n== catalog of ${size} bases (${catalog.bases.filter((b) => b.variantOf).length} near-variants); seeding ${((performance.now() - t) / 1000).toFixed(1)} s`);
-  const queries = await makeQueries(catalog, mediaDir, size);
+  await makeQueries(catalog, mediaDir, size);
   if (!keepIndex) {
     for (const f of await readdir(path.join(mediaDir, 'catalog'))) {
       if (f.startsWith('match-index-')) await rm(path.join(mediaDir, 'catalog', f));
     }
   }
-  // The index is built in a child process (its worker threads' memory stays there); this
-  // process then loads it as the service does at start, so its memory is a serving figure.
+  // The index is built in a child process (its worker threads' memory stays there), and the
+  // scans run in another that loads it as the service does at start: its memory is a serving
+  // figure, untouched by the seeding and query-making threads of this one.
   t = performance.now();
   const buildRss = await buildInChild(size);
   const buildSeconds = (performance.now() - t) / 1000;
+  console.log(`index build:                 ${buildSeconds.toFixed(1)} s (peak ${(buildRss / 2 ** 20).toFixed(0)} MiB with its worker threads)`);
+  await inChild(['--scan', String(size)], 'inherit');
+}
+
+async function scan(size: number): Promise<void> {
+  const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
+  const catalog = await seedCatalog({ mediaDir, count: size, seed });
+  const queries = await makeQueries(catalog, mediaDir, size);
   const decision = decisionArg ? (JSON.parse(decisionArg) as Partial<Decision>) : undefined;
   const features = featuresArg ? JSON.parse(featuresArg) : undefined;
-  t = performance.now();
+  let t = performance.now();
   const matcher = await buildMatcher(catalog, mediaDir, { decision, features });
   const loadSeconds = (performance.now() - t) / 1000;
 
@@ -140,18 +149,25 @@ async function run(size: number): Promise<void> {
   console.log(`variants among similar:      ${pct(stat.variantsInSimilar, stat.variantPairs)}   (variant reported as matched: ${stat.variantMatched})`);
   console.log(`unknown bases matched:       ${stat.unknownMatched}/${stat.unknown};  non-village pictures matched: ${stat.noneMatched}/${stat.none}`);
   console.log(`scan time:                   p50 ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms (${times.length} scans, one process)`);
-  console.log(`index build:                 ${buildSeconds.toFixed(1)} s (peak ${(buildRss / 2 ** 20).toFixed(0)} MiB with its worker threads); loading the built index ${loadSeconds.toFixed(1)} s`);
-  console.log(`resident memory (scanning):  ${(peakRss / 2 ** 20).toFixed(0)} MiB peak`);
+  console.log(`loading the built index:     ${loadSeconds.toFixed(1)} s`);
+  console.log(`resident memory (scanning):  ${(peakRss / 2 ** 20).toFixed(0)} MiB peak, in a process that loaded the index`);
   if (args.includes('--verbose')) for (const w of wrong) console.log('  miss', w);
+}
+
+/** Runs this script in a child process with `extra` arguments; returns what it printed. */
+async function inChild(extra: string[], stdout: 'pipe' | 'inherit'): Promise<string> {
+  const passOn = [...(featuresArg ? ['--features', featuresArg] : []), ...(decisionArg ? ['--decision', decisionArg] : []), ...(args.includes('--verbose') ? ['--verbose'] : [])];
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...extra, '--seed', String(seed), '--queries', String(perKind), ...passOn], { stdio: ['ignore', stdout, 'inherit'] });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`${extra.join(' ')} failed (${code})`);
+  return out;
 }
 
 /** Builds the matcher's index for a catalog size in a child process; returns its peak memory. */
 async function buildInChild(size: number): Promise<number> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--build-index', String(size), ...(featuresArg ? ['--features', featuresArg] : []), '--seed', String(seed)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  if (code !== 0) throw new Error(`index build failed (${code})`);
+  const out = await inChild(['--build-index', String(size)], 'pipe');
   return Number(out.trim().split('\n').pop());
 }
 
@@ -165,6 +181,8 @@ if (buildOnly) {
   await buildMatcher(catalog, mediaDir, { features });
   clearInterval(timer);
   console.log(Math.max(peak, process.memoryUsage().rss));
+} else if (opt('scan', '')) {
+  await scan(Number(opt('scan', '')));
 } else {
   for (const size of sizes) await run(size);
 }

@@ -35,7 +35,7 @@ export interface Decision {
   similarInliers: number;
 }
 
-export const DEFAULT_DECISION: Decision = { minInliers: 20, minCells: 6, margin: 1.05, similarInliers: 8 };
+export const DEFAULT_DECISION: Decision = { minInliers: 20, minCells: 6, margin: 1.1, similarInliers: 8 };
 
 const INDEX_VERSION = 4;
 const MAX_HAMMING = 64;
@@ -208,17 +208,19 @@ class HashIndex {
     this.baseOf = new Uint32Array(n);
     for (let b = 0; b < ix.baseCount; b++) this.baseOf.fill(b, ix.start[b], ix.start[b + 1]);
     for (let t = 0; t < tables; t++) {
+      // Keys are computed twice rather than kept: a key array per table would cost as much
+      // memory as the table while it is built.
       const counts = new Uint32Array(size + 1);
-      const keys = new Uint32Array(n);
+      for (let i = 0; i < n; i++) counts[this.key(ix.desc, i * DESC_WORDS, t) + 1]++;
+      for (let k = 0; k < size; k++) counts[k + 1] += counts[k];
+      const entries = new Uint32Array(n);
       for (let i = 0; i < n; i++) {
         const k = this.key(ix.desc, i * DESC_WORDS, t);
-        keys[i] = k;
-        counts[k + 1]++;
+        entries[counts[k]++] = i;
       }
-      for (let k = 0; k < size; k++) counts[k + 1] += counts[k];
-      const fill = counts.slice(0, size);
-      const entries = new Uint32Array(n);
-      for (let i = 0; i < n; i++) entries[fill[keys[i]]++] = i;
+      // counts[k] now holds the end of bucket k, which is the start of bucket k + 1.
+      counts.copyWithin(1, 0, size);
+      counts[0] = 0;
       this.offsets.push(counts);
       this.entries.push(entries);
     }
