@@ -59,17 +59,35 @@ export function MyHomePage() {
   const [authController] = useState(() => registry.put(new AuthController()));
   const [authRepository] = useState(() => new AuthRepository());
   const started = useRef(false);
+  const fontsStarted = useRef(false);
+  // Once: when the splash logo is drawn (so the fonts do not hold up the first
+  // paint), at the latest when the splash ends.
+  const startIconFonts = () => {
+    if (fontsStarted.current) return;
+    fontsStarted.current = true;
+    _loadIconFonts();
+  };
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _configureIdentity(authController, authRepository).then(() => setReady(true));
+    void _configureIdentity(authController, authRepository).then(() => {
+      startIconFonts();
+      setReady(true);
+    });
   }, [authController, authRepository]);
 
   if (!isReady) {
     return (
       <View style={styles.splash} pointerEvents="none" testID="gate-splash">
-        <Image source={gearLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="QuarnVale" />
+        <Image
+          source={gearLogo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="QuarnVale"
+          onLoad={startIconFonts}
+          onError={startIconFonts}
+        />
       </View>
     );
   }
@@ -104,18 +122,13 @@ function SignedInSwitch({ authController }: { authController: AuthController }) 
 }
 
 /**
- * The startup sequence (and the load of the icon fonts beside it). It always ends (and the gate becomes ready): a failure of a step is
+ * The startup sequence. It always ends (and the gate becomes ready): a failure of a step is
  * logged and the gate falls back to what is known — signed out when the check failed, signed
  * in without user information (the profile page offers a retry) when only its fetch failed.
  */
 export async function _configureIdentity(authController: AuthController, authRepository: AuthRepository): Promise<void> {
   const identity = services.identity;
   fireAndForget(Promise.resolve().then(() => identity.addCognitoPlugin()));
-  // Alongside the other steps and never waited for: the icons show once their fonts are in,
-  // and an icon that renders earlier joins the same load.
-  void Promise.resolve()
-    .then(() => services.fonts.load(iconFonts))
-    .catch((error: unknown) => log.warn(`Icon fonts did not load: ${describe(error)}`));
   try {
     try {
       await identity.configure(identityConfiguration);
@@ -132,6 +145,17 @@ export async function _configureIdentity(authController: AuthController, authRep
     log.warn(`Startup did not complete: ${describe(error)}`);
   }
   await new Promise<void>((resolve) => setTimeout(resolve, splashPauseMs));
+}
+
+/**
+ * Loads the fonts of every icon family, beside the startup sequence and never waited for: the
+ * icons show once their fonts are in, and an icon drawn earlier joins the same load. A failure
+ * is logged; the icons then fetch their fonts when they are drawn.
+ */
+export function _loadIconFonts(): void {
+  void Promise.resolve()
+    .then(() => services.fonts.load(iconFonts))
+    .catch((error: unknown) => log.warn(`Icon fonts did not load: ${describe(error)}`));
 }
 
 function describe(error: unknown): string {

@@ -1,6 +1,6 @@
 // The root layout and the startup gate, with a fake identity client and a fake HTTP client.
 
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
@@ -146,10 +146,13 @@ describe('MyHomePage', () => {
   it.each([
     ['fails', () => Promise.reject(new Error('offline')), ['Icon fonts did not load: Error: offline']],
     ['never ends', () => new Promise<void>(() => {}), []],
-  ])('loads every icon font during the splash, and still shows the page after two seconds when the load %s', async (_name, load, lines) => {
+  ])('loads every icon font once the splash logo is drawn, and still shows the page after two seconds when the load %s', async (_name, load, lines) => {
     loadFonts = load;
     start({ fetchSession: signedOut });
-    await advance(1_999);
+    await advance(100);
+    expect(fontLoads).toEqual([]);
+    fireEvent(screen.getByLabelText('QuarnVale'), 'load');
+    await advance(1_899);
     expect(shown()).toEqual(['gate-splash']);
     await advance(1);
     expect(shown()).toEqual(['gate-login']);
@@ -157,6 +160,13 @@ describe('MyHomePage', () => {
     expect(families.length).toBeGreaterThanOrEqual(5);
     expect(fontLoads).toEqual([{ families: expect.arrayContaining(families), during: ['gate-splash'] }]);
     expect(warn.mock.calls.map(([line]) => line)).toEqual(lines);
+  });
+
+  it('loads the icon fonts when the splash ends if the logo was never drawn', async () => {
+    start({ fetchSession: signedOut });
+    await advance(2_000);
+    expect(shown()).toEqual(['gate-login']);
+    expect(fontLoads).toHaveLength(1);
   });
 
   it('swaps login page and home shell as the signed-in flag changes, without navigating', async () => {
