@@ -1,4 +1,4 @@
-// Plane geometry for verification: affine and homography fits, and RANSAC over correspondences.
+// Plane geometry for verification: least-squares homography fits and reprojection errors.
 
 export type Mat3 = Float64Array; // row-major 3 x 3
 
@@ -78,17 +78,6 @@ export function mul3(a: Mat3, b: Mat3): Mat3 {
     r[i * 3 + j] = a[i * 3] * b[j] + a[i * 3 + 1] * b[3 + j] + a[i * 3 + 2] * b[6 + j];
   }
   return r;
-}
-
-/** Affine map through three pairs, as a 3 x 3 matrix; undefined when the points are collinear. */
-export function affineFrom3(sx: number[], sy: number[], dx: number[], dy: number[]): Mat3 | undefined {
-  const det = (sx[1] - sx[0]) * (sy[2] - sy[0]) - (sx[2] - sx[0]) * (sy[1] - sy[0]);
-  if (Math.abs(det) < 1e-6) return undefined;
-  const a = new Float64Array([sx[0], sy[0], 1, sx[1], sy[1], 1, sx[2], sy[2], 1]);
-  const px = solve(new Float64Array(a), new Float64Array(dx), 3);
-  const py = solve(new Float64Array(a), new Float64Array(dy), 3);
-  if (!px || !py) return undefined;
-  return new Float64Array([px[0], px[1], px[2], py[0], py[1], py[2], 0, 0, 1]);
 }
 
 /** Squared distance between H(s) and d. */
