@@ -3,7 +3,7 @@
 // It knows nothing of how the catalog pictures were made.
 
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Catalog } from '../catalog/types.ts';
 import { CATALOG_FEATURES, QUERY_FEATURES, DESC_WORDS, extractFeatures, popcount32, type FeatureParams } from './features.ts';
@@ -105,6 +105,10 @@ async function loadOrBuildIndex(catalog: Catalog, mediaDir: string, params: Feat
   const tmp = `${file}.${process.pid}.tmp`;
   await writeFile(tmp, encodeIndex(index));
   await rename(tmp, file);
+  // Indexes of earlier catalogs or settings are of no further use.
+  for (const f of await readdir(dir)) {
+    if (/^match-index-[0-9a-f]{16}\.bin$/.test(f) && f !== path.basename(file)) await rm(path.join(dir, f), { force: true });
+  }
   return index;
 }
 
