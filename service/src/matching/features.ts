@@ -15,12 +15,18 @@ export interface FeatureParams {
   fastThreshold: number;
   /** Whether a smaller picture is enlarged to `side` (enlarging a query only invents blur). */
   enlarge: boolean;
+  /**
+   * Whether a larger picture is shrunk while it is decoded (a JPEG at a fraction of its size,
+   * then filtered down to `side`) rather than decoded whole and shrunk here: much faster for a
+   * large phone photo.
+   */
+  shrinkOnDecode?: boolean;
 }
 
 /** Catalog pictures: a fine pyramid, so that any query scale meets a level close to its own. */
 export const CATALOG_FEATURES: FeatureParams = { side: 1024, levels: 8, scaleStep: 1.2, maxFeatures: 1000, fastThreshold: 18, enlarge: true };
 /** Query pictures: a coarser pyramid at the picture's own resolution (at most `side`). */
-export const QUERY_FEATURES: FeatureParams = { side: 800, levels: 4, scaleStep: 1.3, maxFeatures: 700, fastThreshold: 18, enlarge: false };
+export const QUERY_FEATURES: FeatureParams = { side: 800, levels: 4, scaleStep: 1.3, maxFeatures: 700, fastThreshold: 18, enlarge: false, shrinkOnDecode: true };
 export const DEFAULT_FEATURES = QUERY_FEATURES;
 
 export interface Features {
@@ -131,9 +137,10 @@ function integral(img: Grey): Int32Array {
 }
 
 /** Decodes a picture to grey with its longer side at `side` pixels. */
-export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true): Promise<Grey> {
-  const { data, info } = await sharp(bytes, { failOn: 'none' })
-    .rotate() // honour EXIF orientation from phone cameras
+export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true, shrinkOnDecode = false): Promise<Grey> {
+  let pipeline = sharp(bytes, { failOn: 'none' }).rotate(); // honour EXIF orientation from phone cameras
+  if (shrinkOnDecode) pipeline = pipeline.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true, kernel: 'linear' });
+  const { data, info } = await pipeline
     .greyscale()
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -214,7 +221,7 @@ function areaWeights(from: number, to: number): { start: Int32Array; index: Int3
 }
 
 export async function extractFeatures(bytes: Uint8Array, params: FeatureParams = DEFAULT_FEATURES): Promise<Features> {
-  const base = await decodeGrey(bytes, params.side, params.enlarge);
+  const base = await decodeGrey(bytes, params.side, params.enlarge, params.shrinkOnDecode);
   const xs: number[] = [], ys: number[] = [], lv: number[] = [];
   const descs: Uint32Array[] = [];
   let totalArea = 0;

@@ -230,24 +230,6 @@ class HashIndex {
     }
   }
 
-  private marks?: Int32Array;
-  private nextMark = 1;
-
-  /**
-   * A scratch array over all catalog features for "already compared to query feature i":
-   * entries equal to base + i. Kept between scans (a fresh one per scan would cost as much
-   * memory again).
-   */
-  seenStamps(queryCount: number): { marks: Int32Array; base: number } {
-    if (!this.marks || this.nextMark + queryCount >= 0x7fffffff) {
-      this.marks = new Int32Array(this.baseOf.length);
-      this.nextMark = 1;
-    }
-    const base = this.nextMark;
-    this.nextMark += queryCount;
-    return { marks: this.marks, base };
-  }
-
   key(desc: Uint32Array, at: number, table: number): number {
     const startBit = (table * 21) % (256 - this.bits);
     const w = startBit >>> 5, s = startBit & 31;
@@ -269,28 +251,33 @@ function hamming(a: Uint32Array, ai: number, b: Uint32Array, bi: number): number
 }
 
 function verify(ix: FeatureIndex, lsh: HashIndex, q: { count: number; x: Float32Array; y: Float32Array; desc: Uint32Array; width: number; height: number }): Verified[] {
-  const seen = lsh.seenStamps(q.count);
   const slotStamp = new Int32Array(ix.baseCount).fill(-1);
   const slotAt = new Int32Array(ix.baseCount);
   const touched: number[] = [];
   // Correspondences, grouped later by base: query feature, catalog feature, distance.
   const cq: number[] = [], cd: number[] = [], cdist: number[] = [], cbase: number[] = [];
   const votes = new Float64Array(ix.baseCount);
+  const qd = q.desc, cdesc = ix.desc, baseOf = lsh.baseOf, cap = lsh.cap, tables = lsh.tables;
   for (let i = 0; i < q.count; i++) {
     const qi = i * DESC_WORDS;
+    const q0 = qd[qi], q1 = qd[qi + 1], q2 = qd[qi + 2], q3 = qd[qi + 3];
+    const q4 = qd[qi + 4], q5 = qd[qi + 5], q6 = qd[qi + 6], q7 = qd[qi + 7];
     touched.length = 0;
-    for (let t = 0; t < lsh.tables; t++) {
-      const k = lsh.key(q.desc, qi, t);
+    for (let t = 0; t < tables; t++) {
+      const k = lsh.key(qd, qi, t);
       const off = lsh.offsets[t], ent = lsh.entries[t];
       const lo = off[k], hi = off[k + 1];
-      if (hi - lo > lsh.cap) continue; // a crowded bucket says nothing about which base it is
+      if (hi - lo > cap) continue; // a crowded bucket says nothing about which base it is
       for (let e = lo; e < hi; e++) {
+        // A catalog feature met again in another table gives the same distance and base, and
+        // so changes nothing below.
         const j = ent[e];
-        if (seen.marks[j] === seen.base + i) continue;
-        seen.marks[j] = seen.base + i;
-        const d = hamming(q.desc, qi, ix.desc, j * DESC_WORDS);
+        const cj = j * DESC_WORDS;
+        let d = popcount32(q0 ^ cdesc[cj]) + popcount32(q1 ^ cdesc[cj + 1]) + popcount32(q2 ^ cdesc[cj + 2]) + popcount32(q3 ^ cdesc[cj + 3]);
         if (d > MAX_HAMMING) continue;
-        const b = lsh.baseOf[j];
+        d += popcount32(q4 ^ cdesc[cj + 4]) + popcount32(q5 ^ cdesc[cj + 5]) + popcount32(q6 ^ cdesc[cj + 6]) + popcount32(q7 ^ cdesc[cj + 7]);
+        if (d > MAX_HAMMING) continue;
+        const b = baseOf[j];
         if (slotStamp[b] !== i) {
           slotStamp[b] = i;
           slotAt[b] = cq.length;

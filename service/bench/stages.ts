@@ -1,0 +1,47 @@
+// Where a scan's time goes: decoding the query, its features, and the rest (voting, RANSAC),
+// over the cached benchmark queries of a catalog built before with match.ts.
+//   npx tsx bench/stages.ts [--catalog 1000] [--queries 100] [--seed 7]
+
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { seedCatalog } from '../src/catalog/index.ts';
+import { QUERY_FEATURES, decodeGrey, extractFeatures } from '../src/matching/features.ts';
+import { buildMatcher } from '../src/matching/index.ts';
+
+const args = process.argv.slice(2);
+const opt = (name: string, fallback: string): string => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
+};
+const size = Number(opt('catalog', '1000'));
+const seed = Number(opt('seed', '7'));
+const perKind = Number(opt('queries', '100'));
+const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
+const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
+const qDir = path.join(outDir, `queries-${size}-s${seed}-q${perKind}`);
+
+const catalog = await seedCatalog({ mediaDir, count: size, seed });
+const matcher = await buildMatcher(catalog, mediaDir);
+const files = (await readdir(qDir)).filter((f) => f.endsWith('.jpg')).sort();
+const pictures = await Promise.all(files.map((f) => readFile(path.join(qDir, f))));
+
+const stages: Record<string, (b: Uint8Array) => Promise<unknown>> = {
+  'sharp metadata': (b) => sharp(b).metadata(),
+  'decode (grey, query size)': (b) => decodeGrey(b, QUERY_FEATURES.side, QUERY_FEATURES.enlarge, QUERY_FEATURES.shrinkOnDecode),
+  'features (decode included)': (b) => extractFeatures(b, QUERY_FEATURES),
+  'whole scan': (b) => matcher.match(b),
+};
+for (const [name, run] of Object.entries(stages)) {
+  for (const b of pictures.slice(0, 10)) await run(b); // warm up
+  const times: number[] = [];
+  for (const b of pictures) {
+    const t = performance.now();
+    await run(b);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const q = (p: number): string => times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(1);
+  console.log(`${name.padEnd(28)} p50 ${q(0.5)} ms, p95 ${q(0.95)} ms, mean ${(times.reduce((a, b) => a + b, 0) / times.length).toFixed(1)} ms`);
+}
