@@ -37,20 +37,33 @@ export const expoImagePicker: ImagePicker = {
     }
     if (result.canceled) return undefined;
     const asset = result.assets[0];
-    lastPicked = asset?.file ? { uri: asset.uri, file: asset.file } : undefined;
+    lastPicked = asset?.file ? { uri: asset.uri, file: asset.file, early: readEarly(asset.file) } : undefined;
     return asset?.uri;
   },
   async readBytes(uri) {
     const picked = lastPicked;
-    if (picked && picked.uri === uri) return new Uint8Array(await picked.file.arrayBuffer());
-    return readBytes(uri);
+    if (!picked || picked.uri !== uri) return readBytes(uri);
+    // The bytes read at pick time serve the first read only; a later one reads the File again.
+    const early = picked.early;
+    picked.early = undefined;
+    const bytes = early && (await early);
+    return bytes ?? new Uint8Array(await picked.file.arrayBuffer());
   },
 };
 
 // On the web the picker also hands over the picked File behind the blob URI. Reading the File
 // itself gives the same bytes without a fetch of the blob URI, which takes Chromium a few
-// times longer. Only the latest pick is kept; any other URI is fetched.
-let lastPicked: { uri: string; file: Blob } | undefined;
+// times longer. Only the latest pick is kept; any other URI is fetched. Its reading starts
+// as soon as it is picked, while the page is idle, so a submission does not wait for it.
+let lastPicked: { uri: string; file: Blob; early?: Promise<Uint8Array | undefined> } | undefined;
+
+/** The File's bytes, or undefined when this early read fails (the later read reports it). */
+function readEarly(file: Blob): Promise<Uint8Array | undefined> {
+  return file.arrayBuffer().then(
+    (buffer) => new Uint8Array(buffer),
+    () => undefined,
+  );
+}
 
 /** The whole file behind a file:, blob: or data: URI (or an http(s) URL) as bytes. */
 export async function readBytes(uri: string): Promise<Uint8Array> {

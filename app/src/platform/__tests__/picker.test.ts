@@ -44,6 +44,33 @@ describe('expoImagePicker', () => {
     await expect(expoImagePicker.readBytes(uri)).rejects.toThrow();
   });
 
+  it.each([
+    ['succeeds', [true, true]],
+    ['fails', [false, true]],
+  ] as const)('reads the File when picked; when that read %s, each submission still gets the bytes', async (_name, outcomes) => {
+    jest.spyOn(ExpoImagePicker, 'requestMediaLibraryPermissionsAsync').mockResolvedValue(granted);
+    const bytes = Uint8Array.from([7, 8, 9]);
+    let reads = 0;
+    const file = {
+      arrayBuffer: async () => {
+        const ok = outcomes[reads] ?? true;
+        reads += 1;
+        if (!ok) throw new Error('unreadable');
+        return bytes.slice().buffer;
+      },
+    } as unknown as File;
+    const withFile = { canceled: false, assets: [{ uri: 'blob:http://127.0.0.1:9/early', width: 1, height: 1, file }] } as ExpoImagePicker.ImagePickerResult;
+    jest.spyOn(ExpoImagePicker, 'launchImageLibraryAsync').mockResolvedValueOnce(withFile);
+    const uri = (await expoImagePicker.pick('library', { quality: 0.5 }))!;
+    expect(reads).toBe(1);
+    const first = await expoImagePicker.readBytes(uri);
+    const again = await expoImagePicker.readBytes(uri);
+    expect([first, again]).toEqual([bytes, bytes]);
+    // A second submission of the same pick reads the File anew, into bytes of its own.
+    expect(again).not.toBe(first);
+    expect(reads).toBe(outcomes[0] ? 2 : 3);
+  });
+
   it('fails without opening the camera when access is refused', async () => {
     jest.spyOn(ExpoImagePicker, 'requestCameraPermissionsAsync').mockResolvedValue(refused);
     const launch = jest.spyOn(ExpoImagePicker, 'launchCameraAsync');
