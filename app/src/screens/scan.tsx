@@ -4,7 +4,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { AuthRepository } from '../auth/auth_repository';
 import { burnFactorTextOr } from '../burn_factor';
@@ -19,6 +19,7 @@ import { messages } from '../platform/messages';
 import { goBack, useRouteParam } from '../platform/navigation';
 import { registry } from '../platform/registry';
 import { services } from '../platform/services';
+import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
 import { apiBaseUrl, armyImageBaseUrl } from '../settings';
 import { describeScanFailure } from './scan_failures';
@@ -86,7 +87,7 @@ export function Scan() {
       </Appbar.Header>
       {body.kind === 'loading' ? (
         <View style={styles.centre}>
-          <ActivityIndicator color={colors.accent} size={40} testID="loading" />
+          <Spinner testID="loading" />
         </View>
       ) : body.kind === 'failed' ? (
         <View style={styles.centre}>

@@ -6,7 +6,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, List } from 'react-native-paper';
+import { Appbar, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientBGContainer } from '../components/gradient_bg_container';
@@ -19,6 +19,7 @@ import { goBack, pushNamed } from '../platform/navigation';
 import { PermissionRefusedError, type PictureSource } from '../platform/picker';
 import { registry } from '../platform/registry';
 import { services } from '../platform/services';
+import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
 import { describeScanFailure, type ScanStep } from './scan_failures';
 
@@ -115,7 +116,7 @@ export function ScanBasePage() {
         ) : isUploading ? (
           <View style={styles.uploading}>
             <Text style={styles.uploadingText}>Uploading Image ...</Text>
-            <ActivityIndicator color={colors.accent} size={40} testID="uploading" />
+            <Spinner testID="uploading" />
           </View>
         ) : (
           <View style={styles.buttons}>

@@ -7,13 +7,14 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Card, List } from 'react-native-paper';
+import { Button, Card, List } from 'react-native-paper';
 
 import { AuthController } from '../controllers/auth_controller';
 import { launchURL } from '../platform/launcher';
 import { fireAndForget, log } from '../platform/log';
 import { pushNamed } from '../platform/navigation';
 import { registry, useController } from '../platform/registry';
+import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
 import { discordInviteUrl, twitterUrl } from '../settings';
 
@@ -64,7 +65,7 @@ export function ProfilePage() {
             </Button>
           </View>
         ) : (
-          <ActivityIndicator style={styles.status} color={colors.accent} testID="profile-progress" />
+          <Spinner size={24} style={styles.status} testID="profile-progress" />
         )}
         {signOut}
       </ScrollView>

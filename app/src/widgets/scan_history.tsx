@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { burnFactorTextOr } from '../burn_factor';
 import { ScansController } from '../controllers/scans_controller';
@@ -12,6 +12,7 @@ import { at, jsonText, type JsonValue } from '../platform/json';
 import { fireAndForget, reportUnobserved } from '../platform/log';
 import { pushNamed } from '../platform/navigation';
 import { registry, useController } from '../platform/registry';
+import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
 import { describeScanFailure } from '../screens/scan_failures';
 
@@ -94,7 +95,7 @@ export function ScanHistory() {
   return (
     <ScrollView contentContainerStyle={styles.centre} refreshControl={refreshControl} testID="scan-history-empty">
       {firstFetch.kind === 'running' ? (
-        <ActivityIndicator color={colors.accent} size={40} testID="loading" />
+        <Spinner testID="loading" />
       ) : firstFetch.kind === 'failed' ? (
         <>
           <Text style={styles.notice}>{firstFetch.text}</Text>
