@@ -20,8 +20,14 @@ function parseNumber(text: string): number | bigint {
   return Number(text);
 }
 
+// Sixteen digits in a row: the only way a text can hold an integer beyond 2^53 (< 10^16).
+const longDigitRun = /\d{16}/;
+
 /** Parses JSON text; throws SyntaxError on malformed text. */
 export function parseJson(text: string): JsonValue {
+  // Without a long digit run every integer is below 10^15 and exact as a number, so the
+  // built-in parser gives the same values, several times faster. Scan lists grow with use.
+  if (!longDigitRun.test(text)) return JSON.parse(text) as JsonValue;
   return parse(text, null, parseNumber) as JsonValue;
 }
 
