@@ -70,7 +70,8 @@ describe('a user scans bases', () => {
         [first.base.BASE_ID, 'just now', 0.87],
       ],
     );
-    assert.deepEqual(list.json[2].base_result.response.match_results, first.results.match_results);
+    // The list carries no result entries: they come with each scan's document.
+    assert.deepEqual(list.json[2].base_result, { response: { highestBf: 0.87 } });
   });
 
   it('keeps users apart', async () => {

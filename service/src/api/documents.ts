@@ -91,13 +91,16 @@ export function scanDocumentOf(scan: ScanRow, entries: ScanEntryRow[], links: Li
   };
 }
 
-export function scanSummaryOf(scan: ScanRow, entries: ScanEntryRow[], links: Links, now: number) {
+/**
+ * One item of the scan list. Its result carries the highest burn factor alone: the entries
+ * themselves come with the scan document, so the list stays small however long it grows.
+ */
+export function scanSummaryOf(scan: ScanRow, links: Links, now: number) {
   return {
     BASE_ID: scan.id,
     IMG_NAME: links.upload(scan.upload_key),
     time_since_created: timeSince(scan.created_at, now),
-    base_result:
-      scan.highest_bf === null ? null : { response: { highestBf: scan.highest_bf, ...resultLists(entries, links) } },
+    base_result: scan.highest_bf === null ? null : { response: { highestBf: scan.highest_bf } },
   };
 }
 

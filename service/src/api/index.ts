@@ -79,7 +79,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     { schema: { response: { 200: { type: 'array', items: schemas.scanSummary }, ...schemas.errorResponses } } },
     async (request) => {
       const at = now();
-      return scans.listOf(accountOf(request).id).map(({ scan, entries }) => scanSummaryOf(scan, entries, links, at));
+      return scans.listOf(accountOf(request).id).map((scan) => scanSummaryOf(scan, links, at));
     },
   );
 

@@ -68,8 +68,8 @@ export const scanSummary = {
       properties: {
         response: {
           type: 'object',
-          required: ['highestBf', 'match_results', 'no_match_results'],
-          properties: { highestBf: { type: 'number' }, ...entryLists },
+          required: ['highestBf'],
+          properties: { highestBf: { type: 'number' } },
         },
       },
     },

@@ -86,7 +86,6 @@ export class Scans {
   private readonly byIdForAccount;
   private readonly byAccount;
   private readonly entriesOf;
-  private readonly entriesOfAccount;
   private readonly weekly;
   private readonly bestEntryOfBase;
 
@@ -103,10 +102,6 @@ export class Scans {
     );
     const entryColumns = 'section, position, base_id, picture, channel, youtube_url, burn_factor, army_file, score';
     this.entriesOf = db.prepare(`SELECT ${entryColumns} FROM scan_entries WHERE scan_id = ? ORDER BY section, position`);
-    this.entriesOfAccount = db.prepare(
-      `SELECT e.scan_id, ${entryColumns} FROM scan_entries e JOIN scans s ON s.id = e.scan_id
-       WHERE s.account_id = ? ORDER BY e.scan_id, e.section, e.position`,
-    );
     // A base counts once per scan that matched it.
     this.weekly = db.prepare(
       `SELECT e.base_id AS base_id, COUNT(DISTINCT e.scan_id) AS count, MAX(s.created_at) AS last_seen
@@ -138,17 +133,9 @@ export class Scans {
     return { scan, entries: this.entriesOf.all(id) as ScanEntryRow[] };
   }
 
-  /** The account's scans with their entries, newest first. */
-  listOf(accountId: number): { scan: ScanRow; entries: ScanEntryRow[] }[] {
-    const scans = this.byAccount.all(accountId) as ScanRow[];
-    const entries = new Map<number, ScanEntryRow[]>();
-    for (const row of this.entriesOfAccount.all(accountId) as (ScanEntryRow & { scan_id: number })[]) {
-      const { scan_id, ...entry } = row;
-      let list = entries.get(scan_id);
-      if (list === undefined) entries.set(scan_id, (list = []));
-      list.push(entry);
-    }
-    return scans.map((scan) => ({ scan, entries: entries.get(scan.id) ?? [] }));
+  /** The account's scans, newest first. */
+  listOf(accountId: number): ScanRow[] {
+    return this.byAccount.all(accountId) as ScanRow[];
   }
 
   /** Bases matched by the most scans made in (from, to], most first. */
