@@ -2,7 +2,7 @@
 // its video link, channel, burn factor and army. Opened as "/scan/<identifier>".
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
@@ -145,6 +145,9 @@ function _copyBaseLinks(scanDocument: JsonObject): Promise<void> {
 }
 
 function ScanList({ scanDocument }: { scanDocument: JsonObject }) {
+  // The similar bases follow the matched ones in a second, lower-priority render, so the
+  // matched bases show without waiting for the entries below them.
+  const similarShown = useDeferredValue(true, false);
   return (
     <ScrollView contentContainerStyle={styles.list} testID="scan-list">
       <NetworkImage
@@ -155,7 +158,9 @@ function ScanList({ scanDocument }: { scanDocument: JsonObject }) {
         testID="scanned-picture"
       />
       <Section title="Matched Results" entries={at(scanDocument, 'results', 'match_results')} starColor={starColors.matched} />
-      <Section title="Similar Results" entries={at(scanDocument, 'results', 'no_match_results')} starColor={starColors.similar} />
+      {similarShown ? (
+        <Section title="Similar Results" entries={at(scanDocument, 'results', 'no_match_results')} starColor={starColors.similar} />
+      ) : null}
     </ScrollView>
   );
 }
