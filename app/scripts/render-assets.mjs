@@ -1,9 +1,10 @@
 // Renders the app's artwork from its SVG sources (assets/src/*.svg) to the PNGs the pages
 // use: assets/images/<name>.png at the logical size the pages show it (an SVG is drawn at
-// twice that size) and <name>@2x.png at full size, which the bundler picks on dense screens.
+// twice that size) and <name>@2x.png at full size, which the bundler picks on dense screens;
+// and the gear logo inlined into the web page's splash (public/index.html).
 // Run from the app folder: node scripts/render-assets.mjs
 
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -26,3 +27,17 @@ for (const file of (await readdir(sourceDir)).filter((f) => f.endsWith('.svg')).
     console.log(`${path.relative(appDir, out)} ${info.width}x${info.height}`);
   }
 }
+
+// The web page's splash until the app's script has loaded: the gear logo inlined into
+// public/index.html at the size the startup gate shows it (200 x 200).
+const indexHtml = path.join(appDir, 'public', 'index.html');
+const logo = (await readFile(path.join(sourceDir, 'QuarnValeGearLogo.svg'), 'utf8'))
+  .replace(/\s*<!--[\s\S]*?-->/g, '')
+  .trim()
+  .replace('width="400" height="400"', 'width="200" height="200" role="img" aria-label="QuarnVale"')
+  .replace(/>\s+</g, '><');
+const page = await readFile(indexHtml, 'utf8');
+const marked = /<!-- splash:start -->[\s\S]*?<!-- splash:end -->/;
+if (!marked.test(page)) throw new Error('public/index.html has no splash:start / splash:end block');
+await writeFile(indexHtml, page.replace(marked, () => `<!-- splash:start -->${logo}<!-- splash:end -->`));
+console.log(path.relative(appDir, indexHtml));
