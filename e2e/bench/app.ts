@@ -2,7 +2,7 @@
 //   - web bundle size (raw and gzip) against a bare Expo Router + react-native-paper page;
 //   - time to the first paint (the splash) and to the login view, against that page's;
 //   - the scan round trip (tap "Scan Now" to the result shown) against the bare upload plus
-//     one matcher call over HTTP;
+//     one matcher call, sent by fetch from the same page;
 //   - the requests each screen sends.
 // Options: --runs <n> (default 5), --catalog <n> bases (default 48).
 import { readFileSync, rmSync } from 'node:fs';
@@ -90,11 +90,41 @@ async function main(): Promise<void> {
     const sample = service.samples().find((f) => basename(f).startsWith('sample-1-')) ?? service.samples()[0];
     const bytes = readFileSync(sample);
 
-    // The bare round trip: the same upload and one matcher call, over HTTP with the token;
-    // run after each of the app's, so both meet the machine in the same state.
+    // The bare round trip: the same upload and one matcher call with the token, run after each
+    // of the app's, so both meet the machine in the same state. It runs in the app's own page
+    // (Chromium's fetch, the client the app has) and, for comparison, from Node.
     const bareTrips: number[] = [];
     const fullTrips: number[] = [];
+    const nodeTrips: number[] = [];
+    await page.evaluate((b64) => {
+      (window as unknown as { __qvSample: Uint8Array }).__qvSample = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    }, bytes.toString('base64'));
     const bareRoundTrip = async () => {
+      const [bare, full] = await page.evaluate(async (accessToken) => {
+        const picture = (window as unknown as { __qvSample: Uint8Array }).__qvSample;
+        const json = async (res: Response) => {
+          if (!res.ok) throw new Error(`${res.url}: ${res.status}`);
+          return await res.json();
+        };
+        const t0 = performance.now();
+        const upload = await json(await fetch('/api/auth/image-upload', { method: 'POST', headers: { accessToken } }));
+        const put = await fetch(upload.url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg', 'x-amz-acl': 'public-read' }, body: picture as unknown as BodyInit });
+        if (!put.ok) throw new Error(`upload: ${put.status}`);
+        await put.arrayBuffer();
+        const scan = await json(
+          await fetch('/api/auth/scan', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', accessToken },
+            body: JSON.stringify({ image: upload.fileLocation }),
+          }),
+        );
+        const t1 = performance.now();
+        await json(await fetch('/api/auth/scans', { headers: { accessToken } }));
+        await json(await fetch(`/api/auth/scans/${encodeURIComponent(String(scan.base.BASE_ID))}`, { headers: { accessToken } }));
+        return [t1 - t0, performance.now() - t0];
+      }, token);
+      bareTrips.push(bare);
+      fullTrips.push(full);
       const t0 = performance.now();
       const upload = (await post(service, '/api/auth/image-upload', token)) as { url: string; fileLocation: string };
       const put = await fetch(upload.url, {
@@ -104,17 +134,19 @@ async function main(): Promise<void> {
       });
       if (!put.ok) throw new Error(`upload: ${put.status}`);
       await put.arrayBuffer();
-      const scan = (await post(service, '/api/auth/scan', token, { image: upload.fileLocation })) as { base: { BASE_ID: unknown } };
-      const t1 = performance.now();
-      await service.getJson('/api/auth/scans', token);
-      await service.getJson(`/api/auth/scans/${encodeURIComponent(String(scan.base.BASE_ID))}`, token);
-      const t2 = performance.now();
-      bareTrips.push(t1 - t0);
-      fullTrips.push(t2 - t0);
+      await post(service, '/api/auth/scan', token, { image: upload.fileLocation });
+      nodeTrips.push(performance.now() - t0);
     };
     const trips: number[] = [];
+    const similarTrips: number[] = [];
     // Where the app's round trip goes, from the page's resource timings.
-    const phases = { beforeFirstRequest: [] as number[], uploadAndScan: [] as number[], listAndDocument: [] as number[], render: [] as number[] };
+    const phases = {
+      inputDelivery: [] as number[],
+      beforeFirstRequest: [] as number[],
+      uploadAndScan: [] as number[],
+      listAndDocument: [] as number[],
+      render: [] as number[],
+    };
     for (let k = 0; k < runs; k++) {
       const label = (s: string) => (k === 0 ? s : `(round trip ${k + 1})`);
       await screen(label('"Scan Now": submission page'), async () => {
@@ -130,10 +162,16 @@ async function main(): Promise<void> {
       });
       await screen(label('"Scan Now": result page'), async () => {
         await watch(page, { name: 'result', text: 'Matched Results' });
+        await watch(page, { name: 'similar', text: 'Similar Results' });
         await page.evaluate(() => performance.clearResourceTimings());
-        await testId(page, 'scan-now').tap();
-        const marks = await marksOf(page, ['result']);
+        // A plain touch at the button's centre: a locator's tap first runs its own checks in
+        // the page, which would fall inside the measured time.
+        const box = await testId(page, 'scan-now').boundingBox();
+        if (!box) throw new Error('"Scan Now" is not on the screen');
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        const marks = await marksOf(page, ['result', 'similar']);
         trips.push(marks.result - marks.press);
+        similarTrips.push(marks.similar - marks.press);
         const timings = await page.evaluate(() =>
           performance.getEntriesByType('resource').map((e) => {
             const r = e as PerformanceResourceTiming;
@@ -145,6 +183,7 @@ async function main(): Promise<void> {
         const scan = find((p) => p === '/api/auth/scan');
         const document = find((p) => p.startsWith('/api/auth/scans/'));
         if (uploadUrl && scan && document) {
+          phases.inputDelivery.push(marks.press - marks.pressEvent);
           phases.beforeFirstRequest.push(uploadUrl.start - marks.press);
           phases.uploadAndScan.push(scan.end - uploadUrl.start);
           phases.listAndDocument.push(document.end - scan.end);
@@ -205,8 +244,11 @@ async function main(): Promise<void> {
     row('login view shown (with the 2 s splash)', ms(app.login), ms(bare.view), ratio(app.login, bare.view), '');
     row('login view less the 2 s splash pause', ms(app.login - 2000), ms(bare.view), ratio(app.login - 2000, bare.view), '');
     row('scan round trip: tap to result shown', ms(trip), `${ms(bareTrip)} (bare)`, ratio(trip, bareTrip), `<= 1.3: ${verdict(trip, bareTrip, 1.3)}`);
-    row('bare + scan list + scan document', ms(median(fullTrips)), '', '', '');
+    row('  the similar bases below shown', ms(median(similarTrips)), '', ratio(median(similarTrips), bareTrip), '');
+    row('bare from Node instead of the page', '', ms(median(nodeTrips)), ratio(trip, median(nodeTrips)), '');
+    row('bare + scan list + scan document', ms(median(fullTrips)), '', ratio(trip, median(fullTrips)), '');
     if (phases.render.length > 0) {
+      row('  touch: made by the browser to seen by the page (not counted)', ms(median(phases.inputDelivery)), '', '', '');
       row('  app: tap to its first request', ms(median(phases.beforeFirstRequest)), '', '', '');
       row('  app: upload URL, upload and scan', ms(median(phases.uploadAndScan)), ms(bareTrip), ratio(median(phases.uploadAndScan), bareTrip), '');
       row('  app: scan list and scan document', ms(median(phases.listAndDocument)), ms(median(fullTrips) - bareTrip), '', '');

@@ -80,7 +80,7 @@ export interface Watch {
 /**
  * Installed before any page script. Records in `__qvMarks` the performance.now() of the first
  * animation frame at which each watch holds, the first contentful paint (`fcp`) and the time
- * of the latest touch or pointer press (`press`). `__qvWatch(watch)` adds a watch later.
+ * of the latest touch or pointer press (`press`, `pressEvent`). `__qvWatch(watch)` adds a watch later.
  */
 export function markScript(watches: Watch[]): void {
   const w = window as unknown as { __qvMarks: Record<string, number>; __qvWatch: (watch: Watch) => void };
@@ -105,10 +105,13 @@ export function markScript(watches: Watch[]): void {
     requestAnimationFrame(check);
   };
   for (const watch of watches) w.__qvWatch(watch);
+  // `press`: when the page's first listener sees the touch (the app's handlers run after it);
+  // `pressEvent`: the event's own time stamp, taken where the browser made the event.
   const press = (e: Event) => {
-    marks.press = e.timeStamp;
+    marks.press = performance.now();
+    marks.pressEvent = e.timeStamp;
   };
-  addEventListener('touchstart', press, { capture: true });
+  // A touch sends pointerdown before touchstart: the first is the press.
   addEventListener('pointerdown', press, { capture: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
