@@ -198,6 +198,7 @@ async function main(): Promise<void> {
         await back(page).tap();
         await expectDashboard(page);
       });
+      log.pause();
       await bareRoundTrip();
     }
     await screen('History tab', async () => {

@@ -191,17 +191,22 @@ export const neededKinds = new Set([
 
 /** Counts the context's requests under the screen name set last. */
 export class RequestLog {
-  private current = '';
+  private current: string | undefined;
   readonly byScreen = new Map<string, Map<string, number>>();
 
   constructor(context: BrowserContext) {
     context.on('request', (req) => {
       if (req.method() === 'OPTIONS') return;
-      const screen = this.byScreen.get(this.current);
+      const screen = this.current === undefined ? undefined : this.byScreen.get(this.current);
       if (!screen) return;
       const kind = requestKind(req);
       screen.set(kind, (screen.get(kind) ?? 0) + 1);
     });
+  }
+
+  /** Counts nothing until the next screen (the bench's own requests). */
+  pause(): void {
+    this.current = undefined;
   }
 
   screen(name: string): void {
