@@ -256,6 +256,9 @@ async function main(): Promise<void> {
       row('  app: document to result shown', ms(median(phases.render)), '', '', '');
     }
     lines.push('');
+    lines.push(`Round trips, app / bare, in run order (ms): ${trips.map((t, i) => `${t.toFixed(0)}/${bareTrips[i]?.toFixed(0)}`).join(', ')}`);
+    lines.push(`Upload URL, upload and scan inside the app's trips (ms): ${phases.uploadAndScan.map((t) => t.toFixed(0)).join(', ')}`);
+    lines.push('');
     lines.push('Requests per screen (OPTIONS not counted; "app files" = bundle, fonts, asset pictures):');
     lines.push('');
     row('screen', 'requests');
