@@ -4,7 +4,7 @@
 
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -66,9 +66,7 @@ export function ScanBasePage() {
     const uri = pickedImage;
     if (uri === undefined || submitting.current) return;
     submitting.current = true;
-    // Drawn in the next task, after the submission's first request has gone out; still before
-    // the next frame, and the guard above keeps a second tap out meanwhile.
-    startTransition(() => setIsUploading(true));
+    setIsUploading(true);
     let step: ScanStep = 'read';
     try {
       const bytes = await services.picker.readBytes(uri);
