@@ -90,7 +90,7 @@ async function main(): Promise<void> {
     const sample = service.samples().find((f) => basename(f).startsWith('sample-1-')) ?? service.samples()[0];
     const bytes = readFileSync(sample);
 
-    // The bare round trip: the same upload and one matcher call with the token, run after each
+    // The bare round trip: the same upload and one matcher call with the token, run beside each
     // of the app's, so both meet the machine in the same state. It runs in the app's own page
     // (Chromium's fetch, the client the app has) and, for comparison, from Node.
     const bareTrips: number[] = [];
@@ -160,6 +160,13 @@ async function main(): Promise<void> {
         await (await chooser).setFiles(sample);
         await visible(text(page, 'Delete'));
       });
+      // The bare trip runs just before the app's in every other run and just after it in the
+      // rest: whichever comes second meets a machine the first has warmed up.
+      const bareFirst = k % 2 === 1;
+      if (bareFirst) {
+        log.pause();
+        await bareRoundTrip();
+      }
       await screen(label('"Scan Now": result page'), async () => {
         await watch(page, { name: 'result', text: 'Matched Results' });
         await watch(page, { name: 'similar', text: 'Similar Results' });
@@ -198,8 +205,10 @@ async function main(): Promise<void> {
         await back(page).tap();
         await expectDashboard(page);
       });
-      log.pause();
-      await bareRoundTrip();
+      if (!bareFirst) {
+        log.pause();
+        await bareRoundTrip();
+      }
     }
     await screen('History tab', async () => {
       await tab(page, 'History').tap();
