@@ -17,6 +17,7 @@ import { launchDocumentURL } from '../platform/launcher';
 import { fireAndForget, reportUnobserved } from '../platform/log';
 import { messages } from '../platform/messages';
 import { goBack, useRouteParam } from '../platform/navigation';
+import { useMountedRef } from '../platform/mounted';
 import { registry } from '../platform/registry';
 import { services } from '../platform/services';
 import { Spinner } from '../platform/spinner';
@@ -40,14 +41,7 @@ export function Scan() {
   const [body, setBody] = useState<Body>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
   const startedAttempt = useRef(-1);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // One request per attempt: rebuilds (and the development double run of effects) reuse it.
   useEffect(() => {

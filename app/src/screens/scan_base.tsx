@@ -4,7 +4,7 @@
 
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { reportUnobserved } from '../platform/log';
 import { messages } from '../platform/messages';
 import { goBack, pushNamed } from '../platform/navigation';
 import { PermissionRefusedError, type PictureSource } from '../platform/picker';
+import { useMountedRef } from '../platform/mounted';
 import { registry } from '../platform/registry';
 import { services } from '../platform/services';
 import { Spinner } from '../platform/spinner';
@@ -31,16 +32,9 @@ export function ScanBasePage() {
   const [pickedImage, setPickedImage] = useState<string | undefined>(undefined);
   const [isUploading, setIsUploading] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // A second tap on "Scan Now" before the uploading view is drawn must not start a second submission.
   const submitting = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const pick = (source: PictureSource) => {
     services.picker.pick(source, { quality: 0.5 }).then(

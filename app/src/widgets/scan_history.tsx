@@ -11,6 +11,7 @@ import { NetworkImage } from '../platform/images';
 import { at, jsonText, type JsonValue } from '../platform/json';
 import { fireAndForget, reportUnobserved } from '../platform/log';
 import { pushNamed } from '../platform/navigation';
+import { useMountedRef } from '../platform/mounted';
 import { registry, useController } from '../platform/registry';
 import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
@@ -28,15 +29,8 @@ export function ScanHistory() {
     scansController.hasScans ? { kind: 'done' } : { kind: 'running' },
   );
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const started = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const fetchFirst = () => {
     setFirstFetch({ kind: 'running' });
