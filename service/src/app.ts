@@ -12,7 +12,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { partnersRoutes } from './partners/index.ts';
-import { keptSecret, localIssuer, type Settings } from './settings.ts';
+import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
 
 export interface AppDeps {
@@ -28,6 +28,8 @@ export interface AppDeps {
   store?: ObjectStore;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Where lines for the operator go (default: standard error). */
+  say?: (line: string) => void;
 }
 
 export function databaseFile(settings: Pick<Settings, 'dataDir'>): string {
@@ -56,12 +58,14 @@ const SERVICE_PATHS = /^\/(api|cognito|storage|media)(\/|$)/;
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
+  prepareDataDir(settings.dataDir, deps.say);
   const ownDb = deps.db === undefined;
   const db = deps.db ?? openDatabase(databaseFile(settings));
   const app = Fastify({
     logger: deps.logger ?? false,
     // Bodies are checked as they are sent: no silent type coercion.
-    ajv: { customOptions: { coerceTypes: false } },
+    // An undeclared property is refused as the schema says, not silently dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header.
     trustProxy: false,
   });
