@@ -68,9 +68,11 @@ export function createPoolContext(opts: UserPoolOptions): PoolContext {
     }),
     jwks,
     secret: loadPoolSecret(opts.dataDir),
-    // A sign-in's arithmetic takes about 2 ms: a few threads carry hundreds of sign-ins a second.
+    // A sign-in's arithmetic takes about 2 ms: a few threads carry hundreds of sign-ins a second,
+    // and a queue of a thousand waits well under a second.
     srp: new WorkerPool(new URL('./srp_worker.ts', import.meta.url), {
       threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+      maxQueue: 1000,
     }),
   };
 }
