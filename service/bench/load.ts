@@ -1,7 +1,8 @@
 // Load benchmark: the whole service as its own process on loopback, with a real matcher and
 // catalog. Uploads first; then scans one at a time, then 200 at once from 3 users while
 // GET /api/auth/me is probed every 50 ms; then 300 concurrent InitiateAuth while /partners.json
-// is probed and one real sign-in runs; then 30 uploads that stall. Bounded in count and time.
+// is probed and one real sign-in runs; then InitiateAuth timing for real and unknown users; then
+// 30 uploads that stall. Bounded in count and time.
 //   npm run bench:load [-- --catalog 300 --scans 200 --serial 10]
 
 import { spawn } from 'node:child_process';
@@ -28,6 +29,7 @@ const SCANS = Math.min(opt('scans', 200), 1000);
 const SERIAL = Math.min(opt('serial', 10), 100);
 const FLOOD = Math.min(opt('flood', 300), 2000);
 const STALLED = 30;
+const PROBES = 300;
 const PASSWORD = 'bench password 1';
 const USERS = ['bench1@quarnvale.test', 'bench2@quarnvale.test', 'bench3@quarnvale.test'];
 const DEADLINE_MS = 15 * 60_000;
@@ -218,6 +220,24 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
   const { signInMs = NaN } = await signInProbe.stop();
   const { latencies: partnersLatencies } = await partnersProbe.stop();
 
+  // The same InitiateAuth for a real user and an unknown one, alternating, one at a time.
+  const timed = async (username: string) => {
+    const t = performance.now();
+    const res = await fetch(`${origin}/cognito`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
+      body: JSON.stringify({ AuthFlow: 'USER_SRP_AUTH', ClientId: clientId, AuthParameters: { USERNAME: username, SRP_A: randomBytes(384).toString('hex') } }),
+    });
+    await res.arrayBuffer();
+    return performance.now() - t;
+  };
+  const known: number[] = [];
+  const unknown: number[] = [];
+  for (let n = 0; n < PROBES; n++) {
+    known.push(await timed(USERS[n % USERS.length]!));
+    unknown.push(await timed(`nobody${n}@quarnvale.test`));
+  }
+
   // Uploads that send 14 MB and then stall: the service must not hold them in memory.
   const rssBefore = processStats(pid).rssMiB;
   const stalled: Socket[] = [];
@@ -260,6 +280,8 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
     `  answers: ${[...new Set(floodStatuses)].map((st) => `${floodStatuses.filter((x) => x === st).length} × ${st}`).join(', ')}`,
     `  a real sign-in during the flood: ${ms(signInMs)}`,
     `  /partners.json every 50 ms: ${spread(partnersLatencies)}`,
+    `InitiateAuth one at a time, ${PROBES} each: real users p50 ${ms(quantile(known, 0.5))}, unknown p50 ${ms(quantile(unknown, 0.5))}` +
+      ` (difference of medians ${Math.abs(quantile(known, 0.5) - quantile(unknown, 0.5)).toFixed(2)} ms)`,
     `Stalled uploads: ${STALLED} × 14 MB, resident memory ${rssBefore.toFixed(0)} → ${rssStalled.toFixed(0)} MiB (+${(rssStalled - rssBefore).toFixed(0)})`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
