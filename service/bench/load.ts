@@ -282,7 +282,7 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
     `  /partners.json every 50 ms: ${spread(partnersLatencies)}`,
     `InitiateAuth one at a time, ${PROBES} each: real users p50 ${ms(quantile(known, 0.5))}, unknown p50 ${ms(quantile(unknown, 0.5))}` +
       ` (difference of medians ${Math.abs(quantile(known, 0.5) - quantile(unknown, 0.5)).toFixed(2)} ms)`,
-    `Stalled uploads: ${STALLED} × 14 MB, resident memory ${rssBefore.toFixed(0)} → ${rssStalled.toFixed(0)} MiB (+${(rssStalled - rssBefore).toFixed(0)})`,
+    `Stalled uploads: ${STALLED} × 14 MB, resident memory ${rssBefore.toFixed(0)} → ${rssStalled.toFixed(0)} MiB (${rssStalled >= rssBefore ? '+' : ''}${(rssStalled - rssBefore).toFixed(0)})`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }
