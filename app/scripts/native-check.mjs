@@ -98,12 +98,16 @@ async function prebuild() {
   const manifest = await readFile(path.join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   const infoPlist = await readFile(path.join(copy, 'ios/QuarnVale/Info.plist'), 'utf8');
   const gradle = await readFile(path.join(copy, 'android/app/build.gradle'), 'utf8');
+  const res = (file) => readFile(path.join(copy, 'android/app/src/main/res/values', file), 'utf8');
+  const [strings, colors] = await Promise.all([res('strings.xml'), res('colors.xml')]);
   const checks = [
     ['Android package', gradle.includes("applicationId 'com.quarnvale.app'")],
     ['microphone permission removed', /RECORD_AUDIO" tools:node="remove"/.test(manifest)],
     ['no cleartext outside debug builds', !manifest.includes('usesCleartextTraffic="true"')],
     ['no microphone text', !infoPlist.includes('NSMicrophoneUsageDescription')],
     ['own camera text', /<key>NSCameraUsageDescription<\/key>\s*<string>QuarnVale /.test(infoPlist)],
+    ['dark interface on Android', strings.includes('name="expo_system_ui_user_interface_style" translatable="false">dark<')],
+    ['black splash, as the startup gate', colors.includes('<color name="splashscreen_background">#000000</color>')],
     ['own photo library text', /<key>NSPhotoLibraryUsageDescription<\/key>\s*<string>QuarnVale /.test(infoPlist)],
   ];
   for (const [name, ok] of checks) if (!ok) fail('prebuild', `generated project: ${name} does not hold`);
