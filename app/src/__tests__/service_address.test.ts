@@ -1,6 +1,6 @@
 import { resolveApiBaseUrl } from '../settings';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler's own CommonJS check
 const { addressProblem } = require('../../scripts/service_address') as {
   addressProblem(platform: string | null, env: Record<string, string | undefined>): string | undefined;
 };

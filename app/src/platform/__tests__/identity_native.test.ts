@@ -78,6 +78,7 @@ describe("the phone's identity client against the local user pool", () => {
   beforeAll(async () => {
     // The React Native build reads its native module when first loaded.
     NativeModules.AmplifyRTNCore = amplifyNativeCore;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the module is in place
     identity = require('../identity');
     pool = await startUserPool();
   }, 30_000);

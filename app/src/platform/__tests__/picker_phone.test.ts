@@ -3,11 +3,11 @@
 // whose native side answers file:// URLs itself: the file's bytes, or a 404 "File not found"
 // when it is gone (its Android interceptor). Here a stand-in for that native side serves the
 // real file from disk.
-import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import * as ExpoImagePicker from 'expo-image-picker';
+import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import * as ExpoImagePicker from 'expo-image-picker';
 
 import { expoImagePicker } from '../picker';
 
@@ -17,7 +17,7 @@ async function nativeFileFetch(input: unknown): Promise<Response> {
   const url = String(input);
   if (!url.startsWith('file://')) throw new TypeError(`not a file URL: ${url}`);
   try {
-    return new Response(require('node:fs').readFileSync(fileURLToPath(url)), { status: 200 });
+    return new Response(readFileSync(fileURLToPath(url)), { status: 200 });
   } catch {
     return new Response('File not found', { status: 404, statusText: 'File not found' });
   }
