@@ -7,14 +7,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthRepository } from './auth/auth_repository';
 import { AuthController } from './controllers/auth_controller';
 import { iconFonts } from './platform/fonts';
-import { AlreadyConfiguredError, identityConfiguration } from './platform/identity';
+import { AlreadyConfiguredError, identityConfiguration, type IdentityClient } from './platform/identity';
 import { fireAndForget, log } from './platform/log';
 import { MessageHost } from './platform/messages';
 import { NavigationTracker } from './platform/navigation';
@@ -39,7 +39,12 @@ export default function MyApp() {
         <StatusBar style="light" />
         <NavigationTracker />
         {/* Pages draw their own app bars; `title` is also the document title on the web. */}
-        <Stack screenOptions={{ headerShown: false, title, contentStyle: styles.transparent }}>
+        {/* Every route but the gate waits for the identity client (a reload or a link can open
+            any of them first); the gate runs the same step in its own startup sequence. */}
+        <Stack
+          screenOptions={{ headerShown: false, title, contentStyle: styles.transparent }}
+          screenLayout={({ route, children }) => (route.name === 'index' ? children : <AfterIdentity>{children}</AfterIdentity>)}
+        >
           <Stack.Screen name="index" />
           <Stack.Screen name="scan/[data]" />
           <Stack.Screen name="help" />
@@ -104,6 +109,55 @@ export function MyHomePage() {
   );
 }
 
+/** The splash until the identity client is configured (and so the stored session restored). */
+function AfterIdentity({ children }: { children: ReactElement }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    configureIdentityOnce(services.identity)
+      .catch((error: unknown) => log.warn(`Identity client not configured: ${describe(error)}`))
+      .finally(() => {
+        if (live) setReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!ready) {
+    return (
+      <View style={styles.splash} pointerEvents="none" testID="route-splash">
+        <Image source={gearLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="QuarnVale" />
+      </View>
+    );
+  }
+  return children;
+}
+
+// One configuration per identity client, whichever screen asks first.
+const configuring = new WeakMap<IdentityClient, Promise<void>>();
+
+/**
+ * Registers the Cognito component and configures `identity`, once: later calls share the first
+ * one's outcome.
+ */
+export function configureIdentityOnce(identity: IdentityClient): Promise<void> {
+  let started = configuring.get(identity);
+  if (!started) {
+    started = (async () => {
+      fireAndForget(Promise.resolve().then(() => identity.addCognitoPlugin()));
+      try {
+        await identity.configure(identityConfiguration);
+      } catch (error) {
+        if (!(error instanceof AlreadyConfiguredError)) throw error;
+        // Android can restart the app in a process whose identity client is configured already.
+        log.debug('Identity client already configured: a reconfiguration was attempted');
+      }
+    })();
+    configuring.set(identity, started);
+  }
+  return started;
+}
+
 /** Rebuilds on every update of the account controller; each switch builds a new page. */
 function SignedInSwitch({ authController }: { authController: AuthController }) {
   const { loggedIn } = useController(authController);
@@ -127,16 +181,8 @@ function SignedInSwitch({ authController }: { authController: AuthController }) 
  * in without user information (the profile page offers a retry) when only its fetch failed.
  */
 export async function _configureIdentity(authController: AuthController, authRepository: AuthRepository): Promise<void> {
-  const identity = services.identity;
-  fireAndForget(Promise.resolve().then(() => identity.addCognitoPlugin()));
   try {
-    try {
-      await identity.configure(identityConfiguration);
-    } catch (error) {
-      if (!(error instanceof AlreadyConfiguredError)) throw error;
-      // Android can restart the app in a process whose identity client is configured already.
-      log.debug('Identity client already configured: a reconfiguration was attempted');
-    }
+    await configureIdentityOnce(services.identity);
     if (await authRepository.isLoggedIn()) {
       authController.setLoggedIn(true);
       await authController.fetchLoggedInUserInfo();
