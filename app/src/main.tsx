@@ -5,7 +5,7 @@
 // account controller's signed-in flag: signing in and out flip the flag and never navigate.
 
 import { LinearGradient } from 'expo-linear-gradient';
-import { Stack, ThemeProvider } from 'expo-router';
+import { Redirect, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
@@ -16,13 +16,14 @@ import { AuthController } from './controllers/auth_controller';
 import { iconFonts } from './platform/fonts';
 import { AlreadyConfiguredError, identityConfiguration, type IdentityClient } from './platform/identity';
 import { fireAndForget, log } from './platform/log';
-import { MessageHost } from './platform/messages';
+import { MessageHost, messages } from './platform/messages';
 import { NavigationTracker } from './platform/navigation';
 import { registry, useController } from './platform/registry';
 import { services } from './platform/services';
 import { colors, darkTheme, navigationTheme } from './platform/theme';
 import { LoginPage } from './screens/login';
-import { HomePage } from './widgets/home_page';
+import { forgetSelectedTab, HomePage } from './widgets/home_page';
+import { paperSettings } from './widgets/icons';
 
 const gearLogo = require('../assets/images/QuarnValeGearLogo.png');
 
@@ -34,7 +35,7 @@ const title = 'QuarnVale';
 /** The root layout: dark theme only, one message bar, and the named routes above the gate. */
 export default function MyApp() {
   return (
-    <PaperProvider theme={darkTheme}>
+    <PaperProvider theme={darkTheme} settings={paperSettings}>
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
         <NavigationTracker />
@@ -51,19 +52,44 @@ export default function MyApp() {
           <Stack.Screen name="scan-base" />
         </Stack>
         <MessageHost />
+        <MessageClosesWithPage />
       </ThemeProvider>
     </PaperProvider>
   );
 }
 
+// Per account controller, that is once per process (tests make a controller per case).
+const startups = new WeakMap<AuthController, Promise<void>>();
+const readyGates = new WeakSet<AuthController>();
+
+/** A message belongs to the page that showed it: it goes when that page is left. */
+function MessageClosesWithPage(): null {
+  const pathname = usePathname();
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    messages.hide();
+  }, [pathname]);
+  return null;
+}
+
+/** Unknown pages of the app get the start page. */
+export function Unmatched() {
+  return <Redirect href="/" />;
+}
+
 /** The startup gate: splash until the startup sequence ends, then login page or home shell. */
 export function MyHomePage() {
-  const [isReady, setReady] = useState(false);
   // Made with the gate's state: the first account controller of the process, which also
   // registers the scans controller.
   const [authController] = useState(() => registry.put(new AuthController()));
   const [authRepository] = useState(() => new AuthRepository());
-  const started = useRef(false);
+  // The gate is made once per process; the web's Back can still remount its screen, which
+  // then picks up where the first one got to instead of starting over.
+  const [isReady, setReady] = useState(() => readyGates.has(authController));
   const fontsStarted = useRef(false);
   // Once: when the splash logo is drawn (so the fonts do not hold up the first
   // paint), at the latest when the splash ends.
@@ -74,12 +100,23 @@ export function MyHomePage() {
   };
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _configureIdentity(authController, authRepository).then(() => {
+    if (isReady) return;
+    let live = true;
+    let startup = startups.get(authController);
+    if (!startup) {
+      startup = _configureIdentity(authController, authRepository).then(() => {
+        readyGates.add(authController);
+      });
+      startups.set(authController, startup);
+    }
+    void startup.then(() => {
+      if (!live) return;
       startIconFonts();
       setReady(true);
     });
+    return () => {
+      live = false;
+    };
   }, [authController, authRepository]);
 
   if (!isReady) {
@@ -161,6 +198,9 @@ export function configureIdentityOnce(identity: IdentityClient): Promise<void> {
 /** Rebuilds on every update of the account controller; each switch builds a new page. */
 function SignedInSwitch({ authController }: { authController: AuthController }) {
   const { loggedIn } = useController(authController);
+  useEffect(() => {
+    if (!loggedIn) forgetSelectedTab(authController);
+  }, [authController, loggedIn]);
   if (loggedIn) {
     return (
       <View style={styles.fill} testID="gate-home">

@@ -127,9 +127,10 @@ function ScanTile({ scan }: { scan: JsonValue }) {
         disabled={!canOpen}
         onPress={() => fireAndForget(pushNamed(`/scan/${encodeURIComponent(jsonText(id))}`))}
         accessibilityRole="button"
+        aria-label="Open this scan's results"
         testID="scan-picture"
       >
-        <NetworkImage uri={at(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
+        <NetworkImage label="Scanned base" uri={at(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
       </Pressable>
       {/* Over the picture, outside the pressable: the caption does not react to taps. */}
       <View style={styles.caption} testID="scan-caption">
