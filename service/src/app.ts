@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes, type AccessTokenVerifier } from './api/index.ts';
-import { errorBody, handleError } from './api/errors.ts';
+import { handleError, sendError } from './api/errors.ts';
 import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
@@ -136,7 +136,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       // The web app routes itself: unknown pages get its start page.
       return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexHtml));
     }
-    return reply.code(404).send(errorBody(404, 'Not found.'));
+    return sendError(reply, 404, 'Not found.');
   });
   return app;
 }

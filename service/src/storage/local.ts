@@ -2,10 +2,10 @@
 //   PUT /storage/<key>?expires=<unix seconds>&sig=<HMAC>   stores an upload (once)
 //   GET /media/<key>                                         serves it publicly
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { STATUS_CODES } from 'node:http';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { sendError } from '../api/errors.ts';
 import { imageTypeOf } from './image_type.ts';
 import {
   MAX_UPLOAD_BYTES,
@@ -129,11 +129,6 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
     },
     routes,
   };
-}
-
-function sendError(reply: FastifyReply, statusCode: number, message: string) {
-  const error = STATUS_CODES[statusCode] ?? 'Error';
-  return reply.code(statusCode).type('application/json; charset=utf-8').send({ statusCode, error, message });
 }
 
 function deny(reply: FastifyReply, message: string) {

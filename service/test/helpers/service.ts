@@ -39,11 +39,17 @@ export const catalog: Catalog = { bases: BASES, byId: (id) => BASES.find((b) => 
 export class ChosenMatcher implements Matcher {
   private readonly answers = new Map<string, MatchOutcome>();
   calls = 0;
+  private failure: Error | undefined;
   answer(picture: Uint8Array, outcome: MatchOutcome): void {
     this.answers.set(digest(picture), outcome);
   }
+  /** Every match from now on fails with this error. */
+  failWith(err: Error): void {
+    this.failure = err;
+  }
   async match(picture: Uint8Array): Promise<MatchOutcome> {
     this.calls++;
+    if (this.failure) throw this.failure;
     return this.answers.get(digest(picture)) ?? { matched: [], similar: [] };
   }
 }
