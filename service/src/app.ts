@@ -11,6 +11,8 @@ import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
+import { outboxDir } from './identity/outbox.ts';
+import { pagesRoutes } from './pages/index.ts';
 import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
@@ -124,6 +126,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     mediaUrl,
     now,
   });
+
+  await app.register(pagesRoutes, { poolCall, clientId: settings.clientId, outbox: userPool ? outboxDir(settings.dataDir) : undefined });
 
   const indexHtml = join(settings.webDist, 'index.html');
   const hasWeb = existsSync(indexHtml);

@@ -31,6 +31,9 @@ export interface PoolContext {
   jwks: { keys: object[] };
   /** Kept secret of this pool: keys the stand-in identities of unknown logins. */
   secret: Buffer;
+  /** The pool's database and data folder, for operations that keep tables or files of their own. */
+  db: Database;
+  dataDir: string;
 }
 
 /** One operation of the pool's protocol, named by X-Amz-Target. */
@@ -61,6 +64,8 @@ export function createPoolContext(opts: UserPoolOptions): PoolContext {
     }),
     jwks,
     secret: loadPoolSecret(opts.dataDir),
+    db: opts.db,
+    dataDir: opts.dataDir,
   };
 }
 
