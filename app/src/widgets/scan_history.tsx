@@ -2,7 +2,7 @@
 // scan's result. The list is the ScansController's, fetched while it is still empty.
 
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { burnFactorTextOr } from '../burn_factor';
@@ -16,6 +16,7 @@ import { registry, useController } from '../platform/registry';
 import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
 import { describeScanFailure } from '../screens/scan_failures';
+import { RefreshControl } from './refresh_control';
 
 export const noScansText = 'No scans yet. Tap Scan Now on the Dashboard to scan your first base.';
 
