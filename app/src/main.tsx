@@ -22,7 +22,7 @@ import { registry, useController } from './platform/registry';
 import { services } from './platform/services';
 import { colors, darkTheme, navigationTheme } from './platform/theme';
 import { LoginPage } from './screens/login';
-import { forgetSelectedTab, HomePage } from './widgets/home_page';
+import { HomePage } from './widgets/home_page';
 import { paperSettings } from './widgets/icons';
 
 const gearLogo = require('../assets/images/QuarnValeGearLogo.png');
@@ -198,9 +198,6 @@ export function configureIdentityOnce(identity: IdentityClient): Promise<void> {
 /** Rebuilds on every update of the account controller; each switch builds a new page. */
 function SignedInSwitch({ authController }: { authController: AuthController }) {
   const { loggedIn } = useController(authController);
-  useEffect(() => {
-    if (!loggedIn) forgetSelectedTab(authController);
-  }, [authController, loggedIn]);
   if (loggedIn) {
     return (
       <View style={styles.fill} testID="gate-home">

@@ -3,7 +3,7 @@
 // discards its view state and coming back runs its start behaviour again.
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -30,11 +30,6 @@ const tabs: readonly Tab[] = [
 // player stays signed in; it comes back on the tab that was selected, not on the first one.
 const selectedTabs = new WeakMap<AuthController, number>();
 
-/** A new sign-in starts its shell on the first tab. */
-export function forgetSelectedTab(authController: AuthController): void {
-  selectedTabs.delete(authController);
-}
-
 export function HomePage() {
   const [authController] = useState(() => registry.put(new AuthController()));
   const [selectedTab, setSelectedTab] = useState(() => selectedTabs.get(authController) ?? 0);
@@ -44,6 +39,11 @@ export function HomePage() {
     <ScanHistory key="history" />,
     <ProfilePage key="profile" />,
   ]);
+
+  // Left by signing out: the next sign-in starts on the first tab.
+  useEffect(() => () => {
+    if (!authController.loggedIn) selectedTabs.delete(authController);
+  }, [authController]);
 
   const onTabTapped = (index: number) => {
     selectedTabs.set(authController, index);
