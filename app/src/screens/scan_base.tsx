@@ -104,7 +104,7 @@ export function ScanBasePage() {
             <Text style={styles.prompt}>Upload your Screenshot or Image.</Text>
           </View>
         ) : (
-          <Image source={{ uri: pickedImage }} aria-label="The picked picture" resizeMode="cover" style={[styles.pictureArea, styles.picked]} testID="picked-picture" />
+          <Image source={{ uri: pickedImage }} role="img" aria-label="The picked picture" resizeMode="cover" style={[styles.pictureArea, styles.picked]} testID="picked-picture" />
         )}
         {pickedImage === undefined ? (
           <GradientButton label="Upload Now" gradient={greenGradient} onPress={() => setSheetOpen(true)} testID="upload-now" />
