@@ -148,8 +148,10 @@ export function MyHomePage() {
 
 /** The splash until the identity client is configured (and so the stored session restored). */
 function AfterIdentity({ children }: { children: ReactElement }) {
-  const [ready, setReady] = useState(false);
+  // Routes opened after the start show at once, without a frame of splash.
+  const [ready, setReady] = useState(() => settled.has(services.identity));
   useEffect(() => {
+    if (ready) return;
     let live = true;
     configureIdentityOnce(services.identity)
       .catch((error: unknown) => log.warn(`Identity client not configured: ${describe(error)}`))
@@ -159,7 +161,7 @@ function AfterIdentity({ children }: { children: ReactElement }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [ready]);
   if (!ready) {
     return (
       <View style={styles.splash} pointerEvents="none" testID="route-splash">
@@ -172,6 +174,7 @@ function AfterIdentity({ children }: { children: ReactElement }) {
 
 // One configuration per identity client, whichever screen asks first.
 const configuring = new WeakMap<IdentityClient, Promise<void>>();
+const settled = new WeakSet<IdentityClient>();
 
 /**
  * Registers the Cognito component and configures `identity`, once: later calls share the first
@@ -189,7 +192,7 @@ export function configureIdentityOnce(identity: IdentityClient): Promise<void> {
         // Android can restart the app in a process whose identity client is configured already.
         log.debug('Identity client already configured: a reconfiguration was attempted');
       }
-    })();
+    })().finally(() => settled.add(identity));
     configuring.set(identity, started);
   }
   return started;

@@ -209,6 +209,7 @@ describe('MyHomePage', () => {
       void pushNamed('/scan/12345678901234567890').then(() => (closed = true));
     });
     expect(screen.getByText('scan 12345678901234567890')).toBeTruthy();
+    expect(screen.queryByTestId('route-splash')).toBeNull();
     expect(screen).toHavePathname('/scan/12345678901234567890');
 
     await act(async () => goBack());

@@ -2,7 +2,7 @@
 // account controller's signed-in flag; the startup gate then swaps this page for the home
 // shell. Sign-up and password reset happen on the web site.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -30,6 +30,8 @@ export function LoginPage() {
   // A ref, not state: two taps within one frame must see the first one's flag.
   const isSigningIn = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
+  // Its message goes with the page: the home shell that replaces it starts without one.
+  useEffect(() => () => messages.hide(), []);
 
   const _login = async (): Promise<void> => {
     if (isSigningIn.current) return;
