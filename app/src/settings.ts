@@ -24,7 +24,8 @@ export const apiBaseUrl: string = resolveApiBaseUrl(
   originOfPage,
 );
 
-export const websiteUrl: string = process.env.EXPO_PUBLIC_WEBSITE_URL ?? 'https://quarnvale.example';
+/** The web site (sign-up, password reset, support pages): the local service serves them too. */
+export const websiteUrl: string = (process.env.EXPO_PUBLIC_WEBSITE_URL ?? apiBaseUrl).replace(/\/+$/, '');
 export const partnersUrl: string = process.env.EXPO_PUBLIC_PARTNERS_URL ?? `${apiBaseUrl}/partners.json`;
 /** Folder URL of the army pictures; ends in "/". */
 export const armyImageBaseUrl: string = process.env.EXPO_PUBLIC_ARMY_IMAGE_BASE_URL ?? `${apiBaseUrl}/media/army/`;

@@ -12,6 +12,8 @@ import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
+import { outboxDir } from './identity/outbox.ts';
+import { pagesRoutes } from './pages/index.ts';
 import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
@@ -148,6 +150,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     now,
     requestsPerMinute: settings.apiRequestsPerMinute,
   });
+
+  await app.register(pagesRoutes, { poolCall, clientId: settings.clientId, outbox: userPool ? outboxDir(settings.dataDir) : undefined });
 
   const indexHtml = join(settings.webDist, 'index.html');
   const hasWeb = existsSync(indexHtml);

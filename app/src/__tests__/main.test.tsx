@@ -184,6 +184,23 @@ describe('MyHomePage', () => {
     expect(screen).toHavePathname('/');
   });
 
+  it.each(['/scan/42', '/scan-base', '/help'])('opens %s directly only once the identity client is configured, configuring it once', async (url) => {
+    let configured!: () => void;
+    const identity = fakeIdentity({ configure: () => new Promise<void>((resolve) => (configured = resolve)), fetchSession: async () => signedIn });
+    setServicesForTests({ identity, http: fakeHttp({ status: 200, body: '{}' }) });
+    renderRouter(routes, { initialUrl: url });
+    await advance(100);
+    expect(screen.getByTestId('route-splash')).toBeTruthy();
+    expect(screen.queryByText(/^(scan|help)/)).toBeNull();
+    await act(async () => configured());
+    expect(screen.queryByTestId('route-splash')).toBeNull();
+    expect(screen.getByText(/^(scan|help)/)).toBeTruthy();
+    await act(async () => goBack());
+    await advance(2_000);
+    expect(shown()).toEqual(['gate-home']);
+    expect(identity.calls.filter((call) => call === 'configure')).toEqual(['configure']);
+  });
+
   it('opens a named route above the gate; Back returns to the gate as it was', async () => {
     const controller = start({ fetchSession: async () => signedIn });
     await advance(2_000);
@@ -192,6 +209,7 @@ describe('MyHomePage', () => {
       void pushNamed('/scan/12345678901234567890').then(() => (closed = true));
     });
     expect(screen.getByText('scan 12345678901234567890')).toBeTruthy();
+    expect(screen.queryByTestId('route-splash')).toBeNull();
     expect(screen).toHavePathname('/scan/12345678901234567890');
 
     await act(async () => goBack());

@@ -10,6 +10,7 @@ import { fireAndForget } from '../platform/log';
 import { goBack } from '../platform/navigation';
 import { colors } from '../platform/theme';
 import { discordInviteUrl, supportEmail, websiteUrl } from '../settings';
+import { BackAction } from '../widgets/icons';
 
 /**
  * The support mail link, exactly as the launcher gets it: the subject's spaces stay as they
@@ -23,7 +24,7 @@ export function HelpPage() {
   return (
     <GradientBGContainer>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={goBack} />
+        <BackAction onPress={goBack} />
         <Appbar.Content title="Help" />
       </Appbar.Header>
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>

@@ -62,9 +62,11 @@ function WeeklyBasesStrip({ controller }: { controller: DashboardController }) {
           onPress={() => fireAndForget(launchDocumentURL(at(entry, 'result_base', 'YOUTUBE_URL')))}
           style={[styles.tile, { width: size, height: size }]}
           accessibilityRole="link"
+          aria-label={`Attack video of most searched base ${index + 1}`}
           testID={`weekly-base-${index}`}
         >
           <NetworkImage
+            label={`Most searched base ${index + 1}`}
             uri={at(entry, 'result_base', 'IMG_NAME')}
             cache="disk"
             decodeHeight={300}
@@ -87,6 +89,7 @@ function PartnersStrip({ controller }: { controller: DashboardController }) {
         // A partner tile does not react to taps.
         <View style={[styles.tile, styles.partnerTile, { width: size, height: size }]} testID={`partner-${index}`}>
           <NetworkImage
+            label={partnerName(entry, index)}
             uri={at(entry, 'img')}
             cache="disk"
             decodeHeight={100}
@@ -123,6 +126,8 @@ function Strip({
         showsHorizontalScrollIndicator={false}
         initialNumToRender={4}
         windowSize={3}
+        // Reachable by keyboard, so its tiles can be scrolled to without a pointer.
+        tabIndex={0}
       />
     </View>
   );
@@ -145,3 +150,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch' },
   missing: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
 });
+
+/** A partner's name for screen readers, from its entry when it has one. */
+function partnerName(entry: JsonValue, index: number): string {
+  const name = at(entry, 'name');
+  return typeof name === 'string' && name.trim() !== '' ? name : `Partner ${index + 1}`;
+}

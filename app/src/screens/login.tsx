@@ -2,7 +2,7 @@
 // account controller's signed-in flag; the startup gate then swaps this page for the home
 // shell. Sign-up and password reset happen on the web site.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -30,6 +30,8 @@ export function LoginPage() {
   // A ref, not state: two taps within one frame must see the first one's flag.
   const isSigningIn = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
+  // Its message goes with the page: the home shell that replaces it starts without one.
+  useEffect(() => () => messages.hide(), []);
 
   const _login = async (): Promise<void> => {
     if (isSigningIn.current) return;
@@ -59,10 +61,16 @@ export function LoginPage() {
       <TextInput
         {...orangeOutline}
         label="Email"
+        aria-label="Email"
         value={email}
         onChangeText={setEmail}
         autoCapitalize="none"
         autoCorrect={false}
+        // An e-mail field for the keyboard, the password manager and autofill.
+        keyboardType="email-address"
+        inputMode="email"
+        autoComplete="email"
+        textContentType="username"
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordField.current?.focus()}
@@ -72,11 +80,14 @@ export function LoginPage() {
         {...orangeOutline}
         ref={passwordField}
         label="Password"
+        aria-label="Password"
         value={password}
         onChangeText={setPassword}
         // A secure field offers paste and select-all but neither copy nor cut, on iOS,
         // Android and in browsers (an <input type="password">), so no menu is hidden here.
         secureTextEntry
+        autoComplete="current-password"
+        textContentType="password"
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="go"
@@ -135,8 +146,10 @@ const orangeOutline = {
   mode: 'outlined' as const,
   outlineColor: colors.accent,
   activeOutlineColor: colors.accent,
-  // The label colour of an unfocused outlined field comes from onSurfaceVariant.
-  theme: { colors: { onSurfaceVariant: colors.accent } },
+  // The label colour of an unfocused outlined field comes from onSurfaceVariant. The floated
+  // label cuts its gap out of the outline with the background colour, which the page's
+  // transparent one cannot do: the field takes the gradient's colour behind it.
+  theme: { colors: { onSurfaceVariant: colors.accent, background: colors.gradientTop } },
   outlineStyle: { borderWidth: 1 },
   style: { marginBottom: 10 },
 };

@@ -24,6 +24,7 @@ import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
 import { apiBaseUrl, armyImageBaseUrl } from '../settings';
 import { describeScanFailure } from './scan_failures';
+import { BackAction } from '../widgets/icons';
 
 export const copiedText = 'Base links copied to clipboard.';
 export const notCopiedText = 'The base links could not be copied.';
@@ -75,7 +76,7 @@ export function Scan() {
   return (
     <GradientBGContainer>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={goBack} testID="back" />
+        <BackAction onPress={goBack} testID="back" />
         <Appbar.Content title="Scan" />
         <Appbar.Action icon="content-copy" size={24} onPress={onCopy} testID="copy" accessibilityLabel="Copy base links" />
       </Appbar.Header>
@@ -149,6 +150,7 @@ function ScanList({ scanDocument }: { scanDocument: JsonObject }) {
         cache="memory"
         contentFit="cover"
         style={styles.scanned}
+        label="The scanned base"
         testID="scanned-picture"
       />
       <Section title="Matched Results" entries={at(scanDocument, 'results', 'match_results')} starColor={starColors.matched} />
@@ -195,6 +197,7 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
             decodeHeight={200}
             contentFit="cover"
             style={styles.thumbnail}
+            label="Base"
             fallback={<Text style={styles.error}>Error</Text>}
             testID="thumbnail"
           />
@@ -216,6 +219,7 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
           decodeHeight={25}
           contentFit="contain"
           style={styles.army}
+          label="Army used in the attack"
           fallback={noArmy}
           testID="army"
         />

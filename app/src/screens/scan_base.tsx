@@ -23,6 +23,7 @@ import { services } from '../platform/services';
 import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
 import { describeScanFailure, type ScanStep } from './scan_failures';
+import { BackAction } from '../widgets/icons';
 
 const greenGradient: ButtonGradient = ['#4CAF50', '#388E3C'];
 const redGradient: ButtonGradient = ['#F44336', '#D32F2F'];
@@ -93,7 +94,7 @@ export function ScanBasePage() {
     // the route stack leaves visible beneath it.
     <GradientBGContainer>
       <Appbar.Header elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={goBack} testID="back" />
+        <BackAction onPress={goBack} testID="back" />
         <Appbar.Content title="Scan Base" />
       </Appbar.Header>
       <View style={styles.column}>
@@ -103,7 +104,7 @@ export function ScanBasePage() {
             <Text style={styles.prompt}>Upload your Screenshot or Image.</Text>
           </View>
         ) : (
-          <Image source={{ uri: pickedImage }} resizeMode="cover" style={[styles.pictureArea, styles.picked]} testID="picked-picture" />
+          <Image source={{ uri: pickedImage }} role="img" aria-label="The picked picture" resizeMode="cover" style={[styles.pictureArea, styles.picked]} testID="picked-picture" />
         )}
         {pickedImage === undefined ? (
           <GradientButton label="Upload Now" gradient={greenGradient} onPress={() => setSheetOpen(true)} testID="upload-now" />
@@ -144,8 +145,9 @@ function SourceSheet(props: { visible: boolean; onClose: () => void; onGallery: 
     props.onClose();
   };
   return (
-    <Modal visible={props.visible} transparent animationType="slide" onRequestClose={props.onClose}>
-      <Pressable style={styles.backdrop} onPress={props.onClose} testID="sheet-backdrop" accessibilityLabel="Close" />
+    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onClose} aria-label="Choose a picture">
+      {/* The dimmed page behind the sheet; a tap on it closes the sheet. */}
+      <Pressable style={styles.backdrop} onPress={props.onClose} testID="sheet-backdrop" role="button" aria-label="Close" />
       <View style={[styles.sheet, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
         <List.Item
           title="Photo Library"
@@ -172,6 +174,7 @@ const styles = StyleSheet.create({
   buttons: { gap: 10 },
   uploading: { alignItems: 'center', gap: 10 },
   uploadingText: { color: colors.white, fontSize: 18 },
-  backdrop: { flex: 1 },
-  sheet: { backgroundColor: colors.appBar, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  // Lighter than the page and its app bar, so the sheet stands out from what it covers.
+  sheet: { backgroundColor: '#1C2B3A', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
 });

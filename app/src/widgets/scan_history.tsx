@@ -2,7 +2,7 @@
 // scan's result. The list is the ScansController's, fetched while it is still empty.
 
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { burnFactorTextOr } from '../burn_factor';
@@ -16,6 +16,7 @@ import { registry, useController } from '../platform/registry';
 import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
 import { describeScanFailure } from '../screens/scan_failures';
+import { RefreshControl } from './refresh_control';
 
 export const noScansText = 'No scans yet. Tap Scan Now on the Dashboard to scan your first base.';
 
@@ -127,9 +128,10 @@ function ScanTile({ scan }: { scan: JsonValue }) {
         disabled={!canOpen}
         onPress={() => fireAndForget(pushNamed(`/scan/${encodeURIComponent(jsonText(id))}`))}
         accessibilityRole="button"
+        aria-label="Open this scan's results"
         testID="scan-picture"
       >
-        <NetworkImage uri={at(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
+        <NetworkImage label="Scanned base" uri={at(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
       </Pressable>
       {/* Over the picture, outside the pressable: the caption does not react to taps. */}
       <View style={styles.caption} testID="scan-caption">

@@ -38,6 +38,9 @@ export interface PoolContext {
   secret: Buffer;
   /** Worker threads for the SRP arithmetic. */
   srp: WorkerPool<SrpTask, SrpResult>;
+  /** The pool's database and data folder, for operations that keep tables or files of their own. */
+  db: Database;
+  dataDir: string;
 }
 
 /** One operation of the pool's protocol, named by X-Amz-Target. */
@@ -74,6 +77,8 @@ export function createPoolContext(opts: UserPoolOptions): PoolContext {
       threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
       maxQueue: 1000,
     }),
+    db: opts.db,
+    dataDir: opts.dataDir,
   };
 }
 

@@ -11,6 +11,7 @@ import type { Launcher } from '../../platform/launcher';
 import { registry } from '../../platform/registry';
 import { resetServices, setServicesForTests } from '../../platform/services';
 import { HomeWidget } from '../home';
+import { takeErrors } from '../../__tests__/helpers/console';
 
 const base = (n: number) => ({ result_base: { IMG_NAME: `http://x.test/b${n}.png`, YOUTUBE_URL: `https://youtu.be/v${n}` }, count: n });
 const partner = (n: number) => ({ img: `http://x.test/p${n}.png` });
@@ -29,6 +30,9 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
+  // The strips' lists render their cells in a batch on a timer of their own, which can land
+  // between two checks of a wait, outside act; React then says so. Nothing else may be written.
+  for (const line of takeErrors()) expect(line).toMatch(/^An update to %s inside a test was not wrapped in act\(\.\.\.\)[\s\S]* VirtualizedList$/);
   jest.restoreAllMocks();
   resetServices();
   await server.close();

@@ -14,6 +14,7 @@ import { registry } from '../../platform/registry';
 import { setServicesForTests } from '../../platform/services';
 import { ScanBasePage } from '../scan_base';
 import { gate, installFakes, removeFakes, ResultStandIn, TestLayout, type Fakes } from './scan_test_kit';
+import { takeWarnings } from '../../__tests__/helpers/console';
 
 let mockApiBase = 'http://127.0.0.1:9';
 // The service's address is a build-time setting; here it is the test's own server.
@@ -170,6 +171,7 @@ describe('ScanBasePage', () => {
     fireEvent.press(screen.getByText('Scan Now'));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(requestLines()).toEqual(lines);
+    expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: /)]);
     expect(screen.getByTestId('picked-picture')).toBeTruthy();
 
     installFakes();
@@ -191,7 +193,7 @@ describe('ScanBasePage', () => {
     await waitFor(() => expect(server.requests).toHaveLength(1));
     fireEvent.press(screen.getByTestId('back'));
     await screen.findByText('open');
-    const warn = jest.spyOn(console, 'warn');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     held.open();
     // The failure still reaches the log, but no message is shown on a page that is gone.
     await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('HttpError')));

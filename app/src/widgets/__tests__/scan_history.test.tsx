@@ -8,6 +8,7 @@ import type { JsonValue } from '../../platform/json';
 import { registry } from '../../platform/registry';
 import { gate, installFakes, removeFakes, ResultStandIn, TestLayout } from '../../screens/__tests__/scan_test_kit';
 import { noScansText, ScanHistory } from '../scan_history';
+import { takeWarnings } from '../../__tests__/helpers/console';
 
 let mockApiBase = 'http://127.0.0.1:9';
 // The service's address is a build-time setting; here it is the test's own server.
@@ -121,6 +122,7 @@ describe('ScanHistory', () => {
     answerList('{"statusCode":500}', 500);
     openHistory();
     expect(await screen.findByText('Your scans could not be loaded. Try again.')).toBeTruthy();
+    expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: HttpError: GET .*\/api\/auth\/scans answered 500$/)]);
     answerList([summary(5)]);
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('5 minutes ago')).toBeTruthy();
