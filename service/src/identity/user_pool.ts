@@ -192,7 +192,7 @@ export function createUserPoolCore(opts: UserPoolOptions) {
       now: t,
       expiresAt: t + REFRESH_TOKEN_DAYS * 86_400_000,
     });
-    const subject = { sub: user.sub, email: user.email, originJti, authTime, eventId: randomUUID() };
+    const subject = { sub: user.sub, email: user.email, originJti, authTime, eventId: randomUUID(), groups: store.groupsOf(user.sub) };
     return {
       ChallengeParameters: {},
       AuthenticationResult: {
@@ -214,7 +214,14 @@ export function createUserPoolCore(opts: UserPoolOptions) {
     if (row.revoked_at !== null) throw new CognitoError('NotAuthorizedException', 'Refresh Token has been revoked');
     const user = store.userBySub(row.sub);
     if (!user || !user.confirmed) throw new CognitoError('NotAuthorizedException', 'Invalid Refresh Token');
-    const subject = { sub: user.sub, email: user.email, originJti: row.origin_jti, authTime: row.auth_time, eventId: randomUUID() };
+    const subject = {
+      sub: user.sub,
+      email: user.email,
+      originJti: row.origin_jti,
+      authTime: row.auth_time,
+      eventId: randomUUID(),
+      groups: store.groupsOf(user.sub),
+    };
     return {
       AccessToken: issuer.accessToken(subject),
       ExpiresIn: ACCESS_TOKEN_SECONDS,
@@ -309,6 +316,13 @@ export function createUserPoolCore(opts: UserPoolOptions) {
       const { salt, verifier: v } = makeVerifier(poolName, sub, password);
       store.insertUser({ sub, email: normalized, salt, verifier: v, confirmed: o.confirmed === false ? 0 : 1 }, now());
       return { sub };
+    },
+
+    /** Puts an existing user in a group; tokens issued from then on carry it. */
+    addToGroup(email: string, group: string): void {
+      const user = store.findUser(email.trim().toLowerCase());
+      if (!user) throw new CognitoError('UserNotFoundException', 'User does not exist.');
+      store.addToGroup(user.sub, group);
     },
 
     hasUser(email: string): boolean {

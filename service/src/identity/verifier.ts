@@ -4,7 +4,8 @@ import { CognitoJwtVerifier, JwtRsaVerifier } from 'aws-jwt-verify';
 import type { Jwks } from 'aws-jwt-verify/jwk';
 
 export interface AccessTokenVerifier {
-  verify(token: string): Promise<{ sub: string; username: string }>;
+  /** `groups`: the token's `cognito:groups`, when it has any. */
+  verify(token: string): Promise<{ sub: string; username: string; groups?: string[] }>;
 }
 
 export interface AccessTokenVerifierOptions {
@@ -33,6 +34,8 @@ export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOption
         throw new AccessTokenRejected(err instanceof Error ? err.message : 'invalid token');
       }
       const { sub, username, jti, iat, origin_jti } = payload;
+      const listed = payload['cognito:groups'];
+      const groups = Array.isArray(listed) ? listed.filter((g): g is string => typeof g === 'string') : [];
       if (typeof sub !== 'string' || typeof username !== 'string' || typeof iat !== 'number') {
         throw new AccessTokenRejected('token lacks sub, username or iat');
       }
@@ -43,7 +46,7 @@ export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOption
         origin_jti: typeof origin_jti === 'string' ? origin_jti : undefined,
       };
       if (opts.isRevoked?.(claims)) throw new AccessTokenRejected('token has been revoked');
-      return { sub, username };
+      return groups.length > 0 ? { sub, username, groups } : { sub, username };
     },
   };
 }
