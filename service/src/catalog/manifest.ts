@@ -180,10 +180,8 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
         if (video.armyFile !== undefined && video.armyFile !== null) {
           const army = await readPicture(k, `${field}.armyFile`, video.armyFile);
           if (army) {
-            // A name the app can show, made unique by the content's hash.
-            const stem = typeof video.armyFile === 'string' && source !== inlinePictures ? path.basename(video.armyFile).replace(/\.[^.]*$/, '') : 'army';
-            const clean = stem.replace(/-[0-9a-f]{16}$/, '').replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 48) || 'army';
-            armyFile = `${clean}-${army.hash.slice(0, 16)}.${army.ext}`;
+            // Named by content alone, so the same picture has one name however it came in.
+            armyFile = `army-${army.hash.slice(0, 16)}.${army.ext}`;
             files.set(`army/${armyFile}`, army.ref);
           }
         }
