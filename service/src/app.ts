@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { adminRoutes } from './api/admin.ts';
 import { apiRoutes, type AccessTokenVerifier } from './api/index.ts';
-import { errorBody, handleError } from './api/errors.ts';
+import { handleError, sendError } from './api/errors.ts';
 import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
 import type { CatalogStore } from './catalog/store.ts';
 import type { Catalog } from './catalog/types.ts';
@@ -14,7 +14,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { partnersRoutes } from './partners/index.ts';
-import { keptSecret, localIssuer, type Settings } from './settings.ts';
+import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
 
 export interface AppDeps {
@@ -32,6 +32,8 @@ export interface AppDeps {
   catalogStore?: CatalogStore;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Where lines for the operator go (default: standard error). */
+  say?: (line: string) => void;
 }
 
 export function databaseFile(settings: Pick<Settings, 'dataDir'>): string {
@@ -60,12 +62,14 @@ const SERVICE_PATHS = /^\/(api|cognito|storage|media)(\/|$)/;
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
+  prepareDataDir(settings.dataDir, deps.say);
   const ownDb = deps.db === undefined;
   const db = deps.db ?? openDatabase(databaseFile(settings));
   const app = Fastify({
     logger: deps.logger ?? false,
     // Bodies are checked as they are sent: no silent type coercion.
-    ajv: { customOptions: { coerceTypes: false } },
+    // An undeclared property is refused as the schema says, not silently dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header.
     trustProxy: false,
   });
@@ -151,7 +155,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       // The web app routes itself: unknown pages get its start page.
       return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexHtml));
     }
-    return reply.code(404).send(errorBody(404, 'Not found.'));
+    return sendError(reply, 404, 'Not found.');
   });
   return app;
 }

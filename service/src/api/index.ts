@@ -1,7 +1,6 @@
 // The /api/auth/* routes. Every request must carry a valid access token in "accessToken".
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import sharp from 'sharp';
 import type { Catalog } from '../catalog/types.ts';
 import type { Db } from '../db/index.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
@@ -103,14 +102,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
       const key = request.body.image;
       if (!uploads.isIssuedTo(key, account.id)) throw httpError(400, 'This fileLocation was not issued to you.');
       if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
-      const picture = await store.read(key);
-      let outcome;
-      try {
-        outcome = await matcher.match(picture);
-      } catch (err) {
-        if (!(await decodable(picture))) throw httpError(400, 'The uploaded picture cannot be read.');
-        throw err;
-      }
+      // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
+      const outcome = await matcher.match(await store.read(key));
       const entries = entriesOf(outcome, catalog);
       const createdAt = now();
       const id = scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
@@ -141,12 +134,3 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     },
   );
 };
-
-async function decodable(picture: Buffer): Promise<boolean> {
-  try {
-    await sharp(picture).stats();
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -7,7 +7,7 @@ import type { AccessTokenVerifier } from './verifier.ts';
 export type { UserPoolOptions } from './user_pool.ts';
 export { LOCKOUT, MIN_PASSWORD_LENGTH } from './user_pool.ts';
 export { CognitoError } from './errors.ts';
-export { AccessTokenRejected, createCognitoAccessTokenVerifier } from './verifier.ts';
+export { AccessTokenRejected, createCognitoAccessTokenVerifier, type RejectionReason } from './verifier.ts';
 export type { AccessTokenVerifier, AccessTokenVerifierOptions } from './verifier.ts';
 export { ADMIN_GROUP, addUserCli } from './cli.ts';
 
