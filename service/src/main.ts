@@ -2,15 +2,16 @@
 //   start (default)   build the web app when needed, seed on first run, serve everything
 //   seed              make the catalog, the demo user and the sample screenshots
 //   add-user <email>  add a user to the embedded pool (password on standard input)
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { buildApp, databaseFile, embeddedUserPool, mediaDir } from './app.ts';
 import { loadCatalog, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, type UserPool } from './identity/index.ts';
-import { buildMatcher } from './matching/index.ts';
+import { openMatcher, type Matcher } from './matching/index.ts';
 import { keptSecret, loadSettings, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
@@ -30,6 +31,34 @@ function newPassword(): string {
   const bytes = randomBytes(16);
   const chars = [...bytes].map((b) => alphabet[b % alphabet.length]);
   return [0, 4, 8, 12].map((i) => chars.slice(i, i + 4).join('')).join('-');
+}
+
+/** Bases read and indexed at a time: their pictures sit in memory meanwhile. */
+const INDEX_BATCH = 1024;
+
+/**
+ * The persisted index of the catalog: used as it is when it was built from this very catalog,
+ * else built again from every base's picture.
+ */
+async function openCatalogIndex(dir: string, catalog: Catalog, media: string): Promise<Matcher> {
+  const key = createHash('sha256');
+  for (const b of catalog.bases) key.update(`${b.id}\0${b.picture}\n`);
+  const checkpoint = `catalog:${key.digest('hex').slice(0, 32)}`;
+  let matcher = await openMatcher({ dir });
+  if (matcher.checkpoint === checkpoint) return matcher;
+  if (matcher.size > 0) {
+    // Made from another catalog: start afresh rather than hunt for what changed.
+    await matcher.close();
+    await rm(dir, { recursive: true, force: true });
+    matcher = await openMatcher({ dir });
+  }
+  process.stdout.write(`Indexing ${catalog.bases.length} catalog bases...\n`);
+  for (let at = 0; at < catalog.bases.length; at += INDEX_BATCH) {
+    const batch = catalog.bases.slice(at, at + INDEX_BATCH);
+    await matcher.upsert(await Promise.all(batch.map(async (b) => ({ id: b.id, picture: await readFile(join(media, b.picture)) }))));
+  }
+  await matcher.commit(checkpoint);
+  return matcher;
 }
 
 /** Idempotent: what exists already is kept. */
@@ -75,7 +104,7 @@ async function start(settings: Settings): Promise<void> {
   const pool = openPool(settings, db);
   const seeded = await seed(settings, pool);
   const catalog = (await loadCatalog(mediaDir(settings))) ?? seeded.catalog;
-  const matcher = await buildMatcher(catalog, mediaDir(settings));
+  const matcher = await openCatalogIndex(join(settings.dataDir, 'index'), catalog, mediaDir(settings));
   const app = await buildApp(settings, {
     db,
     userPool: pool,
@@ -96,6 +125,7 @@ async function start(settings: Settings): Promise<void> {
     try {
       // Waits for requests in flight; every scan is committed before its answer is sent.
       await app.close();
+      await matcher.close();
       db.close();
       process.exit(0);
     } catch (err) {

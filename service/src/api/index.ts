@@ -1,10 +1,10 @@
 // The /api/auth/* routes. Every request must carry a valid access token in "accessToken".
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import sharp from 'sharp';
 import type { Catalog } from '../catalog/types.ts';
 import type { Db } from '../db/index.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
+import { UnreadablePictureError } from '../matching/errors.ts';
 import type { Matcher } from '../matching/types.ts';
 import type { ObjectStore } from '../storage/types.ts';
 import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';
@@ -108,7 +108,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
       try {
         outcome = await matcher.match(picture);
       } catch (err) {
-        if (!(await decodable(picture))) throw httpError(400, 'The uploaded picture cannot be read.');
+        if (err instanceof UnreadablePictureError) throw httpError(400, 'The uploaded picture cannot be read.');
         throw err;
       }
       const entries = entriesOf(outcome, catalog);
@@ -142,11 +142,3 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
   );
 };
 
-async function decodable(picture: Buffer): Promise<boolean> {
-  try {
-    await sharp(picture).stats();
-    return true;
-  } catch {
-    return false;
-  }
-}

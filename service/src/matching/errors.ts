@@ -1,0 +1,20 @@
+// The matcher's own failures, so that callers can tell a bad picture from a fault of ours.
+
+/** The picture cannot be decoded: not an image, a broken one, or one far too large. */
+export class UnreadablePictureError extends Error {
+  override readonly name = 'UnreadablePictureError';
+  /** The catalog base whose picture it is, when it is one. */
+  readonly id: string | undefined;
+  constructor(reason: string, id?: string) {
+    super(id === undefined ? `The picture cannot be read: ${reason}` : `The picture of base ${id} cannot be read: ${reason}`);
+    this.id = id;
+  }
+}
+
+/** Every worker is busy and the queue of scans waiting for one is full: try again shortly. */
+export class BusyError extends Error {
+  override readonly name = 'BusyError';
+  constructor(message = 'The matcher is busy; try again shortly.') {
+    super(message);
+  }
+}
