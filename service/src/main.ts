@@ -5,17 +5,18 @@
 //   catalog import|list|remove|export ...  manage the base catalog
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { buildApp, databaseFile, embeddedUserPool, mediaDir } from './app.ts';
 import { catalogCli } from './catalog/cli.ts';
 import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
 import { filesBeside, importManifest } from './catalog/manifest.ts';
-import { openRebuildingMatcher } from './catalog/rebuilding_matcher.ts';
 import { CatalogStore } from './catalog/store.ts';
 import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, type UserPool } from './identity/index.ts';
+import { openMatcher } from './matching/index.ts';
 import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
@@ -37,9 +38,20 @@ function newPassword(): string {
   return [0, 4, 8, 12].map((i) => chars.slice(i, i + 4).join('')).join('-');
 }
 
-/** The matcher's index in the data folder. */
-function openIndex(settings: Settings, readOnly = false) {
-  return openRebuildingMatcher({ dir: join(settings.dataDir, 'index'), readOnly });
+/**
+ * The matcher's index in the data folder. One that does not follow this catalog's change log
+ * (made by another version, or the database was replaced) is started afresh.
+ */
+async function openIndex(settings: Settings, store: CatalogStore, readOnly = false) {
+  const dir = join(settings.dataDir, 'index');
+  const matcher = await openMatcher({ dir, readOnly });
+  const at = matcher.checkpoint;
+  if (at === undefined || (/^\d+$/.test(at) && Number(at) <= store.lastChange())) return matcher;
+  // A reader leaves it to the service; the duplicate check ignores bases the catalog lacks.
+  if (readOnly) return matcher;
+  await matcher.close();
+  await rm(dir, { recursive: true, force: true });
+  return openMatcher({ dir });
 }
 
 /**
@@ -108,7 +120,9 @@ async function start(settings: Settings): Promise<void> {
   const pool = openPool(settings, db);
   const store = new CatalogStore(db);
   const seeded = await seed(settings, pool, store);
-  const matcher = await openIndex(settings);
+  const matcher = await openIndex(settings, store);
+  const behind = store.lastChange() - Number(matcher.checkpoint ?? 0);
+  if (behind > 100) process.stdout.write(`Indexing ${behind} catalog changes...\n`);
   const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings) });
   await sync.catchUp();
   sync.start();
@@ -207,7 +221,7 @@ async function main(argv: string[]): Promise<number> {
         return await catalogCli(args, {
           store: new CatalogStore(db),
           mediaDir: mediaDir(settings),
-          openIndex: () => openIndex(settings, true),
+          openIndex: (store) => openIndex(settings, store, true),
           out: process.stdout,
           err: process.stderr,
           // npm runs workspace scripts in the workspace: paths are meant from where it was called.

@@ -97,7 +97,8 @@ describe('a running service and its catalog', () => {
     assert.deepEqual(await api('GET', `/api/auth/scans/${first.base.BASE_ID}`, demoToken), stored);
     assert.ok(!(await api('GET', '/api/auth/admin/bases', adminToken)).json.bases.some((b: any) => b.id === 'b000000'));
 
-    const back = await api('POST', '/api/auth/admin/bases', adminToken, exported.json);
+    // Among four demo bases a removed one's picture may pass for another: duplicates are tested below.
+    const back = await api('POST', '/api/auth/admin/bases', adminToken, { ...exported.json, allowDuplicates: true });
     assert.equal(back.status, 200, JSON.stringify(back.json));
     assert.deepEqual(back.json.added, ['b000000']);
     assert.equal(back.json.unchanged.length, 3);

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Catalog } from '../catalog/types.ts';
 import type { Db } from '../db/index.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
+import { UnreadablePictureError } from '../matching/errors.ts';
 import type { Matcher } from '../matching/types.ts';
 import type { ObjectStore } from '../storage/types.ts';
 import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';

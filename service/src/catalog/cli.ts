@@ -11,7 +11,7 @@ export interface CatalogCliContext {
   store: CatalogStore;
   mediaDir: string;
   /** This data folder's matcher index, opened read-only (for the likely-duplicate check). */
-  openIndex(): Promise<IndexedMatcher & { close(): Promise<void> }>;
+  openIndex(store: CatalogStore): Promise<IndexedMatcher & { close(): Promise<void> }>;
   out: Writable;
   err: Writable;
   /** Folder that relative paths on the command line are relative to. */
@@ -106,7 +106,7 @@ async function importCommand(file: string, allowDuplicates: boolean, ctx: Catalo
   // Opened only when a new picture needs the check: a failed or repeated import never reads it.
   const openIndex = async () => {
     if (index) return index;
-    index = await ctx.openIndex();
+    index = await ctx.openIndex(ctx.store);
     // The index may lag behind the catalog (no service ran since): bring this copy up to date.
     const sync = new CatalogSync({ store: ctx.store, matcher: index, mediaDir: ctx.mediaDir, commit: false, log: (l) => ctx.err.write(`${l}\n`) });
     await sync.catchUp();
