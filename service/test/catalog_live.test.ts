@@ -132,4 +132,12 @@ describe('a running service and its catalog', () => {
     const listed = await run(['catalog', 'list'], env);
     assert.match(listed.stdout, /^copy\s+1\s+-\s+catalog\/bases\/copy-[0-9a-f]{16}\.png$/m);
   });
+
+  it('makes an existing user an administrator from their next sign-in', async () => {
+    const made = await run(['add-user', '--admin', 'demo@quarnvale.test'], env);
+    assert.equal(made.code, 0, made.stderr);
+    assert.equal((await api('GET', '/api/auth/admin/bases', demoToken)).status, 403);
+    demoToken = await signIn('demo@quarnvale.test', /Demo password: (\S+)/.exec(service.output())![1]!);
+    assert.equal((await api('GET', '/api/auth/admin/bases', demoToken)).status, 200);
+  });
 });
