@@ -11,7 +11,7 @@ export interface CatalogCliContext {
   store: CatalogStore;
   mediaDir: string;
   /** This data folder's matcher index, opened read-only (for the likely-duplicate check). */
-  openIndex(store: CatalogStore): Promise<IndexedMatcher & { close(): Promise<void> }>;
+  openIndex(store: CatalogStore): Promise<IndexedMatcher & { readonly size: number; close(): Promise<void> }>;
   out: Writable;
   err: Writable;
   /** Folder that relative paths on the command line are relative to. */
@@ -81,16 +81,21 @@ function duration(seconds: number): string {
   return s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${s % 60} s`;
 }
 
-/** A progress line at most once a second: bases done of all, rate and time left. */
-function progressLine(err: Writable, what: string) {
-  const started = Date.now();
-  let shown = started;
-  return (done: number, total: number) => {
+/** A progress line at most once a second: bases done of all, rate and time left, per step. */
+function progressLine(err: Writable) {
+  let step = '';
+  let started = 0;
+  let shown = 0;
+  return (done: number, total: number, what: string) => {
     const t = Date.now();
+    if (what !== step) {
+      step = what;
+      started = shown = t;
+    }
     if (t - shown < 1000 || done >= total) return;
     shown = t;
     const rate = done / ((t - started) / 1000);
-    err.write(`  ${what} ${done}/${total} bases, ${rate.toFixed(1)}/s, about ${duration((total - done) / rate)} left\n`);
+    err.write(`  ${done}/${total} bases ${what}, ${rate.toFixed(1)}/s, about ${duration((total - done) / rate)} left\n`);
   };
 }
 
@@ -102,16 +107,17 @@ async function importCommand(file: string, allowDuplicates: boolean, ctx: Catalo
     ctx.err.write(`${file}: ${(err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : `not a JSON manifest (${(err as Error).message})`}\n`);
     return 1;
   }
-  let index: (IndexedMatcher & { close(): Promise<void> }) | undefined;
+  let index: Awaited<ReturnType<CatalogCliContext['openIndex']>> | undefined;
+  let opening: Promise<NonNullable<typeof index>> | undefined;
   // Opened only when a new picture needs the check: a failed or repeated import never reads it.
-  const openIndex = async () => {
-    if (index) return index;
-    index = await ctx.openIndex(ctx.store);
-    // The index may lag behind the catalog (no service ran since): bring this copy up to date.
-    const sync = new CatalogSync({ store: ctx.store, matcher: index, mediaDir: ctx.mediaDir, commit: false, log: (l) => ctx.err.write(`${l}\n`) });
-    await sync.catchUp();
-    return index;
-  };
+  const openIndex = () =>
+    (opening ??= (async () => {
+      index = await ctx.openIndex(ctx.store);
+      // The index may lag behind the catalog (no service ran since): bring this copy up to date.
+      const sync = new CatalogSync({ store: ctx.store, matcher: index, mediaDir: ctx.mediaDir, commit: false, log: (l) => ctx.err.write(`${l}\n`) });
+      await sync.catchUp();
+      return index;
+    })());
   let result: ImportResult;
   try {
     result = await importManifest(manifest, {
@@ -121,13 +127,14 @@ async function importCommand(file: string, allowDuplicates: boolean, ctx: Catalo
       allowDuplicates,
       baseShownBy: async (picture) => {
         const matcher = await openIndex();
+        if (matcher.size === 0) return undefined;
         try {
           return (await matcher.match(picture)).matched[0]?.baseId;
         } catch {
           return undefined; // the import's own check has read the picture: nothing to compare
         }
       },
-      progress: progressLine(ctx.err, 'checked'),
+      progress: progressLine(ctx.err),
       now: ctx.now,
     });
   } finally {

@@ -5,6 +5,7 @@
 // replaced picture never overwrites one that a stored scan document still links to.
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { CatalogStore, StoredBase } from './store.ts';
@@ -13,8 +14,10 @@ import type { AttackVideo } from './types.ts';
 export const MANIFEST_FORMAT = 1;
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const PICTURE_FORMATS: Record<string, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
-/** Pictures read, decoded and hashed at once. */
-const PARALLEL = 6;
+/** Pictures read, decoded and hashed (or compared) at once. */
+const PARALLEL = 8;
+/** Scans in flight for the duplicate check: enough to keep the matcher's threads busy. */
+const COMPARE_PARALLEL = Math.max(PARALLEL, availableParallelism());
 
 /** Where the pictures a manifest names come from. Throws when there is nothing readable. */
 export interface PictureSource {
@@ -51,8 +54,8 @@ export interface ImportOptions {
   allowDuplicates?: boolean;
   /** The catalog base a picture shows, if any: the likely-duplicate check. Without it, none is made. */
   baseShownBy?: (picture: Buffer) => Promise<string | undefined>;
-  /** Called as bases are checked. */
-  progress?: (done: number, total: number) => void;
+  /** Called as bases are checked, then again as new pictures are compared with the index. */
+  progress?: (done: number, total: number, step: 'checked' | 'compared with the index') => void;
   now?: () => number;
 }
 
@@ -97,10 +100,10 @@ function isHttpLink(v: unknown): boolean {
   }
 }
 
-async function inParallel<T>(items: T[], work: (item: T, k: number) => Promise<void>): Promise<void> {
+async function inParallel<T>(items: T[], work: (item: T, k: number) => Promise<void>, width = PARALLEL): Promise<void> {
   let next = 0;
   await Promise.all(
-    Array.from({ length: Math.min(PARALLEL, items.length) }, async () => {
+    Array.from({ length: Math.min(width, items.length) }, async () => {
       while (next < items.length) {
         const k = next++;
         await work(items[k]!, k);
@@ -196,7 +199,7 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
       const variantOf = typeof entry.variantOf === 'string' ? entry.variantOf : undefined;
       checked[k] = { index: k, base: { id, picture: media, pictureHash: picture.hash, videos, ...(variantOf ? { variantOf } : {}) }, files };
     }
-    opts.progress?.(++done, entries.length);
+    opts.progress?.(++done, entries.length, 'checked');
   });
 
   const firstOf = new Map<string, number>();
@@ -213,24 +216,31 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
   const lines = problems.flat();
   if (lines.length > 0) return { ok: false, problems: lines };
 
+  // New pictures are checked against the index (scans on its worker threads, several at once).
+  const all = checked as Checked[];
+  const current = all.map((c) => store.find(c.base.id));
+  const lookAlike = new Array<string | undefined>(all.length);
+  const { baseShownBy } = opts;
+  if (!opts.allowDuplicates && baseShownBy) {
+    const toCheck = all.filter((c, k) => current[k]?.pictureHash !== c.base.pictureHash && !(current[k] && unchanged(current[k]!, c.base)));
+    let compared = 0;
+    await inParallel(toCheck, async (c) => {
+      const shown = await baseShownBy(await source.read(c.files.get(c.base.picture)!));
+      if (shown !== undefined && shown !== c.base.id && store.find(shown) !== undefined) lookAlike[c.index] = shown;
+      opts.progress?.(++compared, toCheck.length, 'compared with the index');
+    }, COMPARE_PARALLEL);
+  }
   const added: string[] = [], updated: string[] = [], same: string[] = [], duplicates: Duplicate[] = [];
   const toWrite: Checked[] = [];
-  for (const c of checked as Checked[]) {
-    const current = store.find(c.base.id);
-    if (current && unchanged(current, c.base)) {
-      same.push(c.base.id);
-      continue;
+  all.forEach((c, k) => {
+    const was = current[k];
+    if (was && unchanged(was, c.base)) same.push(c.base.id);
+    else if (lookAlike[k] !== undefined) duplicates.push({ index: c.index, id: c.base.id, of: lookAlike[k]! });
+    else {
+      (was ? updated : added).push(c.base.id);
+      toWrite.push(c);
     }
-    if (!opts.allowDuplicates && opts.baseShownBy && current?.pictureHash !== c.base.pictureHash) {
-      const shown = await opts.baseShownBy(await source.read(c.files.get(c.base.picture)!));
-      if (shown !== undefined && shown !== c.base.id && store.find(shown) !== undefined) {
-        duplicates.push({ index: c.index, id: c.base.id, of: shown });
-        continue;
-      }
-    }
-    (current ? updated : added).push(c.base.id);
-    toWrite.push(c);
-  }
+  });
 
   const created = await putFiles(opts.mediaDir, source, toWrite.flatMap((c) => [...c.files]));
   try {

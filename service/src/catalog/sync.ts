@@ -19,7 +19,7 @@ export interface IndexedMatcher {
 
 export const POLL_MS = 250;
 /** Changes applied per step: bounds the pictures held in memory at once. */
-const BATCH = 200;
+const BATCH = 512;
 
 /** The catalog bases this instance answers with: those its index holds. */
 export class CatalogView implements Catalog {
