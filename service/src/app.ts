@@ -1,6 +1,7 @@
 // The service as one Fastify application: database, user pool, object storage, catalog and
 // matcher, then the routes. Only main.ts listens.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -54,6 +55,7 @@ export function embeddedUserPool(settings: Settings, db: Db, now?: () => number)
     region: settings.region,
     issuer: localIssuer(settings),
     now,
+    requestsPerMinute: settings.poolRequestsPerMinute,
   });
 }
 
@@ -72,11 +74,27 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header.
     trustProxy: false,
+    // A client that stalls is dropped: headers within their timeout, the whole request within
+    // its own, checked every second.
+    http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+  });
+  // A body that sends nothing for a while is cut off; the timer stops once the body is in, so
+  // a slow answer is never mistaken for a stalled client.
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    // In-process requests (inject) have no connection to watch.
+    if (!(raw.socket instanceof Socket)) return;
+    if (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined) return;
+    if (raw.headers['content-length'] === '0') return;
+    raw.setTimeout(settings.bodyIdleSeconds * 1000, () => raw.socket.destroy());
+    raw.once('end', () => raw.setTimeout(0));
   });
   if (ownDb) app.addHook('onClose', async () => db.close());
 
   const usePool = settings.cognitoIssuer === undefined;
   const userPool = deps.userPool ?? (usePool ? embeddedUserPool(settings, db, deps.now) : undefined);
+  if (userPool && !deps.userPool) app.addHook('onClose', () => userPool.close());
   const verifier =
     deps.verifier ??
     userPool?.verifier ??
@@ -131,6 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     matcher: deps.matcher,
     mediaUrl,
     now,
+    requestsPerMinute: settings.apiRequestsPerMinute,
   });
 
   if (deps.catalogStore) {

@@ -37,6 +37,13 @@ export interface Settings {
   webDist: string;
   /** Level of the request log: fatal, error, warn, info, debug or silent. */
   logLevel: string;
+  /** Requests per address and minute to the user pool, and to the API. */
+  poolRequestsPerMinute: number;
+  apiRequestsPerMinute: number;
+  /** Seconds a client has to send a request's headers; its body may pause this long; the whole request. */
+  headersTimeoutSeconds: number;
+  bodyIdleSeconds: number;
+  requestTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -124,12 +131,19 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`QUARNVALE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
   }
 
+  const poolRequestsPerMinute = integer('QUARNVALE_POOL_RATE_LIMIT', 300, 1, 1_000_000);
+  const apiRequestsPerMinute = integer('QUARNVALE_API_RATE_LIMIT', 1200, 1, 1_000_000);
+  const headersTimeoutSeconds = integer('QUARNVALE_HEADERS_TIMEOUT', 10, 1, 3600);
+  const bodyIdleSeconds = integer('QUARNVALE_BODY_IDLE_TIMEOUT', 30, 1, 3600);
+  const requestTimeoutSeconds = integer('QUARNVALE_REQUEST_TIMEOUT', 300, 1, 86_400);
+
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return {
     host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region,
     storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel,
+    poolRequestsPerMinute, apiRequestsPerMinute, headersTimeoutSeconds, bodyIdleSeconds, requestTimeoutSeconds,
   };
 }
 

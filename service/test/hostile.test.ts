@@ -1,9 +1,11 @@
 // What an attacker sends the service over real HTTP: pictures that are not what they claim,
-// two PUTs racing for one upload URL, undeclared properties; and what stays on disk.
+// two PUTs racing for one upload URL, undeclared properties, floods and stalls; and what stays
+// on disk.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { databaseFile } from '../src/app.ts';
@@ -112,5 +114,67 @@ describe('hostile uploads and requests', () => {
     for (const file of files) assert.equal(statSync(file).mode & 0o777, 0o600, file);
     assert.equal(statSync(dataDir).mode & 0o777, 0o700);
     assert.equal(s.said.filter((line) => line.includes(dataDir) && line.includes('0700')).length, 1);
+  });
+});
+
+describe('a flood from one address', () => {
+  let s: TestService;
+  before(async () => {
+    s = await startService({ env: { QUARNVALE_API_RATE_LIMIT: '5' } });
+  });
+  after(() => s.close());
+
+  it('answers an address beyond its rate with 429 and Retry-After', async () => {
+    const token = await s.user('flood@quarnvale.test');
+    const answers = [];
+    for (let n = 0; n < 7; n++) answers.push(await s.call('GET', '/api/auth/me', { token }));
+    assert.deepEqual(answers.map((a) => a.status), [200, 200, 200, 200, 200, 429, 429]);
+    const last = answers.at(-1)!;
+    checkError(last.json, 429);
+    assert.ok(Number(last.headers.get('retry-after')) >= 1);
+  });
+});
+
+describe('clients that stall', () => {
+  let s: TestService;
+  before(async () => {
+    s = await startService({ env: { QUARNVALE_HEADERS_TIMEOUT: '1', QUARNVALE_BODY_IDLE_TIMEOUT: '1' } });
+  });
+  after(() => s.close());
+
+  /** Opens a connection, sends `text`, then nothing more; resolves with what came back once the service closes it. */
+  const stall = (text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(s.origin).port), '127.0.0.1', () => socket.write(text));
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(answer));
+    });
+
+  it('closes a connection whose headers never finish', { timeout: 30_000 }, async () => {
+    const answer = await stall('GET /partners.json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    assert.match(answer, /^(HTTP\/1\.1 408|$)/);
+  });
+
+  it('closes an upload whose body stops, and keeps nothing of it', { timeout: 30_000 }, async () => {
+    const token = await s.user('stall@quarnvale.test');
+    const { url, fileLocation } = (await s.call('POST', '/api/auth/image-upload', { token })).json;
+    const u = new URL(url);
+    const head = [
+      `PUT ${u.pathname}${u.search} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      'Content-Type: image/jpeg',
+      'x-amz-acl: public-read',
+      `Content-Length: ${14 * 1024 * 1024}`,
+      '',
+      '',
+    ].join('\r\n');
+    const start = Buffer.from(await picture(5, 'jpeg')).toString('latin1');
+    assert.equal(await stall(head + start), '');
+    assert.equal((await fetch(`${s.origin}/media/${fileLocation}`, { method: 'HEAD' })).status, 404);
+    // Once the request has been dealt with, no part of the upload is left on disk.
+    await s.stop();
+    assert.deepEqual(readdirSync(dirname(join(s.settings.dataDir, 'storage', fileLocation))), []);
   });
 });

@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
 import { UnreadablePictureError } from '../matching/errors.ts';
 import type { Matcher } from '../matching/types.ts';
+import { createRateLimiter } from '../rate_limit.ts';
 import type { ObjectStore } from '../storage/types.ts';
 import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';
 import { httpError } from './errors.ts';
@@ -26,6 +27,8 @@ export interface ApiOptions {
   /** Absolute URL of the media root, without a trailing slash. */
   mediaUrl: string;
   now: () => number;
+  /** Requests per address and minute; beyond it, 429 with Retry-After. */
+  requestsPerMinute: number;
 }
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
@@ -47,8 +50,12 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     upload: (key) => store.publicUrl(key),
   };
 
+  const limiter = createRateLimiter(opts.requestsPerMinute);
+
   app.decorateRequest('account', null);
   app.addHook('onRequest', async (request) => {
+    const wait = limiter.take(request.ip);
+    if (wait !== undefined) throw httpError(429, 'Too many requests. Try again in a moment.', wait);
     const token = request.headers['accesstoken'];
     if (typeof token !== 'string' || token === '') throw httpError(401, 'An access token is required.');
     let claims: { sub: string; username: string };

@@ -1,8 +1,10 @@
 // What every user-pool operation works with: the options, the store, the keys and the token
 // issuer, plus the parameter checks they share.
 import type { Database } from 'better-sqlite3';
+import { WorkerPool } from '../workers.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { loadPoolSecret, loadSigningKey } from './keys.ts';
+import type { SrpResult, SrpTask } from './srp_worker.ts';
 import { openIdentityStore, type IdentityStore } from './store.ts';
 import { createTokenIssuer } from './tokens.ts';
 import { createCognitoAccessTokenVerifier, type AccessTokenVerifier } from './verifier.ts';
@@ -15,6 +17,8 @@ export interface UserPoolOptions {
   region: string;
   issuer: string;
   now?: () => number;
+  /** Threads for the SRP arithmetic; default: the machine's cores. */
+  srpThreads?: number;
 }
 
 export type Json = Record<string, unknown>;
@@ -31,6 +35,8 @@ export interface PoolContext {
   jwks: { keys: object[] };
   /** Kept secret of this pool: keys the stand-in identities of unknown logins. */
   secret: Buffer;
+  /** Worker threads for the SRP arithmetic. */
+  srp: WorkerPool<SrpTask, SrpResult>;
 }
 
 /** One operation of the pool's protocol, named by X-Amz-Target. */
@@ -61,6 +67,7 @@ export function createPoolContext(opts: UserPoolOptions): PoolContext {
     }),
     jwks,
     secret: loadPoolSecret(opts.dataDir),
+    srp: new WorkerPool(new URL('./srp_worker.ts', import.meta.url), { threads: opts.srpThreads }),
   };
 }
 

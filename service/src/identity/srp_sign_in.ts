@@ -4,18 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { CognitoError, attemptsExceeded, incorrectCredentials, invalidParameter } from './errors.ts';
 import { stringParam, type Json, type Operation, type PoolContext } from './context.ts';
 import { startSession } from './session.ts';
-import {
-  N,
-  claimSignature,
-  g,
-  modPow,
-  padHex,
-  parseClaimTimestamp,
-  parseHex,
-  passwordAuthenticationKey,
-  serverChallenge,
-  type ServerChallenge,
-} from './srp.ts';
+import { N, claimSignature, padHex, parseClaimTimestamp, parseHex, type ServerChallenge } from './srp.ts';
 import type { UserRow } from './store.ts';
 
 /** Failed sign-ins before the lock-out starts, and how the lock grows. */
@@ -47,14 +36,26 @@ function challengesOf(ctx: PoolContext): Map<string, PendingChallenge> {
   return pending;
 }
 
-/** A stand-in identity for a login that matches no user: stable, so it looks like a real one. */
-function standIn(ctx: PoolContext, login: string): { userId: string; salt: string; verifier: string } {
-  const mac = (label: string) => createHmac('sha256', ctx.secret).update(`${label}\u0000${login}`).digest();
-  const id = mac('id').toString('hex');
-  const userId = `${id.slice(0, 8)}-${id.slice(8, 12)}-4${id.slice(13, 16)}-a${id.slice(17, 20)}-${id.slice(20, 32)}`;
-  const salt = padHex(BigInt('0x' + mac('salt').subarray(0, 16).toString('hex')));
-  const verifier = padHex(modPow(g, BigInt('0x' + mac('x').toString('hex')), N));
-  return { userId, salt, verifier };
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
+ * A stand-in identity for a login that matches no user, shaped and distributed like a real one:
+ * its id is a version-4 UUID like a real sub (a login that already is one keeps it, as a real
+ * sub does), and its salt and verifier follow from the id, so re-asking with the id answers the
+ * same as for the login.
+ */
+function standIn(ctx: PoolContext, login: string): { userId: string; salt: string; x: bigint } {
+  const mac = (label: string, text: string) => createHmac('sha256', ctx.secret).update(`${label}\u0000${text}`).digest();
+  let userId = login;
+  if (!UUID_V4.test(login)) {
+    const id = mac('id', login).subarray(0, 16);
+    id[6] = (id[6]! & 0x0f) | 0x40;
+    id[8] = (id[8]! & 0x3f) | 0x80;
+    const hex = id.toString('hex');
+    userId = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+  }
+  const salt = padHex(BigInt('0x' + mac('salt', userId).subarray(0, 16).toString('hex')));
+  return { userId, salt, x: BigInt('0x' + mac('x', userId).toString('hex')) };
 }
 
 function prunePending(pending: Map<string, PendingChallenge>, t: number): void {
@@ -64,24 +65,30 @@ function prunePending(pending: Map<string, PendingChallenge>, t: number): void {
 }
 
 /** InitiateAuth with USER_SRP_AUTH: the PASSWORD_VERIFIER challenge. */
-export const startSrp: Operation = (ctx, body) => {
+export const startSrp: Operation = async (ctx, body) => {
   const params = (body.AuthParameters ?? {}) as Json;
   const login = stringParam(params.USERNAME, 'USERNAME').trim().toLowerCase();
   const A = parseHex(params.SRP_A);
   if (A === undefined || A % N === 0n) throw invalidParameter('Invalid SRP_A');
   const user = ctx.store.findUser(login);
-  const identity = user ? { userId: user.sub, salt: user.salt, verifier: user.verifier } : standIn(ctx, login);
+  // The stand-in is worked out for real users too, so both take the same time.
+  const ghost = standIn(ctx, login);
+  const work = await ctx.srp.run({ op: 'challenge', verifier: user?.verifier, standInX: ghost.x });
+  if (work.op !== 'challenge') throw new Error('unexpected SRP result');
+  const identity = user
+    ? { userId: user.sub, salt: user.salt, verifier: user.verifier }
+    : { userId: ghost.userId, salt: ghost.salt, verifier: work.standInVerifier };
+  const server: ServerChallenge = { b: work.b, B: work.B };
   const t = ctx.now();
   const pending = challengesOf(ctx);
   prunePending(pending, t);
   const secretBlock = randomBytes(64);
   const session = randomBytes(48).toString('base64url');
-  const server = serverChallenge(identity.verifier);
   pending.set(secretBlock.toString('base64'), {
     session,
     userId: identity.userId,
     user,
-    attemptKey: user ? `sub:${user.sub}` : `login:${login}`,
+    attemptKey: `sub:${identity.userId}`,
     verifier: identity.verifier,
     secretBlock,
     A,
@@ -110,7 +117,7 @@ function recordFailure(ctx: PoolContext, attemptKey: string, t: number): void {
 }
 
 /** RespondToAuthChallenge with PASSWORD_VERIFIER: checks the proof, then starts a session. */
-export const answerPasswordVerifier: Operation = (ctx, body) => {
+export const answerPasswordVerifier: Operation = async (ctx, body) => {
   if (body.ChallengeName !== 'PASSWORD_VERIFIER') throw invalidParameter('Unsupported challenge');
   const responses = (body.ChallengeResponses ?? {}) as Json;
   const blockText = stringParam(responses.PASSWORD_CLAIM_SECRET_BLOCK, 'PASSWORD_CLAIM_SECRET_BLOCK');
@@ -130,13 +137,16 @@ export const answerPasswordVerifier: Operation = (ctx, body) => {
   const signature = typeof responses.PASSWORD_CLAIM_SIGNATURE === 'string'
     ? Buffer.from(responses.PASSWORD_CLAIM_SIGNATURE, 'base64')
     : Buffer.alloc(0);
-  const keyBytes = passwordAuthenticationKey(challenge.A, challenge.server, challenge.verifier);
+  const work = await ctx.srp.run({ op: 'key', A: challenge.A, b: challenge.server.b, B: challenge.server.B, verifier: challenge.verifier });
+  const keyBytes = work.op === 'key' && work.key ? Buffer.from(work.key) : undefined;
   const expected = keyBytes &&
     claimSignature(keyBytes, ctx.poolName, challenge.userId, challenge.secretBlock, responses.TIMESTAMP as string);
   const proven = expected !== undefined && signature.length === expected.length && timingSafeEqual(signature, expected) &&
     responses.USERNAME === challenge.userId;
-  // Re-read the user: it may have changed while the challenge was open.
-  const user = challenge.user && ctx.store.userBySub(challenge.user.sub);
+  // Re-read the user: it may have changed while the challenge was open. Stand-ins are looked
+  // up too, so that both take the same time.
+  const current = ctx.store.userBySub(challenge.userId);
+  const user = challenge.user ? current : undefined;
   if (!proven || !user) {
     recordFailure(ctx, challenge.attemptKey, t);
     throw incorrectCredentials();

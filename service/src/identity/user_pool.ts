@@ -46,6 +46,7 @@ export function createUserPoolCore(opts: UserPoolOptions) {
     jwks: () => ctx.jwks,
     verifier: ctx.verifier,
     poolId: opts.poolId,
+    close: () => ctx.srp.close(),
 
     async handle(operation: string, body: Json): Promise<Json> {
       const op = Object.hasOwn(OPERATIONS, operation) ? OPERATIONS[operation] : undefined;

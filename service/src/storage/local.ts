@@ -50,7 +50,13 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
     }
   };
 
+  // Uploads being received: closing waits for them to clean up, even those whose client left.
+  const inFlight = new Set<Promise<void>>();
+
   const routes: FastifyPluginAsync = async (app) => {
+    app.addHook('onClose', async () => {
+      await Promise.all(inFlight);
+    });
     app.register(async (scope) => {
       // The handler streams the body to disk itself: a picture never sits whole in memory.
       scope.removeAllContentTypeParsers();
@@ -95,6 +101,9 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
           const file = fileOf(key);
           await mkdir(dirname(file), { recursive: true });
           const part = tempNameFor(file);
+          let finished = (): void => undefined;
+          const cleaned = new Promise<void>((resolve) => (finished = resolve));
+          inFlight.add(cleaned);
           try {
             const received = await receive(request.raw, part, MAX_UPLOAD_BYTES);
             if (received === 'too large') return sendError(reply.header('connection', 'close'), 413, TOO_LARGE);
@@ -106,6 +115,8 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
             return reply.code(200).send();
           } finally {
             await rm(part, { force: true });
+            inFlight.delete(cleaned);
+            finished();
           }
         },
       });

@@ -88,6 +88,8 @@ export interface TestService {
   counts(): Record<string, number>;
   /** Lines the service wrote for its operator. */
   said: string[];
+  /** Stops the server once its requests in flight are done; the data folder stays until close(). */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -137,6 +139,9 @@ export async function startService(opts: { webIndex?: string; env?: Record<strin
     return { status: res.status, json, headers: res.headers };
   };
 
+  let stopped: Promise<void> | undefined;
+  const stop = () => (stopped ??= app.close());
+
   return {
     origin,
     settings,
@@ -170,8 +175,9 @@ export async function startService(opts: { webIndex?: string; env?: Record<strin
       return { accounts: count('accounts'), uploads: count('uploads'), scans: count('scans'), scan_entries: count('scan_entries') };
     },
     said,
+    stop,
     async close() {
-      await app.close();
+      await stop();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
