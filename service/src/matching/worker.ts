@@ -6,14 +6,16 @@ import { UnreadablePictureError } from './errors.ts';
 import { extractFeatures, type FeatureParams } from './features.ts';
 import { buildSegmentArrays, type BuiltArrays } from './building.ts';
 import type { RankedBase } from './decision.ts';
-import { POSITION_SCALE, idAt, type FeatureBatch, type SegmentData } from './segment.ts';
+import { POSITION_SCALE, idAt, joinBatches, pickBases, type FeatureBatch, type SegmentData } from './segment.ts';
 import { RANSAC, verifyPairs } from './verify.ts';
 import { VOTING, vote } from './voting.ts';
 
 export type WorkerTask =
   | { type: 'match'; picture: Uint8Array; params: FeatureParams }
   | { type: 'features'; picture: Uint8Array; params: FeatureParams }
-  | { type: 'build'; batch: FeatureBatch; dropCommon: boolean };
+  | { type: 'build'; batch: FeatureBatch; dropCommon: boolean }
+  /** The live bases of segments this worker holds, as one new segment. */
+  | { type: 'merge'; from: { uid: number; keep: number[] }[] };
 
 export type WorkerMessage = { type: 'segments'; add: SegmentData[]; drop: number[] } | { type: 'task'; id: number; task: WorkerTask };
 
@@ -67,6 +69,14 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
     case 'build': {
       const built: BuiltArrays = buildSegmentArrays(task.batch, task.dropCommon ? segments : undefined);
       return { result: built };
+    }
+    case 'merge': {
+      const parts = task.from.map(({ uid, keep }) => {
+        const seg = segments.find((s) => s.uid === uid);
+        if (!seg) throw new Error(`segment ${uid} is not here`);
+        return pickBases(seg, keep);
+      });
+      return { result: buildSegmentArrays(joinBatches(parts), undefined) };
     }
   }
 }
