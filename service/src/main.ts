@@ -3,7 +3,7 @@
 //   seed              make the catalog, the demo user and the sample screenshots
 //   add-user <email>  add a user to the embedded pool (password on standard input)
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { buildApp, databaseFile, embeddedUserPool, mediaDir } from './app.ts';
@@ -53,6 +53,9 @@ async function openCatalogIndex(dir: string, catalog: Catalog, media: string): P
     matcher = await openMatcher({ dir });
   }
   process.stdout.write(`Indexing ${catalog.bases.length} catalog bases...\n`);
+  // The single-file index of earlier versions is of no further use.
+  const old = existsSync(join(media, 'catalog')) ? readdirSync(join(media, 'catalog')) : [];
+  for (const f of old) if (/^match-index-[0-9a-f]{16}\.bin$/.test(f)) await rm(join(media, 'catalog', f), { force: true });
   for (let at = 0; at < catalog.bases.length; at += INDEX_BATCH) {
     const batch = catalog.bases.slice(at, at + INDEX_BATCH);
     await matcher.upsert(await Promise.all(batch.map(async (b) => ({ id: b.id, picture: await readFile(join(media, b.picture)) }))));

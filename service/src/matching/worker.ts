@@ -2,6 +2,7 @@
 // segments it is sent (shared memory: every worker reads the same index).
 
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import { UnreadablePictureError } from './errors.ts';
 import { extractFeatures, type FeatureParams } from './features.ts';
 import { buildSegmentArrays, type BuiltArrays } from './building.ts';
@@ -26,6 +27,9 @@ export interface RankedCopy extends RankedBase { version: number }
 export interface PictureFeatures { x: Uint16Array; y: Uint16Array; desc: Uint32Array }
 
 let segments: SegmentData[] = [];
+
+// One decoder thread a picture: the pool's workers already keep every core busy.
+sharp.concurrency(1);
 
 /** A stable seed from an id, so a base is verified the same way wherever it is stored. */
 function seedOf(id: string, pairs: number): number {
