@@ -4,7 +4,7 @@
 //   add-user [--admin] <email>  add a user to the embedded pool (password on standard input)
 //   catalog import|list|remove|export ...  manage the base catalog
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { buildApp, databaseFile, embeddedUserPool, mediaDir } from './app.ts';
@@ -46,6 +46,12 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
   const dir = join(settings.dataDir, 'index');
   const matcher = await openMatcher({ dir, readOnly });
   const at = matcher.checkpoint;
+  if (!readOnly) {
+    // The single-file index of earlier versions is of no further use.
+    const media = join(mediaDir(settings), 'catalog');
+    const old = existsSync(media) ? readdirSync(media) : [];
+    for (const f of old) if (/^match-index-[0-9a-f]{16}\.bin$/.test(f)) await rm(join(media, f), { force: true });
+  }
   if (at === undefined || (/^\d+$/.test(at) && Number(at) <= store.lastChange())) return matcher;
   // A reader leaves it to the service; the duplicate check ignores bases the catalog lacks.
   if (readOnly) return matcher;
