@@ -11,7 +11,7 @@ import { buildApp, databaseFile, embeddedUserPool, mediaDir } from './app.ts';
 import { catalogCli } from './catalog/cli.ts';
 import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
 import { filesBeside, importManifest } from './catalog/manifest.ts';
-import { CatalogStore } from './catalog/store.ts';
+import { openCatalogStore, type CatalogStore } from './catalog/store.ts';
 import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
@@ -52,7 +52,7 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
     const old = existsSync(media) ? readdirSync(media) : [];
     for (const f of old) if (/^match-index-[0-9a-f]{16}\.bin$/.test(f)) await rm(join(media, f), { force: true });
   }
-  if (at === undefined || (/^\d+$/.test(at) && Number(at) <= store.lastChange())) return matcher;
+  if (at === undefined || (/^\d+$/.test(at) && Number(at) <= (await store.lastChange()))) return matcher;
   // A reader leaves it to the service; the duplicate check ignores bases the catalog lacks.
   if (readOnly) return matcher;
   await matcher.close();
@@ -124,10 +124,10 @@ async function start(settings: Settings): Promise<void> {
   prepareDataDir(settings.dataDir);
   const db = openDatabase(databaseFile(settings));
   const pool = openPool(settings, db);
-  const store = new CatalogStore(db);
+  const store = await openCatalogStore(db);
   const seeded = await seed(settings, pool, store);
   const matcher = await openIndex(settings, store);
-  const behind = store.lastChange() - Number(matcher.checkpoint ?? 0);
+  const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
   if (behind > 100) process.stdout.write(`Indexing ${behind} catalog changes...\n`);
   const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings) });
   await sync.catchUp();
@@ -197,7 +197,7 @@ async function main(argv: string[]): Promise<number> {
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
       const db = openDatabase(databaseFile(settings));
       try {
-        const seeded = await seed(settings, openPool(settings, db), new CatalogStore(db));
+        const seeded = await seed(settings, openPool(settings, db), await openCatalogStore(db));
         process.stdout.write(`Seeded ${seeded.catalog.bases.length} bases; sample screenshots in ${shown(seeded.samplesDir)}\n`);
         if (seeded.newDemoPassword !== undefined) {
           process.stdout.write(`Demo sign-in: ${settings.demoEmail} / ${seeded.newDemoPassword}   (shown once)\n`);
@@ -225,7 +225,7 @@ async function main(argv: string[]): Promise<number> {
       const db = openDatabase(databaseFile(settings));
       try {
         return await catalogCli(args, {
-          store: new CatalogStore(db),
+          store: await openCatalogStore(db),
           mediaDir: mediaDir(settings),
           openIndex: (store) => openIndex(settings, store, true),
           out: process.stdout,

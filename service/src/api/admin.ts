@@ -36,7 +36,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     if (!groups?.includes(ADMIN_GROUP)) throw httpError(403, 'Only administrators may manage the catalog.');
   });
 
-  app.get('/bases', async () => ({ bases: store.all().map(({ pictureHash: _h, ...b }) => b) }));
+  app.get('/bases', async () => ({ bases: (await store.all()).map(({ pictureHash: _h, ...b }) => b) }));
 
   app.post<{ Body: { bases: unknown[]; allowDuplicates?: boolean } }>(
     '/bases',
@@ -77,7 +77,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     '/bases/remove',
     { schema: { body: { type: 'object', required: ['ids'], properties: { ids: idList } } } },
     async (request, reply) => {
-      const unknown = store.remove(request.body.ids, now());
+      const unknown = await store.remove(request.body.ids, now());
       if (unknown.length > 0) {
         return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Nothing was removed: unknown bases.', unknown });
       }

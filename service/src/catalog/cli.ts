@@ -42,7 +42,7 @@ export async function catalogCli(args: string[], ctx: CatalogCliContext): Promis
     case 'list':
       return listCommand(flags.includes('--json'), ctx);
     case 'remove': {
-      const unknown = ctx.store.remove(operands, (ctx.now ?? Date.now)());
+      const unknown = await ctx.store.remove(operands, (ctx.now ?? Date.now)());
       if (unknown.length > 0) {
         for (const id of unknown) ctx.err.write(`no base "${id}" in the catalog\n`);
         ctx.err.write('Nothing was removed.\n');
@@ -61,8 +61,8 @@ export async function catalogCli(args: string[], ctx: CatalogCliContext): Promis
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-function listCommand(json: boolean, ctx: CatalogCliContext): number {
-  const bases = ctx.store.all().map(({ pictureHash: _h, ...b }) => b);
+async function listCommand(json: boolean, ctx: CatalogCliContext): Promise<number> {
+  const bases = (await ctx.store.all()).map(({ pictureHash: _h, ...b }) => b);
   if (json) {
     ctx.out.write(`${JSON.stringify(bases, null, 2)}\n`);
     return 0;

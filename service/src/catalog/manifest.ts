@@ -209,16 +209,19 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
     if (seen !== undefined) problems[k]!.push(`bases[${k}].id: "${c.base.id}" is also the id of bases[${seen}]`);
     else firstOf.set(c.base.id, k);
   });
+  const named = [...new Set(checked.flatMap((c) => (c?.base.variantOf !== undefined && !firstOf.has(c.base.variantOf) ? [c.base.variantOf] : [])))];
+  const known = await store.findMany(named);
   checked.forEach((c, k) => {
     const of = c?.base.variantOf;
-    if (of !== undefined && !firstOf.has(of) && store.find(of) === undefined) problems[k]!.push(`bases[${k}].variantOf: no base "${of}"`);
+    if (of !== undefined && !firstOf.has(of) && !known.has(of)) problems[k]!.push(`bases[${k}].variantOf: no base "${of}"`);
   });
   const lines = problems.flat();
   if (lines.length > 0) return { ok: false, problems: lines };
 
   // New pictures are checked against the index (scans on its worker threads, several at once).
   const all = checked as Checked[];
-  const current = all.map((c) => store.find(c.base.id));
+  const existing = await store.findMany(all.map((c) => c.base.id));
+  const current = all.map((c) => existing.get(c.base.id));
   const lookAlike = new Array<string | undefined>(all.length);
   const { baseShownBy } = opts;
   if (!opts.allowDuplicates && baseShownBy) {
@@ -226,7 +229,7 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
     let compared = 0;
     await inParallel(toCheck, async (c) => {
       const shown = await baseShownBy(await source.read(c.files.get(c.base.picture)!));
-      if (shown !== undefined && shown !== c.base.id && store.find(shown) !== undefined) lookAlike[c.index] = shown;
+      if (shown !== undefined && shown !== c.base.id && (await store.find(shown)) !== undefined) lookAlike[c.index] = shown;
       opts.progress?.(++compared, toCheck.length, 'compared with the index');
     }, COMPARE_PARALLEL);
   }
@@ -244,7 +247,7 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
 
   const created = await putFiles(opts.mediaDir, source, toWrite.flatMap((c) => [...c.files]));
   try {
-    if (toWrite.length > 0) store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)());
+    if (toWrite.length > 0) await store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)());
   } catch (err) {
     await Promise.all(created.map((f) => rm(f, { force: true })));
     throw err;
@@ -290,7 +293,7 @@ export async function exportManifest(
   picture: (mediaPath: string, role: 'base' | 'army', id: string) => Promise<string>,
 ): Promise<{ format: number; bases: ExportedBase[] }> {
   const bases: ExportedBase[] = [];
-  for (const b of store.all()) {
+  for (const b of await store.all()) {
     const videos = [];
     for (const v of b.videos) {
       videos.push({ ...v, armyFile: v.armyFile === null ? null : await picture(`army/${v.armyFile}`, 'army', b.id) });

@@ -77,11 +77,11 @@ export class CatalogSync {
   /** Applies every change after the index's checkpoint; the view then shows the whole catalog. */
   async catchUp(): Promise<void> {
     const { store, progress } = this.opts;
-    const total = store.lastChange() - this.applied;
+    const total = (await store.lastChange()) - this.applied;
     const from = this.applied;
     while ((await this.step()) > 0) progress?.(this.applied - from, total);
     // Bases the index already held at its checkpoint.
-    for (const base of store.all()) if (!this.view.byId(base.id)) this.view.set(base);
+    for (const base of await store.all()) if (!this.view.byId(base.id)) this.view.set(base);
   }
 
   /** Starts polling the change log. */
@@ -111,14 +111,15 @@ export class CatalogSync {
   /** Applies up to one batch of changes; gives how many it applied. */
   private async step(): Promise<number> {
     const { store, matcher, mediaDir } = this.opts;
-    const changes = store.changesAfter(this.applied, BATCH);
+    const changes = await store.changesAfter(this.applied, BATCH);
     if (changes.length === 0) return 0;
     const ids = [...new Set(changes.map((c) => c.baseId))];
+    const current = await store.findMany(ids);
     const removed: string[] = [];
     const upserts: StoredBase[] = [];
     // The catalog's state now is what counts, whatever the order of the changes in between.
     for (const id of ids) {
-      const base = store.find(id);
+      const base = current.get(id);
       if (base === undefined) removed.push(id);
       else if (this.view.byId(id)?.pictureHash === base.pictureHash) this.view.set(base); // videos only
       else upserts.push(base);
