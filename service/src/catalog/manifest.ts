@@ -213,7 +213,8 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
   const known = await store.findMany(named);
   checked.forEach((c, k) => {
     const of = c?.base.variantOf;
-    if (of !== undefined && !firstOf.has(of) && !known.has(of)) problems[k]!.push(`bases[${k}].variantOf: no base "${of}"`);
+    if (of !== undefined && of === c?.base.id) problems[k]!.push(`bases[${k}].variantOf: a base cannot be a variant of itself`);
+    else if (of !== undefined && !firstOf.has(of) && !known.has(of)) problems[k]!.push(`bases[${k}].variantOf: no base "${of}"`);
   });
   const lines = problems.flat();
   if (lines.length > 0) return { ok: false, problems: lines };
