@@ -87,6 +87,12 @@ describe('a running service and its catalog', () => {
   it('stops answering with a removed base and answers again once it is imported back, without a restart', async () => {
     const exported = await api('GET', '/api/auth/admin/export', adminToken);
     assert.equal(exported.status, 200);
+    assert.equal(exported.json.next, undefined);
+    // In pages, each of them an import of its own.
+    const page1 = await api('GET', '/api/auth/admin/export?limit=3', adminToken);
+    const page2 = await api('GET', `/api/auth/admin/export?offset=${page1.json.next}&limit=3`, adminToken);
+    assert.deepEqual([page1.json.next, page2.json.next], [3, undefined]);
+    assert.deepEqual([...page1.json.bases, ...page2.json.bases], exported.json.bases);
     const first = await scan(samples[0]!);
     assert.deepEqual([...new Set(matched(first))], ['b000000']);
     const stored = await api('GET', `/api/auth/scans/${first.base.BASE_ID}`, demoToken);
