@@ -79,6 +79,10 @@ describe('a running service and its catalog', () => {
       assert.equal(refused.status, 403, path);
       assert.equal(refused.json.message, 'Only administrators may manage the catalog.');
     }
+    // As Cognito puts it: the claim only for users in a group.
+    const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'));
+    assert.deepEqual(claims(adminToken)['cognito:groups'], ['admin']);
+    assert.equal('cognito:groups' in claims(demoToken), false);
     const listed = await api('GET', '/api/auth/admin/bases', adminToken);
     assert.equal(listed.status, 200);
     assert.deepEqual(listed.json.bases.map((b: any) => b.id), ['b000000', 'b000001', 'b000002', 'b000003']);
