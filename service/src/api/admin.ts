@@ -7,6 +7,7 @@ import type { CatalogStore } from '../catalog/store.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
 import type { MatchOutcome } from '../matching/types.ts';
 import { httpError } from './errors.ts';
+
 /** Largest import request: pictures inline make manifests big, so import in parts beyond this. */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 /** Bases per export page by default (a page of demo bases is a few megabytes), and at most. */
