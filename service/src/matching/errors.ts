@@ -5,16 +5,9 @@ export class UnreadablePictureError extends Error {
   override readonly name = 'UnreadablePictureError';
   /** The catalog base whose picture it is, when it is one. */
   readonly id: string | undefined;
-  constructor(reason: string, id?: string) {
-    super(id === undefined ? `The picture cannot be read: ${reason}` : `The picture of base ${id} cannot be read: ${reason}`);
+  /** `message` says what is wrong with it; given an id, the message names the base too. */
+  constructor(message: string, id?: string) {
+    super(id === undefined ? message : `The picture of base ${id} cannot be read: ${message}`);
     this.id = id;
-  }
-}
-
-/** Every worker is busy and the queue of scans waiting for one is full: try again shortly. */
-export class BusyError extends Error {
-  override readonly name = 'BusyError';
-  constructor(message = 'The matcher is busy; try again shortly.') {
-    super(message);
   }
 }
