@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import cognito from 'amazon-cognito-identity-js';
 import { databaseFile, embeddedUserPool } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { loadSettings } from '../src/settings.ts';
+import { freePort } from '../test/helpers/service.ts';
 import type { ProbeJob, ProbeReport } from './probe_worker.ts';
 
 const args = process.argv.slice(2);
@@ -35,17 +36,6 @@ const USERS = ['bench1@quarnvale.test', 'bench2@quarnvale.test', 'bench3@quarnva
 const DEADLINE_MS = 15 * 60_000;
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** CPU seconds the process has used so far, and its resident memory now and at its peak (MiB). */
 function processStats(pid: number): { cpu: number; rssMiB: number; peakMiB: number } {

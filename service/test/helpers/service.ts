@@ -13,7 +13,6 @@ import { buildApp, databaseFile, embeddedUserPool } from '../../src/app.ts';
 import type { Catalog, CatalogBase } from '../../src/catalog/types.ts';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import type { UserPool } from '../../src/identity/index.ts';
-import { UnreadablePictureError } from '../../src/matching/errors.ts';
 import type { MatchOutcome, Matcher } from '../../src/matching/types.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 
@@ -39,7 +38,6 @@ export const catalog: Catalog = { bases: BASES, byId: (id) => BASES.find((b) => 
 /** A matcher that answers what the test told it for a picture, and nothing matched otherwise. */
 export class ChosenMatcher implements Matcher {
   private readonly answers = new Map<string, MatchOutcome>();
-  private readonly unreadable = new Set<string>();
   calls = 0;
   private failure: Error | undefined;
   answer(picture: Uint8Array, outcome: MatchOutcome): void {
@@ -49,14 +47,9 @@ export class ChosenMatcher implements Matcher {
   failWith(err: Error): void {
     this.failure = err;
   }
-  /** The picture is one the real matcher cannot decode. */
-  refuse(picture: Uint8Array): void {
-    this.unreadable.add(digest(picture));
-  }
   async match(picture: Uint8Array): Promise<MatchOutcome> {
     this.calls++;
     if (this.failure) throw this.failure;
-    if (this.unreadable.has(digest(picture))) throw new UnreadablePictureError('not a picture');
     return this.answers.get(digest(picture)) ?? { matched: [], similar: [] };
   }
 }
@@ -193,7 +186,8 @@ export const APP_UPLOAD_HEADERS = {
   'Access-Control-Allow-Headers': 'Content-Type',
 };
 
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
