@@ -1,16 +1,22 @@
 // The service's command line:
 //   start (default)   build the web app when needed, seed on first run, serve everything
 //   seed              make the catalog, the demo user and the sample screenshots
-//   add-user <email>  add a user to the embedded pool (password on standard input)
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync } from 'node:fs';
+//   add-user [--admin] <email>  add a user to the embedded pool (password on standard input)
+//   catalog import|list|remove|export ...  manage the base catalog
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { buildApp, databaseFile, embeddedUserPool, mediaDir } from './app.ts';
-import { loadCatalog, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
+import { catalogCli } from './catalog/cli.ts';
+import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
+import { filesBeside, importManifest } from './catalog/manifest.ts';
+import { openCatalogStore, type CatalogStore } from './catalog/store.ts';
+import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, type UserPool } from './identity/index.ts';
-import { buildMatcher } from './matching/index.ts';
+import { openMatcher } from './matching/index.ts';
 import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
@@ -32,10 +38,55 @@ function newPassword(): string {
   return [0, 4, 8, 12].map((i) => chars.slice(i, i + 4).join('')).join('-');
 }
 
+/**
+ * The matcher's index in the data folder. One that does not follow this catalog's change log
+ * (made by another version, or the database was replaced) is started afresh.
+ */
+async function openIndex(settings: Settings, store: CatalogStore, readOnly = false) {
+  const dir = join(settings.dataDir, 'index');
+  const matcher = await openMatcher({ dir, readOnly });
+  const at = matcher.checkpoint;
+  if (!readOnly) {
+    // The single-file index of earlier versions is of no further use.
+    const media = join(mediaDir(settings), 'catalog');
+    const old = existsSync(media) ? readdirSync(media) : [];
+    for (const f of old) if (/^match-index-[0-9a-f]{16}\.bin$/.test(f)) await rm(join(media, f), { force: true });
+  }
+  if (at === undefined || (/^\d+$/.test(at) && Number(at) <= (await store.lastChange()))) return matcher;
+  // A reader leaves it to the service; the duplicate check ignores bases the catalog lacks.
+  if (readOnly) return matcher;
+  await matcher.close();
+  await rm(dir, { recursive: true, force: true });
+  return openMatcher({ dir });
+}
+
+/**
+ * The demo catalog comes in through the import like any other: its manifest is imported again
+ * only when it changed, so what an operator changed since stays as they left it.
+ */
+async function importSeed(settings: Settings, store: CatalogStore, folder: string): Promise<void> {
+  const file = join(folder, SEED_MANIFEST);
+  const text = readFileSync(file, 'utf8');
+  const digest = createHash('sha256').update(text).digest('hex');
+  const marker = join(folder, 'imported');
+  let last = '';
+  try {
+    last = readFileSync(marker, 'utf8').trim();
+  } catch {
+    // never imported
+  }
+  if (last === digest) return;
+  // Its near-variants look alike on purpose: no duplicate check.
+  const result = await importManifest(JSON.parse(text), { store, mediaDir: mediaDir(settings), source: filesBeside(file), allowDuplicates: true });
+  if (!result.ok) throw new Error(`the demo catalog does not import:\n${result.problems.join('\n')}`);
+  writeFileSync(marker, `${digest}\n`);
+}
+
 /** Idempotent: what exists already is kept. */
-async function seed(settings: Settings, pool: UserPool | undefined): Promise<Seeded> {
-  const media = mediaDir(settings);
-  const catalog = await seedCatalog({ mediaDir: media, count: settings.catalogSize, seed: CATALOG_SEED });
+async function seed(settings: Settings, pool: UserPool | undefined, store: CatalogStore): Promise<Seeded> {
+  const folder = join(settings.dataDir, 'seed');
+  const catalog = await seedCatalog({ mediaDir: folder, count: settings.catalogSize, seed: CATALOG_SEED });
+  await importSeed(settings, store, folder);
   let newDemoPassword: string | undefined;
   if (pool !== undefined && !pool.hasUser(settings.demoEmail)) {
     let password = settings.demoPassword;
@@ -73,13 +124,19 @@ async function start(settings: Settings): Promise<void> {
   prepareDataDir(settings.dataDir);
   const db = openDatabase(databaseFile(settings));
   const pool = openPool(settings, db);
-  const seeded = await seed(settings, pool);
-  const catalog = (await loadCatalog(mediaDir(settings))) ?? seeded.catalog;
-  const matcher = await buildMatcher(catalog, mediaDir(settings));
+  const store = await openCatalogStore(db);
+  const seeded = await seed(settings, pool, store);
+  const matcher = await openIndex(settings, store);
+  const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
+  if (behind > 100) process.stdout.write(`Indexing ${behind} catalog changes...\n`);
+  const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings) });
+  await sync.catchUp();
+  sync.start();
   const app = await buildApp(settings, {
     db,
     userPool: pool,
-    catalog,
+    catalog: sync.view,
+    catalogStore: store,
     matcher,
     logger: {
       level: settings.logLevel,
@@ -95,7 +152,9 @@ async function start(settings: Settings): Promise<void> {
     process.stderr.write(`\n${signal}: stopping...\n`);
     try {
       // Waits for requests in flight; every scan is committed before its answer is sent.
+      await sync.stop();
       await app.close();
+      await matcher.close();
       db.close();
       process.exit(0);
     } catch (err) {
@@ -148,7 +207,7 @@ async function main(argv: string[]): Promise<number> {
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
       const db = openDatabase(databaseFile(settings));
       try {
-        const seeded = await seed(settings, openPool(settings, db));
+        const seeded = await seed(settings, openPool(settings, db), await openCatalogStore(db));
         process.stdout.write(`Seeded ${seeded.catalog.bases.length} bases; sample screenshots in ${shown(seeded.samplesDir)}\n`);
         if (seeded.newDemoPassword !== undefined) {
           process.stdout.write(`Demo sign-in: ${settings.demoEmail} / ${seeded.newDemoPassword}   (shown once)\n`);
@@ -171,8 +230,25 @@ async function main(argv: string[]): Promise<number> {
         db.close();
       }
     }
+    case 'catalog': {
+      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+      const db = openDatabase(databaseFile(settings));
+      try {
+        return await catalogCli(args, {
+          store: await openCatalogStore(db),
+          mediaDir: mediaDir(settings),
+          openIndex: (store) => openIndex(settings, store, true),
+          out: process.stdout,
+          err: process.stderr,
+          // npm runs workspace scripts in the workspace: paths are meant from where it was called.
+          cwd: process.env.INIT_CWD ?? process.cwd(),
+        });
+      } finally {
+        db.close();
+      }
+    }
     default:
-      process.stderr.write(`unknown command "${command}"; use start, seed or add-user <email>\n`);
+      process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email> or catalog\n`);
       return 2;
   }
 }

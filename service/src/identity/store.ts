@@ -44,6 +44,11 @@ CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
   revoked_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS identity_refresh_tokens_sub ON identity_refresh_tokens(sub);
+CREATE TABLE IF NOT EXISTS identity_user_groups (
+  sub        TEXT NOT NULL REFERENCES identity_users(sub) ON DELETE CASCADE,
+  group_name TEXT NOT NULL,
+  PRIMARY KEY (sub, group_name)
+);
 CREATE TABLE IF NOT EXISTS identity_sign_in_attempts (
   login        TEXT PRIMARY KEY,
   failures     INTEGER NOT NULL,
@@ -90,6 +95,8 @@ export function openIdentityStore(db: Database) {
     ),
     pruneAttempts: db.prepare<[number, number]>('DELETE FROM identity_sign_in_attempts WHERE updated_at < ? AND locked_until < ?'),
     clearAttempts: db.prepare<[string]>('DELETE FROM identity_sign_in_attempts WHERE login = ?'),
+    groupsOf: db.prepare<[string], { group_name: string }>('SELECT group_name FROM identity_user_groups WHERE sub = ? ORDER BY group_name'),
+    addToGroup: db.prepare<[string, string]>('INSERT INTO identity_user_groups (sub, group_name) VALUES (?, ?) ON CONFLICT DO NOTHING'),
   };
 
   return {
@@ -124,6 +131,10 @@ export function openIdentityStore(db: Database) {
     },
     clearAttempts(login: string): void {
       q.clearAttempts.run(login);
+    },
+    groupsOf: (sub: string) => q.groupsOf.all(sub).map((r) => r.group_name),
+    addToGroup(sub: string, group: string): void {
+      q.addToGroup.run(sub, group);
     },
   };
 }

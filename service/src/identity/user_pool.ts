@@ -74,6 +74,13 @@ export function createUserPoolCore(opts: UserPoolOptions) {
       return { sub };
     },
 
+    /** Puts an existing user in a group; tokens issued from then on carry it. */
+    addToGroup(email: string, group: string): void {
+      const user = store.findUser(email.trim().toLowerCase());
+      if (!user) throw new CognitoError('UserNotFoundException', 'User does not exist.');
+      store.addToGroup(user.sub, group);
+    },
+
     hasUser(email: string): boolean {
       const normalized = email.trim().toLowerCase();
       return EMAIL.test(normalized) && store.findUser(normalized) !== undefined;

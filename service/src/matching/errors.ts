@@ -1,4 +1,13 @@
-/** The picture cannot be decoded: it is refused, never answered as "nothing matched". */
+// The matcher's own failures, so that callers can tell a bad picture from a fault of ours.
+
+/** The picture cannot be decoded: not an image, a broken one, or one far too large. */
 export class UnreadablePictureError extends Error {
-  override name = 'UnreadablePictureError';
+  override readonly name = 'UnreadablePictureError';
+  /** The catalog base whose picture it is, when it is one. */
+  readonly id: string | undefined;
+  /** `message` says what is wrong with it; given an id, the message names the base too. */
+  constructor(message: string, id?: string) {
+    super(id === undefined ? message : `The picture of base ${id} cannot be read: ${message}`);
+    this.id = id;
+  }
 }
