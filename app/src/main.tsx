@@ -7,19 +7,20 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthRepository } from './auth/auth_repository';
 import { AuthController } from './controllers/auth_controller';
+import { useEnvironment, type Environment } from './environment';
 import { iconFonts } from './platform/fonts';
 import { AlreadyConfiguredError, identityConfiguration } from './platform/identity';
-import { fireAndForget, log } from './platform/log';
+import { errorLine, fireAndForget, log } from './platform/log';
 import { MessageHost } from './platform/messages';
 import { NavigationTracker } from './platform/navigation';
+import { useRunOnce } from './platform/once';
 import { registry, useController } from './platform/registry';
-import { services } from './platform/services';
 import { colors, darkTheme, navigationTheme } from './platform/theme';
 import { LoginPage } from './screens/login';
 import { HomePage } from './widgets/home_page';
@@ -53,29 +54,27 @@ export default function MyApp() {
 
 /** The startup gate: splash until the startup sequence ends, then login page or home shell. */
 export function MyHomePage() {
+  const env = useEnvironment();
   const [isReady, setReady] = useState(false);
   // Made with the gate's state: the first account controller of the process, which also
   // registers the scans controller.
-  const [authController] = useState(() => registry.put(new AuthController()));
-  const [authRepository] = useState(() => new AuthRepository());
-  const started = useRef(false);
+  const [authController] = useState(() => registry.put(new AuthController(env)));
+  const [authRepository] = useState(() => new AuthRepository(env));
   const fontsStarted = useRef(false);
   // Once: when the splash logo is drawn (so the fonts do not hold up the first
   // paint), at the latest when the splash ends.
   const startIconFonts = () => {
     if (fontsStarted.current) return;
     fontsStarted.current = true;
-    _loadIconFonts();
+    _loadIconFonts(env);
   };
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _configureIdentity(authController, authRepository).then(() => {
+  useRunOnce(() => {
+    void _configureIdentity(env, authController, authRepository).then(() => {
       startIconFonts();
       setReady(true);
     });
-  }, [authController, authRepository]);
+  });
 
   if (!isReady) {
     return (
@@ -126,8 +125,12 @@ function SignedInSwitch({ authController }: { authController: AuthController }) 
  * logged and the gate falls back to what is known — signed out when the check failed, signed
  * in without user information (the profile page offers a retry) when only its fetch failed.
  */
-export async function _configureIdentity(authController: AuthController, authRepository: AuthRepository): Promise<void> {
-  const identity = services.identity;
+export async function _configureIdentity(
+  env: Pick<Environment, 'identity'>,
+  authController: AuthController,
+  authRepository: AuthRepository,
+): Promise<void> {
+  const identity = env.identity;
   fireAndForget(Promise.resolve().then(() => identity.addCognitoPlugin()));
   try {
     try {
@@ -142,7 +145,7 @@ export async function _configureIdentity(authController: AuthController, authRep
       await authController.fetchLoggedInUserInfo();
     }
   } catch (error) {
-    log.warn(`Startup did not complete: ${describe(error)}`);
+    log.warn(`Startup did not complete: ${errorLine(error)}`);
   }
   await new Promise<void>((resolve) => setTimeout(resolve, splashPauseMs));
 }
@@ -152,14 +155,10 @@ export async function _configureIdentity(authController: AuthController, authRep
  * icons show once their fonts are in, and an icon drawn earlier joins the same load. A failure
  * is logged; the icons then fetch their fonts when they are drawn.
  */
-export function _loadIconFonts(): void {
+export function _loadIconFonts(env: Pick<Environment, 'fonts'>): void {
   void Promise.resolve()
-    .then(() => services.fonts.load(iconFonts))
-    .catch((error: unknown) => log.warn(`Icon fonts did not load: ${describe(error)}`));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    .then(() => env.fonts.load(iconFonts))
+    .catch((error: unknown) => log.warn(`Icon fonts did not load: ${errorLine(error)}`));
 }
 
 const styles = StyleSheet.create({

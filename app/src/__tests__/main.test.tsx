@@ -7,14 +7,15 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
+import { testEnvironment, withEnvironment } from './helpers/environment';
 import { fakeIdentity } from './helpers/fake_identity';
 import { AuthController } from '../controllers/auth_controller';
+import type { Environment } from '../environment';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { AlreadyConfiguredError, AuthError, type IdentityClient } from '../platform/identity';
 import { log } from '../platform/log';
 import { goBack, pushNamed, useRouteParam } from '../platform/navigation';
 import { registry } from '../platform/registry';
-import { resetServices, setServicesForTests } from '../platform/services';
 import MyApp, { MyHomePage } from '../main';
 
 const signedIn = { userPoolTokens: { accessToken: 'h.p.s' } };
@@ -25,6 +26,7 @@ let requests: string[];
 let fontLoads: { families: string[]; during: string[] }[];
 let loadFonts: () => Promise<void>;
 let releaseMe: (() => void) | undefined;
+let env: Environment;
 
 /** Answers /api/auth/me with `me` (held when `holdMe`), the partners document, and any other request with an empty list. */
 function fakeHttp(me: { status: number; body: string }, holdMe = false): HttpClient {
@@ -46,8 +48,8 @@ const routes = { _layout: MyApp, index: MyHomePage, help: page('help'), 'scan/[d
 
 function start(identity: Partial<IdentityClient>, me = { status: 200, body: '{"usr_id":42}' }, holdMe = false) {
   const fonts = { load: (map: object) => (fontLoads.push({ families: Object.keys(map), during: shown() }), loadFonts()) };
-  setServicesForTests({ identity: fakeIdentity(identity), http: fakeHttp(me, holdMe), fonts });
-  renderRouter(routes, { initialUrl: '/' });
+  env = testEnvironment({ identity: fakeIdentity(identity), http: fakeHttp(me, holdMe), fonts });
+  renderRouter(routes, { initialUrl: '/', wrapper: withEnvironment(env) });
   return registry.find(AuthController)!;
 }
 
@@ -70,7 +72,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
-  resetServices();
   jest.restoreAllMocks();
 });
 
@@ -174,7 +175,7 @@ describe('MyHomePage', () => {
     await advance(2_000);
     expect(shown()).toEqual(['gate-login']);
 
-    setServicesForTests({ identity: fakeIdentity({ fetchSession: async () => signedIn }) }); // as after a sign-in
+    env.identity = fakeIdentity({ fetchSession: async () => signedIn }); // as after a sign-in
     await act(async () => controller.setLoggedIn(true));
     expect(shown()).toEqual(['gate-home']);
     expect(screen).toHavePathname('/');

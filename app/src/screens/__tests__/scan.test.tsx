@@ -10,22 +10,12 @@ import { pushNamed } from '../../platform/navigation';
 import { Scan } from '../scan';
 import { gate, installFakes, removeFakes, TestLayout, TOKEN, type Fakes } from './scan_test_kit';
 
-let mockApiBase = 'http://127.0.0.1:9';
-// The service's address is a build-time setting; here it is the test's own server.
-jest.mock('../../settings', () =>
-  Object.create(jest.requireActual('../../settings'), {
-    apiBaseUrl: { get: () => mockApiBase },
-    armyImageBaseUrl: { get: () => `${mockApiBase}/media/army/` },
-  }),
-);
-
 let server: LocalServer;
 let fakes: Fakes;
 
 beforeEach(async () => {
   server = await startLocalServer();
-  mockApiBase = server.baseUrl;
-  fakes = installFakes();
+  fakes = installFakes(server.baseUrl);
 });
 afterEach(async () => {
   removeFakes();
