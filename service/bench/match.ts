@@ -93,7 +93,7 @@ async function scan(size: number): Promise<void> {
   const queries = await makeQueries(catalog, mediaDir, size);
   const decision = decisionArg ? (JSON.parse(decisionArg) as Partial<Decision>) : undefined;
   const features = featuresArg ? JSON.parse(featuresArg) : undefined;
-  let t = performance.now();
+  const t = performance.now();
   const matcher = await buildMatcher(catalog, mediaDir, { decision, features });
   const loadSeconds = (performance.now() - t) / 1000;
 

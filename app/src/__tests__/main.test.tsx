@@ -1,22 +1,22 @@
 // The root layout and the startup gate, with a fake identity client and a fake HTTP client.
 
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
 
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
 
-import { testEnvironment, withEnvironment } from './helpers/environment';
-import { fakeIdentity } from './helpers/fake_identity';
 import { AuthController } from '../controllers/auth_controller';
 import type { Environment } from '../environment';
+import MyApp, { MyHomePage } from '../main';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { AlreadyConfiguredError, AuthError, type IdentityClient } from '../platform/identity';
 import { log } from '../platform/log';
 import { goBack, pushNamed, useRouteParam } from '../platform/navigation';
 import { registry } from '../platform/registry';
-import MyApp, { MyHomePage } from '../main';
+import { testEnvironment, withEnvironment } from './helpers/environment';
+import { fakeIdentity } from './helpers/fake_identity';
 
 const signedIn = { userPoolTokens: { accessToken: 'h.p.s' } };
 const signedOut = () => Promise.reject(new AuthError('User needs to be authenticated', 'UserUnAuthenticatedException'));

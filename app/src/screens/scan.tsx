@@ -19,8 +19,8 @@ import { at, isJsonArray, isJsonObject, TypeFailure, type JsonObject, type JsonV
 import { launchDocumentURL } from '../platform/launcher';
 import { fireAndForget, reportUnobserved } from '../platform/log';
 import { messages } from '../platform/messages';
-import { goBack, useRouteParam } from '../platform/navigation';
 import { useMountedRef } from '../platform/mounted';
+import { goBack, useRouteParam } from '../platform/navigation';
 import { registry } from '../platform/registry';
 import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';

@@ -6,9 +6,9 @@ import { testEnvironment, withEnvironment } from '../../__tests__/helpers/enviro
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { DashboardController } from '../../controllers/dashboard_controller';
+import type { Environment } from '../../environment';
 import { fetchHttpClient, type HttpClient } from '../../platform/http';
 import type { JsonValue } from '../../platform/json';
-import type { Environment } from '../../environment';
 import type { Launcher } from '../../platform/launcher';
 import { registry } from '../../platform/registry';
 import { HomeWidget } from '../home';
