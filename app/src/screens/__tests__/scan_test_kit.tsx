@@ -18,8 +18,8 @@ import { registry } from '../../platform/registry';
 
 export const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln';
 
-// One object for the whole run: installFakes fills it anew, and pages made before keep it.
-const env: Environment = testEnvironment();
+/** The environment TestLayout hands its pages: one object, filled anew by installFakes. */
+export const env: Environment = testEnvironment();
 
 export function TestLayout() {
   return (

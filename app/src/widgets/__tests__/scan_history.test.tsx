@@ -6,15 +6,14 @@ import { startLocalServer, type LocalServer } from '../../__tests__/helpers/loca
 import { ScansController } from '../../controllers/scans_controller';
 import type { JsonValue } from '../../platform/json';
 import { registry } from '../../platform/registry';
-import { gate, installFakes, removeFakes, ResultStandIn, TestLayout, type Fakes } from '../../screens/__tests__/scan_test_kit';
+import { env, gate, installFakes, removeFakes, ResultStandIn, TestLayout } from '../../screens/__tests__/scan_test_kit';
 import { noScansText, ScanHistory } from '../scan_history';
 
 let server: LocalServer;
-let fakes: Fakes;
 
 beforeEach(async () => {
   server = await startLocalServer();
-  fakes = installFakes(server.baseUrl);
+  installFakes(server.baseUrl);
 });
 afterEach(async () => {
   removeFakes();
@@ -88,7 +87,7 @@ describe('ScanHistory', () => {
   });
 
   it('shows a filled list without asking again', async () => {
-    registry.put(new ScansController(fakes.env)).scans = [summary(3)];
+    registry.put(new ScansController(env)).scans = [summary(3)];
     openHistory();
     expect(screen.getByText('3 minutes ago')).toBeTruthy();
     expect(screen.queryByTestId('loading')).toBeNull();
