@@ -1,7 +1,7 @@
 // The service's SQLite database: opening (WAL), the API's schema and its migrations.
+import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
