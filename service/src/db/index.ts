@@ -1,15 +1,20 @@
 // The service's SQLite database: opening (WAL), the API's schema and its migrations.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ownerOnlyFile } from '../files.ts';
 
 export type Db = Database.Database;
 
 /** Opens (creating when needed) the database file and brings the API's tables up to date. */
 export function openDatabase(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
+  // Owner-only whatever the folder's mode: it holds e-mail addresses and password verifiers.
+  // SQLite gives the -wal and -shm files it creates the database file's mode.
+  ownerOnlyFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) chmodSync(side, 0o600);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -1,13 +1,14 @@
 // The local user pool: a Cognito-compatible identity provider for the app's Amplify client.
 import type { FastifyPluginAsync } from 'fastify';
 import { createUserPoolCore, type UserPoolOptions } from './user_pool.ts';
+import { createRateLimiter } from '../rate_limit.ts';
 import { userPoolPlugin } from './plugin.ts';
 import type { AccessTokenVerifier } from './verifier.ts';
 
 export type { UserPoolOptions } from './user_pool.ts';
 export { LOCKOUT, MIN_PASSWORD_LENGTH } from './user_pool.ts';
 export { CognitoError } from './errors.ts';
-export { AccessTokenRejected, createCognitoAccessTokenVerifier } from './verifier.ts';
+export { AccessTokenRejected, createCognitoAccessTokenVerifier, type RejectionReason } from './verifier.ts';
 export type { AccessTokenVerifier, AccessTokenVerifierOptions } from './verifier.ts';
 export { addUserCli } from './cli.ts';
 
@@ -20,12 +21,21 @@ export interface UserPool {
   /** Checks the access tokens this pool issued, including revocation. */
   verifier: AccessTokenVerifier;
   jwks(): object;
+  /** Starts the pool's worker threads ahead of the first sign-ins. */
+  warm(): void;
+  /** Stops the pool's worker threads. */
+  close(): Promise<void>;
 }
 
-export function createUserPool(opts: UserPoolOptions): UserPool {
+/** Requests to the pool per address and minute, when the options do not say. */
+export const POOL_REQUESTS_PER_MINUTE = 300;
+
+export function createUserPool(opts: UserPoolOptions & { requestsPerMinute?: number }): UserPool {
   const core = createUserPoolCore(opts);
   return {
-    plugin: userPoolPlugin(core),
+    plugin: userPoolPlugin(core, createRateLimiter(opts.requestsPerMinute ?? POOL_REQUESTS_PER_MINUTE)),
+    close: core.close,
+    warm: core.warm,
     addUser: core.addUser,
     hasUser: core.hasUser,
     verifier: core.verifier,

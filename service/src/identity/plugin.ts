@@ -1,13 +1,18 @@
 // Cognito's JSON 1.1 wire protocol over the user pool: one POST endpoint, the operation named
 // by X-Amz-Target, errors as {"__type", "message"} with x-amzn-errortype. Also the pool's JWKS.
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { RateLimiter } from '../rate_limit.ts';
+import { BusyError } from '../workers.ts';
 import { CognitoError } from './errors.ts';
 import type { UserPoolCore } from './user_pool.ts';
 
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 const CONTENT_TYPE = 'application/x-amz-json-1.1';
 
-export function userPoolPlugin(core: UserPoolCore): FastifyPluginAsync {
+const tooManyRequests = () => new CognitoError('TooManyRequestsException', 'Rate exceeded');
+
+/** `limiter`: requests per address, answered beyond it as Cognito answers its quotas. */
+export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): FastifyPluginAsync {
   return async (app) => {
     app.addContentTypeParser(CONTENT_TYPE, { parseAs: 'string', bodyLimit: 64 * 1024 }, app.getDefaultJsonParser('error', 'error'));
 
@@ -15,6 +20,8 @@ export function userPoolPlugin(core: UserPoolCore): FastifyPluginAsync {
       let failure: CognitoError;
       if (err instanceof CognitoError) {
         failure = err;
+      } else if (err instanceof BusyError) {
+        failure = tooManyRequests();
       } else if (typeof err.statusCode === 'number' && err.statusCode < 500) {
         // Unreadable or oversized bodies, wrong media types: the caller's fault.
         failure = new CognitoError('SerializationException', 'The request could not be read.');
@@ -30,6 +37,7 @@ export function userPoolPlugin(core: UserPoolCore): FastifyPluginAsync {
     });
 
     app.post('/', async (request, reply) => {
+      if (limiter.take(request.ip) !== undefined) throw tooManyRequests();
       const target = request.headers['x-amz-target'];
       const operation = typeof target === 'string' && target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : '';
       const body = request.body;

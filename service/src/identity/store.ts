@@ -57,7 +57,10 @@ export type IdentityStore = ReturnType<typeof openIdentityStore>;
 export function openIdentityStore(db: Database) {
   db.exec(SCHEMA);
   const q = {
-    userByEmail: db.prepare<[string], UserRow>('SELECT sub, email, salt, verifier, confirmed FROM identity_users WHERE email = ?'),
+    // One statement for both, so a login costs the same whichever it names.
+    userByLogin: db.prepare<[string, string], UserRow>(
+      'SELECT sub, email, salt, verifier, confirmed FROM identity_users WHERE email = ? OR sub = ? LIMIT 1',
+    ),
     userBySub: db.prepare<[string], UserRow>('SELECT sub, email, salt, verifier, confirmed FROM identity_users WHERE sub = ?'),
     insertUser: db.prepare<[string, string, string, string, number, number]>(
       'INSERT INTO identity_users (sub, email, salt, verifier, confirmed, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -92,7 +95,7 @@ export function openIdentityStore(db: Database) {
   return {
     /** Looks a user up by e-mail address (any case) or by sub. */
     findUser(login: string): UserRow | undefined {
-      return q.userByEmail.get(login) ?? q.userBySub.get(login);
+      return q.userByLogin.get(login, login);
     },
     userBySub: (sub: string) => q.userBySub.get(sub),
     insertUser(u: UserRow, now: number): void {

@@ -3,9 +3,10 @@
 // It knows nothing of how the catalog pictures were made.
 
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Catalog } from '../catalog/types.ts';
+import { writeFileAtomic } from '../files.ts';
 import { CATALOG_FEATURES, QUERY_FEATURES, DESC_WORDS, extractFeatures, popcount32, type FeatureParams } from './features.ts';
 import type { FeatureResult, FeatureTask } from './feature_worker.ts';
 import { err2, fitHomography, type Mat3 } from './geometry.ts';
@@ -102,9 +103,7 @@ async function loadOrBuildIndex(catalog: Catalog, mediaDir: string, params: Feat
   const results = await runInWorkers<FeatureTask, FeatureResult>(new URL('./feature_worker.ts', import.meta.url), tasks, opts.threads ?? defaultThreads());
   const index = dropCommonFeatures(joinIndex(results));
   await mkdir(dir, { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  await writeFile(tmp, encodeIndex(index));
-  await rename(tmp, file);
+  await writeFileAtomic(file, encodeIndex(index));
   // Indexes of earlier catalogs or settings are of no further use.
   for (const f of await readdir(dir)) {
     if (/^match-index-[0-9a-f]{16}\.bin$/.test(f) && f !== path.basename(file)) await rm(path.join(dir, f), { force: true });

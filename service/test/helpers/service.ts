@@ -2,7 +2,7 @@
 // temp folder, with the embedded user pool, a small fixed catalog and a matcher whose answers
 // the test chooses.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,11 +39,17 @@ export const catalog: Catalog = { bases: BASES, byId: (id) => BASES.find((b) => 
 export class ChosenMatcher implements Matcher {
   private readonly answers = new Map<string, MatchOutcome>();
   calls = 0;
+  private failure: Error | undefined;
   answer(picture: Uint8Array, outcome: MatchOutcome): void {
     this.answers.set(digest(picture), outcome);
   }
+  /** Every match from now on fails with this error. */
+  failWith(err: Error): void {
+    this.failure = err;
+  }
   async match(picture: Uint8Array): Promise<MatchOutcome> {
     this.calls++;
+    if (this.failure) throw this.failure;
     return this.answers.get(digest(picture)) ?? { matched: [], similar: [] };
   }
 }
@@ -73,25 +79,34 @@ export interface TestService {
   submit(token: string, bytes: Uint8Array): Promise<any>;
   /** Row counts of the API's tables: what a rejected request must leave alone. */
   counts(): Record<string, number>;
+  /** Lines the service wrote for its operator. */
+  said: string[];
+  /** Stops the server once its requests in flight are done; the data folder stays until close(). */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** `webIndex`: the text of a stand-in web build's index.html (default: no web build). */
-export async function startService(opts: { webIndex?: string } = {}): Promise<TestService> {
+/**
+ * `webIndex`: the text of a stand-in web build's index.html (default: no web build); `env`: more
+ * settings; `dataMode`: the data folder's mode before the service starts.
+ */
+export async function startService(opts: { webIndex?: string; env?: Record<string, string>; dataMode?: number } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-service-'));
+  if (opts.dataMode !== undefined) chmodSync(dataDir, opts.dataMode);
   const port = await freePort();
   const webDist = join(dataDir, 'web');
   if (opts.webIndex !== undefined) {
     mkdirSync(webDist);
     writeFileSync(join(webDist, 'index.html'), opts.webIndex);
   }
-  const settings = loadSettings({ QUARNVALE_DATA: dataDir, QUARNVALE_PORT: String(port), QUARNVALE_WEB_DIST: webDist });
+  const settings = loadSettings({ QUARNVALE_DATA: dataDir, QUARNVALE_PORT: String(port), QUARNVALE_WEB_DIST: webDist, ...opts.env });
   const clock = { offsetMs: 0 };
   const now = () => Date.now() + clock.offsetMs;
   const db = openDatabase(databaseFile(settings));
   const pool = embeddedUserPool(settings, db);
   const matcher = new ChosenMatcher();
-  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog, matcher, now });
+  const said: string[] = [];
+  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog, matcher, now, say: (line) => said.push(line) });
   await app.listen({ host: '127.0.0.1', port });
   const origin = settings.publicUrl;
   const cognitoPool = new cognito.CognitoUserPool({ UserPoolId: settings.userPoolId, ClientId: settings.clientId, endpoint: `${origin}/cognito` });
@@ -116,6 +131,9 @@ export async function startService(opts: { webIndex?: string } = {}): Promise<Te
     }
     return { status: res.status, json, headers: res.headers };
   };
+
+  let stopped: Promise<void> | undefined;
+  const stop = () => (stopped ??= app.close());
 
   return {
     origin,
@@ -149,8 +167,10 @@ export async function startService(opts: { webIndex?: string } = {}): Promise<Te
       const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
       return { accounts: count('accounts'), uploads: count('uploads'), scans: count('scans'), scan_entries: count('scan_entries') };
     },
+    said,
+    stop,
     async close() {
-      await app.close();
+      await stop();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -166,7 +186,8 @@ export const APP_UPLOAD_HEADERS = {
   'Access-Control-Allow-Headers': 'Content-Type',
 };
 
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -1,0 +1,95 @@
+// What every user-pool operation works with: the options, the store, the keys and the token
+// issuer, plus the parameter checks they share.
+import { availableParallelism } from 'node:os';
+import type { Database } from 'better-sqlite3';
+import { WorkerPool } from '../workers.ts';
+import { CognitoError, invalidParameter } from './errors.ts';
+import { loadPoolSecret, loadSigningKey } from './keys.ts';
+import type { SrpResult, SrpTask } from './srp_worker.ts';
+import { openIdentityStore, type IdentityStore } from './store.ts';
+import { createTokenIssuer } from './tokens.ts';
+import { createCognitoAccessTokenVerifier, type AccessTokenVerifier } from './verifier.ts';
+
+export interface UserPoolOptions {
+  db: Database;
+  dataDir: string;
+  poolId: string;
+  clientId: string;
+  region: string;
+  issuer: string;
+  now?: () => number;
+  /** Threads for the SRP arithmetic; default: a quarter of the machine's cores, at most 4. */
+  srpThreads?: number;
+}
+
+export type Json = Record<string, unknown>;
+
+export interface PoolContext {
+  clientId: string;
+  poolId: string;
+  /** The part of the pool id after the region: SRP hashes it into every proof. */
+  poolName: string;
+  now: () => number;
+  store: IdentityStore;
+  issuer: ReturnType<typeof createTokenIssuer>;
+  verifier: AccessTokenVerifier;
+  jwks: { keys: object[] };
+  /** Kept secret of this pool: keys the stand-in identities of unknown logins. */
+  secret: Buffer;
+  /** Worker threads for the SRP arithmetic. */
+  srp: WorkerPool<SrpTask, SrpResult>;
+}
+
+/** One operation of the pool's protocol, named by X-Amz-Target. */
+export type Operation = (ctx: PoolContext, body: Json) => Json | Promise<Json>;
+
+const POOL_ID = /^[\w-]+_[0-9a-zA-Z]+$/;
+
+export function createPoolContext(opts: UserPoolOptions): PoolContext {
+  if (!POOL_ID.test(opts.poolId) || !opts.poolId.startsWith(`${opts.region}_`)) {
+    throw new Error('user pool id must look like <region>_<name>, in the configured region');
+  }
+  const now = opts.now ?? Date.now;
+  const store = openIdentityStore(opts.db);
+  const key = loadSigningKey(opts.dataDir);
+  const jwks = { keys: [key.publicJwk] };
+  return {
+    clientId: opts.clientId,
+    poolId: opts.poolId,
+    poolName: opts.poolId.split('_')[1]!,
+    now,
+    store,
+    issuer: createTokenIssuer({ key, issuer: opts.issuer, clientId: opts.clientId, now }),
+    verifier: createCognitoAccessTokenVerifier({
+      issuer: opts.issuer,
+      clientId: opts.clientId,
+      jwks,
+      isRevoked: (c) => !c.origin_jti || store.originRevoked(c.origin_jti, c.sub),
+    }),
+    jwks,
+    secret: loadPoolSecret(opts.dataDir),
+    // A sign-in's arithmetic takes about 2 ms: a few threads carry hundreds of sign-ins a second,
+    // and a queue of a thousand waits well under a second.
+    srp: new WorkerPool(new URL('./srp_worker.ts', import.meta.url), {
+      threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+      maxQueue: 1000,
+    }),
+  };
+}
+
+export function requireClient(ctx: PoolContext, body: Json): void {
+  if (body.ClientId !== ctx.clientId) throw new CognitoError('ResourceNotFoundException', 'User pool client does not exist.');
+}
+
+export function stringParam(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 4096) throw invalidParameter(`Missing required parameter ${name}`);
+  return value;
+}
+
+/** An operation that first checks the app client the request names. */
+export function forClient(op: Operation): Operation {
+  return (ctx, body) => {
+    requireClient(ctx, body);
+    return op(ctx, body);
+  };
+}
