@@ -45,7 +45,7 @@ jest.setTimeout(30000);
 {
   const { recordConsole, unclaimedConsole } = require('./src/__tests__/helpers/console');
   for (const level of ['warn', 'error'] as const) {
-    // eslint-disable-next-line no-console
+     
     console[level] = (...args: unknown[]) => recordConsole(level, args);
   }
   afterEach(() => {

@@ -7,19 +7,19 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Redirect, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthRepository } from './auth/auth_repository';
 import { AuthController } from './controllers/auth_controller';
+import { useEnvironment, type Environment } from './environment';
 import { iconFonts } from './platform/fonts';
 import { AlreadyConfiguredError, identityConfiguration, type IdentityClient } from './platform/identity';
-import { fireAndForget, log } from './platform/log';
+import { errorLine, fireAndForget, log } from './platform/log';
 import { MessageHost, messages } from './platform/messages';
 import { NavigationTracker } from './platform/navigation';
 import { registry, useController } from './platform/registry';
-import { services } from './platform/services';
 import { colors, darkTheme, navigationTheme } from './platform/theme';
 import { LoginPage } from './screens/login';
 import { HomePage } from './widgets/home_page';
@@ -83,28 +83,29 @@ export function Unmatched() {
 
 /** The startup gate: splash until the startup sequence ends, then login page or home shell. */
 export function MyHomePage() {
+  const env = useEnvironment();
   // Made with the gate's state: the first account controller of the process, which also
   // registers the scans controller.
-  const [authController] = useState(() => registry.put(new AuthController()));
-  const [authRepository] = useState(() => new AuthRepository());
+  const [authController] = useState(() => registry.put(new AuthController(env)));
+  const [authRepository] = useState(() => new AuthRepository(env));
   // The gate is made once per process; the web's Back can still remount its screen, which
   // then picks up where the first one got to instead of starting over.
   const [isReady, setReady] = useState(() => readyGates.has(authController));
   const fontsStarted = useRef(false);
   // Once: when the splash logo is drawn (so the fonts do not hold up the first
   // paint), at the latest when the splash ends.
-  const startIconFonts = () => {
+  const startIconFonts = useCallback(() => {
     if (fontsStarted.current) return;
     fontsStarted.current = true;
-    _loadIconFonts();
-  };
+    _loadIconFonts(env);
+  }, [env]);
 
   useEffect(() => {
     if (isReady) return;
     let live = true;
     let startup = startups.get(authController);
     if (!startup) {
-      startup = _configureIdentity(authController, authRepository).then(() => {
+      startup = _configureIdentity(env, authController, authRepository).then(() => {
         readyGates.add(authController);
       });
       startups.set(authController, startup);
@@ -117,7 +118,7 @@ export function MyHomePage() {
     return () => {
       live = false;
     };
-  }, [authController, authRepository]);
+  }, [authController, authRepository, env, isReady, startIconFonts]);
 
   if (!isReady) {
     return (
@@ -149,19 +150,20 @@ export function MyHomePage() {
 /** The splash until the identity client is configured (and so the stored session restored). */
 function AfterIdentity({ children }: { children: ReactElement }) {
   // Routes opened after the start show at once, without a frame of splash.
-  const [ready, setReady] = useState(() => settled.has(services.identity));
+  const env = useEnvironment();
+  const [ready, setReady] = useState(() => settled.has(env.identity));
   useEffect(() => {
     if (ready) return;
     let live = true;
-    configureIdentityOnce(services.identity)
-      .catch((error: unknown) => log.warn(`Identity client not configured: ${describe(error)}`))
+    configureIdentityOnce(env.identity)
+      .catch((error: unknown) => log.warn(`Identity client not configured: ${errorLine(error)}`))
       .finally(() => {
         if (live) setReady(true);
       });
     return () => {
       live = false;
     };
-  }, [ready]);
+  }, [env, ready]);
   if (!ready) {
     return (
       <View style={styles.splash} pointerEvents="none" testID="route-splash">
@@ -220,15 +222,19 @@ function SignedInSwitch({ authController }: { authController: AuthController }) 
  * logged and the gate falls back to what is known — signed out when the check failed, signed
  * in without user information (the profile page offers a retry) when only its fetch failed.
  */
-export async function _configureIdentity(authController: AuthController, authRepository: AuthRepository): Promise<void> {
+export async function _configureIdentity(
+  env: Pick<Environment, 'identity'>,
+  authController: AuthController,
+  authRepository: AuthRepository,
+): Promise<void> {
   try {
-    await configureIdentityOnce(services.identity);
+    await configureIdentityOnce(env.identity);
     if (await authRepository.isLoggedIn()) {
       authController.setLoggedIn(true);
       await authController.fetchLoggedInUserInfo();
     }
   } catch (error) {
-    log.warn(`Startup did not complete: ${describe(error)}`);
+    log.warn(`Startup did not complete: ${errorLine(error)}`);
   }
   await new Promise<void>((resolve) => setTimeout(resolve, splashPauseMs));
 }
@@ -238,14 +244,10 @@ export async function _configureIdentity(authController: AuthController, authRep
  * icons show once their fonts are in, and an icon drawn earlier joins the same load. A failure
  * is logged; the icons then fetch their fonts when they are drawn.
  */
-export function _loadIconFonts(): void {
+export function _loadIconFonts(env: Pick<Environment, 'fonts'>): void {
   void Promise.resolve()
-    .then(() => services.fonts.load(iconFonts))
-    .catch((error: unknown) => log.warn(`Icon fonts did not load: ${describe(error)}`));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    .then(() => env.fonts.load(iconFonts))
+    .catch((error: unknown) => log.warn(`Icon fonts did not load: ${errorLine(error)}`));
 }
 
 const styles = StyleSheet.create({

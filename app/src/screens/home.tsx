@@ -2,17 +2,19 @@
 // controller — the week's most searched bases (each opens its attack video) and the
 // partners' logos.
 
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { orangeStars } from '../components/artwork';
 import { GradientButton } from '../components/gradient_button';
 import { DashboardController } from '../controllers/dashboard_controller';
+import { useEnvironment } from '../environment';
 import { NetworkImage } from '../platform/images';
 import { at, type JsonValue } from '../platform/json';
 import { launchDocumentURL } from '../platform/launcher';
 import { fireAndForget } from '../platform/log';
 import { pushNamed } from '../platform/navigation';
+import { useRunOnce } from '../platform/once';
 import { registry, useController } from '../platform/registry';
 import { colors } from '../platform/theme';
 
@@ -25,17 +27,15 @@ const WEEKLY_STRIP_HEIGHT = 175;
 const PARTNERS_STRIP_HEIGHT = 150;
 
 export function HomeWidget() {
-  const [dashboardController] = useState(() => registry.put(new DashboardController()));
-  const started = useRef(false);
+  const env = useEnvironment();
+  const [dashboardController] = useState(() => registry.put(new DashboardController(env)));
 
-  useEffect(() => {
-    // Once per page state; a ref survives the double effects of development builds.
-    if (started.current) return;
-    started.current = true;
+  // Once per page state.
+  useRunOnce(() => {
     if (dashboardController.weeklyBases.length === 0 || dashboardController.partners.length === 0) {
       fireAndForget(dashboardController.fetchDashboardData());
     }
-  }, [dashboardController]);
+  });
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
@@ -53,13 +53,14 @@ export function HomeWidget() {
 }
 
 function WeeklyBasesStrip({ controller }: { controller: DashboardController }) {
+  const { launcher } = useEnvironment();
   useController(controller);
   const size = WEEKLY_STRIP_HEIGHT - 2 * STRIP_MARGIN;
   return (
     <Strip height={WEEKLY_STRIP_HEIGHT} items={controller.hasWeeklyBases ? controller.weeklyBases : []} testID="weekly-bases">
       {(entry, index) => (
         <Pressable
-          onPress={() => fireAndForget(launchDocumentURL(at(entry, 'result_base', 'YOUTUBE_URL')))}
+          onPress={() => fireAndForget(launchDocumentURL(launcher, at(entry, 'result_base', 'YOUTUBE_URL')))}
           style={[styles.tile, { width: size, height: size }]}
           accessibilityRole="link"
           aria-label={`Attack video of most searched base ${index + 1}`}

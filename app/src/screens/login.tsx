@@ -9,22 +9,21 @@ import { Button, TextInput } from 'react-native-paper';
 import { triangleLogo, wordMark } from '../components/artwork';
 import { GradientButton } from '../components/gradient_button';
 import { AuthController } from '../controllers/auth_controller';
-import { HttpError } from '../platform/http';
+import { useEnvironment } from '../environment';
+import { failureText } from '../failures';
 import { AuthError } from '../platform/identity';
 import { launchURL } from '../platform/launcher';
-import { fireAndForget, log, reportUnobserved } from '../platform/log';
+import { errorLine, fireAndForget, log, reportUnobserved } from '../platform/log';
 import { messages } from '../platform/messages';
 import { registry } from '../platform/registry';
-import { services } from '../platform/services';
 import { colors } from '../platform/theme';
-import { websiteUrl } from '../settings';
 
-export const INVALID_LOGIN = 'Invalid Login. Please try again.';
 /** Red 0xF44336 at 70 % opacity. */
 const failureBackground = '#F44336B3';
 
 export function LoginPage() {
-  const [authController] = useState(() => registry.put(new AuthController()));
+  const env = useEnvironment();
+  const [authController] = useState(() => registry.put(new AuthController(env)));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   // A ref, not state: two taps within one frame must see the first one's flag.
@@ -37,7 +36,7 @@ export function LoginPage() {
     if (isSigningIn.current) return;
     isSigningIn.current = true;
     try {
-      await services.identity.signIn(email.trim(), password.trim());
+      await env.identity.signIn(email.trim(), password.trim());
     } catch (error) {
       isSigningIn.current = false;
       showSignInFailure(error);
@@ -51,6 +50,8 @@ export function LoginPage() {
       reportUnobserved(error);
     }
   };
+
+  const _launchURL = (url: string) => fireAndForget(launchURL(env.launcher, url));
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -101,14 +102,14 @@ export function LoginPage() {
         textColor={colors.accent}
         labelStyle={styles.forgot}
         style={styles.forgotButton}
-        onPress={() => fireAndForget(launchURL(`${websiteUrl}/reset-password`))}
+        onPress={() => _launchURL(`${env.websiteUrl}/reset-password`)}
       >
         Forgot your password?
       </Button>
       <GradientButton label="Login" onPress={() => void _login()} testID="login" />
       <View style={styles.signUpRow}>
         <Text style={styles.signUpText}>Don't have account?</Text>
-        <Button mode="text" textColor={colors.accent} onPress={() => fireAndForget(launchURL(`${websiteUrl}/join`))}>
+        <Button mode="text" textColor={colors.accent} onPress={() => _launchURL(`${env.websiteUrl}/join`)}>
           Sign Up
         </Button>
       </View>
@@ -117,29 +118,17 @@ export function LoginPage() {
 }
 
 function showSignInFailure(error: unknown): void {
-  if (error instanceof AuthError) {
-    // The client's own text: it never holds the password.
-    log.debug(`Sign-in failed: ${error.code}: ${error.message}`);
-    messages.show({ text: INVALID_LOGIN, durationMs: 1000, backgroundColor: failureBackground, textColor: colors.white, centred: true });
-    return;
-  }
-  log.warn(`Sign-in failed unexpectedly: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+  const wrongCredentials = error instanceof AuthError;
+  // The client's own text: it never holds the password.
+  if (wrongCredentials) log.debug(`Sign-in failed: ${error.code}: ${error.message}`);
+  else log.warn(`Sign-in failed unexpectedly: ${errorLine(error)}`);
   messages.show({
-    text: signInFailureText(error),
-    durationMs: 4000,
+    text: failureText(error, 'signIn'),
+    durationMs: wrongCredentials ? 1000 : 4000,
     backgroundColor: failureBackground,
     textColor: colors.white,
     centred: true,
   });
-}
-
-/** A failure of the sign-in that is not about the credentials, in words for the player. */
-export function signInFailureText(error: unknown): string {
-  const name = error instanceof Error ? error.name : '';
-  const offline = (error instanceof HttpError && error.kind === 'network') || name === 'NetworkError' || name === 'TypeError';
-  return offline
-    ? 'Could not reach QuarnVale. Check your connection and try again.'
-    : 'Signing in did not work this time. Please try again in a moment.';
 }
 
 const orangeOutline = {

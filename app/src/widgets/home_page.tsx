@@ -9,6 +9,7 @@ import { Appbar, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthController } from '../controllers/auth_controller';
+import { useEnvironment } from '../environment';
 import { registry } from '../platform/registry';
 import { bottomNavigation, colors } from '../platform/theme';
 import { HomeWidget } from '../screens/home';
@@ -31,7 +32,8 @@ const tabs: readonly Tab[] = [
 const selectedTabs = new WeakMap<AuthController, number>();
 
 export function HomePage() {
-  const [authController] = useState(() => registry.put(new AuthController()));
+  const env = useEnvironment();
+  const [authController] = useState(() => registry.put(new AuthController(env)));
   const [selectedTab, setSelectedTab] = useState(() => selectedTabs.get(authController) ?? 0);
   // The page objects of the three tabs, made once for the life of this shell.
   const [pages] = useState<ReactElement[]>(() => [

@@ -25,7 +25,10 @@ export function RefreshControl({ refreshing, onRefresh, tintColor, colors, style
   const box = useRef<View>(null);
   const [pull, setPull] = useState(0);
   const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
+  // The listeners below are attached once; they call the latest handler.
+  useEffect(() => {
+    onRefreshRef.current = onRefresh;
+  }, [onRefresh]);
 
   useEffect(() => {
     const node = box.current as unknown as HTMLElement | null;

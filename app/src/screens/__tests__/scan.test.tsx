@@ -4,29 +4,19 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { StrictMode, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { takeErrors, takeWarnings } from '../../__tests__/helpers/console';
 import { appHeaders, startLocalServer, type Answer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { messages } from '../../platform/messages';
 import { pushNamed } from '../../platform/navigation';
 import { Scan } from '../scan';
 import { gate, installFakes, removeFakes, TestLayout, TOKEN, type Fakes } from './scan_test_kit';
-import { takeErrors, takeWarnings } from '../../__tests__/helpers/console';
-
-let mockApiBase = 'http://127.0.0.1:9';
-// The service's address is a build-time setting; here it is the test's own server.
-jest.mock('../../settings', () =>
-  Object.create(jest.requireActual('../../settings'), {
-    apiBaseUrl: { get: () => mockApiBase },
-    armyImageBaseUrl: { get: () => `${mockApiBase}/media/army/` },
-  }),
-);
 
 let server: LocalServer;
 let fakes: Fakes;
 
 beforeEach(async () => {
   server = await startLocalServer();
-  mockApiBase = server.baseUrl;
-  fakes = installFakes();
+  fakes = installFakes(server.baseUrl);
 });
 afterEach(async () => {
   removeFakes();

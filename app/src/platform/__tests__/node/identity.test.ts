@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { userPoolClientId, userPoolId } from '../../../settings';
 import {
   AlreadyConfiguredError,
   AuthError,
@@ -11,7 +12,6 @@ import {
   resetIdentityConfigurationForTests,
   type IdentityClient,
 } from '../../identity';
-import { userPoolClientId, userPoolId } from '../../../settings';
 
 const EMAIL = 'player@quarnvale.test';
 const PASSWORD = 'correct-horse-42';
