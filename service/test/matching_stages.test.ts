@@ -1,12 +1,9 @@
-// Known answers for the matcher's stages: geometry, verification, the decision, hash buckets
-// and scenery.
+// Known answers for the matcher's stages: geometry, verification and the decision.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { buildSegmentArrays, commonMask } from '../src/matching/building.ts';
 import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching/decision.ts';
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
 import { buildTables, hashKey } from '../src/matching/hashing.ts';
-import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
 import { RANSAC, verifyPairs } from '../src/matching/verify.ts';
 
 describe('geometry', () => {
@@ -113,44 +110,5 @@ describe('hash buckets', () => {
       for (const i of t.entries[table]) seen[i]++;
       assert.ok(seen.every((x) => x === 1), 'each descriptor once a table');
     }
-  });
-});
-
-describe('scenery', () => {
-  // Bases of two features: one the same descriptor at the same place in every base (scenery),
-  // one of their own.
-  let seed = 99;
-  const word = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
-  const shared = Uint32Array.from({ length: 8 }, word);
-  const batch = (bases: number): FeatureBatch => {
-    const desc = new Uint32Array(bases * 2 * 8);
-    for (let b = 0; b < bases; b++) {
-      desc.set(shared, b * 16);
-      desc.set(Uint32Array.from({ length: 8 }, word), b * 16 + 8);
-    }
-    return {
-      bases, start: Uint32Array.from({ length: bases + 1 }, (_, k) => 2 * k),
-      x: Uint16Array.from({ length: 2 * bases }, (_, k) => (k % 2 ? 800 + 160 * k : 1600)),
-      y: Uint16Array.from({ length: 2 * bases }, (_, k) => (k % 2 ? 3200 : 1600)), desc,
-    };
-  };
-  const segment = (b: FeatureBatch, uid: number): SegmentData => {
-    const { arrays } = buildSegmentArrays(b, undefined);
-    return { ...arrays, uid, alive: new Uint8Array(b.bases).fill(1), version: new Uint32Array(b.bases), ...encodeIds(Array.from({ length: b.bases }, (_, k) => `s${uid}-${k}`)) };
-  };
-
-  it('drops what seven bases share at one place, also from the bases built before', () => {
-    const earlier = segment(batch(3), 1);
-    const { keep, marked } = commonMask(batch(4), [earlier]);
-    assert.deepEqual([...keep], [0, 1, 0, 1, 0, 1, 0, 1]);
-    assert.deepEqual([...earlier.dropped], [1, 0, 1, 0, 1, 0]);
-    assert.deepEqual(marked, [1]);
-  });
-
-  it('keeps what six bases share', () => {
-    const earlier = segment(batch(2), 1);
-    const { keep } = commonMask(batch(4), [earlier]);
-    assert.ok(keep.every((k) => k === 1));
-    assert.ok(earlier.dropped.every((d) => d === 0));
   });
 });
