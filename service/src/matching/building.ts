@@ -17,8 +17,6 @@ export const COMMON = {
 
 export type BuiltArrays = Omit<SegmentData, 'uid' | 'alive' | 'idBytes' | 'idStart' | 'version'>;
 
-export interface CommonResult { keep: Uint8Array; /** Segments some of whose features were marked dropped. */ marked: number[] }
-
 function hamming(a: Uint32Array, ai: number, b: Uint32Array, bi: number): number {
   let d = 0;
   for (let k = 0; k < DESC_WORDS; k++) d += popcount32(a[ai + k] ^ b[bi + k]);
@@ -30,31 +28,26 @@ function hamming(a: Uint32Array, ai: number, b: Uint32Array, bi: number): number
  * (scenery, frames, watermarks), in the batch itself or in the segments already built. They
  * cannot tell bases apart and would lend every base false geometric support.
  */
-export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMON): CommonResult {
+export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMON): Uint8Array {
   const n = batch.start[batch.bases];
   const keep = new Uint8Array(n).fill(1);
-  const marked = new Set<number>();
   const otherBases = others.reduce((a, s) => a + s.bases, 0);
-  if (batch.bases + otherBases <= p.bases) return { keep, marked: [] };
+  if (batch.bases + otherBases <= p.bases) return keep;
   const own: HashTables = buildTables(batch.desc, n, p.tables);
   const ownBase = baseOfFeatures(batch.start, batch.bases);
   const stamp = new Int32Array(batch.bases + otherBases).fill(-1);
   const r = p.radius * POSITION_SCALE;
-  const lists: { tab: HashTables; desc: Uint32Array; x: Uint16Array; y: Uint16Array; baseOf: Uint16Array; first: number; seg?: SegmentData }[] = [
+  const lists: { tab: HashTables; desc: Uint32Array; x: Uint16Array; y: Uint16Array; baseOf: Uint16Array; first: number; alive?: Uint8Array }[] = [
     { tab: own, desc: batch.desc, x: batch.x, y: batch.y, baseOf: ownBase, first: 0 },
   ];
   let first = batch.bases;
   for (const s of others) {
-    lists.push({ tab: s.tables, desc: s.desc, x: s.x, y: s.y, baseOf: s.baseOf, first, seg: s });
+    lists.push({ tab: s.tables, desc: s.desc, x: s.x, y: s.y, baseOf: s.baseOf, first, alive: s.alive });
     first += s.bases;
   }
-  // The twins of a feature in bases built before, to drop with it: scenery is dropped from
-  // every base that shows it, whichever came first.
-  const twinSeg: SegmentData[] = [], twinAt: number[] = [];
   for (let i = 0; i < n; i++) {
     const mine = ownBase[i];
     let count = 0;
-    twinSeg.length = 0; twinAt.length = 0;
     for (const l of lists) {
       for (let t = 0; t < Math.min(p.tables, l.tab.offsets.length) && count < p.bases; t++) {
         const k = hashKey(batch.desc, i * DESC_WORDS, t, l.tab.bits);
@@ -64,31 +57,23 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
           const j = ent[e];
           const lb = l.baseOf[j];
           const b = l.first + lb;
-          if (b === mine || stamp[b] === i || (l.seg && !l.seg.alive[lb])) continue;
+          if (b === mine || stamp[b] === i || (l.alive && !l.alive[lb])) continue;
           if (Math.abs(l.x[j] - batch.x[i]) > r || Math.abs(l.y[j] - batch.y[i]) > r) continue;
           if (hamming(batch.desc, i * DESC_WORDS, l.desc, j * DESC_WORDS) > p.hamming) continue;
           stamp[b] = i;
-          if (l.seg) { twinSeg.push(l.seg); twinAt.push(j); }
           if (++count >= p.bases) break;
         }
       }
       if (count >= p.bases) break;
     }
-    if (count >= p.bases) {
-      keep[i] = 0;
-      for (let k = 0; k < twinSeg.length; k++) {
-        twinSeg[k].dropped[twinAt[k]] = 1;
-        marked.add(twinSeg[k].uid);
-      }
-    }
+    if (count >= p.bases) keep[i] = 0;
   }
-  return { keep, marked: [...marked] };
+  return keep;
 }
 
 /** The segment arrays of a batch, in shared memory; scenery dropped against `others` when given. */
-export function buildSegmentArrays(batch: FeatureBatch, others: SegmentData[] | undefined, tables = TABLES): { arrays: BuiltArrays; marked: number[] } {
-  const common = others ? commonMask(batch, others) : undefined;
-  const kept = common ? pickFeatures(batch, common.keep) : batch;
+export function buildSegmentArrays(batch: FeatureBatch, others: SegmentData[] | undefined, tables = TABLES): BuiltArrays {
+  const kept = others ? pickFeatures(batch, commonMask(batch, others)) : batch;
   const n = kept.start[kept.bases];
   // Arrays read from a file are in shared memory already: no second copy.
   const share = <T extends Uint16Array | Uint32Array>(a: T, Kind: typeof Uint16Array | typeof Uint32Array, length: number): T => {
@@ -102,6 +87,5 @@ export function buildSegmentArrays(batch: FeatureBatch, others: SegmentData[] | 
   const y = share(kept.y, Uint16Array, n);
   const desc = share(kept.desc, Uint32Array, n * DESC_WORDS);
   const t = buildTables(desc, n, tables, (l) => sharedArray(Uint32Array, l));
-  const dropped = sharedArray(Uint8Array, n);
-  return { arrays: { bases: kept.bases, start, x, y, desc, baseOf: baseOfFeatures(start, kept.bases), tables: t, dropped }, marked: common?.marked ?? [] };
+  return { bases: kept.bases, start, x, y, desc, baseOf: baseOfFeatures(start, kept.bases), tables: t };
 }

@@ -14,7 +14,7 @@ import { UnreadablePictureError } from './errors.ts';
 import { CATALOG_FEATURES, QUERY_FEATURES, type FeatureParams } from './features.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
-  encodeIds, readDroppedFile, readManifest, readSegmentFile, writeDroppedFile, writeManifest, writeSegmentFile,
+  encodeIds, readManifest, readSegmentFile, writeManifest, writeSegmentFile,
   type FeatureBatch, type Manifest, type SegmentData,
 } from './segment.ts';
 import type { MatchOutcome } from './types.ts';
@@ -76,8 +76,6 @@ interface Segment extends SegmentData {
   ids: string[];
   /** Its file in the index folder, once committed. */
   file?: string;
-  /** Features dropped since its marks were last written. */
-  droppedChanged?: boolean;
 }
 
 interface Place { seg: Segment; idx: number }
@@ -199,17 +197,10 @@ class SegmentedMatcher implements Matcher {
       if (!this.dirty && checkpoint === this.savedCheckpoint) return;
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
       for (const s of this.segments) {
-        if (!s.file) {
-          const file = `seg-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.bin`;
-          await writeSegmentFile(path.join(this.dir, file), s, s.ids);
-          s.file = file;
-          s.droppedChanged = true;
-        }
-        if (s.droppedChanged) {
-          // A segment's file never changes; the features found to be scenery later sit beside it.
-          await writeDroppedFile(path.join(this.dir, `${s.file}.drop`), s.dropped);
-          s.droppedChanged = false;
-        }
+        if (s.file) continue;
+        const file = `seg-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.bin`;
+        await writeSegmentFile(path.join(this.dir, file), s, s.ids);
+        s.file = file;
       }
       const manifest: Manifest = {
         format: FORMAT,
@@ -221,9 +212,9 @@ class SegmentedMatcher implements Matcher {
       this.savedCheckpoint = checkpoint;
       this.dirty = false;
       // Segments merged away or left over from an interrupted commit.
-      const inUse = new Set(manifest.segments.flatMap((s) => [s.file, `${s.file}.drop`]));
+      const inUse = new Set(manifest.segments.map((s) => s.file));
       for (const f of await readdir(this.dir)) {
-        if (/^seg-.*\.bin(\.drop)?(\.tmp)?$/.test(f) && !inUse.has(f)) await rm(path.join(this.dir, f), { force: true });
+        if (/^seg-.*\.bin(\.tmp)?$/.test(f) && !inUse.has(f)) await rm(path.join(this.dir, f), { force: true });
       }
     });
   }
@@ -248,10 +239,8 @@ class SegmentedMatcher implements Matcher {
         const loaded = await Promise.all(
           manifest.segments.map(async ({ file, dead }) => {
             const { batch, ids } = await readSegmentFile(path.join(this.dir, file));
-            const dropped = await readDroppedFile(path.join(this.dir, `${file}.drop`), batch.start[batch.bases]);
             const seg = await this.build(batch, ids, false);
             seg.file = file;
-            if (dropped) seg.dropped.set(dropped);
             for (const k of dead) seg.alive[k] = 0;
             return seg;
           }),
@@ -286,8 +275,7 @@ class SegmentedMatcher implements Matcher {
       // Plain arrays move to the worker rather than being copied; shared ones are shared anyway.
       transfer = [batch.start, batch.x, batch.y, batch.desc].map((a) => a.buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
     }
-    const { arrays, marked } = (await this.pool.run(task, transfer)) as { arrays: BuiltArrays; marked: number[] };
-    for (const s of this.segments) if (marked.includes(s.uid)) s.droppedChanged = true;
+    const arrays = (await this.pool.run(task, transfer)) as BuiltArrays;
     const alive = new Uint8Array(new SharedArrayBuffer(Math.max(1, ids.length))).fill(1);
     const version = new Uint32Array(new SharedArrayBuffer(4 * Math.max(1, ids.length)));
     for (let k = 0; k < ids.length; k++) version[k] = versions ? versions[k] : this.nextVersion++;

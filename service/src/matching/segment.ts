@@ -31,11 +31,6 @@ export interface SegmentData extends FeatureBatch {
   idStart: Uint32Array;
   /** Which upsert put each base here: a scan's answer from an older copy of a base is dropped. */
   version: Uint32Array;
-  /**
-   * 1 for a feature found to be scenery once later bases came (its twins in those bases are
-   * dropped as they are built); scans skip it, a merge leaves it out.
-   */
-  dropped: Uint8Array;
 }
 
 export const MAX_SEGMENT_BASES = 65536;
@@ -207,29 +202,4 @@ export function pickFeatures(s: FeatureBatch, keep: Uint8Array): FeatureBatch {
     start[b + 1] = o;
   }
   return { bases: s.bases, start, x, y, desc };
-}
-
-/** The dropped-feature marks of a segment, written whole (write, then rename). */
-export async function writeDroppedFile(file: string, dropped: Uint8Array): Promise<void> {
-  const tmp = `${file}.tmp`;
-  const fh = await open(tmp, 'w', 0o600);
-  try {
-    await fh.write(Buffer.from(dropped.slice()));
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await rename(tmp, file);
-}
-
-export async function readDroppedFile(file: string, features: number): Promise<Uint8Array | undefined> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
-  if (bytes.length !== features) throw new Error(`${file} does not fit its segment`);
-  return bytes;
 }

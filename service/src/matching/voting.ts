@@ -54,7 +54,7 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
     const q4 = qd[qi + 4], q5 = qd[qi + 5], q6 = qd[qi + 6], q7 = qd[qi + 7];
     touched.length = 0;
     for (let s = 0; s < segs.length; s++) {
-      const seg = segs[s], tab = seg.tables, cdesc = seg.desc, baseOf = seg.baseOf, dropped = seg.dropped, first = offset[s];
+      const seg = segs[s], tab = seg.tables, cdesc = seg.desc, baseOf = seg.baseOf, first = offset[s];
       for (let t = 0; t < tab.offsets.length; t++) {
         const k = hashKey(qd, qi, t, tab.bits);
         const off = tab.offsets[t], ent = tab.entries[t];
@@ -64,7 +64,6 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
           // A catalog feature met again in another table gives the same distance and base, and
           // so changes nothing below.
           const j = ent[e];
-          if (dropped[j]) continue;
           const cj = j * DESC_WORDS;
           let d = popcount32(q0 ^ cdesc[cj]) + popcount32(q1 ^ cdesc[cj + 1]) + popcount32(q2 ^ cdesc[cj + 2]) + popcount32(q3 ^ cdesc[cj + 3]);
           if (d > maxH) continue;

@@ -5,9 +5,9 @@ import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { UnreadablePictureError } from './errors.ts';
 import { extractFeatures, type FeatureParams } from './features.ts';
-import { buildSegmentArrays } from './building.ts';
+import { buildSegmentArrays, type BuiltArrays } from './building.ts';
 import type { RankedBase } from './decision.ts';
-import { POSITION_SCALE, idAt, joinBatches, pickBases, pickFeatures, type FeatureBatch, type SegmentData } from './segment.ts';
+import { POSITION_SCALE, idAt, joinBatches, pickBases, type FeatureBatch, type SegmentData } from './segment.ts';
 import { RANSAC, verifyPairs } from './verify.ts';
 import { VOTING, vote } from './voting.ts';
 
@@ -70,18 +70,15 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
       const f = await features(task.picture, task.params);
       return { result: f, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
     }
-    case 'build':
-      return { result: buildSegmentArrays(task.batch, task.dropCommon ? segments : undefined) };
+    case 'build': {
+      const built: BuiltArrays = buildSegmentArrays(task.batch, task.dropCommon ? segments : undefined);
+      return { result: built };
+    }
     case 'merge': {
       const parts = task.from.map(({ uid, keep }) => {
         const seg = segments.find((s) => s.uid === uid);
         if (!seg) throw new Error(`segment ${uid} is not here`);
-        // Features dropped as scenery are left out for good.
-        const own = pickBases(seg, keep);
-        const live = new Uint8Array(own.start[own.bases]);
-        let o = 0;
-        for (const b of keep) for (let i = seg.start[b]; i < seg.start[b + 1]; i++) live[o++] = seg.dropped[i] ? 0 : 1;
-        return pickFeatures(own, live);
+        return pickBases(seg, keep);
       });
       return { result: buildSegmentArrays(joinBatches(parts), undefined) };
     }
