@@ -1,5 +1,6 @@
 // The service as one Fastify application: database, user pool, object storage, catalog and
 // matcher, then the routes. Only main.ts listens.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -8,7 +9,7 @@ import { apiRoutes, type AccessTokenVerifier } from './api/index.ts';
 import { errorBody, handleError } from './api/errors.ts';
 import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
 import type { Catalog } from './catalog/types.ts';
-import { openDatabase, type Db } from './db/index.ts';
+import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db/index.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { partnersRoutes } from './partners/index.ts';
@@ -34,12 +35,17 @@ export function databaseFile(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'quarnvale.db');
 }
 
+/** The PostgreSQL database when the settings name one, else the SQLite file. */
+export function databaseLocation(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): DatabaseLocation {
+  return { url: settings.databaseUrl, file: databaseFile(settings) };
+}
+
 export function mediaDir(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'media');
 }
 
 /** The embedded user pool over the service's database. */
-export function embeddedUserPool(settings: Settings, db: Db, now?: () => number): UserPool {
+export function embeddedUserPool(settings: Settings, db: Db, now?: () => number): Promise<UserPool> {
   return createUserPool({
     db,
     dataDir: settings.dataDir,
@@ -57,7 +63,7 @@ const SERVICE_PATHS = /^\/(api|cognito|storage|media)(\/|$)/;
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const ownDb = deps.db === undefined;
-  const db = deps.db ?? openDatabase(databaseFile(settings));
+  const db = deps.db ?? (await openDatabase(databaseLocation(settings)));
   const app = Fastify({
     logger: deps.logger ?? false,
     // Bodies are checked as they are sent: no silent type coercion.
@@ -68,14 +74,18 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   if (ownDb) app.addHook('onClose', async () => db.close());
 
   const usePool = settings.cognitoIssuer === undefined;
-  const userPool = deps.userPool ?? (usePool ? embeddedUserPool(settings, db, deps.now) : undefined);
+  const userPool = deps.userPool ?? (usePool ? await embeddedUserPool(settings, db, deps.now) : undefined);
   const verifier =
     deps.verifier ??
     userPool?.verifier ??
     createCognitoAccessTokenVerifier({ issuer: settings.cognitoIssuer!, clientId: settings.clientId });
-  const store =
-    deps.store ??
-    createObjectStore(settings, () => settings.storageSecret ?? keptSecret(settings.dataDir, 'storage-secret').value, now);
+  // Every instance over one PostgreSQL database must sign upload URLs with the same key.
+  const storageSecret =
+    settings.storageSecret ??
+    (db.engine === 'sqlite'
+      ? keptSecret(settings.dataDir, 'storage-secret').value
+      : await sharedSecret(db, 'storage-secret', () => randomBytes(32).toString('base64url')));
+  const store = deps.store ?? createObjectStore(settings, () => storageSecret, now);
   const media = mediaDir(settings);
   mkdirSync(media, { recursive: true });
   const mediaUrl = `${settings.publicUrl}/media`;

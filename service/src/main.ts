@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { buildApp, databaseFile, embeddedUserPool, mediaDir } from './app.ts';
+import { buildApp, databaseLocation, embeddedUserPool, mediaDir } from './app.ts';
 import { loadCatalog, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
@@ -37,7 +37,7 @@ async function seed(settings: Settings, pool: UserPool | undefined): Promise<See
   const media = mediaDir(settings);
   const catalog = await seedCatalog({ mediaDir: media, count: settings.catalogSize, seed: CATALOG_SEED });
   let newDemoPassword: string | undefined;
-  if (pool !== undefined && !pool.hasUser(settings.demoEmail)) {
+  if (pool !== undefined && !(await pool.hasUser(settings.demoEmail))) {
     let password = settings.demoPassword;
     if (password === undefined) {
       const kept = keptSecret(settings.dataDir, 'demo-password', newPassword);
@@ -58,7 +58,7 @@ async function seed(settings: Settings, pool: UserPool | undefined): Promise<See
   return { catalog, newDemoPassword, samplesDir };
 }
 
-function openPool(settings: Settings, db: Db): UserPool | undefined {
+async function openPool(settings: Settings, db: Db): Promise<UserPool | undefined> {
   return settings.cognitoIssuer === undefined ? embeddedUserPool(settings, db) : undefined;
 }
 
@@ -71,8 +71,8 @@ async function start(settings: Settings): Promise<void> {
   // A web build given by QUARNVALE_WEB_DIST is served as it is.
   if (settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(databaseFile(settings));
-  const pool = openPool(settings, db);
+  const db = await openDatabase(databaseLocation(settings));
+  const pool = await openPool(settings, db);
   const seeded = await seed(settings, pool);
   const catalog = (await loadCatalog(mediaDir(settings))) ?? seeded.catalog;
   const matcher = await buildMatcher(catalog, mediaDir(settings));
@@ -96,7 +96,7 @@ async function start(settings: Settings): Promise<void> {
     try {
       // Waits for requests in flight; every scan is committed before its answer is sent.
       await app.close();
-      db.close();
+      await db.close();
       process.exit(0);
     } catch (err) {
       process.stderr.write(`${(err as Error).message}\n`);
@@ -136,15 +136,15 @@ async function main(argv: string[]): Promise<number> {
       return -1; // keeps running
     case 'seed': {
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const db = openDatabase(databaseFile(settings));
+      const db = await openDatabase(databaseLocation(settings));
       try {
-        const seeded = await seed(settings, openPool(settings, db));
+        const seeded = await seed(settings, await openPool(settings, db));
         process.stdout.write(`Seeded ${seeded.catalog.bases.length} bases; sample screenshots in ${shown(seeded.samplesDir)}\n`);
         if (seeded.newDemoPassword !== undefined) {
           process.stdout.write(`Demo sign-in: ${settings.demoEmail} / ${seeded.newDemoPassword}   (shown once)\n`);
         }
       } finally {
-        db.close();
+        await db.close();
       }
       return 0;
     }
@@ -154,11 +154,11 @@ async function main(argv: string[]): Promise<number> {
         return 2;
       }
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const db = openDatabase(databaseFile(settings));
+      const db = await openDatabase(databaseLocation(settings));
       try {
-        return await addUserCli(embeddedUserPool(settings, db), args);
+        return await addUserCli(await embeddedUserPool(settings, db), args);
       } finally {
-        db.close();
+        await db.close();
       }
     }
     default:

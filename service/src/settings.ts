@@ -26,7 +26,9 @@ export interface Settings {
   /** When set, uploads go to this S3 bucket instead of the data folder. */
   s3Bucket?: string;
   s3Region: string;
-  /** Key for signing local upload URLs; read from the data folder when unset. */
+  /** postgres://... : every table in that PostgreSQL database. Unset: the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** Key for signing local upload URLs; unset: made once and kept in the data folder (SQLite) or the database (PostgreSQL). */
   storageSecret?: string;
   demoEmail: string;
   /** Unset: generated at first seed and kept in the data folder. */
@@ -107,6 +109,11 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`QUARNVALE_S3_BUCKET is not a valid bucket name (got "${s3Bucket}")`);
   }
   const s3Region = text('QUARNVALE_S3_REGION', region);
+  const databaseUrl = optional('QUARNVALE_DATABASE_URL');
+  // The URL may carry a password: never repeat it in a message.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    problems.push('QUARNVALE_DATABASE_URL must be a postgres:// URL');
+  }
   const storageSecret = optional('QUARNVALE_STORAGE_SECRET');
   if (storageSecret !== undefined && storageSecret.length < 32) {
     problems.push('QUARNVALE_STORAGE_SECRET must be at least 32 characters');
@@ -129,7 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   return {
     host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region,
-    storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel,
+    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel,
   };
 }
 

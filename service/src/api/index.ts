@@ -59,11 +59,11 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     }
     // A pool user becomes an account with a numeric id the first time the API sees them. The
     // e-mail address is asked again later when the pool could not tell it ("" meanwhile).
-    let account = accounts.find(claims.sub);
+    let account = await accounts.find(claims.sub);
     if (account === undefined || account.email === '') {
       const email = (await opts.emailOf(token).catch(() => undefined)) ?? '';
-      if (account === undefined) account = accounts.add(claims.sub, email, now());
-      else if (email !== '') accounts.setEmail(account, email);
+      if (account === undefined) account = await accounts.add(claims.sub, email, now());
+      else if (email !== '') await accounts.setEmail(account, email);
     }
     request.account = account;
   });
@@ -79,7 +79,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     { schema: { response: { 200: { type: 'array', items: schemas.scanSummary }, ...schemas.errorResponses } } },
     async (request) => {
       const at = now();
-      return scans.listOf(accountOf(request).id).map((scan) => scanSummaryOf(scan, links, at));
+      return (await scans.listOf(accountOf(request).id)).map((scan) => scanSummaryOf(scan, links, at));
     },
   );
 
@@ -90,7 +90,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
       const account = accountOf(request);
       const key = `uploads/${account.id}/${randomUUID()}`;
       const url = await store.presignPut(key);
-      uploads.add(key, account.id, now());
+      await uploads.add(key, account.id, now());
       return { url, fileLocation: key };
     },
   );
@@ -101,7 +101,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     async (request) => {
       const account = accountOf(request);
       const key = request.body.image;
-      if (!uploads.isIssuedTo(key, account.id)) throw httpError(400, 'This fileLocation was not issued to you.');
+      if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
       if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
       const picture = await store.read(key);
       let outcome;
@@ -113,7 +113,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
       }
       const entries = entriesOf(outcome, catalog);
       const createdAt = now();
-      const id = scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
+      const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
       return scanDocumentOf({ id, upload_key: key, created_at: createdAt, highest_bf: highestBurnFactor(entries) }, entries, links);
     },
   );
@@ -123,7 +123,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     { schema: { params: schemas.scanIdParams, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } },
     async (request) => {
       // Another user's scan answers exactly like a scan that does not exist.
-      const found = scans.find(Number(request.params.id), accountOf(request).id);
+      const found = await scans.find(Number(request.params.id), accountOf(request).id);
       if (found === undefined) throw httpError(404, 'No such scan.');
       return scanDocumentOf(found.scan, found.entries, links);
     },
@@ -134,10 +134,13 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     { schema: { response: { 200: { type: 'array', items: schemas.weeklyBase }, ...schemas.errorResponses } } },
     async () => {
       const to = now();
-      return scans
-        .mostMatched(to - WEEK_MS, to, WEEKLY_LIMIT)
-        .map((row) => weeklyBaseOf(row, catalog, catalog.byId(row.base_id) ? undefined : scans.latestEntryOf(row.base_id), links))
-        .filter((entry) => entry !== undefined);
+      const rows = await scans.mostMatched(to - WEEK_MS, to, WEEKLY_LIMIT);
+      const entries = await Promise.all(
+        rows.map(async (row) =>
+          weeklyBaseOf(row, catalog, catalog.byId(row.base_id) ? undefined : await scans.latestEntryOf(row.base_id), links),
+        ),
+      );
+      return entries.filter((entry) => entry !== undefined);
     },
   );
 };

@@ -5,7 +5,7 @@ import { CognitoError } from './errors.ts';
 
 interface PoolForCli {
   addUser(email: string, password: string, opts?: { confirmed?: boolean }): Promise<{ sub: string }>;
-  hasUser(email: string): boolean;
+  hasUser(email: string): Promise<boolean>;
 }
 
 export interface CliIo {
@@ -20,7 +20,7 @@ export async function addUserCli(pool: PoolForCli, args: string[], io: CliIo = {
     io.output.write('usage: user:add <email>   (the password is read from standard input)\n');
     return 2;
   }
-  if (pool.hasUser(email)) {
+  if (await pool.hasUser(email)) {
     io.output.write('A user with that e-mail address exists already.\n');
     return 1;
   }

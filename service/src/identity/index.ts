@@ -16,14 +16,14 @@ export interface UserPool {
   plugin: FastifyPluginAsync;
   /** Adds a user, stored as salt and SRP verifier only. Rejects a taken e-mail address or a short password. */
   addUser(email: string, password: string, opts?: { confirmed?: boolean }): Promise<{ sub: string }>;
-  hasUser(email: string): boolean;
+  hasUser(email: string): Promise<boolean>;
   /** Checks the access tokens this pool issued, including revocation. */
   verifier: AccessTokenVerifier;
   jwks(): object;
 }
 
-export function createUserPool(opts: UserPoolOptions): UserPool {
-  const core = createUserPoolCore(opts);
+export async function createUserPool(opts: UserPoolOptions): Promise<UserPool> {
+  const core = await createUserPoolCore(opts);
   return {
     plugin: userPoolPlugin(core),
     addUser: core.addUser,

@@ -1,6 +1,7 @@
 // Cognito's JSON 1.1 wire protocol over the user pool: one POST endpoint, the operation named
 // by X-Amz-Target, errors as {"__type", "message"} with x-amzn-errortype. Also the pool's JWKS.
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { DatabaseUnavailable } from '../db/index.ts';
 import { CognitoError } from './errors.ts';
 import type { UserPoolCore } from './user_pool.ts';
 
@@ -15,6 +16,8 @@ export function userPoolPlugin(core: UserPoolCore): FastifyPluginAsync {
       let failure: CognitoError;
       if (err instanceof CognitoError) {
         failure = err;
+      } else if (err instanceof DatabaseUnavailable) {
+        failure = new CognitoError('InternalErrorException', err.message, 503);
       } else if (typeof err.statusCode === 'number' && err.statusCode < 500) {
         // Unreadable or oversized bodies, wrong media types: the caller's fault.
         failure = new CognitoError('SerializationException', 'The request could not be read.');

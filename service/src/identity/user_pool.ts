@@ -1,8 +1,8 @@
 // The user pool's operations, independent of HTTP: SRP sign-in, refresh, revocation, GetUser.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index.ts';
 import { CognitoError, attemptsExceeded, incorrectCredentials, invalidParameter } from './errors.ts';
-import { loadPoolSecret, loadSigningKey } from './keys.ts';
+import { keysInDatabase, keysOnDisk, loadPoolSecret, loadSigningKey } from './keys.ts';
 import {
   N,
   claimSignature,
@@ -21,8 +21,10 @@ import { ACCESS_TOKEN_SECONDS, REFRESH_TOKEN_DAYS, createTokenIssuer, hashRefres
 import { AccessTokenRejected, createCognitoAccessTokenVerifier, type AccessTokenVerifier } from './verifier.ts';
 
 export interface UserPoolOptions {
-  db: Database;
+  db: Db;
   dataDir: string;
+  /** Where the signing key and pool secret are kept. Default: the data folder for SQLite, the database for PostgreSQL. */
+  keys?: 'disk' | 'database';
   poolId: string;
   clientId: string;
   region: string;
@@ -56,17 +58,19 @@ const POOL_ID = /^[\w-]+_[0-9a-zA-Z]+$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 8;
 
-export type UserPoolCore = ReturnType<typeof createUserPoolCore>;
+export type UserPoolCore = Awaited<ReturnType<typeof createUserPoolCore>>;
 
-export function createUserPoolCore(opts: UserPoolOptions) {
+export async function createUserPoolCore(opts: UserPoolOptions) {
   if (!POOL_ID.test(opts.poolId) || !opts.poolId.startsWith(`${opts.region}_`)) {
     throw new Error('user pool id must look like <region>_<name>, in the configured region');
   }
   const now = opts.now ?? Date.now;
   const poolName = opts.poolId.split('_')[1];
-  const store = openIdentityStore(opts.db);
-  const key = loadSigningKey(opts.dataDir);
-  const secret = loadPoolSecret(opts.dataDir);
+  const store = await openIdentityStore(opts.db);
+  const keysIn = opts.keys ?? (opts.db.engine === 'sqlite' ? 'disk' : 'database');
+  const place = keysIn === 'disk' ? keysOnDisk(opts.dataDir) : keysInDatabase(opts.db, opts.dataDir);
+  const key = await loadSigningKey(place);
+  const secret = await loadPoolSecret(place);
   const jwks = { keys: [key.publicJwk] };
   const issuer = createTokenIssuer({ key, issuer: opts.issuer, clientId: opts.clientId, now });
   const pending = new Map<string, PendingChallenge>();
@@ -75,7 +79,7 @@ export function createUserPoolCore(opts: UserPoolOptions) {
     issuer: opts.issuer,
     clientId: opts.clientId,
     jwks,
-    isRevoked: (c) => !c.origin_jti || store.originRevoked(c.origin_jti, c.sub),
+    isRevoked: async (c) => !c.origin_jti || (await store.originRevoked(c.origin_jti, c.sub)),
   });
 
   function requireClient(body: Json): void {
@@ -103,12 +107,12 @@ export function createUserPoolCore(opts: UserPoolOptions) {
     while (pending.size >= MAX_PENDING_CHALLENGES) pending.delete(pending.keys().next().value as string);
   }
 
-  function startSrp(body: Json): Json {
+  async function startSrp(body: Json): Promise<Json> {
     const params = (body.AuthParameters ?? {}) as Json;
     const login = stringParam(params.USERNAME, 'USERNAME').trim().toLowerCase();
     const A = parseHex(params.SRP_A);
     if (A === undefined || A % N === 0n) throw invalidParameter('Invalid SRP_A');
-    const user = store.findUser(login);
+    const user = await store.findUser(login);
     const identity = user ? { userId: user.sub, salt: user.salt, verifier: user.verifier } : standIn(login);
     const t = now();
     prunePending(t);
@@ -139,15 +143,14 @@ export function createUserPoolCore(opts: UserPoolOptions) {
     };
   }
 
-  function recordFailure(attemptKey: string, t: number): void {
-    store.pruneAttempts(t - 24 * 3600_000);
-    const failures = (store.attempts(attemptKey)?.failures ?? 0) + 1;
+  async function recordFailure(attemptKey: string, t: number): Promise<void> {
+    await store.pruneAttempts(t - 24 * 3600_000);
+    const failures = await store.addFailure(attemptKey, t);
     const over = failures - LOCKOUT.freeFailures;
-    const lockedUntil = over >= 0 ? t + Math.min(LOCKOUT.firstLockMs * 2 ** over, LOCKOUT.maxLockMs) : 0;
-    store.putAttempts(attemptKey, failures, lockedUntil, t);
+    if (over >= 0) await store.lockUntil(attemptKey, t + Math.min(LOCKOUT.firstLockMs * 2 ** over, LOCKOUT.maxLockMs));
   }
 
-  function answerPasswordVerifier(body: Json): Json {
+  async function answerPasswordVerifier(body: Json): Promise<Json> {
     if (body.ChallengeName !== 'PASSWORD_VERIFIER') throw invalidParameter('Unsupported challenge');
     const responses = (body.ChallengeResponses ?? {}) as Json;
     const blockText = stringParam(responses.PASSWORD_CLAIM_SECRET_BLOCK, 'PASSWORD_CLAIM_SECRET_BLOCK');
@@ -158,7 +161,7 @@ export function createUserPoolCore(opts: UserPoolOptions) {
     }
     pending.delete(blockText); // each challenge can be answered once
 
-    const attempts = store.attempts(challenge.attemptKey);
+    const attempts = await store.attempts(challenge.attemptKey);
     if (attempts && attempts.locked_until > t) throw attemptsExceeded();
 
     const stamp = parseClaimTimestamp(responses.TIMESTAMP);
@@ -172,18 +175,18 @@ export function createUserPoolCore(opts: UserPoolOptions) {
     const proven = expected !== undefined && signature.length === expected.length && timingSafeEqual(signature, expected) &&
       responses.USERNAME === challenge.userId;
     // Re-read the user: it may have changed while the challenge was open.
-    const user = challenge.user && store.userBySub(challenge.user.sub);
+    const user = challenge.user && (await store.userBySub(challenge.user.sub));
     if (!proven || !user) {
-      recordFailure(challenge.attemptKey, t);
+      await recordFailure(challenge.attemptKey, t);
       throw incorrectCredentials();
     }
-    store.clearAttempts(challenge.attemptKey);
+    await store.clearAttempts(challenge.attemptKey);
     if (!user.confirmed) throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.');
 
     const refreshToken = newRefreshToken();
     const originJti = randomUUID();
     const authTime = Math.floor(t / 1000);
-    store.insertRefresh({
+    await store.insertRefresh({
       tokenHash: hashRefreshToken(refreshToken),
       originJti,
       sub: user.sub,
@@ -206,13 +209,13 @@ export function createUserPoolCore(opts: UserPoolOptions) {
   }
 
   /** New access and ID tokens for a refresh token; the refresh token itself stays the same. */
-  function refresh(token: unknown): Json {
-    const row = typeof token === 'string' ? store.refreshByHash(hashRefreshToken(token)) : undefined;
+  async function refresh(token: unknown): Promise<Json> {
+    const row = typeof token === 'string' ? await store.refreshByHash(hashRefreshToken(token)) : undefined;
     if (!row || row.client_id !== opts.clientId || row.expires_at <= now()) {
       throw new CognitoError('NotAuthorizedException', 'Invalid Refresh Token');
     }
     if (row.revoked_at !== null) throw new CognitoError('NotAuthorizedException', 'Refresh Token has been revoked');
-    const user = store.userBySub(row.sub);
+    const user = await store.userBySub(row.sub);
     if (!user || !user.confirmed) throw new CognitoError('NotAuthorizedException', 'Invalid Refresh Token');
     const subject = { sub: user.sub, email: user.email, originJti: row.origin_jti, authTime: row.auth_time, eventId: randomUUID() };
     return {
@@ -234,20 +237,20 @@ export function createUserPoolCore(opts: UserPoolOptions) {
       }
       throw new CognitoError('NotAuthorizedException', 'Invalid Access Token');
     }
-    const user = store.userBySub(sub);
+    const user = await store.userBySub(sub);
     if (!user) throw new CognitoError('UserNotFoundException', 'User does not exist.');
     return user;
   }
 
   const operations: Record<string, (body: Json) => Json | Promise<Json>> = {
-    InitiateAuth(body) {
+    async InitiateAuth(body) {
       requireClient(body);
       switch (body.AuthFlow) {
         case 'USER_SRP_AUTH':
           return startSrp(body);
         case 'REFRESH_TOKEN_AUTH':
         case 'REFRESH_TOKEN':
-          return { ChallengeParameters: {}, AuthenticationResult: refresh(((body.AuthParameters ?? {}) as Json).REFRESH_TOKEN) };
+          return { ChallengeParameters: {}, AuthenticationResult: await refresh(((body.AuthParameters ?? {}) as Json).REFRESH_TOKEN) };
         default:
           throw invalidParameter('Initiate Auth method not supported.');
       }
@@ -256,22 +259,22 @@ export function createUserPoolCore(opts: UserPoolOptions) {
       requireClient(body);
       return answerPasswordVerifier(body);
     },
-    GetTokensFromRefreshToken(body) {
+    async GetTokensFromRefreshToken(body) {
       requireClient(body);
-      return { AuthenticationResult: refresh(body.RefreshToken) };
+      return { AuthenticationResult: await refresh(body.RefreshToken) };
     },
-    RevokeToken(body) {
+    async RevokeToken(body) {
       requireClient(body);
       const token = stringParam(body.Token, 'Token');
       const hash = hashRefreshToken(token);
-      const row = store.refreshByHash(hash);
-      if (row && row.client_id === opts.clientId) store.revokeRefresh(hash, now());
+      const row = await store.refreshByHash(hash);
+      if (row && row.client_id === opts.clientId) await store.revokeRefresh(hash, now());
       // Unknown and already revoked tokens answer the same: nothing to tell an outsider.
       return {};
     },
     async GlobalSignOut(body) {
       const user = await userOfAccessToken(body);
-      store.revokeAllOf(user.sub, now());
+      await store.revokeAllOf(user.sub, now());
       return {};
     },
     async GetUser(body) {
@@ -304,16 +307,16 @@ export function createUserPoolCore(opts: UserPoolOptions) {
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new CognitoError('InvalidPasswordException', `Password must have length greater than or equal to ${MIN_PASSWORD_LENGTH}`);
       }
-      if (store.findUser(normalized)) throw new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
+      if (await store.findUser(normalized)) throw new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
       const sub = randomUUID();
       const { salt, verifier: v } = makeVerifier(poolName, sub, password);
-      store.insertUser({ sub, email: normalized, salt, verifier: v, confirmed: o.confirmed === false ? 0 : 1 }, now());
+      await store.insertUser({ sub, email: normalized, salt, verifier: v, confirmed: o.confirmed === false ? 0 : 1 }, now());
       return { sub };
     },
 
-    hasUser(email: string): boolean {
+    async hasUser(email: string): Promise<boolean> {
       const normalized = email.trim().toLowerCase();
-      return EMAIL.test(normalized) && store.findUser(normalized) !== undefined;
+      return EMAIL.test(normalized) && (await store.findUser(normalized)) !== undefined;
     },
   };
 }

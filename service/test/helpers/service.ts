@@ -1,5 +1,5 @@
-// The whole service on a real HTTP server (127.0.0.1, ephemeral port) over a SQLite file in a
-// temp folder, with the embedded user pool, a small fixed catalog and a matcher whose answers
+// The whole service on a real HTTP server (127.0.0.1, ephemeral port) over the test run's
+// database (a SQLite file in a temp folder, or a fresh PostgreSQL database), with the embedded user pool, a small fixed catalog and a matcher whose answers
 // the test chooses.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import cognito from 'amazon-cognito-identity-js';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { buildApp, databaseFile, embeddedUserPool } from '../../src/app.ts';
+import { buildApp, embeddedUserPool } from '../../src/app.ts';
 import type { Catalog, CatalogBase } from '../../src/catalog/types.ts';
 import { openDatabase, type Db } from '../../src/db/index.ts';
+import { testDatabaseLocation } from './database.ts';
 import type { UserPool } from '../../src/identity/index.ts';
 import type { MatchOutcome, Matcher } from '../../src/matching/types.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
@@ -72,7 +73,7 @@ export interface TestService {
   /** The three requests of a submission, as the app sends them; gives the scan response. */
   submit(token: string, bytes: Uint8Array): Promise<any>;
   /** Row counts of the API's tables: what a rejected request must leave alone. */
-  counts(): Record<string, number>;
+  counts(): Promise<Record<string, number>>;
   close(): Promise<void>;
 }
 
@@ -85,11 +86,17 @@ export async function startService(opts: { webIndex?: string } = {}): Promise<Te
     mkdirSync(webDist);
     writeFileSync(join(webDist, 'index.html'), opts.webIndex);
   }
-  const settings = loadSettings({ QUARNVALE_DATA: dataDir, QUARNVALE_PORT: String(port), QUARNVALE_WEB_DIST: webDist });
+  const location = await testDatabaseLocation(dataDir);
+  const settings = loadSettings({
+    QUARNVALE_DATA: dataDir,
+    QUARNVALE_PORT: String(port),
+    QUARNVALE_WEB_DIST: webDist,
+    ...(location.url !== undefined ? { QUARNVALE_DATABASE_URL: location.url } : {}),
+  });
   const clock = { offsetMs: 0 };
   const now = () => Date.now() + clock.offsetMs;
-  const db = openDatabase(databaseFile(settings));
-  const pool = embeddedUserPool(settings, db);
+  const db = await openDatabase(location);
+  const pool = await embeddedUserPool(settings, db);
   const matcher = new ChosenMatcher();
   const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog, matcher, now });
   await app.listen({ host: '127.0.0.1', port });
@@ -145,13 +152,18 @@ export async function startService(opts: { webIndex?: string } = {}): Promise<Te
       if (scan.status !== 200) throw new Error(`scan: ${scan.status} ${JSON.stringify(scan.json)}`);
       return scan.json;
     },
-    counts() {
-      const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-      return { accounts: count('accounts'), uploads: count('uploads'), scans: count('scans'), scan_entries: count('scan_entries') };
+    async counts() {
+      const count = async (table: string) => (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+      return {
+        accounts: await count('accounts'),
+        uploads: await count('uploads'),
+        scans: await count('scans'),
+        scan_entries: await count('scan_entries'),
+      };
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
