@@ -9,7 +9,7 @@ import { buildApp, databaseLocation, embeddedUserPool, mediaDir } from './app.ts
 import { loadCatalog, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { addUserCli, type UserPool } from './identity/index.ts';
+import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
 import { buildMatcher } from './matching/index.ts';
 import { keptSecret, loadSettings, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
@@ -44,7 +44,13 @@ async function seed(settings: Settings, pool: UserPool | undefined): Promise<See
       password = kept.value;
       if (kept.created) newDemoPassword = password;
     }
-    await pool.addUser(settings.demoEmail, password, { confirmed: true });
+    try {
+      await pool.addUser(settings.demoEmail, password, { confirmed: true });
+    } catch (err) {
+      // Another instance over the same database seeded it first.
+      if (!(err instanceof CognitoError && err.type === 'UsernameExistsException')) throw err;
+      newDemoPassword = undefined;
+    }
   }
   const samplesDir = join(settings.dataDir, 'samples');
   const hasSamples = (() => {

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import sharp from 'sharp';
 import type { Catalog } from '../catalog/types.ts';
-import type { Db } from '../db/index.ts';
+import { DatabaseUnavailable, type Db } from '../db/index.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
 import type { Matcher } from '../matching/types.ts';
 import type { ObjectStore } from '../storage/types.ts';
@@ -54,7 +54,9 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     let claims: { sub: string; username: string };
     try {
       claims = await opts.verifier.verify(token);
-    } catch {
+    } catch (err) {
+      // A token cannot be judged while the revocation list is out of reach: that is no 401.
+      if (err instanceof DatabaseUnavailable) throw err;
       throw httpError(401, 'The access token is not valid.');
     }
     // A pool user becomes an account with a numeric id the first time the API sees them. The

@@ -86,10 +86,13 @@ export async function openIdentityStore(db: Db) {
       return (await db.one<UserRow>(byEmail, [login])) ?? (await userBySub(login));
     },
     userBySub,
-    async insertUser(u: UserRow, now: number): Promise<void> {
-      await db.query('INSERT INTO identity_users (sub, email, salt, verifier, confirmed, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-        u.sub, u.email, u.salt, u.verifier, u.confirmed, now,
-      ]);
+    /** False when the e-mail address (or sub) is taken. */
+    async insertUser(u: UserRow, now: number): Promise<boolean> {
+      const r = await db.query(
+        'INSERT INTO identity_users (sub, email, salt, verifier, confirmed, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [u.sub, u.email, u.salt, u.verifier, u.confirmed, now],
+      );
+      return r.changes === 1;
     },
     async insertRefresh(r: { tokenHash: string; originJti: string; sub: string; clientId: string; authTime: number; now: number; expiresAt: number }): Promise<void> {
       // Expired refresh tokens can go: their access tokens have long expired too.

@@ -1,6 +1,6 @@
 // The user pool's operations, independent of HTTP: SRP sign-in, refresh, revocation, GetUser.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import { DatabaseUnavailable, type Db } from '../db/index.ts';
 import { CognitoError, attemptsExceeded, incorrectCredentials, invalidParameter } from './errors.ts';
 import { keysInDatabase, keysOnDisk, loadPoolSecret, loadSigningKey } from './keys.ts';
 import {
@@ -232,6 +232,7 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
     try {
       ({ sub } = await verifier.verify(token));
     } catch (err) {
+      if (err instanceof DatabaseUnavailable) throw err;
       if (err instanceof AccessTokenRejected && /revoked/.test(err.message)) {
         throw new CognitoError('NotAuthorizedException', 'Access Token has been revoked');
       }
@@ -310,7 +311,10 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
       if (await store.findUser(normalized)) throw new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
       const sub = randomUUID();
       const { salt, verifier: v } = makeVerifier(poolName, sub, password);
-      await store.insertUser({ sub, email: normalized, salt, verifier: v, confirmed: o.confirmed === false ? 0 : 1 }, now());
+      // Another instance may add the same address at the same moment: one of them wins.
+      if (!(await store.insertUser({ sub, email: normalized, salt, verifier: v, confirmed: o.confirmed === false ? 0 : 1 }, now()))) {
+        throw new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
+      }
       return { sub };
     },
 
