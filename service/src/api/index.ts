@@ -71,12 +71,12 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
   });
   const accountOf = (request: { account: Account | null }): Account => request.account!;
 
-  app.get('/me', { schema: { response: { 200: schemas.userInfo, ...schemas.errorResponses } } }, async (request) => {
+  app.get<{ Reply: schemas.UserInfo }>('/me', { schema: { response: { 200: schemas.userInfo, ...schemas.errorResponses } } }, async (request) => {
     const account = accountOf(request);
     return { usr_id: account.id, email: account.email };
   });
 
-  app.get(
+  app.get<{ Reply: schemas.ScanSummary[] }>(
     '/scans',
     { schema: { response: { 200: { type: 'array', items: schemas.scanSummary }, ...schemas.errorResponses } } },
     async (request) => {
@@ -85,7 +85,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     },
   );
 
-  app.post(
+  app.post<{ Reply: schemas.UploadDocument }>(
     '/image-upload',
     { schema: { response: { 200: schemas.uploadDocument, ...schemas.errorResponses } } },
     async (request) => {
@@ -97,7 +97,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     },
   );
 
-  app.post<{ Body: { image: string } }>(
+  app.post<{ Body: schemas.ScanRequest; Reply: schemas.ScanDocument }>(
     '/scan',
     { schema: { body: schemas.scanRequest, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } },
     async (request) => {
@@ -120,7 +120,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: schemas.ScanIdParams; Reply: schemas.ScanDocument }>(
     '/scans/:id',
     { schema: { params: schemas.scanIdParams, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } },
     async (request) => {
@@ -131,7 +131,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     },
   );
 
-  app.get(
+  app.get<{ Reply: schemas.WeeklyBase[] }>(
     '/stats/weekly-bases',
     { schema: { response: { 200: { type: 'array', items: schemas.weeklyBase }, ...schemas.errorResponses } } },
     async () => {

@@ -13,6 +13,7 @@ import { buildApp, embeddedUserPool } from '../../src/app.ts';
 import type { Catalog, CatalogBase } from '../../src/catalog/types.ts';
 import { openDatabase, type Db } from '../../src/db/index.ts';
 import { testDatabaseLocation } from './database.ts';
+import { checkEveryResponse } from './documents.ts';
 import type { UserPool } from '../../src/identity/index.ts';
 import type { MatchOutcome, Matcher } from '../../src/matching/types.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
@@ -99,6 +100,7 @@ export async function startService(opts: { webIndex?: string } = {}): Promise<Te
   const pool = await embeddedUserPool(settings, db);
   const matcher = new ChosenMatcher();
   const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog, matcher, now });
+  const misfits = checkEveryResponse(app);
   await app.listen({ host: '127.0.0.1', port });
   const origin = settings.publicUrl;
   const cognitoPool = new cognito.CognitoUserPool({ UserPoolId: settings.userPoolId, ClientId: settings.clientId, endpoint: `${origin}/cognito` });
@@ -115,6 +117,7 @@ export async function startService(opts: { webIndex?: string } = {}): Promise<Te
     }
     const res = await fetch(path.startsWith('http') ? path : `${origin}${path}`, { method, headers, body });
     const text = await res.text();
+    if (misfits.length > 0) throw new Error(`responses that do not fit their schemas:\n${misfits.splice(0).join('\n')}`);
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -165,6 +168,7 @@ export async function startService(opts: { webIndex?: string } = {}): Promise<Te
       await app.close();
       await db.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (misfits.length > 0) throw new Error(`responses that do not fit their schemas:\n${misfits.join('\n')}`);
     },
   };
 }
