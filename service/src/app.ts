@@ -15,6 +15,7 @@ import type { Matcher } from './matching/types.ts';
 import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
+import { publishCatalogPictures } from './storage/publish.ts';
 
 export interface AppDeps {
   catalog: Catalog;
@@ -88,7 +89,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const store = deps.store ?? createObjectStore(settings, () => storageSecret, now);
   const media = mediaDir(settings);
   mkdirSync(media, { recursive: true });
-  const mediaUrl = `${settings.publicUrl}/media`;
+  // Catalog pictures come from the store when it serves them (an S3 bucket), else from /media.
+  const ownMediaUrl = `${settings.publicUrl}/media`;
+  const mediaUrl = store.mediaUrl ?? ownMediaUrl;
+  await publishCatalogPictures(store, deps.catalog);
 
   app.setErrorHandler(handleError);
 
@@ -122,7 +126,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       res.setHeader('x-content-type-options', 'nosniff');
     },
   });
-  await app.register(partnersRoutes, { mediaDir: media, mediaUrl });
+  await app.register(partnersRoutes, { mediaDir: media, mediaUrl: ownMediaUrl });
   await app.register(apiRoutes, {
     prefix: '/api/auth',
     db,

@@ -26,6 +26,8 @@ export interface Settings {
   /** When set, uploads go to this S3 bucket instead of the data folder. */
   s3Bucket?: string;
   s3Region: string;
+  /** An S3-compatible server instead of Amazon S3 (path-style addressing); unset: Amazon S3. */
+  s3Endpoint?: string;
   /** postgres://... : every table in that PostgreSQL database. Unset: the SQLite file in the data folder. */
   databaseUrl?: string;
   /** Key for signing local upload URLs; unset: made once and kept in the data folder (SQLite) or the database (PostgreSQL). */
@@ -109,6 +111,8 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`QUARNVALE_S3_BUCKET is not a valid bucket name (got "${s3Bucket}")`);
   }
   const s3Region = text('QUARNVALE_S3_REGION', region);
+  const s3EndpointRaw = optional('QUARNVALE_S3_ENDPOINT');
+  const s3Endpoint = s3EndpointRaw === undefined ? undefined : httpUrl('QUARNVALE_S3_ENDPOINT', s3EndpointRaw);
   const databaseUrl = optional('QUARNVALE_DATABASE_URL');
   // The URL may carry a password: never repeat it in a message.
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
@@ -135,7 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return {
-    host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region,
+    host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region, s3Endpoint,
     databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel,
   };
 }

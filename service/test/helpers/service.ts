@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, embeddedUserPool } from '../../src/app.ts';
 import type { Catalog, CatalogBase } from '../../src/catalog/types.ts';
-import { openDatabase, type Db } from '../../src/db/index.ts';
+import { openDatabase, type DatabaseLocation, type Db } from '../../src/db/index.ts';
 import { testDatabaseLocation } from './database.ts';
 import { checkEveryResponse } from './documents.ts';
 import type { UserPool } from '../../src/identity/index.ts';
@@ -59,12 +59,13 @@ export function picture(red: number, format: 'png' | 'jpeg' | 'webp' = 'png'): P
     .toBuffer();
 }
 
-export interface TestService {
+export interface TestService<M extends Matcher = ChosenMatcher> {
+  /** Where this instance listens (its public URL too, unless the test set another). */
   origin: string;
   settings: Settings;
   db: Db;
   pool: UserPool;
-  matcher: ChosenMatcher;
+  matcher: M;
   /** Added to the real clock for the API and the storage (not the user pool). */
   clock: { offsetMs: number };
   /** Adds a user and signs in as they would: the real Cognito client against our pool. */
@@ -78,8 +79,20 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** `webIndex`: the text of a stand-in web build's index.html (default: no web build). */
-export async function startService(opts: { webIndex?: string } = {}): Promise<TestService> {
+export interface ServiceOptions<M extends Matcher> {
+  /** The text of a stand-in web build's index.html (default: no web build). */
+  webIndex?: string;
+  /** More settings, as QUARNVALE_* variables. */
+  env?: Record<string, string>;
+  /** Default: the four bases above. */
+  catalog?: Catalog;
+  /** Default: a ChosenMatcher. */
+  matcher?: M;
+  /** Another instance's database, to run as a second instance over it. */
+  database?: DatabaseLocation;
+}
+
+export async function startService<M extends Matcher = ChosenMatcher>(opts: ServiceOptions<M> = {}): Promise<TestService<M>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-service-'));
   const port = await freePort();
   const webDist = join(dataDir, 'web');
@@ -87,22 +100,23 @@ export async function startService(opts: { webIndex?: string } = {}): Promise<Te
     mkdirSync(webDist);
     writeFileSync(join(webDist, 'index.html'), opts.webIndex);
   }
-  const location = await testDatabaseLocation(dataDir);
+  const location = opts.database ?? (await testDatabaseLocation(dataDir));
   const settings = loadSettings({
     QUARNVALE_DATA: dataDir,
     QUARNVALE_PORT: String(port),
     QUARNVALE_WEB_DIST: webDist,
     ...(location.url !== undefined ? { QUARNVALE_DATABASE_URL: location.url } : {}),
+    ...opts.env,
   });
   const clock = { offsetMs: 0 };
   const now = () => Date.now() + clock.offsetMs;
   const db = await openDatabase(location);
   const pool = await embeddedUserPool(settings, db);
-  const matcher = new ChosenMatcher();
-  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog, matcher, now });
+  const matcher = opts.matcher ?? (new ChosenMatcher() as Matcher as M);
+  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog: opts.catalog ?? catalog, matcher, now });
   const misfits = checkEveryResponse(app);
   await app.listen({ host: '127.0.0.1', port });
-  const origin = settings.publicUrl;
+  const origin = `http://127.0.0.1:${port}`;
   const cognitoPool = new cognito.CognitoUserPool({ UserPoolId: settings.userPoolId, ClientId: settings.clientId, endpoint: `${origin}/cognito` });
 
   const call: TestService['call'] = async (method, path, opts = {}) => {
