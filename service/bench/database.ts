@@ -70,6 +70,12 @@ try {
       }
     }
   }
+  const { bytes: onDisk, scans: kept } = (
+    await admin.query(
+      `SELECT (pg_total_relation_size('uploads') + pg_total_relation_size('scans') + pg_total_relation_size('scan_entries'))::float8 AS bytes,
+              (SELECT COUNT(*) FROM scans)::float8 AS scans`,
+    )
+  ).rows[0] as { bytes: number; scans: number };
   await admin.end();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   console.log(`${scans} submissions a round, ${concurrency} at once, ${rounds} rounds (median):`);
@@ -79,7 +85,7 @@ try {
     // Writes: the upload row on its own, then the scan and its entries in one transaction.
     console.log(
       `  rows written per submission: ${written.uploads!.toFixed(2)} upload, ${written.scans!.toFixed(2)} scan, ` +
-        `${written.entries!.toFixed(2)} scan entries, in 2 write transactions`,
+        `${written.entries!.toFixed(2)} scan entries, in 2 write transactions; ${(onDisk / kept).toFixed(0)} bytes on disk per submission (tables and indexes)`,
     );
   }
   for (const s of Object.values(engines)) await s.close();

@@ -31,13 +31,14 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Database 
   // was using one gets the error itself.
   pool.on('error', () => {});
 
-  const numbered = new Map<string, string>();
-  const text = (sql: string) => {
-    let out = numbered.get(sql);
+  // Each SQL text becomes a named prepared statement, parsed once per connection.
+  const prepared = new Map<string, { name: string; text: string }>();
+  const statement = (sql: string) => {
+    let out = prepared.get(sql);
     if (out === undefined) {
       let n = 0;
-      out = sql.replace(/\?/g, () => `$${++n}`);
-      numbered.set(sql, out);
+      out = { name: `qv${prepared.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+      prepared.set(sql, out);
     }
     return out;
   };
@@ -46,7 +47,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Database 
     const queries: Queries = {
       async query<T>(sql: string, params: readonly Value[] = []): Promise<QueryResult<T>> {
         try {
-          const result = await runner.query({ text: text(sql), values: params as Value[] });
+          const result = await runner.query({ ...statement(sql), values: params as Value[] });
           return { rows: result.rows as T[], changes: result.rowCount ?? 0 };
         } catch (err) {
           throw unavailableOr(err);
