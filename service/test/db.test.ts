@@ -79,6 +79,24 @@ describe('database', () => {
     ]);
   });
 
+  it('runs transactions that overlap in time as if one after another', async () => {
+    const account = await new Accounts(db).add('sub-2', 'bob@quarnvale.test', 1);
+    const numbered = (n: number) => `uploads/${account.id}/n${n}`;
+    // Each one numbers its upload after those it sees: overlapping ones would take the same number.
+    await Promise.all(
+      Array.from({ length: 8 }, () =>
+        db.transaction(async (tx) => {
+          await tx.query('UPDATE accounts SET email = email WHERE id = ?', [account.id]); // the account's row lock
+          const { n } = (await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE account_id = ?', [account.id]))!;
+          await new Promise((resolve) => setImmediate(resolve));
+          await tx.query('INSERT INTO uploads (key, account_id, created_at) VALUES (?, ?, ?)', [numbered(n), account.id, 1]);
+        }),
+      ),
+    );
+    const keys = await db.all<{ key: string }>('SELECT key FROM uploads WHERE account_id = ? ORDER BY key', [account.id]);
+    assert.deepEqual(keys.map((k) => k.key), Array.from({ length: 8 }, (_, n) => numbered(n)));
+  });
+
   it('makes a shared secret once, whoever asks', async () => {
     const made = await Promise.all(['one', 'two', 'three'].map((v) => sharedSecret(db, 'probe-secret', () => v)));
     assert.equal(new Set(made).size, 1);

@@ -39,42 +39,60 @@ export function openSqlite(file: string): Database {
     },
   };
 
-  // Set while a transaction runs; statements from outside it wait until it ends.
-  let held: Promise<void> | undefined;
-  const free = async () => {
-    while (held !== undefined) await held;
+  // Set while a transaction runs. A statement from outside waits until none is open and then
+  // runs at once (better-sqlite3 is synchronous, so nothing can slip in between).
+  let open: Promise<unknown> | undefined;
+  const idle = async () => {
+    while (open !== undefined) await open.catch(() => {});
   };
-  const gated: Queries = {
-    query: async (sql, params) => (await free(), direct.query(sql, params)),
-    all: async (sql, params) => (await free(), direct.all(sql, params)),
-    one: async (sql, params) => (await free(), direct.one(sql, params)),
-    exec: async (script) => (await free(), direct.exec(script)),
+  const outside: Queries = {
+    async query(sql, params) {
+      while (open !== undefined) await open.catch(() => {});
+      return direct.query(sql, params);
+    },
+    async all(sql, params) {
+      return (await outside.query(sql, params)).rows as never;
+    },
+    async one(sql, params) {
+      return (await outside.query(sql, params)).rows[0] as never;
+    },
+    async exec(script) {
+      while (open !== undefined) await open.catch(() => {});
+      return direct.exec(script);
+    },
+  };
+  // Transactions run one after another.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const run = async <T>(work: (tx: Queries) => Promise<T>): Promise<T> => {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work(direct);
+      db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
+    }
   };
 
   return {
     engine: 'sqlite',
-    ...gated,
-    async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-      await free();
-      let release!: () => void;
-      held = new Promise((resolve) => (release = resolve));
-      try {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await work(direct);
-          db.exec('COMMIT');
-          return result;
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw err;
-        }
-      } finally {
-        held = undefined;
-        release();
-      }
+    ...outside,
+    transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+      const result = queue.then(() => {
+        const running = run(work);
+        open = running;
+        return running.finally(() => {
+          if (open === running) open = undefined;
+        });
+      });
+      queue = result.catch(() => {});
+      return result;
     },
     async close() {
-      await free();
+      await queue;
+      await idle();
       db.close();
     },
   };
