@@ -2,18 +2,19 @@
 // matcher, then the routes. Only main.ts listens.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes, type AccessTokenVerifier } from './api/index.ts';
-import { errorBody, handleError } from './api/errors.ts';
+import { handleError, sendError } from './api/errors.ts';
 import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db/index.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { partnersRoutes } from './partners/index.ts';
-import { keptSecret, localIssuer, type Settings } from './settings.ts';
+import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
 import { publishCatalogPictures } from './storage/publish.ts';
 
@@ -30,6 +31,8 @@ export interface AppDeps {
   store?: ObjectStore;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Where lines for the operator go (default: standard error). */
+  say?: (line: string) => void;
 }
 
 export function databaseFile(settings: Pick<Settings, 'dataDir'>): string {
@@ -55,6 +58,7 @@ export function embeddedUserPool(settings: Settings, db: Db, now?: () => number)
     region: settings.region,
     issuer: localIssuer(settings),
     now,
+    requestsPerMinute: settings.poolRequestsPerMinute,
   });
 }
 
@@ -63,19 +67,37 @@ const SERVICE_PATHS = /^\/(api|cognito|storage|media)(\/|$)/;
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
+  prepareDataDir(settings.dataDir, deps.say);
   const ownDb = deps.db === undefined;
   const db = deps.db ?? (await openDatabase(databaseLocation(settings)));
   const app = Fastify({
     logger: deps.logger ?? false,
     // Bodies are checked as they are sent: no silent type coercion.
-    ajv: { customOptions: { coerceTypes: false } },
+    // An undeclared property is refused as the schema says, not silently dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header.
     trustProxy: false,
+    // A client that stalls is dropped: headers within their timeout, the whole request within
+    // its own, checked every second.
+    http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+  });
+  // A body that sends nothing for a while is cut off; the timer stops once the body is in, so
+  // a slow answer is never mistaken for a stalled client.
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    // In-process requests (inject) have no connection to watch.
+    if (!(raw.socket instanceof Socket)) return;
+    if (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined) return;
+    if (raw.headers['content-length'] === '0') return;
+    raw.setTimeout(settings.bodyIdleSeconds * 1000, () => raw.socket.destroy());
+    raw.once('end', () => raw.setTimeout(0));
   });
   if (ownDb) app.addHook('onClose', async () => db.close());
 
   const usePool = settings.cognitoIssuer === undefined;
   const userPool = deps.userPool ?? (usePool ? await embeddedUserPool(settings, db, deps.now) : undefined);
+  if (userPool && !deps.userPool) app.addHook('onClose', () => userPool.close());
   const verifier =
     deps.verifier ??
     userPool?.verifier ??
@@ -137,6 +159,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     matcher: deps.matcher,
     mediaUrl,
     now,
+    requestsPerMinute: settings.apiRequestsPerMinute,
   });
 
   const indexHtml = join(settings.webDist, 'index.html');
@@ -150,7 +173,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       // The web app routes itself: unknown pages get its start page.
       return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexHtml));
     }
-    return reply.code(404).send(errorBody(404, 'Not found.'));
+    return sendError(reply, 404, 'Not found.');
   });
   return app;
 }

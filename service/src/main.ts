@@ -11,7 +11,7 @@ import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
 import { buildMatcher } from './matching/index.ts';
-import { keptSecret, loadSettings, repoRoot, SettingsError, type Settings } from './settings.ts';
+import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
 const CATALOG_SEED = 1;
@@ -76,7 +76,7 @@ function shown(path: string): string {
 async function start(settings: Settings): Promise<void> {
   // A web build given by QUARNVALE_WEB_DIST is served as it is.
   if (settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(settings.dataDir);
   const db = await openDatabase(databaseLocation(settings));
   const pool = await openPool(settings, db);
   const seeded = await seed(settings, pool);

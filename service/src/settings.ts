@@ -1,8 +1,9 @@
 // The service's settings, read from QUARNVALE_* environment variables and checked at start.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { EMAIL } from './email.ts';
+import { ownerOnlyFolder, ownerOnlySecret } from './files.ts';
 
 /** The repository's root folder (service/src/ is two levels below it). */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,6 +41,13 @@ export interface Settings {
   webDist: string;
   /** Level of the request log: fatal, error, warn, info, debug or silent. */
   logLevel: string;
+  /** Requests per address and minute to the user pool, and to the API. */
+  poolRequestsPerMinute: number;
+  apiRequestsPerMinute: number;
+  /** Seconds a client has to send a request's headers; its body may pause this long; the whole request. */
+  headersTimeoutSeconds: number;
+  bodyIdleSeconds: number;
+  requestTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -52,7 +60,6 @@ export class SettingsError extends Error {
 type Env = Record<string, string | undefined>;
 
 const POOL_ID = /^[a-z]{2}(-[a-z]+)+-\d_[0-9A-Za-z]+$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Reads and checks the settings; throws a SettingsError naming the faulty variable. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -135,12 +142,19 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`QUARNVALE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
   }
 
+  const poolRequestsPerMinute = integer('QUARNVALE_POOL_RATE_LIMIT', 300, 1, 1_000_000);
+  const apiRequestsPerMinute = integer('QUARNVALE_API_RATE_LIMIT', 1200, 1, 1_000_000);
+  const headersTimeoutSeconds = integer('QUARNVALE_HEADERS_TIMEOUT', 10, 1, 3600);
+  const bodyIdleSeconds = integer('QUARNVALE_BODY_IDLE_TIMEOUT', 30, 1, 3600);
+  const requestTimeoutSeconds = integer('QUARNVALE_REQUEST_TIMEOUT', 300, 1, 86_400);
+
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return {
     host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region, s3Endpoint,
     databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel,
+    poolRequestsPerMinute, apiRequestsPerMinute, headersTimeoutSeconds, bodyIdleSeconds, requestTimeoutSeconds,
   };
 }
 
@@ -150,20 +164,16 @@ export function localIssuer(settings: Pick<Settings, 'publicUrl' | 'userPoolId'>
 }
 
 /**
- * Reads a secret kept in the data folder, making it (random, file mode 0600) when absent.
+ * Reads a secret kept in the data folder, making it (random, owner-only) when absent.
  * Returns the secret and whether it was just made.
  */
 export function keptSecret(dataDir: string, name: string, make: () => string = () => randomBytes(32).toString('base64url')): { value: string; created: boolean } {
   const file = join(dataDir, name);
-  try {
-    const value = readFileSync(file, 'utf8').trim();
-    if (value !== '') return { value, created: false };
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const value = make();
-  writeFileSync(file, `${value}\n`, { mode: 0o600, flag: 'w' });
-  chmodSync(file, 0o600);
-  return { value, created: true };
+  const { value, created } = ownerOnlySecret(file, () => `${make()}\n`);
+  return { value: value.trim(), created };
+}
+
+/** Makes the data folder owner-only, tightening one that others could read, and says so then. */
+export function prepareDataDir(dataDir: string, say: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): void {
+  if (ownerOnlyFolder(dataDir)) say(`The data folder ${dataDir} was open to other users; it is now readable by its owner only (mode 0700).`);
 }

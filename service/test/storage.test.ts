@@ -94,9 +94,11 @@ describe('local object storage', () => {
   });
 
   it('takes pictures up to 15 MB and refuses bigger bodies and bodies that are no picture', async () => {
+    // A real JPEG padded with trailing bytes to the size wanted.
+    const jpeg = await picture(70, 'jpeg');
     const sized = (n: number) => {
       const b = new Uint8Array(n);
-      b.set(JPEG_MAGIC);
+      b.set(jpeg);
       return b;
     };
     const gif = new TextEncoder().encode('GIF89a\x01\x00\x01\x00');

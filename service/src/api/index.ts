@@ -1,11 +1,11 @@
 // The /api/auth/* routes. Every request must carry a valid access token in "accessToken".
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import sharp from 'sharp';
 import type { Catalog } from '../catalog/types.ts';
 import { DatabaseUnavailable, type Db } from '../db/index.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
 import type { Matcher } from '../matching/types.ts';
+import { createRateLimiter } from '../rate_limit.ts';
 import type { ObjectStore } from '../storage/types.ts';
 import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';
 import { httpError } from './errors.ts';
@@ -26,6 +26,8 @@ export interface ApiOptions {
   /** Absolute URL of the media root, without a trailing slash. */
   mediaUrl: string;
   now: () => number;
+  /** Requests per address and minute; beyond it, 429 with Retry-After. */
+  requestsPerMinute: number;
 }
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
@@ -47,8 +49,12 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     upload: (key) => store.publicUrl(key),
   };
 
+  const limiter = createRateLimiter(opts.requestsPerMinute);
+
   app.decorateRequest('account', null);
   app.addHook('onRequest', async (request) => {
+    const wait = limiter.take(request.ip);
+    if (wait !== undefined) throw httpError(429, 'Too many requests. Try again in a moment.', wait);
     const token = request.headers['accesstoken'];
     if (typeof token !== 'string' || token === '') throw httpError(401, 'An access token is required.');
     let claims: { sub: string; username: string };
@@ -105,14 +111,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
       const key = request.body.image;
       if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
       if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
-      const picture = await store.read(key);
-      let outcome;
-      try {
-        outcome = await matcher.match(picture);
-      } catch (err) {
-        if (!(await decodable(picture))) throw httpError(400, 'The uploaded picture cannot be read.');
-        throw err;
-      }
+      // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
+      const outcome = await matcher.match(await store.read(key));
       const entries = entriesOf(outcome, catalog);
       const createdAt = now();
       const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
@@ -146,12 +146,3 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     },
   );
 };
-
-async function decodable(picture: Buffer): Promise<boolean> {
-  try {
-    await sharp(picture).stats();
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -127,7 +127,7 @@ export const scanIdParams = {
 } as const;
 
 /** Responses of every /api/auth route besides its document. */
-export const errorResponses = { 400: errorDocument, 401: errorDocument, 404: errorDocument } as const;
+export const errorResponses = { 400: errorDocument, 401: errorDocument, 404: errorDocument, 429: errorDocument, 503: errorDocument } as const;
 
 export type ErrorDocument = FromSchema<typeof errorDocument>;
 export type ResultEntry = FromSchema<typeof resultEntry>;

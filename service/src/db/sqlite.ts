@@ -2,14 +2,19 @@
 // synchronous underneath; a transaction holds the connection until it ends, so that other
 // requests' statements cannot land inside it.
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ownerOnlyFile } from '../files.ts';
 import type { Database, Queries, QueryResult, Value } from './engine.ts';
 
 export function openSqlite(file: string): Database {
   mkdirSync(dirname(file), { recursive: true });
+  // Owner-only whatever the folder's mode: it holds e-mail addresses and password verifiers.
+  // SQLite gives the -wal and -shm files it creates the database file's mode.
+  ownerOnlyFile(file);
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
+  for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) chmodSync(side, 0o600);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const statements = new Map<string, BetterSqlite3.Statement>();

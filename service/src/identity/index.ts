@@ -1,13 +1,14 @@
 // The local user pool: a Cognito-compatible identity provider for the app's Amplify client.
 import type { FastifyPluginAsync } from 'fastify';
 import { createUserPoolCore, type UserPoolOptions } from './user_pool.ts';
+import { createRateLimiter } from '../rate_limit.ts';
 import { userPoolPlugin } from './plugin.ts';
 import type { AccessTokenVerifier } from './verifier.ts';
 
 export type { UserPoolOptions } from './user_pool.ts';
 export { LOCKOUT, MIN_PASSWORD_LENGTH } from './user_pool.ts';
 export { CognitoError } from './errors.ts';
-export { AccessTokenRejected, createCognitoAccessTokenVerifier } from './verifier.ts';
+export { AccessTokenRejected, createCognitoAccessTokenVerifier, type RejectionReason } from './verifier.ts';
 export type { AccessTokenVerifier, AccessTokenVerifierOptions } from './verifier.ts';
 export { addUserCli } from './cli.ts';
 
@@ -20,12 +21,18 @@ export interface UserPool {
   /** Checks the access tokens this pool issued, including revocation. */
   verifier: AccessTokenVerifier;
   jwks(): object;
+  /** Stops the pool's worker threads. */
+  close(): Promise<void>;
 }
 
-export async function createUserPool(opts: UserPoolOptions): Promise<UserPool> {
+/** Requests to the pool per address and minute, when the options do not say. */
+export const POOL_REQUESTS_PER_MINUTE = 300;
+
+export async function createUserPool(opts: UserPoolOptions & { requestsPerMinute?: number }): Promise<UserPool> {
   const core = await createUserPoolCore(opts);
   return {
-    plugin: userPoolPlugin(core),
+    plugin: userPoolPlugin(core, createRateLimiter(opts.requestsPerMinute ?? POOL_REQUESTS_PER_MINUTE)),
+    close: core.close,
     addUser: core.addUser,
     hasUser: core.hasUser,
     verifier: core.verifier,

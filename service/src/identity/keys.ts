@@ -2,9 +2,10 @@
 // secret for the stand-in challenges of unknown users. Kept in the data folder (owner-only) for
 // a SQLite database, or in a shared database so that every instance signs and checks alike.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sharedSecret, type Db } from '../db/index.ts';
+import { ownerOnlySecret } from '../files.ts';
 
 export interface SigningKey {
   privateKey: KeyObject;
@@ -19,28 +20,11 @@ function identityDir(dataDir: string): string {
   return dir;
 }
 
-/** Reads a file, or makes it once with owner-only permissions when it is missing. */
-function readOrCreate(file: string, make: () => string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  try {
-    writeFileSync(file, make(), { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    // Another process made it first; use theirs.
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  chmodSync(file, 0o600);
-  return readFileSync(file, 'utf8');
-}
-
 /** Where the key material lives; `make` is asked only when nothing is kept yet. */
 export type KeyPlace = (name: string, make: () => string) => Promise<string>;
 
 export function keysOnDisk(dataDir: string): KeyPlace {
-  return async (name, make) => readOrCreate(path.join(identityDir(dataDir), name), make);
+  return async (name, make) => ownerOnlySecret(path.join(identityDir(dataDir), name), make).value;
 }
 
 /** Keys in the database; a key file the data folder already has becomes the shared one, so tokens outlive the move. */

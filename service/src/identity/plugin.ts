@@ -2,13 +2,18 @@
 // by X-Amz-Target, errors as {"__type", "message"} with x-amzn-errortype. Also the pool's JWKS.
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { DatabaseUnavailable } from '../db/index.ts';
+import type { RateLimiter } from '../rate_limit.ts';
+import { BusyError } from '../workers.ts';
 import { CognitoError } from './errors.ts';
 import type { UserPoolCore } from './user_pool.ts';
 
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 const CONTENT_TYPE = 'application/x-amz-json-1.1';
 
-export function userPoolPlugin(core: UserPoolCore): FastifyPluginAsync {
+const tooManyRequests = () => new CognitoError('TooManyRequestsException', 'Rate exceeded');
+
+/** `limiter`: requests per address, answered beyond it as Cognito answers its quotas. */
+export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): FastifyPluginAsync {
   return async (app) => {
     app.addContentTypeParser(CONTENT_TYPE, { parseAs: 'string', bodyLimit: 64 * 1024 }, app.getDefaultJsonParser('error', 'error'));
 
@@ -18,6 +23,8 @@ export function userPoolPlugin(core: UserPoolCore): FastifyPluginAsync {
         failure = err;
       } else if (err instanceof DatabaseUnavailable) {
         failure = new CognitoError('InternalErrorException', err.message, 503);
+      } else if (err instanceof BusyError) {
+        failure = tooManyRequests();
       } else if (typeof err.statusCode === 'number' && err.statusCode < 500) {
         // Unreadable or oversized bodies, wrong media types: the caller's fault.
         failure = new CognitoError('SerializationException', 'The request could not be read.');
@@ -33,6 +40,7 @@ export function userPoolPlugin(core: UserPoolCore): FastifyPluginAsync {
     });
 
     app.post('/', async (request, reply) => {
+      if (limiter.take(request.ip) !== undefined) throw tooManyRequests();
       const target = request.headers['x-amz-target'];
       const operation = typeof target === 'string' && target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : '';
       const body = request.body;

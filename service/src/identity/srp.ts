@@ -1,7 +1,7 @@
 // Server side of SRP-6a as Cognito user pools speak it: the 3072-bit group of RFC 5054 with
 // g = 2, SHA-256, and the hex conventions of Cognito's own clients (a number is hashed as the
 // bytes of its "padded hex": even length, a leading 00 when the top bit is set).
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createDiffieHellman, createHash, createHmac, randomBytes } from 'node:crypto';
 
 const N_HEX =
   'FFFFFFFFFFFFFFFFC90FDAA22168C234C4C6628B80DC1CD129024E088A67CC74020BBEA63B139B22514A08798E3404DD' +
@@ -31,7 +31,24 @@ function hashHex(hex: string): string {
   return sha256Hex(Buffer.from(hex, 'hex'));
 }
 
+const N_BYTES = N_HEX.length / 2;
+const toBytes = (n: bigint, length: number) => Buffer.from(n.toString(16).padStart(length * 2, '0'), 'hex');
+// OpenSSL's modular exponentiation, reached through Diffie-Hellman over the same group: the
+// private key is the exponent and the peer's key the base. Several times faster than BigInt.
+let group: ReturnType<typeof createDiffieHellman> | undefined;
+
+function nativeModPowN(base: bigint, exp: bigint): bigint {
+  const b = base % N;
+  // Bases the DH key checks refuse; their powers are trivial.
+  if (b <= 1n || exp === 0n) return exp === 0n ? 1n : b;
+  if (b === N - 1n) return exp % 2n === 0n ? 1n : b;
+  group ??= createDiffieHellman(toBytes(N, N_BYTES), Buffer.from([2]));
+  group.setPrivateKey(toBytes(exp, Math.ceil(exp.toString(16).length / 2)));
+  return BigInt('0x' + group.computeSecret(toBytes(b, N_BYTES)).toString('hex'));
+}
+
 export function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
+  if (mod === N && exp > 0n) return nativeModPowN(base, exp);
   let result = 1n;
   let b = base % mod;
   let e = exp;

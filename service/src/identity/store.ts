@@ -75,15 +75,16 @@ export async function openIdentityStore(db: Db) {
   await migrate(db, 'identity', MIGRATIONS);
   const userColumns = 'sub, email, salt, verifier, confirmed';
   // SQLite compares the column without case; PostgreSQL through its lower(email) index.
-  const byEmail = db.engine === 'sqlite'
-    ? `SELECT ${userColumns} FROM identity_users WHERE email = ?`
-    : `SELECT ${userColumns} FROM identity_users WHERE lower(email) = lower(?)`;
+  // One statement for both, so a login costs the same whichever it names.
+  const byLogin = db.engine === 'sqlite'
+    ? `SELECT ${userColumns} FROM identity_users WHERE email = ? OR sub = ? LIMIT 1`
+    : `SELECT ${userColumns} FROM identity_users WHERE lower(email) = lower(?) OR sub = ? LIMIT 1`;
   const userBySub = (sub: string) => db.one<UserRow>(`SELECT ${userColumns} FROM identity_users WHERE sub = ?`, [sub]);
 
   return {
     /** Looks a user up by e-mail address (any case) or by sub. */
     async findUser(login: string): Promise<UserRow | undefined> {
-      return (await db.one<UserRow>(byEmail, [login])) ?? (await userBySub(login));
+      return db.one<UserRow>(byLogin, [login, login]);
     },
     userBySub,
     /** False when the e-mail address (or sub) is taken. */

@@ -1,6 +1,7 @@
 // Checks the access tokens the app sends to the API: signature, issuer, token use, client,
 // expiry, and that the sign-in they came from has not been revoked.
 import { CognitoJwtVerifier, JwtRsaVerifier } from 'aws-jwt-verify';
+import { JwtExpiredError } from 'aws-jwt-verify/error';
 import type { Jwks } from 'aws-jwt-verify/jwk';
 
 export interface AccessTokenVerifier {
@@ -15,8 +16,17 @@ export interface AccessTokenVerifierOptions {
   jwks?: object;
 }
 
+/** Why a token was refused: callers branch on this, never on the message. */
+export type RejectionReason = 'revoked' | 'expired' | 'invalid';
+
 export class AccessTokenRejected extends Error {
   override name = 'AccessTokenRejected';
+  constructor(
+    readonly reason: RejectionReason,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 const COGNITO_ISSUER = /^https:\/\/cognito-idp\.[a-z0-9-]+\.amazonaws\.com\/([\w-]+_[0-9a-zA-Z]+)$/;
@@ -30,11 +40,12 @@ export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOption
         payload = (await verifyRaw(token)) as Record<string, unknown>;
       } catch (err) {
         // The library's message names the failed check; it never contains the token.
-        throw new AccessTokenRejected(err instanceof Error ? err.message : 'invalid token');
+        const reason = err instanceof JwtExpiredError ? 'expired' : 'invalid';
+        throw new AccessTokenRejected(reason, err instanceof Error ? err.message : 'invalid token');
       }
       const { sub, username, jti, iat, origin_jti } = payload;
       if (typeof sub !== 'string' || typeof username !== 'string' || typeof iat !== 'number') {
-        throw new AccessTokenRejected('token lacks sub, username or iat');
+        throw new AccessTokenRejected('invalid', 'token lacks sub, username or iat');
       }
       const claims = {
         sub,
@@ -42,7 +53,7 @@ export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOption
         jti: typeof jti === 'string' ? jti : undefined,
         origin_jti: typeof origin_jti === 'string' ? origin_jti : undefined,
       };
-      if (await opts.isRevoked?.(claims)) throw new AccessTokenRejected('token has been revoked');
+      if (await opts.isRevoked?.(claims)) throw new AccessTokenRejected('revoked', 'token has been revoked');
       return { sub, username };
     },
   };

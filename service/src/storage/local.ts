@@ -2,10 +2,15 @@
 //   PUT /storage/<key>?expires=<unix seconds>&sig=<HMAC>   stores an upload (once)
 //   GET /media/<key>                                         serves it publicly
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { STATUS_CODES } from 'node:http';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { Transform } from 'node:stream';
 import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { sendError } from '../api/errors.ts';
+import { claimName, tempNameFor } from '../files.ts';
+import { ACCEPTED_TYPES, checkPictureHeader } from './picture_header.ts';
 import { imageTypeOf } from './image_type.ts';
 import {
   MAX_UPLOAD_BYTES,
@@ -45,11 +50,17 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
     }
   };
 
+  // Uploads being received: closing waits for them to clean up, even those whose client left.
+  const inFlight = new Set<Promise<void>>();
+
   const routes: FastifyPluginAsync = async (app) => {
+    app.addHook('onClose', async () => {
+      await Promise.all(inFlight);
+    });
     app.register(async (scope) => {
-      // Pictures arrive as raw bytes whatever they are labelled; the size is capped while reading.
+      // The handler streams the body to disk itself: a picture never sits whole in memory.
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+      scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
       // A page opened under another name of this host (localhost for 127.0.0.1) uploads
       // cross-origin; like a bucket's CORS rule, any origin may PUT with a valid signature.
@@ -85,17 +96,28 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
         },
         handler: async (request, reply) => {
           const key = (request.params as { '*': string })['*'];
-          const body = request.body;
-          if (!Buffer.isBuffer(body) || imageTypeOf(body) === undefined) {
-            return sendError(reply, 415, 'The body is not a JPEG, PNG, WebP, HEIC or AVIF picture.');
-          }
+          if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES) return sendError(reply, 413, TOO_LARGE);
+          if (await exists(key)) return sendError(reply, 409, USED);
           const file = fileOf(key);
-          if (await exists(key)) return sendError(reply, 409, 'This upload URL has been used already.');
           await mkdir(dirname(file), { recursive: true });
-          const part = `${file}.part-${process.pid}-${Math.random().toString(36).slice(2)}`;
-          await writeFile(part, body, { flag: 'wx' });
-          await rename(part, file);
-          return reply.code(200).send();
+          const part = tempNameFor(file);
+          let finished = (): void => undefined;
+          const cleaned = new Promise<void>((resolve) => (finished = resolve));
+          inFlight.add(cleaned);
+          try {
+            const received = await receive(request.raw, part, MAX_UPLOAD_BYTES);
+            if (received === 'too large') return sendError(reply.header('connection', 'close'), 413, TOO_LARGE);
+            if (imageTypeOf(received.head) === undefined) return sendError(reply, 415, NOT_A_PICTURE);
+            const verdict = await checkPictureHeader(part);
+            if (!verdict.ok) return sendError(reply, verdict.status, verdict.message);
+            // Of two PUTs at the same moment, the first to finish claims the key; the other is told so.
+            if (!(await claimName(part, file))) return sendError(reply, 409, USED);
+            return reply.code(200).send();
+          } finally {
+            await rm(part, { force: true });
+            inFlight.delete(cleaned);
+            finished();
+          }
         },
       });
     });
@@ -131,9 +153,44 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
   };
 }
 
-function sendError(reply: FastifyReply, statusCode: number, message: string) {
-  const error = STATUS_CODES[statusCode] ?? 'Error';
-  return reply.code(statusCode).type('application/json; charset=utf-8').send({ statusCode, error, message });
+const TOO_LARGE = `The picture is larger than ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB.`;
+const USED = 'This upload URL has been used already.';
+const NOT_A_PICTURE = `The body is not a picture we can read. Send a ${ACCEPTED_TYPES} picture.`;
+
+/**
+ * Writes a request's body to `part`, keeping its first bytes to recognise the type. Gives 'too large'
+ * as soon as it passes `max` bytes, and then stops reading.
+ */
+function receive(source: IncomingMessage, part: string, max: number): Promise<{ head: Buffer } | 'too large'> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    let head = Buffer.alloc(0);
+    const file = createWriteStream(part, { flags: 'wx', mode: 0o600 });
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > max) return done(new RangeError('too large'));
+        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16)]);
+        done(null, chunk);
+      },
+    });
+    let failed = false;
+    const fail = (err: Error) => {
+      if (failed) return;
+      failed = true;
+      source.unpipe(counter);
+      counter.unpipe(file);
+      file.destroy();
+      file.once('close', () => (err instanceof RangeError ? resolve('too large') : reject(err)));
+    };
+    counter.once('error', fail);
+    file.once('error', reject);
+    source.once('close', () => {
+      if (!source.complete) fail(new Error('the upload was cut off'));
+    });
+    file.once('finish', () => resolve({ head }));
+    source.pipe(counter).pipe(file);
+  });
 }
 
 function deny(reply: FastifyReply, message: string) {

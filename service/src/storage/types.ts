@@ -8,6 +8,8 @@ export const UPLOAD_ACL = 'public-read';
 export const UPLOAD_URL_TTL_SECONDS = 15 * 60;
 /** Largest picture accepted. */
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
+/** Largest picture accepted, in pixels: beyond this, decoding alone takes seconds. */
+export const MAX_PICTURE_PIXELS = 40_000_000;
 
 export interface ObjectStore {
   /** A URL to which the object under `key` can be sent with one HTTP PUT. */

@@ -2,7 +2,7 @@
 // database (a SQLite file in a temp folder, or a fresh PostgreSQL database), with the embedded user pool, a small fixed catalog and a matcher whose answers
 // the test chooses.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,11 +41,17 @@ export const catalog: Catalog = { bases: BASES, byId: (id) => BASES.find((b) => 
 export class ChosenMatcher implements Matcher {
   private readonly answers = new Map<string, MatchOutcome>();
   calls = 0;
+  private failure: Error | undefined;
   answer(picture: Uint8Array, outcome: MatchOutcome): void {
     this.answers.set(digest(picture), outcome);
   }
+  /** Every match from now on fails with this error. */
+  failWith(err: Error): void {
+    this.failure = err;
+  }
   async match(picture: Uint8Array): Promise<MatchOutcome> {
     this.calls++;
+    if (this.failure) throw this.failure;
     return this.answers.get(digest(picture)) ?? { matched: [], similar: [] };
   }
 }
@@ -76,6 +82,10 @@ export interface TestService<M extends Matcher = ChosenMatcher> {
   submit(token: string, bytes: Uint8Array): Promise<any>;
   /** Row counts of the API's tables: what a rejected request must leave alone. */
   counts(): Promise<Record<string, number>>;
+  /** Lines the service wrote for its operator. */
+  said: string[];
+  /** Stops the server once its requests in flight are done; the data folder stays until close(). */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -84,6 +94,8 @@ export interface ServiceOptions<M extends Matcher> {
   webIndex?: string;
   /** More settings, as QUARNVALE_* variables. */
   env?: Record<string, string>;
+  /** The data folder's mode before the service starts. */
+  dataMode?: number;
   /** Default: the four bases above. */
   catalog?: Catalog;
   /** Default: a ChosenMatcher. */
@@ -94,6 +106,7 @@ export interface ServiceOptions<M extends Matcher> {
 
 export async function startService<M extends Matcher = ChosenMatcher>(opts: ServiceOptions<M> = {}): Promise<TestService<M>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-service-'));
+  if (opts.dataMode !== undefined) chmodSync(dataDir, opts.dataMode);
   const port = await freePort();
   const webDist = join(dataDir, 'web');
   if (opts.webIndex !== undefined) {
@@ -113,7 +126,8 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
   const db = await openDatabase(location);
   const pool = await embeddedUserPool(settings, db);
   const matcher = opts.matcher ?? (new ChosenMatcher() as Matcher as M);
-  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog: opts.catalog ?? catalog, matcher, now });
+  const said: string[] = [];
+  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog: opts.catalog ?? catalog, matcher, now, say: (line) => said.push(line) });
   const misfits = checkEveryResponse(app);
   await app.listen({ host: '127.0.0.1', port });
   const origin = `http://127.0.0.1:${port}`;
@@ -140,6 +154,9 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
     }
     return { status: res.status, json, headers: res.headers };
   };
+
+  let stopped: Promise<void> | undefined;
+  const stop = () => (stopped ??= app.close());
 
   return {
     origin,
@@ -178,8 +195,10 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
         scan_entries: await count('scan_entries'),
       };
     },
+    said,
+    stop,
     async close() {
-      await app.close();
+      await stop();
       await db.close();
       rmSync(dataDir, { recursive: true, force: true });
       if (misfits.length > 0) throw new Error(`responses that do not fit their schemas:\n${misfits.join('\n')}`);

@@ -1,0 +1,94 @@
+// File operations that must not race with another process or leave a half-written file behind.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { link, rename, unlink, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+/** A name beside `file` that no other writer uses. */
+export function tempNameFor(file: string): string {
+  return `${file}.part-${process.pid}-${randomBytes(6).toString('hex')}`;
+}
+
+/** Writes the whole file under a temporary name, then renames it: readers see all or nothing. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  const temp = tempNameFor(file);
+  try {
+    await writeFile(temp, data, { flag: 'wx' });
+    await rename(temp, file);
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * Gives a finished temporary file its final name unless that name is taken (false then). The
+ * link is atomic, so of two writers exactly one wins; the temporary name is removed either way.
+ */
+export async function claimName(temp: string, file: string): Promise<boolean> {
+  try {
+    await link(temp, file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+  finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
+/**
+ * Reads a secret file, making it owner-only with `make()`'s content when missing. The content is
+ * written in full under a temporary name and then linked into place, so a process that starts at
+ * the same moment either makes it or reads the one that won, never a partial file.
+ */
+export function ownerOnlySecret(file: string, make: () => string): { value: string; created: boolean } {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  let created = false;
+  let present = true;
+  try {
+    // An empty file is what an older, non-atomic write left after a crash: made anew.
+    if (statSync(file).size === 0) {
+      const temp = tempNameFor(file);
+      writeFileSync(temp, make(), { mode: 0o600, flag: 'wx' });
+      renameSync(temp, file);
+      created = true;
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    present = false;
+  }
+  if (!present) {
+    const temp = tempNameFor(file);
+    writeFileSync(temp, make(), { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(temp, file);
+      created = true;
+    } catch (e) {
+      // Another process made it first; use theirs.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      unlinkSync(temp);
+    }
+  }
+  chmodSync(file, 0o600);
+  return { value: readFileSync(file, 'utf8'), created };
+}
+
+/** Makes a file owner-only, creating it empty when missing. */
+export function ownerOnlyFile(file: string): void {
+  writeFileSync(file, '', { mode: 0o600, flag: 'a' });
+  chmodSync(file, 0o600);
+}
+
+/**
+ * Creates the data folder owner-only, or tightens an existing one that others can read or enter.
+ * True when it had to be tightened.
+ */
+export function ownerOnlyFolder(dir: string): boolean {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((statSync(dir).mode & 0o077) === 0) return false;
+  chmodSync(dir, 0o700);
+  return true;
+}

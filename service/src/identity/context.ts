@@ -1,0 +1,94 @@
+// What every user-pool operation works with: the options, the store, the keys and the token
+// issuer, plus the parameter checks they share.
+import type { Db } from '../db/index.ts';
+import { WorkerPool } from '../workers.ts';
+import { CognitoError, invalidParameter } from './errors.ts';
+import { keysInDatabase, keysOnDisk, loadPoolSecret, loadSigningKey } from './keys.ts';
+import type { SrpResult, SrpTask } from './srp_worker.ts';
+import { openIdentityStore, type IdentityStore } from './store.ts';
+import { createTokenIssuer } from './tokens.ts';
+import { createCognitoAccessTokenVerifier, type AccessTokenVerifier } from './verifier.ts';
+
+export interface UserPoolOptions {
+  db: Db;
+  dataDir: string;
+  /** Where the signing key and pool secret are kept. Default: the data folder for SQLite, the database for PostgreSQL. */
+  keys?: 'disk' | 'database';
+  poolId: string;
+  clientId: string;
+  region: string;
+  issuer: string;
+  now?: () => number;
+  /** Threads for the SRP arithmetic; default: the machine's cores. */
+  srpThreads?: number;
+}
+
+export type Json = Record<string, unknown>;
+
+export interface PoolContext {
+  clientId: string;
+  poolId: string;
+  /** The part of the pool id after the region: SRP hashes it into every proof. */
+  poolName: string;
+  now: () => number;
+  store: IdentityStore;
+  issuer: ReturnType<typeof createTokenIssuer>;
+  verifier: AccessTokenVerifier;
+  jwks: { keys: object[] };
+  /** Kept secret of this pool: keys the stand-in identities of unknown logins. */
+  secret: Buffer;
+  /** Worker threads for the SRP arithmetic. */
+  srp: WorkerPool<SrpTask, SrpResult>;
+}
+
+/** One operation of the pool's protocol, named by X-Amz-Target. */
+export type Operation = (ctx: PoolContext, body: Json) => Json | Promise<Json>;
+
+const POOL_ID = /^[\w-]+_[0-9a-zA-Z]+$/;
+
+export async function createPoolContext(opts: UserPoolOptions): Promise<PoolContext> {
+  if (!POOL_ID.test(opts.poolId) || !opts.poolId.startsWith(`${opts.region}_`)) {
+    throw new Error('user pool id must look like <region>_<name>, in the configured region');
+  }
+  const now = opts.now ?? Date.now;
+  const store = await openIdentityStore(opts.db);
+  const keysIn = opts.keys ?? (opts.db.engine === 'sqlite' ? 'disk' : 'database');
+  const place = keysIn === 'disk' ? keysOnDisk(opts.dataDir) : keysInDatabase(opts.db, opts.dataDir);
+  const key = await loadSigningKey(place);
+  const secret = await loadPoolSecret(place);
+  const jwks = { keys: [key.publicJwk] };
+  return {
+    clientId: opts.clientId,
+    poolId: opts.poolId,
+    poolName: opts.poolId.split('_')[1]!,
+    now,
+    store,
+    issuer: createTokenIssuer({ key, issuer: opts.issuer, clientId: opts.clientId, now }),
+    verifier: createCognitoAccessTokenVerifier({
+      issuer: opts.issuer,
+      clientId: opts.clientId,
+      jwks,
+      isRevoked: async (c) => !c.origin_jti || (await store.originRevoked(c.origin_jti, c.sub)),
+    }),
+    jwks,
+    secret,
+    srp: new WorkerPool(new URL('./srp_worker.ts', import.meta.url), { threads: opts.srpThreads }),
+  };
+}
+
+export function requireClient(ctx: PoolContext, body: Json): void {
+  if (body.ClientId !== ctx.clientId) throw new CognitoError('ResourceNotFoundException', 'User pool client does not exist.');
+}
+
+export function stringParam(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 4096) throw invalidParameter(`Missing required parameter ${name}`);
+  return value;
+}
+
+/** An operation that first checks the app client the request names. */
+export function forClient(op: Operation): Operation {
+  return (ctx, body) => {
+    requireClient(ctx, body);
+    return op(ctx, body);
+  };
+}

@@ -1,0 +1,157 @@
+// SRP sign-in (USER_SRP_AUTH): the server's challenge, then the client's proof of the password.
+// Logins that match no user get a stand-in identity, so the answers never tell them apart.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { CognitoError, attemptsExceeded, incorrectCredentials, invalidParameter } from './errors.ts';
+import { stringParam, type Json, type Operation, type PoolContext } from './context.ts';
+import { startSession } from './session.ts';
+import { N, claimSignature, padHex, parseClaimTimestamp, parseHex, type ServerChallenge } from './srp.ts';
+import type { UserRow } from './store.ts';
+
+/** Failed sign-ins before the lock-out starts, and how the lock grows. */
+export const LOCKOUT = { freeFailures: 5, firstLockMs: 30_000, maxLockMs: 15 * 60_000 };
+/** How far the client's claim timestamp may be from our clock. */
+const CLAIM_WINDOW_MS = 5 * 60_000;
+/** How long a PASSWORD_VERIFIER challenge can be answered. */
+const CHALLENGE_MS = 3 * 60_000;
+const MAX_PENDING_CHALLENGES = 10_000;
+
+interface PendingChallenge {
+  session: string;
+  userId: string;
+  user: UserRow | undefined;
+  attemptKey: string;
+  verifier: string;
+  secretBlock: Buffer;
+  A: bigint;
+  server: ServerChallenge;
+  expiresAt: number;
+}
+
+/** Open challenges of each pool, by their secret block. */
+const openChallenges = new WeakMap<PoolContext, Map<string, PendingChallenge>>();
+
+function challengesOf(ctx: PoolContext): Map<string, PendingChallenge> {
+  let pending = openChallenges.get(ctx);
+  if (!pending) openChallenges.set(ctx, (pending = new Map()));
+  return pending;
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
+ * A stand-in identity for a login that matches no user, shaped and distributed like a real one:
+ * its id is a version-4 UUID like a real sub (a login that already is one keeps it, as a real
+ * sub does), and its salt and verifier follow from the id, so re-asking with the id answers the
+ * same as for the login.
+ */
+function standIn(ctx: PoolContext, login: string): { userId: string; salt: string; x: bigint } {
+  const mac = (label: string, text: string) => createHmac('sha256', ctx.secret).update(`${label}\u0000${text}`).digest();
+  let userId = login;
+  if (!UUID_V4.test(login)) {
+    const id = mac('id', login).subarray(0, 16);
+    id[6] = (id[6]! & 0x0f) | 0x40;
+    id[8] = (id[8]! & 0x3f) | 0x80;
+    const hex = id.toString('hex');
+    userId = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+  }
+  const salt = padHex(BigInt('0x' + mac('salt', userId).subarray(0, 16).toString('hex')));
+  return { userId, salt, x: BigInt('0x' + mac('x', userId).toString('hex')) };
+}
+
+function prunePending(pending: Map<string, PendingChallenge>, t: number): void {
+  for (const [block, c] of pending) if (c.expiresAt <= t) pending.delete(block);
+  // Under a flood, drop the oldest challenges rather than grow without bound.
+  while (pending.size >= MAX_PENDING_CHALLENGES) pending.delete(pending.keys().next().value as string);
+}
+
+/** InitiateAuth with USER_SRP_AUTH: the PASSWORD_VERIFIER challenge. */
+export const startSrp: Operation = async (ctx, body) => {
+  const params = (body.AuthParameters ?? {}) as Json;
+  const login = stringParam(params.USERNAME, 'USERNAME').trim().toLowerCase();
+  const A = parseHex(params.SRP_A);
+  if (A === undefined || A % N === 0n) throw invalidParameter('Invalid SRP_A');
+  const user = await ctx.store.findUser(login);
+  // The stand-in is worked out for real users too, so both take the same time.
+  const ghost = standIn(ctx, login);
+  const work = await ctx.srp.run({ op: 'challenge', verifier: user?.verifier, standInX: ghost.x });
+  if (work.op !== 'challenge') throw new Error('unexpected SRP result');
+  const identity = user
+    ? { userId: user.sub, salt: user.salt, verifier: user.verifier }
+    : { userId: ghost.userId, salt: ghost.salt, verifier: work.standInVerifier };
+  const server: ServerChallenge = { b: work.b, B: work.B };
+  const t = ctx.now();
+  const pending = challengesOf(ctx);
+  prunePending(pending, t);
+  const secretBlock = randomBytes(64);
+  const session = randomBytes(48).toString('base64url');
+  pending.set(secretBlock.toString('base64'), {
+    session,
+    userId: identity.userId,
+    user,
+    attemptKey: `sub:${identity.userId}`,
+    verifier: identity.verifier,
+    secretBlock,
+    A,
+    server,
+    expiresAt: t + CHALLENGE_MS,
+  });
+  return {
+    ChallengeName: 'PASSWORD_VERIFIER',
+    ChallengeParameters: {
+      SALT: identity.salt,
+      SECRET_BLOCK: secretBlock.toString('base64'),
+      SRP_B: server.B.toString(16),
+      USERNAME: identity.userId,
+      USER_ID_FOR_SRP: identity.userId,
+    },
+    Session: session,
+  };
+};
+
+async function recordFailure(ctx: PoolContext, attemptKey: string, t: number): Promise<void> {
+  await ctx.store.pruneAttempts(t - 24 * 3600_000);
+  // Counted in one statement, so that instances failing the same login at once all count.
+  const failures = await ctx.store.addFailure(attemptKey, t);
+  const over = failures - LOCKOUT.freeFailures;
+  if (over >= 0) await ctx.store.lockUntil(attemptKey, t + Math.min(LOCKOUT.firstLockMs * 2 ** over, LOCKOUT.maxLockMs));
+}
+
+/** RespondToAuthChallenge with PASSWORD_VERIFIER: checks the proof, then starts a session. */
+export const answerPasswordVerifier: Operation = async (ctx, body) => {
+  if (body.ChallengeName !== 'PASSWORD_VERIFIER') throw invalidParameter('Unsupported challenge');
+  const responses = (body.ChallengeResponses ?? {}) as Json;
+  const blockText = stringParam(responses.PASSWORD_CLAIM_SECRET_BLOCK, 'PASSWORD_CLAIM_SECRET_BLOCK');
+  const t = ctx.now();
+  const pending = challengesOf(ctx);
+  const challenge = pending.get(blockText);
+  if (!challenge || challenge.expiresAt <= t || (body.Session !== undefined && body.Session !== challenge.session)) {
+    throw new CognitoError('NotAuthorizedException', 'Invalid session for the user, session is expired.');
+  }
+  pending.delete(blockText); // each challenge can be answered once
+
+  const attempts = await ctx.store.attempts(challenge.attemptKey);
+  if (attempts && attempts.locked_until > t) throw attemptsExceeded();
+
+  const stamp = parseClaimTimestamp(responses.TIMESTAMP);
+  if (stamp === undefined || Math.abs(stamp - t) > CLAIM_WINDOW_MS) throw incorrectCredentials();
+  const signature = typeof responses.PASSWORD_CLAIM_SIGNATURE === 'string'
+    ? Buffer.from(responses.PASSWORD_CLAIM_SIGNATURE, 'base64')
+    : Buffer.alloc(0);
+  const work = await ctx.srp.run({ op: 'key', A: challenge.A, b: challenge.server.b, B: challenge.server.B, verifier: challenge.verifier });
+  const keyBytes = work.op === 'key' && work.key ? Buffer.from(work.key) : undefined;
+  const expected = keyBytes &&
+    claimSignature(keyBytes, ctx.poolName, challenge.userId, challenge.secretBlock, responses.TIMESTAMP as string);
+  const proven = expected !== undefined && signature.length === expected.length && timingSafeEqual(signature, expected) &&
+    responses.USERNAME === challenge.userId;
+  // Re-read the user: it may have changed while the challenge was open. Stand-ins are looked
+  // up too, so that both take the same time.
+  const current = await ctx.store.userBySub(challenge.userId);
+  const user = challenge.user ? current : undefined;
+  if (!proven || !user) {
+    await recordFailure(ctx, challenge.attemptKey, t);
+    throw incorrectCredentials();
+  }
+  await ctx.store.clearAttempts(challenge.attemptKey);
+  if (!user.confirmed) throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.');
+  return { ChallengeParameters: {}, AuthenticationResult: await startSession(ctx, user, t) };
+};

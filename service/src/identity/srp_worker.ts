@@ -1,0 +1,23 @@
+// The SRP arithmetic of a sign-in, on a worker thread: the main thread only routes requests.
+import { serveTasks } from '../workers.ts';
+import { N, g, modPow, padHex, passwordAuthenticationKey, serverChallenge } from './srp.ts';
+
+export type SrpTask =
+  /** The stand-in verifier g^x, and the server's pair for the real verifier, or for the stand-in when there is none. */
+  | { op: 'challenge'; verifier: string | undefined; standInX: bigint }
+  | { op: 'key'; A: bigint; b: bigint; B: bigint; verifier: string };
+
+export type SrpResult =
+  | { op: 'challenge'; standInVerifier: string; b: bigint; B: bigint }
+  | { op: 'key'; key: Uint8Array | undefined };
+
+export function runSrpTask(task: SrpTask): SrpResult {
+  if (task.op === 'challenge') {
+    const standInVerifier = padHex(modPow(g, task.standInX, N));
+    const { b, B } = serverChallenge(task.verifier ?? standInVerifier);
+    return { op: 'challenge', standInVerifier, b, B };
+  }
+  return { op: 'key', key: passwordAuthenticationKey(task.A, { b: task.b, B: task.B }, task.verifier) };
+}
+
+serveTasks(runSrpTask);

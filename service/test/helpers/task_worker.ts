@@ -1,0 +1,25 @@
+// Worker module for the pool's tests: tasks that answer, fail, crash, or hold their thread
+// until the test releases a shared flag.
+import { serveTasks } from '../../src/workers.ts';
+
+export type Task =
+  | { kind: 'double'; n: number }
+  | { kind: 'fail'; name: string; message: string }
+  | { kind: 'crash' }
+  | { kind: 'hold'; flag: SharedArrayBuffer };
+
+serveTasks<Task, number>((task) => {
+  switch (task.kind) {
+    case 'double':
+      return task.n * 2;
+    case 'fail':
+      throw Object.assign(new Error(task.message), { name: task.name });
+    case 'crash':
+      process.exit(3);
+    case 'hold': {
+      const flag = new Int32Array(task.flag);
+      Atomics.wait(flag, 0, 0);
+      return flag[0]!;
+    }
+  }
+});

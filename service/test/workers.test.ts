@@ -1,0 +1,77 @@
+// The worker pool: answers in order of the caller, a full queue refuses at once with BusyError,
+// errors keep their type, a crashed thread is replaced; and the API answers BusyError with 503.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { BusyError, WorkerPool } from '../src/workers.ts';
+import { UnreadablePictureError } from '../src/matching/errors.ts';
+import { APP_UPLOAD_HEADERS, picture, startService, type TestService } from './helpers/service.ts';
+import type { Task } from './helpers/task_worker.ts';
+
+const MODULE = new URL('./helpers/task_worker.ts', import.meta.url);
+
+describe('worker pool', () => {
+  const pools: WorkerPool<Task, number>[] = [];
+  const pool = (threads: number, maxQueue: number) => {
+    const p = new WorkerPool<Task, number>(MODULE, { threads, maxQueue, errors: { UnreadablePictureError } });
+    pools.push(p);
+    return p;
+  };
+  after(() => Promise.all(pools.map((p) => p.close())));
+
+  it('runs tasks on its threads and gives each caller its own answer', async () => {
+    const p = pool(3, 100);
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => p.run({ kind: 'double', n })));
+    assert.deepEqual(answers, Array.from({ length: 40 }, (_, n) => n * 2));
+  });
+
+  it('refuses work beyond its queue with BusyError, and runs what it accepted', async () => {
+    const p = pool(1, 2);
+    const flag = new SharedArrayBuffer(4);
+    const held = p.run({ kind: 'hold', flag });
+    const waiting = [p.run({ kind: 'double', n: 1 }), p.run({ kind: 'double', n: 2 })];
+    await assert.rejects(p.run({ kind: 'double', n: 3 }), (err: unknown) => {
+      assert.ok(err instanceof BusyError);
+      assert.ok(Number.isInteger(err.retryAfterSeconds) && err.retryAfterSeconds >= 1);
+      return true;
+    });
+    assert.equal(p.queued, 2);
+    const view = new Int32Array(flag);
+    Atomics.store(view, 0, 7);
+    Atomics.notify(view, 0);
+    assert.deepEqual(await Promise.all([held, ...waiting]), [7, 2, 4]);
+  });
+
+  it('rebuilds the error types it was told of, and keeps the name of others', async () => {
+    const p = pool(1, 10);
+    await assert.rejects(p.run({ kind: 'fail', name: 'UnreadablePictureError', message: 'bad' }), (err: unknown) =>
+      err instanceof UnreadablePictureError && err.message === 'bad');
+    await assert.rejects(p.run({ kind: 'fail', name: 'RangeError', message: 'out' }), { name: 'RangeError', message: 'out' });
+  });
+
+  it('fails the task of a thread that died, and carries on with a new one', async () => {
+    const p = pool(1, 10);
+    const crashed = p.run({ kind: 'crash' });
+    const next = p.run({ kind: 'double', n: 21 });
+    await assert.rejects(crashed, /code 3/);
+    assert.equal(await next, 42);
+  });
+});
+
+describe('a busy service', () => {
+  let s: TestService;
+  after(() => s?.close());
+
+  it('answers 503 with Retry-After, and stores no scan', async () => {
+    s = await startService();
+    const token = await s.user('busy@quarnvale.test');
+    s.matcher.failWith(new BusyError(4));
+    const before = await s.counts();
+    const upload = await s.call('POST', '/api/auth/image-upload', { token });
+    assert.equal((await s.call('PUT', upload.json.url, { body: await picture(10), headers: APP_UPLOAD_HEADERS })).status, 200);
+    const scan = await s.call('POST', '/api/auth/scan', { token, body: { image: upload.json.fileLocation } });
+    assert.equal(scan.status, 503);
+    assert.equal(scan.headers.get('retry-after'), '4');
+    assert.deepEqual(scan.json, { statusCode: 503, error: 'Service Unavailable', message: 'The service is busy. Try again in a moment.' });
+    assert.equal((await s.counts()).scans, before.scans);
+  });
+});
