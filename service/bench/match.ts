@@ -1,16 +1,16 @@
 // Matching benchmark: seeded catalogs of the given sizes, seeded query pictures, and the
 // figures that say how well and how fast the matcher finds the bases.
-//   npm run bench:match -- --catalog 1000,10000 [--queries 200] [--seed 7] [--keep-index]
+//   npm run bench:match -- --catalog 1000,10000 [--queries 200] [--seed 7] [--keep-index] [--threads N]
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedCatalog } from '../src/catalog/index.ts';
 import { hash32, rngFrom } from '../src/catalog/rng.ts';
 import type { Catalog } from '../src/catalog/types.ts';
-import { buildMatcher, type Decision } from '../src/matching/index.ts';
+import { openMatcher, type Decision, type Matcher } from '../src/matching/index.ts';
 import { runInWorkers } from '../src/matching/pool.ts';
 import type { MatchOutcome } from '../src/matching/types.ts';
 import type { QueryTask } from './query_worker.ts';
@@ -26,6 +26,10 @@ const seed = Number(opt('seed', '7'));
 const keepIndex = args.includes('--keep-index');
 const decisionArg = opt('decision', '');
 const featuresArg = opt('features', '');
+const threadsArg = opt('threads', '');
+const threads = threadsArg ? Number(threadsArg) : undefined;
+/** Catalog bases read and indexed at a time, as the service does at its first start. */
+const INDEX_BATCH = 1024;
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
 
 interface Query { file: string; kind: 'screenshot' | 'photo' | 'unknown' | 'none'; truth?: string }
@@ -72,11 +76,7 @@ async function run(size: number): Promise<void> {
   const catalog = await seedCatalog({ mediaDir, count: size, seed });
   console.log(`\n== catalog of ${size} bases (${catalog.bases.filter((b) => b.variantOf).length} near-variants); seeding ${((performance.now() - t) / 1000).toFixed(1)} s`);
   await makeQueries(catalog, mediaDir, size);
-  if (!keepIndex) {
-    for (const f of await readdir(path.join(mediaDir, 'catalog'))) {
-      if (f.startsWith('match-index-')) await rm(path.join(mediaDir, 'catalog', f));
-    }
-  }
+  if (!keepIndex) await rm(indexDir(mediaDir), { recursive: true, force: true });
   // The index is built in a child process (its worker threads' memory stays there), and the
   // scans run in another that loads it as the service does at start: its memory is a serving
   // figure, untouched by the seeding and query-making threads of this one.
@@ -87,15 +87,48 @@ async function run(size: number): Promise<void> {
   await inChild(['--scan', String(size)], 'inherit');
 }
 
+const indexDir = (mediaDir: string): string => path.join(mediaDir, 'index');
+
+/** Builds the index of a catalog as the service does: upserts of INDEX_BATCH bases, then a commit. */
+async function buildIndex(catalog: Catalog, mediaDir: string): Promise<void> {
+  const features = featuresArg ? JSON.parse(featuresArg) : undefined;
+  const matcher = await openMatcher({ dir: indexDir(mediaDir), features, threads });
+  try {
+    if (matcher.checkpoint === 'built') return;
+    for (let at = 0; at < catalog.bases.length; at += INDEX_BATCH) {
+      const batch = catalog.bases.slice(at, at + INDEX_BATCH);
+      await matcher.upsert(await Promise.all(batch.map(async (b) => ({ id: b.id, picture: await readFile(path.join(mediaDir, b.picture)) }))));
+    }
+    await matcher.commit('built');
+  } finally {
+    await matcher.close();
+  }
+}
+
+/** 200 scans at once against the same scans one at a time: the pool's gain. */
+async function burst(matcher: Matcher, pictures: Buffer[]): Promise<{ oneRate: number; burstRate: number }> {
+  const some = pictures.slice(0, 40);
+  let t = performance.now();
+  for (const p of some) await matcher.match(p);
+  const oneRate = some.length / ((performance.now() - t) / 1000);
+  const many = Array.from({ length: 200 }, (_, k) => pictures[k % pictures.length]);
+  t = performance.now();
+  await Promise.all(many.map((p) => matcher.match(p)));
+  return { oneRate, burstRate: many.length / ((performance.now() - t) / 1000) };
+}
+
 async function scan(size: number): Promise<void> {
   const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
   const catalog = await seedCatalog({ mediaDir, count: size, seed });
   const queries = await makeQueries(catalog, mediaDir, size);
   const decision = decisionArg ? (JSON.parse(decisionArg) as Partial<Decision>) : undefined;
   const features = featuresArg ? JSON.parse(featuresArg) : undefined;
+  const firstQuery = await readFile(queries[0].file);
   let t = performance.now();
-  const matcher = await buildMatcher(catalog, mediaDir, { decision, features });
+  const matcher = await openMatcher({ dir: indexDir(mediaDir), readOnly: true, decision, features, threads });
   const loadSeconds = (performance.now() - t) / 1000;
+  await matcher.match(firstQuery);
+  const firstAnswerSeconds = (performance.now() - t) / 1000;
 
   // Families: a base, its near-variants and their siblings.
   const family = new Map<string, Set<string>>();
@@ -149,14 +182,39 @@ async function scan(size: number): Promise<void> {
   console.log(`variants among similar:      ${pct(stat.variantsInSimilar, stat.variantPairs)}   (variant reported as matched: ${stat.variantMatched})`);
   console.log(`unknown bases matched:       ${stat.unknownMatched}/${stat.unknown};  non-village pictures matched: ${stat.noneMatched}/${stat.none}`);
   console.log(`scan time:                   p50 ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms (${times.length} scans, one process)`);
-  console.log(`loading the built index:     ${loadSeconds.toFixed(1)} s`);
-  console.log(`resident memory (scanning):  ${(peakRss / 2 ** 20).toFixed(0)} MiB peak, in a process that loaded the index`);
+  console.log(`loading the built index:     ${loadSeconds.toFixed(1)} s; first scan answered after ${firstAnswerSeconds.toFixed(1)} s`);
+  console.log(`resident memory (scanning):  ${(peakRss / 2 ** 20).toFixed(0)} MiB peak, in a process that loaded the index (${(peakRss / 1024 / size).toFixed(0)} KB a base)`);
+
+  const pictures = await Promise.all(queries.filter((q) => q.kind === 'screenshot').map((q) => readFile(q.file)));
+  const { oneRate, burstRate } = await burst(matcher, pictures);
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  console.log(`200 scans at once:           ${burstRate.toFixed(1)} scans/s; one at a time ${oneRate.toFixed(1)} scans/s (${(burstRate / oneRate).toFixed(1)}x, ${threads ?? 'all'} threads)`);
+  await matcher.close();
+  await addOne(catalog, mediaDir, queries);
   if (args.includes('--verbose')) for (const w of wrong) console.log('  miss', w);
+}
+
+/** Adds one base to the index (opened for writing, as the service has it) and times until a scan finds it. */
+async function addOne(catalog: Catalog, mediaDir: string, queries: Query[]): Promise<void> {
+  const unknown = queries.find((q) => q.kind === 'unknown' && q.file.includes('unknown-0'))!;
+  const features = featuresArg ? JSON.parse(featuresArg) : undefined;
+  const matcher = await openMatcher({ dir: indexDir(mediaDir), features, threads });
+  try {
+    const t = performance.now();
+    // The unknown base's own query stands in for its catalog picture: what matters is the time.
+    const picture = await readFile(unknown.file);
+    await matcher.upsert([{ id: 'added-one', picture }]);
+    const r = await matcher.match(picture);
+    const seconds = (performance.now() - t) / 1000;
+    console.log(`one base added to ${catalog.bases.length}: found ${r.matched[0]?.baseId === 'added-one' ? 'yes' : 'NO'} after ${seconds.toFixed(2)} s (not committed)`);
+  } finally {
+    await matcher.close();
+  }
 }
 
 /** Runs this script in a child process with `extra` arguments; returns what it printed. */
 async function inChild(extra: string[], stdout: 'pipe' | 'inherit'): Promise<string> {
-  const passOn = [...(featuresArg ? ['--features', featuresArg] : []), ...(decisionArg ? ['--decision', decisionArg] : []), ...(args.includes('--verbose') ? ['--verbose'] : [])];
+  const passOn = [...(threadsArg ? ['--threads', threadsArg] : []), ...(featuresArg ? ['--features', featuresArg] : []), ...(decisionArg ? ['--decision', decisionArg] : []), ...(args.includes('--verbose') ? ['--verbose'] : [])];
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...extra, '--seed', String(seed), '--queries', String(perKind), ...passOn], { stdio: ['ignore', stdout, 'inherit'] });
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
@@ -175,10 +233,9 @@ const buildOnly = opt('build-index', '');
 if (buildOnly) {
   const mediaDir = path.join(outDir, `catalog-${buildOnly}-s${seed}`);
   const catalog = await seedCatalog({ mediaDir, count: Number(buildOnly), seed });
-  const features = featuresArg ? JSON.parse(featuresArg) : undefined;
   let peak = process.memoryUsage().rss;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 200);
-  await buildMatcher(catalog, mediaDir, { features });
+  await buildIndex(catalog, mediaDir);
   clearInterval(timer);
   console.log(Math.max(peak, process.memoryUsage().rss));
 } else if (opt('scan', '')) {

@@ -1,5 +1,5 @@
 // Where a scan's time goes: decoding the query, its features, and the rest (voting, RANSAC),
-// over the cached benchmark queries of a catalog built before with match.ts.
+// over the cached benchmark queries of a catalog indexed before with match.ts.
 //   npx tsx bench/stages.ts [--catalog 1000] [--queries 100] [--seed 7]
 
 import { readFile, readdir } from 'node:fs/promises';
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { seedCatalog } from '../src/catalog/index.ts';
 import { QUERY_FEATURES, decodeGrey, extractFeatures } from '../src/matching/features.ts';
-import { buildMatcher } from '../src/matching/index.ts';
+import { openMatcher } from '../src/matching/index.ts';
 
 const args = process.argv.slice(2);
 const opt = (name: string, fallback: string): string => {
@@ -23,7 +23,7 @@ const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
 const qDir = path.join(outDir, `queries-${size}-s${seed}-q${perKind}`);
 
 const catalog = await seedCatalog({ mediaDir, count: size, seed });
-const matcher = await buildMatcher(catalog, mediaDir);
+const matcher = await openMatcher({ dir: path.join(mediaDir, 'index'), readOnly: true });
 const files = (await readdir(qDir)).filter((f) => f.endsWith('.jpg')).sort();
 const pictures = await Promise.all(files.map((f) => readFile(path.join(qDir, f))));
 
@@ -45,3 +45,4 @@ for (const [name, run] of Object.entries(stages)) {
   const q = (p: number): string => times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(1);
   console.log(`${name.padEnd(28)} p50 ${q(0.5)} ms, p95 ${q(0.95)} ms, mean ${(times.reduce((a, b) => a + b, 0) / times.length).toFixed(1)} ms`);
 }
+await matcher.close();

@@ -6,9 +6,11 @@ import { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { adminRoutes } from './api/admin.ts';
 import { apiRoutes, type AccessTokenVerifier } from './api/index.ts';
 import { handleError, sendError } from './api/errors.ts';
 import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
+import type { CatalogStore } from './catalog/store.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db/index.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
@@ -29,6 +31,8 @@ export interface AppDeps {
   verifier?: AccessTokenVerifier;
   /** Default: chosen by the settings (S3 bucket or the data folder). */
   store?: ObjectStore;
+  /** The catalog's tables: given, the admin routes manage them. */
+  catalogStore?: CatalogStore;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
   /** Where lines for the operator go (default: standard error). */
@@ -161,6 +165,17 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     now,
     requestsPerMinute: settings.apiRequestsPerMinute,
   });
+
+  if (deps.catalogStore) {
+    await app.register(adminRoutes, {
+      prefix: '/api/auth/admin',
+      verifier,
+      store: deps.catalogStore,
+      mediaDir: media,
+      matcher: deps.matcher,
+      now,
+    });
+  }
 
   const indexHtml = join(settings.webDist, 'index.html');
   const hasWeb = existsSync(indexHtml);

@@ -1,16 +1,22 @@
 // The service's command line:
 //   start (default)   build the web app when needed, seed on first run, serve everything
 //   seed              make the catalog, the demo user and the sample screenshots
-//   add-user <email>  add a user to the embedded pool (password on standard input)
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync } from 'node:fs';
+//   add-user [--admin] <email>  add a user to the embedded pool (password on standard input)
+//   catalog import|list|remove|export ...  manage the base catalog
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { buildApp, databaseLocation, embeddedUserPool, mediaDir } from './app.ts';
-import { loadCatalog, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
+import { catalogCli } from './catalog/cli.ts';
+import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
+import { filesBeside, importManifest } from './catalog/manifest.ts';
+import { CatalogStore } from './catalog/store.ts';
+import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
-import { buildMatcher } from './matching/index.ts';
+import { openMatcher } from './matching/index.ts';
 import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
@@ -32,10 +38,49 @@ function newPassword(): string {
   return [0, 4, 8, 12].map((i) => chars.slice(i, i + 4).join('')).join('-');
 }
 
+/**
+ * The matcher's index in the data folder. One that does not follow this catalog's change log
+ * (made by another version, or the database was replaced) is started afresh.
+ */
+async function openIndex(settings: Settings, store: CatalogStore, readOnly = false) {
+  const dir = join(settings.dataDir, 'index');
+  const matcher = await openMatcher({ dir, readOnly });
+  const at = matcher.checkpoint;
+  if (at === undefined || (/^\d+$/.test(at) && Number(at) <= (await store.lastChange()))) return matcher;
+  // A reader leaves it to the service; the duplicate check ignores bases the catalog lacks.
+  if (readOnly) return matcher;
+  await matcher.close();
+  await rm(dir, { recursive: true, force: true });
+  return openMatcher({ dir });
+}
+
+/**
+ * The demo catalog comes in through the import like any other: its manifest is imported again
+ * only when it changed, so what an operator changed since stays as they left it.
+ */
+async function importSeed(settings: Settings, store: CatalogStore, folder: string): Promise<void> {
+  const file = join(folder, SEED_MANIFEST);
+  const text = readFileSync(file, 'utf8');
+  const digest = createHash('sha256').update(text).digest('hex');
+  const marker = join(folder, 'imported');
+  let last = '';
+  try {
+    last = readFileSync(marker, 'utf8').trim();
+  } catch {
+    // never imported
+  }
+  if (last === digest) return;
+  // Its near-variants look alike on purpose: no duplicate check.
+  const result = await importManifest(JSON.parse(text), { store, mediaDir: mediaDir(settings), source: filesBeside(file), allowDuplicates: true });
+  if (!result.ok) throw new Error(`the demo catalog does not import:\n${result.problems.join('\n')}`);
+  writeFileSync(marker, `${digest}\n`);
+}
+
 /** Idempotent: what exists already is kept. */
-async function seed(settings: Settings, pool: UserPool | undefined): Promise<Seeded> {
-  const media = mediaDir(settings);
-  const catalog = await seedCatalog({ mediaDir: media, count: settings.catalogSize, seed: CATALOG_SEED });
+async function seed(settings: Settings, pool: UserPool | undefined, store: CatalogStore): Promise<Seeded> {
+  const folder = join(settings.dataDir, 'seed');
+  const catalog = await seedCatalog({ mediaDir: folder, count: settings.catalogSize, seed: CATALOG_SEED });
+  await importSeed(settings, store, folder);
   let newDemoPassword: string | undefined;
   if (pool !== undefined && !(await pool.hasUser(settings.demoEmail))) {
     let password = settings.demoPassword;
@@ -79,13 +124,19 @@ async function start(settings: Settings): Promise<void> {
   prepareDataDir(settings.dataDir);
   const db = await openDatabase(databaseLocation(settings));
   const pool = await openPool(settings, db);
-  const seeded = await seed(settings, pool);
-  const catalog = (await loadCatalog(mediaDir(settings))) ?? seeded.catalog;
-  const matcher = await buildMatcher(catalog, mediaDir(settings));
+  const store = await CatalogStore.open(db);
+  const seeded = await seed(settings, pool, store);
+  const matcher = await openIndex(settings, store);
+  const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
+  if (behind > 100) process.stdout.write(`Indexing ${behind} catalog changes...\n`);
+  const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings) });
+  await sync.catchUp();
+  sync.start();
   const app = await buildApp(settings, {
     db,
     userPool: pool,
-    catalog,
+    catalog: sync.view,
+    catalogStore: store,
     matcher,
     logger: {
       level: settings.logLevel,
@@ -101,7 +152,9 @@ async function start(settings: Settings): Promise<void> {
     process.stderr.write(`\n${signal}: stopping...\n`);
     try {
       // Waits for requests in flight; every scan is committed before its answer is sent.
+      await sync.stop();
       await app.close();
+      await matcher.close();
       await db.close();
       process.exit(0);
     } catch (err) {
@@ -144,7 +197,7 @@ async function main(argv: string[]): Promise<number> {
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
       const db = await openDatabase(databaseLocation(settings));
       try {
-        const seeded = await seed(settings, await openPool(settings, db));
+        const seeded = await seed(settings, await openPool(settings, db), await CatalogStore.open(db));
         process.stdout.write(`Seeded ${seeded.catalog.bases.length} bases; sample screenshots in ${shown(seeded.samplesDir)}\n`);
         if (seeded.newDemoPassword !== undefined) {
           process.stdout.write(`Demo sign-in: ${settings.demoEmail} / ${seeded.newDemoPassword}   (shown once)\n`);
@@ -167,8 +220,25 @@ async function main(argv: string[]): Promise<number> {
         await db.close();
       }
     }
+    case 'catalog': {
+      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+      const db = await openDatabase(databaseLocation(settings));
+      try {
+        return await catalogCli(args, {
+          store: await CatalogStore.open(db),
+          mediaDir: mediaDir(settings),
+          openIndex: (store) => openIndex(settings, store, true),
+          out: process.stdout,
+          err: process.stderr,
+          // npm runs workspace scripts in the workspace: paths are meant from where it was called.
+          cwd: process.env.INIT_CWD ?? process.cwd(),
+        });
+      } finally {
+        await db.close();
+      }
+    }
     default:
-      process.stderr.write(`unknown command "${command}"; use start, seed or add-user <email>\n`);
+      process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email> or catalog\n`);
       return 2;
   }
 }

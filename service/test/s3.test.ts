@@ -1,75 +1,107 @@
 // The whole picture path through an S3-compatible server, with the code that runs against
-// Amazon S3: the app's pre-signed PUT, the real matcher reading the upload back, the catalog's
-// base and army pictures linked from the bucket, and two instances on one bucket and database.
+// Amazon S3 (`main.ts start` with a bucket): the app's pre-signed PUT, the real matcher reading
+// the upload back, the catalog's base and army pictures linked from the bucket, and two instances
+// on one bucket and one database.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { seedCatalog, writeSampleScreenshots } from '../src/catalog/index.ts';
-import type { Catalog } from '../src/catalog/types.ts';
-import { buildMatcher } from '../src/matching/index.ts';
-import type { Matcher } from '../src/matching/types.ts';
-import { ENGINE } from './helpers/database.ts';
+import cognito from 'amazon-cognito-identity-js';
+import { freePort, startMain } from './helpers/cli.ts';
+import { ENGINE, freshPostgresUrl } from './helpers/database.ts';
 import { startS3, type S3Server } from './helpers/s3.ts';
-import { APP_UPLOAD_HEADERS, startService, type TestService } from './helpers/service.ts';
+import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
+
+const PASSWORD = 'demo password 42';
 
 describe('pictures in an S3 bucket', () => {
-  const media = mkdtempSync(join(tmpdir(), 'qv-s3-catalog-'));
+  const dir = mkdtempSync(join(tmpdir(), 'qv-s3-service-'));
   let s3: S3Server;
-  let s: TestService<Matcher>;
-  let catalog: Catalog;
-  let matcher: Matcher;
+  let env: Record<string, string>;
+  let service: Awaited<ReturnType<typeof startMain>>;
+  let origin: string;
   let token: string;
   let sample: Uint8Array<ArrayBuffer>;
+  let bucket: string;
+
   const bytesAt = async (url: string) => {
     const res = await fetch(url);
     assert.equal(res.status, 200, url);
     return new Uint8Array(await res.arrayBuffer());
   };
+  const api = async (at: string, method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${at}${path}`, {
+      method,
+      headers: { accessToken: token, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, json: (await res.json()) as any };
+  };
+  const upload = async () => {
+    const issued = await api(origin, 'POST', '/api/auth/image-upload');
+    assert.ok(issued.json.url.startsWith(`${bucket}/uploads/`), issued.json.url);
+    assert.equal((await fetch(issued.json.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: sample })).status, 200);
+    return issued.json.fileLocation as string;
+  };
 
   before(async () => {
     s3 = await startS3();
-    catalog = await seedCatalog({ mediaDir: media, count: 4, seed: 1 });
-    matcher = await buildMatcher(catalog, media);
-    const samples = join(media, 'samples');
-    await writeSampleScreenshots(catalog, samples, 1);
-    sample = new Uint8Array(readFileSync(join(samples, readdirSync(samples)[0]!)));
-    s = await startService({ env: s3.env, catalog, matcher });
-    token = await s.user('ana@quarnvale.test');
+    bucket = `${s3.endpoint}/${s3.bucket}`;
+    const port = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    mkdirSync(join(dir, 'web'));
+    writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html>');
+    env = {
+      ...s3.env,
+      QUARNVALE_DATA: join(dir, 'a'),
+      QUARNVALE_PORT: String(port),
+      QUARNVALE_CATALOG_SIZE: '4',
+      QUARNVALE_WEB_DIST: join(dir, 'web'),
+      QUARNVALE_DEMO_PASSWORD: PASSWORD,
+      ...(ENGINE === 'postgres' ? { QUARNVALE_DATABASE_URL: await freshPostgresUrl() } : {}),
+    };
+    service = await startMain(env);
+    const pool = new cognito.CognitoUserPool({ UserPoolId: 'us-east-1_QVlocal01', ClientId: 'qvlocalclient0000quarnvale', endpoint: `${origin}/cognito` });
+    const user = new cognito.CognitoUser({ Username: 'demo@quarnvale.test', Pool: pool });
+    token = await new Promise<string>((resolve, reject) =>
+      user.authenticateUser(new cognito.AuthenticationDetails({ Username: 'demo@quarnvale.test', Password: PASSWORD }), {
+        onSuccess: (s) => resolve(s.getAccessToken().getJwtToken()),
+        onFailure: reject,
+      }),
+    );
+    const samples = join(env.QUARNVALE_DATA!, 'samples');
+    sample = new Uint8Array(readFileSync(join(samples, readdirSync(samples).find((f) => f.endsWith('.jpg'))!)));
   });
   after(async () => {
-    await s?.close();
+    await service?.stop();
     await s3?.close();
-    rmSync(media, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('takes the app\'s upload, matches it read back from the bucket, and links every picture there', async () => {
-    const scan = await s.submit(token, sample);
-    const bucket = `${s3.endpoint}/${s3.bucket}`;
-    assert.ok(scan.base.IMG_NAME.startsWith(`${bucket}/uploads/`), scan.base.IMG_NAME);
-    assert.deepEqual(await bytesAt(scan.base.IMG_NAME), sample);
-    const [top] = scan.results.match_results;
+    const scan = await api(origin, 'POST', '/api/auth/scan', { image: await upload() });
+    assert.equal(scan.status, 200, JSON.stringify(scan.json));
+    assert.deepEqual(await bytesAt(scan.json.base.IMG_NAME), sample);
+    const [top] = scan.json.results.match_results;
     assert.ok(top, 'the sample matches its base');
-    const base = catalog.byId(top.BASE_ID)!;
-    assert.equal(top.IMG_NAME, `${bucket}/${base.picture}`);
-    assert.deepEqual(await bytesAt(top.IMG_NAME), new Uint8Array(readFileSync(join(media, base.picture))));
-    const army = scan.results.match_results.find((e: any) => e.IMG_NAME_FILE !== null)?.IMG_NAME_FILE
-      ?? catalog.bases.flatMap((b) => b.videos).find((v) => v.armyFile !== null)!.armyFile;
+    assert.ok(top.IMG_NAME.startsWith(`${bucket}/catalog/`), top.IMG_NAME);
+    const media = join(env.QUARNVALE_DATA!, 'media');
+    assert.deepEqual(await bytesAt(top.IMG_NAME), new Uint8Array(readFileSync(join(media, top.IMG_NAME.slice(bucket.length + 1)))));
+    const army = readdirSync(join(media, 'army'))[0]!;
     assert.deepEqual(await bytesAt(`${bucket}/army/${army}`), new Uint8Array(readFileSync(join(media, 'army', army))));
   });
 
   it('serves as one service from two instances over one bucket and database', { skip: ENGINE !== 'postgres' && 'runs in the PostgreSQL pass' }, async () => {
-    const publicUrl = s.origin; // both behind this one address
-    const other = await startService({ env: { ...s3.env, QUARNVALE_PUBLIC_URL: publicUrl }, catalog, matcher, database: { url: s.settings.databaseUrl, file: '' } });
+    const port = await freePort();
+    // Behind one address: the same public URL (the issuer of tokens) for both.
+    const other = await startMain({ ...env, QUARNVALE_DATA: join(dir, 'b'), QUARNVALE_PORT: String(port), QUARNVALE_PUBLIC_URL: origin });
     try {
-      const upload = await s.call('POST', '/api/auth/image-upload', { token });
-      assert.equal((await fetch(upload.json.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: sample })).status, 200);
-      const scan = await other.call('POST', '/api/auth/scan', { token, body: { image: upload.json.fileLocation } });
-      assert.equal(scan.status, 200);
-      assert.deepEqual((await s.call('GET', `/api/auth/scans/${scan.json.base.BASE_ID}`, { token })).json, scan.json);
+      const scan = await api(`http://127.0.0.1:${port}`, 'POST', '/api/auth/scan', { image: await upload() });
+      assert.equal(scan.status, 200, JSON.stringify(scan.json));
+      assert.deepEqual((await api(origin, 'GET', `/api/auth/scans/${scan.json.base.BASE_ID}`)).json, scan.json);
     } finally {
-      await other.close();
+      await other.stop();
     }
   });
 });

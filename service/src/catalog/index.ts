@@ -1,5 +1,6 @@
-// The synthetic base catalog: seeding villages with their attack videos, loading them back,
-// and sample query pictures for players to try.
+// The synthetic base catalog: seeding villages with their attack videos into a folder with a
+// manifest (which the import brings into the catalog like any other), and sample query pictures
+// for players to try.
 
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
@@ -13,7 +14,8 @@ import type { AttackVideo, Catalog, CatalogBase } from './types.ts';
 
 export type { Catalog, CatalogBase, AttackVideo } from './types.ts';
 
-const CATALOG_FILE = 'catalog/catalog.json';
+/** The manifest beside the seeded pictures; paths in it are relative to its folder. */
+export const SEED_MANIFEST = 'manifest.json';
 const FORMAT = 1;
 
 interface CatalogFile {
@@ -76,6 +78,27 @@ function planCatalog(seed: number, count: number): CatalogFile {
   return { format: FORMAT, seed, bases };
 }
 
+/** The manifest names army pictures by their path, the catalog by their name in the army folder. */
+function toManifest(file: CatalogFile): CatalogFile {
+  return {
+    ...file,
+    bases: file.bases.map((b) => ({
+      ...b,
+      videos: b.videos.map((v) => ({ ...v, armyFile: v.armyFile === null ? null : `army/${v.armyFile}` })),
+    })),
+  };
+}
+
+function fromManifest(file: CatalogFile): CatalogFile {
+  return {
+    ...file,
+    bases: file.bases.map((b) => ({
+      ...b,
+      videos: b.videos.map((v) => ({ ...v, armyFile: v.armyFile === null ? null : v.armyFile.replace(/^army\//, '') })),
+    })),
+  };
+}
+
 function toCatalog(file: CatalogFile, mediaDir: string): Catalog {
   const bases: CatalogBase[] = file.bases.map(({ layoutSeed: _l, variantSeed: _v, ...b }) => b);
   const index = new Map(bases.map((b) => [b.id, b]));
@@ -99,7 +122,7 @@ async function hasFile(file: string): Promise<boolean> {
 
 /**
  * Creates the catalog under `mediaDir` (base pictures in catalog/, army pictures in army/ and
- * the catalog file), reusing whatever is already on disk.
+ * the manifest), reusing whatever is already on disk.
  */
 export async function seedCatalog(opts: { mediaDir: string; count: number; seed: number }): Promise<Catalog> {
   const { mediaDir, count, seed } = opts;
@@ -119,8 +142,8 @@ export async function seedCatalog(opts: { mediaDir: string; count: number; seed:
     if (used.has(armyFileName(army)) && !(await hasFile(file))) await writeAtomic(file, await renderArmy(army));
   }
 
-  const json = JSON.stringify(plan);
-  const target = path.join(mediaDir, CATALOG_FILE);
+  const json = JSON.stringify(toManifest(plan));
+  const target = path.join(mediaDir, SEED_MANIFEST);
   const current = existsSync(target) ? await readFile(target, 'utf8') : undefined;
   if (current !== json) await writeAtomic(target, json);
   return toCatalog(plan, mediaDir);
@@ -130,13 +153,13 @@ export async function seedCatalog(opts: { mediaDir: string; count: number; seed:
 export async function loadCatalog(mediaDir: string): Promise<Catalog | undefined> {
   let text: string;
   try {
-    text = await readFile(path.join(mediaDir, CATALOG_FILE), 'utf8');
+    text = await readFile(path.join(mediaDir, SEED_MANIFEST), 'utf8');
   } catch {
     return undefined;
   }
   const file = JSON.parse(text) as CatalogFile;
   if (file.format !== FORMAT || !Array.isArray(file.bases)) return undefined;
-  return toCatalog(file, mediaDir);
+  return toCatalog(fromManifest(file), mediaDir);
 }
 
 /**

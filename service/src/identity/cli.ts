@@ -1,12 +1,16 @@
-// `user:add <email>`: adds a user to the local pool. The password comes from standard input
-// (typed without echo on a terminal, or the first line of a pipe) and is never printed.
+// `user:add [--admin] <email>`: adds a user to the local pool. The password comes from standard
+// input (typed without echo on a terminal, or the first line of a pipe) and is never printed.
+// With --admin the user (new or existing) joins the pool's "admin" group.
 import type { Readable, Writable } from 'node:stream';
 import { CognitoError } from './errors.ts';
 
 interface PoolForCli {
   addUser(email: string, password: string, opts?: { confirmed?: boolean }): Promise<{ sub: string }>;
   hasUser(email: string): Promise<boolean>;
+  addToGroup(email: string, group: string): Promise<void>;
 }
+
+export const ADMIN_GROUP = 'admin';
 
 export interface CliIo {
   input: Readable & { isTTY?: boolean; setRawMode?: (mode: boolean) => unknown };
@@ -15,18 +19,26 @@ export interface CliIo {
 
 /** Runs the command; resolves to the process exit code. */
 export async function addUserCli(pool: PoolForCli, args: string[], io: CliIo = { input: process.stdin, output: process.stderr }): Promise<number> {
-  const email = args.find((a) => !a.startsWith('-'));
-  if (!email || args.length !== 1) {
-    io.output.write('usage: user:add <email>   (the password is read from standard input)\n');
+  const admin = args.includes('--admin');
+  const rest = args.filter((a) => a !== '--admin');
+  const email = rest.find((a) => !a.startsWith('-'));
+  if (!email || rest.length !== 1) {
+    io.output.write('usage: user:add [--admin] <email>   (the password is read from standard input)\n');
     return 2;
   }
   if (await pool.hasUser(email)) {
+    if (admin) {
+      await pool.addToGroup(email, ADMIN_GROUP);
+      io.output.write('The user is an administrator now (from their next sign-in).\n');
+      return 0;
+    }
     io.output.write('A user with that e-mail address exists already.\n');
     return 1;
   }
   const password = await readPassword(io, 'Password: ');
   try {
     await pool.addUser(email, password);
+    if (admin) await pool.addToGroup(email, ADMIN_GROUP);
   } catch (err) {
     if (err instanceof CognitoError) {
       io.output.write(`${err.message}\n`);
@@ -34,7 +46,7 @@ export async function addUserCli(pool: PoolForCli, args: string[], io: CliIo = {
     }
     throw err;
   }
-  io.output.write('User added.\n');
+  io.output.write(admin ? 'Administrator added.\n' : 'User added.\n');
   return 0;
 }
 

@@ -10,7 +10,7 @@ export { LOCKOUT, MIN_PASSWORD_LENGTH } from './user_pool.ts';
 export { CognitoError } from './errors.ts';
 export { AccessTokenRejected, createCognitoAccessTokenVerifier, type RejectionReason } from './verifier.ts';
 export type { AccessTokenVerifier, AccessTokenVerifierOptions } from './verifier.ts';
-export { addUserCli } from './cli.ts';
+export { ADMIN_GROUP, addUserCli } from './cli.ts';
 
 export interface UserPool {
   /** Register with { prefix: '/cognito' }. */
@@ -18,6 +18,8 @@ export interface UserPool {
   /** Adds a user, stored as salt and SRP verifier only. Rejects a taken e-mail address or a short password. */
   addUser(email: string, password: string, opts?: { confirmed?: boolean }): Promise<{ sub: string }>;
   hasUser(email: string): Promise<boolean>;
+  /** Puts an existing user in a group (e.g. "admin"), carried as `cognito:groups` in new tokens. */
+  addToGroup(email: string, group: string): Promise<void>;
   /** Checks the access tokens this pool issued, including revocation. */
   verifier: AccessTokenVerifier;
   jwks(): object;
@@ -35,6 +37,7 @@ export async function createUserPool(opts: UserPoolOptions & { requestsPerMinute
     close: core.close,
     addUser: core.addUser,
     hasUser: core.hasUser,
+    addToGroup: core.addToGroup,
     verifier: core.verifier,
     jwks: core.jwks,
   };

@@ -21,7 +21,7 @@ export async function startSession(ctx: PoolContext, user: UserRow, t: number): 
     now: t,
     expiresAt: t + REFRESH_TOKEN_DAYS * 86_400_000,
   });
-  const subject = { sub: user.sub, email: user.email, originJti, authTime, eventId: randomUUID() };
+  const subject = { sub: user.sub, email: user.email, originJti, authTime, eventId: randomUUID(), groups: await ctx.store.groupsOf(user.sub) };
   return {
     AccessToken: ctx.issuer.accessToken(subject),
     ExpiresIn: ACCESS_TOKEN_SECONDS,
@@ -40,7 +40,14 @@ export async function refresh(ctx: PoolContext, token: unknown): Promise<Json> {
   if (row.revoked_at !== null) throw new CognitoError('NotAuthorizedException', 'Refresh Token has been revoked');
   const user = await ctx.store.userBySub(row.sub);
   if (!user || !user.confirmed) throw new CognitoError('NotAuthorizedException', 'Invalid Refresh Token');
-  const subject = { sub: user.sub, email: user.email, originJti: row.origin_jti, authTime: row.auth_time, eventId: randomUUID() };
+  const subject = {
+    sub: user.sub,
+    email: user.email,
+    originJti: row.origin_jti,
+    authTime: row.auth_time,
+    eventId: randomUUID(),
+    groups: await ctx.store.groupsOf(user.sub),
+  };
   return {
     AccessToken: ctx.issuer.accessToken(subject),
     ExpiresIn: ACCESS_TOKEN_SECONDS,

@@ -65,8 +65,14 @@ CREATE TABLE IF NOT EXISTS identity_sign_in_attempts (
 
 // Version 1 is the schema that pools made before their tables were versioned: IF NOT EXISTS
 // lets such a SQLite database take it over as it is.
+const GROUPS = `CREATE TABLE IF NOT EXISTS identity_user_groups (
+  sub        TEXT NOT NULL REFERENCES identity_users(sub) ON DELETE CASCADE,
+  group_name TEXT NOT NULL,
+  PRIMARY KEY (sub, group_name)
+);`;
 const MIGRATIONS: Migration[] = [
   { sqlite: USERS('sqlite') + TOKENS_AND_ATTEMPTS('INTEGER'), postgres: USERS('postgres') + TOKENS_AND_ATTEMPTS('BIGINT') },
+  { sqlite: GROUPS, postgres: GROUPS },
 ];
 
 export type IdentityStore = Awaited<ReturnType<typeof openIdentityStore>>;
@@ -145,6 +151,13 @@ export async function openIdentityStore(db: Db) {
     },
     async clearAttempts(login: string): Promise<void> {
       await db.query('DELETE FROM identity_sign_in_attempts WHERE login = ?', [login]);
+    },
+    async groupsOf(sub: string): Promise<string[]> {
+      const rows = await db.all<{ group_name: string }>('SELECT group_name FROM identity_user_groups WHERE sub = ? ORDER BY group_name', [sub]);
+      return rows.map((r) => r.group_name);
+    },
+    async addToGroup(sub: string, group: string): Promise<void> {
+      await db.query('INSERT INTO identity_user_groups (sub, group_name) VALUES (?, ?) ON CONFLICT DO NOTHING', [sub, group]);
     },
   };
 }

@@ -21,7 +21,11 @@ export interface TokenSubject {
   /** Seconds since the epoch of the sign-in. */
   authTime: number;
   eventId: string;
+  /** The user's groups; Cognito leaves the claim out when there are none. */
+  groups?: string[];
 }
+
+const groupsClaim = (s: TokenSubject) => (s.groups && s.groups.length > 0 ? { 'cognito:groups': s.groups } : {});
 
 export interface TokenIssuerOptions {
   key: SigningKey;
@@ -36,6 +40,7 @@ export function createTokenIssuer({ key, issuer, clientId, now }: TokenIssuerOpt
       const iat = Math.floor(now() / 1000);
       return signJwt(key, {
         sub: s.sub,
+        ...groupsClaim(s),
         iss: issuer,
         client_id: clientId,
         origin_jti: s.originJti,
@@ -53,6 +58,7 @@ export function createTokenIssuer({ key, issuer, clientId, now }: TokenIssuerOpt
       const iat = Math.floor(now() / 1000);
       return signJwt(key, {
         sub: s.sub,
+        ...groupsClaim(s),
         email_verified: true,
         iss: issuer,
         'cognito:username': s.sub,

@@ -69,6 +69,13 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
       return { sub };
     },
 
+    /** Puts an existing user in a group; tokens issued from then on carry it. */
+    async addToGroup(email: string, group: string): Promise<void> {
+      const user = await store.findUser(email.trim().toLowerCase());
+      if (!user) throw new CognitoError('UserNotFoundException', 'User does not exist.');
+      await store.addToGroup(user.sub, group);
+    },
+
     async hasUser(email: string): Promise<boolean> {
       const normalized = email.trim().toLowerCase();
       return EMAIL.test(normalized) && (await store.findUser(normalized)) !== undefined;

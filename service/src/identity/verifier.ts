@@ -5,7 +5,8 @@ import { JwtExpiredError } from 'aws-jwt-verify/error';
 import type { Jwks } from 'aws-jwt-verify/jwk';
 
 export interface AccessTokenVerifier {
-  verify(token: string): Promise<{ sub: string; username: string }>;
+  /** `groups`: the token's `cognito:groups`, when it has any. */
+  verify(token: string): Promise<{ sub: string; username: string; groups?: string[] }>;
 }
 
 export interface AccessTokenVerifierOptions {
@@ -44,6 +45,8 @@ export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOption
         throw new AccessTokenRejected(reason, err instanceof Error ? err.message : 'invalid token');
       }
       const { sub, username, jti, iat, origin_jti } = payload;
+      const listed = payload['cognito:groups'];
+      const groups = Array.isArray(listed) ? listed.filter((g): g is string => typeof g === 'string') : [];
       if (typeof sub !== 'string' || typeof username !== 'string' || typeof iat !== 'number') {
         throw new AccessTokenRejected('invalid', 'token lacks sub, username or iat');
       }
@@ -54,7 +57,7 @@ export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOption
         origin_jti: typeof origin_jti === 'string' ? origin_jti : undefined,
       };
       if (await opts.isRevoked?.(claims)) throw new AccessTokenRejected('revoked', 'token has been revoked');
-      return { sub, username };
+      return groups.length > 0 ? { sub, username, groups } : { sub, username };
     },
   };
 }

@@ -2,8 +2,12 @@
 // descriptor of intensity comparisons in its smoothed neighbourhood (BRIEF-style).
 
 import sharp from 'sharp';
+import { UnreadablePictureError } from './errors.ts';
 
 export const DESC_WORDS = 8; // 256 bits
+
+/** Larger pictures are refused: no phone takes them, and decoding one would hold a worker for seconds. */
+export const MAX_PIXELS = 40_000_000;
 
 export interface FeatureParams {
   /** Longer side of the picture at pyramid level 0, in pixels. */
@@ -138,12 +142,16 @@ function integral(img: Grey): Int32Array {
 
 /** Decodes a picture to grey with its longer side at `side` pixels. */
 export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true, shrinkOnDecode = false): Promise<Grey> {
-  let pipeline = sharp(bytes, { failOn: 'none' }).rotate(); // honour EXIF orientation from phone cameras
-  if (shrinkOnDecode) pipeline = pipeline.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true, kernel: 'linear' });
-  const { data, info } = await pipeline
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  let data: Buffer, info: { width: number; height: number; channels: number };
+  try {
+    // A broken picture is refused rather than read as the part that decodes: half a picture
+    // would match badly and say nothing of why.
+    let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS }).rotate(); // honour EXIF orientation from phone cameras
+    if (shrinkOnDecode) pipeline = pipeline.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true, kernel: 'linear' });
+    ({ data, info } = await pipeline.greyscale().raw().toBuffer({ resolveWithObject: true }));
+  } catch (err) {
+    throw new UnreadablePictureError(err instanceof Error ? err.message : String(err));
+  }
   const img = { data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height), w: info.width, h: info.height };
   if (info.channels !== 1) img.data = Uint8Array.from({ length: img.w * img.h }, (_, k) => data[k * info.channels]);
   const f = side / Math.max(img.w, img.h);

@@ -66,3 +66,117 @@ export function serveTasks<T, R>(handler: (task: T) => Promise<{ result: R; tran
     );
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// The matcher's long-lived pool: scans first, then index work, each worker one task at a time.
+// Messages to one worker arrive in order, so state broadcast before a task is seen by it.
+
+export interface PoolReply { id: number; result?: unknown; error?: string; unreadable?: boolean }
+
+interface Job {
+  id: number;
+  message: unknown;
+  transfer: Transferable[];
+  resolve: (r: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+interface Slot { worker: Worker; job?: Job }
+
+export class TaskPool {
+  private readonly slots: Slot[] = [];
+  private readonly scans: Job[] = [];
+  private readonly work: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  /**
+   * @param wrap makes the message for a task; `state` is sent to a worker that replaces one
+   *   that died; `fail` turns an error reply into the error to throw.
+   */
+  constructor(
+    private readonly moduleUrl: URL,
+    threads: number,
+    private readonly maxQueue: number,
+    private readonly wrap: (id: number, task: unknown) => unknown,
+    private readonly state: () => unknown[],
+    private readonly fail: (reply: PoolReply) => Error,
+    private readonly busy: () => Error,
+  ) {
+    for (let k = 0; k < Math.max(1, threads); k++) this.slots.push(this.start());
+  }
+
+  get threads(): number {
+    return this.slots.length;
+  }
+
+  /** A scan: refused at once when `maxQueue` scans are already waiting for a worker. */
+  scan(task: unknown, transfer: Transferable[] = []): Promise<unknown> {
+    if (this.scans.length >= this.maxQueue && !this.slots.some((s) => !s.job)) return Promise.reject(this.busy());
+    return this.enqueue(this.scans, task, transfer);
+  }
+
+  /** Index work: waits behind the scans, without bound. */
+  run(task: unknown, transfer: Transferable[] = []): Promise<unknown> {
+    return this.enqueue(this.work, task, transfer);
+  }
+
+  broadcast(message: unknown): void {
+    for (const s of this.slots) s.worker.postMessage(message);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const j of [...this.scans.splice(0), ...this.work.splice(0)]) j.reject(new Error('the matcher is closed'));
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+  }
+
+  private enqueue(queue: Job[], message: unknown, transfer: Transferable[]): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('the matcher is closed'));
+    return new Promise((resolve, reject) => {
+      queue.push({ id: this.nextId++, message, transfer, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    for (const s of this.slots) {
+      if (s.job) continue;
+      const job = this.scans.shift() ?? this.work.shift();
+      if (!job) break;
+      s.job = job;
+      s.worker.ref();
+      s.worker.postMessage(this.wrap(job.id, job.message), job.transfer);
+    }
+  }
+
+  private start(): Slot {
+    const slot: Slot = { worker: spawn(this.moduleUrl.href) };
+    slot.worker.unref();
+    for (const m of this.state()) slot.worker.postMessage(m);
+    slot.worker.on('message', (m: PoolReply) => {
+      const job = slot.job;
+      if (!job || job.id !== m.id) return;
+      slot.job = undefined;
+      slot.worker.unref();
+      if (m.error !== undefined) job.reject(this.fail(m));
+      else job.resolve(m.result);
+      this.dispatch();
+    });
+    const died = (err: Error): void => {
+      const job = slot.job;
+      slot.job = undefined;
+      if (this.closed) return;
+      job?.reject(err);
+      // A replacement takes the dead worker's place, with the current index.
+      const k = this.slots.indexOf(slot);
+      if (k >= 0) this.slots[k] = this.start();
+      this.dispatch();
+    };
+    slot.worker.on('error', died);
+    slot.worker.on('exit', (code) => {
+      if (!this.closed && this.slots.includes(slot)) died(new Error(`a matcher worker stopped (code ${code})`));
+    });
+    return slot;
+  }
+}

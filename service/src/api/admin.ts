@@ -1,0 +1,91 @@
+// The /api/auth/admin/* routes: the catalog's operations for users of the pool's "admin" group
+// (`cognito:groups` in the access token). 401 without a valid token, 403 for anyone else.
+// Pictures travel inline, base64-encoded, in the manifest format the command line reads.
+import type { FastifyPluginAsync } from 'fastify';
+import { exportInline, importManifest, inlinePictures } from '../catalog/manifest.ts';
+import type { CatalogStore } from '../catalog/store.ts';
+import { ADMIN_GROUP } from '../identity/index.ts';
+import type { MatchOutcome } from '../matching/types.ts';
+import { DatabaseUnavailable } from '../db/index.ts';
+import { httpError } from './errors.ts';
+/** Largest import request: pictures inline make manifests big, so import in parts beyond this. */
+export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
+
+export interface AdminOptions {
+  verifier: { verify(token: string): Promise<{ sub: string; groups?: string[] }> };
+  store: CatalogStore;
+  mediaDir: string;
+  /** The service's matcher, for the likely-duplicate check. */
+  matcher: { match(picture: Uint8Array): Promise<MatchOutcome> };
+  now: () => number;
+}
+
+const idList = { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'string', minLength: 1, maxLength: 64 } };
+
+export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
+  const { store, mediaDir, matcher, now } = opts;
+
+  app.addHook('onRequest', async (request) => {
+    const token = request.headers['accesstoken'];
+    if (typeof token !== 'string' || token === '') throw httpError(401, 'An access token is required.');
+    let groups: string[] | undefined;
+    try {
+      ({ groups } = await opts.verifier.verify(token));
+    } catch (err) {
+      if (err instanceof DatabaseUnavailable) throw err;
+      throw httpError(401, 'The access token is not valid.');
+    }
+    if (!groups?.includes(ADMIN_GROUP)) throw httpError(403, 'Only administrators may manage the catalog.');
+  });
+
+  app.get('/bases', async () => ({ bases: (await store.all()).map(({ pictureHash: _h, ...b }) => b) }));
+
+  app.post<{ Body: { bases: unknown[]; allowDuplicates?: boolean } }>(
+    '/bases',
+    {
+      bodyLimit: MAX_IMPORT_BYTES,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['bases'],
+          properties: { format: { type: 'integer' }, bases: { type: 'array' }, allowDuplicates: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { allowDuplicates, ...manifest } = request.body;
+      const result = await importManifest(manifest, {
+        store,
+        mediaDir,
+        source: inlinePictures,
+        allowDuplicates,
+        baseShownBy: async (picture) => {
+          try {
+            return (await matcher.match(picture)).matched[0]?.baseId;
+          } catch {
+            return undefined;
+          }
+        },
+        now,
+      });
+      if (!result.ok) {
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'Nothing was imported.', problems: result.problems });
+      }
+      return result;
+    },
+  );
+
+  app.post<{ Body: { ids: string[] } }>(
+    '/bases/remove',
+    { schema: { body: { type: 'object', required: ['ids'], properties: { ids: idList } } } },
+    async (request, reply) => {
+      const unknown = await store.remove(request.body.ids, now());
+      if (unknown.length > 0) {
+        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Nothing was removed: unknown bases.', unknown });
+      }
+      return { removed: [...new Set(request.body.ids)] };
+    },
+  );
+
+  app.get('/export', async () => exportInline(store, mediaDir));
+};

@@ -1,0 +1,321 @@
+// Catalog manifests in and out: the checks every base must pass, the all-or-nothing import (from
+// files beside a manifest or from pictures sent inline), removal and export.
+//
+// Pictures are copied into the media folder under names that carry their content's hash, so a
+// replaced picture never overwrites one that a stored scan document still links to.
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { CatalogStore, StoredBase } from './store.ts';
+import type { AttackVideo } from './types.ts';
+
+export const MANIFEST_FORMAT = 1;
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const PICTURE_FORMATS: Record<string, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
+/** Pictures read, decoded and hashed (or compared) at once. */
+const PARALLEL = 8;
+/** Scans in flight for the duplicate check: enough to keep the matcher's threads busy. */
+const COMPARE_PARALLEL = Math.max(PARALLEL, availableParallelism());
+
+/** Where the pictures a manifest names come from. Throws when there is nothing readable. */
+export interface PictureSource {
+  read(ref: string): Promise<Buffer>;
+}
+
+/** Files named relative to the manifest's folder. */
+export function filesBeside(manifestFile: string): PictureSource {
+  const dir = path.dirname(path.resolve(manifestFile));
+  return {
+    async read(ref) {
+      try {
+        return await readFile(path.resolve(dir, ref));
+      } catch (err) {
+        throw new Error((err as NodeJS.ErrnoException).code === 'ENOENT' ? `no file "${ref}"` : `cannot read "${ref}"`);
+      }
+    },
+  };
+}
+
+/** Pictures carried in the manifest itself, base64-encoded. */
+export const inlinePictures: PictureSource = {
+  async read(ref) {
+    const bytes = Buffer.from(ref, 'base64');
+    if (bytes.length === 0) throw new Error('no picture data');
+    return bytes;
+  },
+};
+
+export interface ImportOptions {
+  store: CatalogStore;
+  mediaDir: string;
+  source: PictureSource;
+  allowDuplicates?: boolean;
+  /** The catalog base a picture shows, if any: the likely-duplicate check. Without it, none is made. */
+  baseShownBy?: (picture: Buffer) => Promise<string | undefined>;
+  /** Called as bases are checked, then again as new pictures are compared with the index. */
+  progress?: (done: number, total: number, step: 'checked' | 'compared with the index') => void;
+  now?: () => number;
+}
+
+export interface Duplicate {
+  index: number;
+  id: string;
+  /** The catalog base its picture already matches. */
+  of: string;
+}
+
+export type ImportResult =
+  | { ok: true; added: string[]; updated: string[]; unchanged: string[]; duplicates: Duplicate[] }
+  | { ok: false; problems: string[] };
+
+interface Checked {
+  index: number;
+  base: StoredBase;
+  /** Files to put in the media folder: media path -> the source's reference to the bytes. */
+  files: Map<string, string>;
+}
+
+const hashOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The picture's format when it decodes whole; throws otherwise. */
+async function pictureFormat(bytes: Buffer): Promise<string> {
+  const image = sharp(bytes, { failOn: 'error' });
+  const meta = await image.metadata();
+  const ext = meta.format ? PICTURE_FORMATS[meta.format] : undefined;
+  if (ext === undefined) throw new Error('not a PNG, JPEG or WebP picture');
+  await image.resize(8, 8, { fit: 'fill' }).raw().toBuffer();
+  return ext;
+}
+
+function isHttpLink(v: unknown): boolean {
+  if (typeof v !== 'string') return false;
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+async function inParallel<T>(items: T[], work: (item: T, k: number) => Promise<void>, width = PARALLEL): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) {
+        const k = next++;
+        await work(items[k]!, k);
+      }
+    }),
+  );
+}
+
+const sameVideos = (a: AttackVideo[], b: AttackVideo[]) =>
+  a.length === b.length &&
+  a.every((v, k) => v.channel === b[k]!.channel && v.youtubeUrl === b[k]!.youtubeUrl && v.burnFactor === b[k]!.burnFactor && v.armyFile === b[k]!.armyFile);
+
+const unchanged = (a: StoredBase, b: StoredBase) =>
+  a.picture === b.picture && (a.variantOf ?? null) === (b.variantOf ?? null) && sameVideos(a.videos, b.videos);
+
+/** Checks every base of a manifest and, when all pass, puts them in the catalog in one step. */
+export async function importManifest(manifest: unknown, opts: ImportOptions): Promise<ImportResult> {
+  const { store, source } = opts;
+  if (!isObject(manifest) || !Array.isArray(manifest.bases)) return { ok: false, problems: ['the manifest must be an object with a "bases" list'] };
+  if (manifest.format !== undefined && manifest.format !== MANIFEST_FORMAT) {
+    return { ok: false, problems: [`format: this catalog reads manifests of format ${MANIFEST_FORMAT} (got ${JSON.stringify(manifest.format)})`] };
+  }
+  const entries = manifest.bases as unknown[];
+  const problems: string[][] = entries.map(() => []);
+  const checked: (Checked | undefined)[] = new Array(entries.length);
+  let done = 0;
+
+  // A picture: read, decoded and named after its content. Problems go to the base's list.
+  const readPicture = async (k: number, field: string, ref: unknown) => {
+    if (typeof ref !== 'string' || ref === '') {
+      problems[k]!.push(`bases[${k}].${field}: a picture is required`);
+      return undefined;
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await source.read(ref);
+    } catch (err) {
+      problems[k]!.push(`bases[${k}].${field}: ${(err as Error).message}`);
+      return undefined;
+    }
+    try {
+      return { ref, hash: hashOf(bytes), ext: await pictureFormat(bytes) };
+    } catch {
+      problems[k]!.push(`bases[${k}].${field}: the picture cannot be read (PNG, JPEG or WebP)`);
+      return undefined;
+    }
+  };
+
+  await inParallel(entries, async (entry, k) => {
+    const at = (field: string, text: string) => problems[k]!.push(`bases[${k}]${field ? `.${field}` : ''}: ${text}`);
+    if (!isObject(entry)) {
+      at('', 'must be an object');
+      return;
+    }
+    if (entry.id !== undefined && (typeof entry.id !== 'string' || !ID_PATTERN.test(entry.id))) {
+      at('id', 'must be 1 to 64 of A-Z, a-z, 0-9, "_" and "-"');
+    }
+    if (entry.variantOf !== undefined && entry.variantOf !== null && typeof entry.variantOf !== 'string') at('variantOf', 'must be a base id');
+    const picture = await readPicture(k, 'picture', entry.picture);
+    const files = new Map<string, string>();
+    const videos: AttackVideo[] = [];
+    if (!Array.isArray(entry.videos) || entry.videos.length === 0) at('videos', 'must list at least one video');
+    else {
+      for (const [v, video] of (entry.videos as unknown[]).entries()) {
+        const field = `videos[${v}]`;
+        if (!isObject(video)) {
+          at(field, 'must be an object');
+          continue;
+        }
+        if (typeof video.channel !== 'string') at(`${field}.channel`, 'must be a text ("" when unknown)');
+        if (!isHttpLink(video.youtubeUrl)) at(`${field}.youtubeUrl`, 'must be an http(s) link to the video');
+        const bf = video.burnFactor;
+        if (typeof bf !== 'number' || !Number.isFinite(bf) || bf < 0 || bf > 1) {
+          at(`${field}.burnFactor`, `must be a number from 0 to 1 (got ${JSON.stringify(bf) ?? 'nothing'})`);
+        }
+        let armyFile: string | null = null;
+        if (video.armyFile !== undefined && video.armyFile !== null) {
+          const army = await readPicture(k, `${field}.armyFile`, video.armyFile);
+          if (army) {
+            // Named by content alone, so the same picture has one name however it came in.
+            armyFile = `army-${army.hash.slice(0, 16)}.${army.ext}`;
+            files.set(`army/${armyFile}`, army.ref);
+          }
+        }
+        videos.push({ channel: video.channel as string, youtubeUrl: video.youtubeUrl as string, burnFactor: bf as number, armyFile });
+      }
+    }
+    if (picture) {
+      // A base without an id is named after its picture, so importing it again finds it again.
+      const id = typeof entry.id === 'string' ? entry.id : `p${picture.hash.slice(0, 15)}`;
+      const media = `catalog/bases/${id}-${picture.hash.slice(0, 16)}.${picture.ext}`;
+      files.set(media, picture.ref);
+      const variantOf = typeof entry.variantOf === 'string' ? entry.variantOf : undefined;
+      checked[k] = { index: k, base: { id, picture: media, pictureHash: picture.hash, videos, ...(variantOf ? { variantOf } : {}) }, files };
+    }
+    opts.progress?.(++done, entries.length, 'checked');
+  });
+
+  const firstOf = new Map<string, number>();
+  checked.forEach((c, k) => {
+    if (!c) return;
+    const seen = firstOf.get(c.base.id);
+    if (seen !== undefined) problems[k]!.push(`bases[${k}].id: "${c.base.id}" is also the id of bases[${seen}]`);
+    else firstOf.set(c.base.id, k);
+  });
+  for (const [k, c] of checked.entries()) {
+    const of = c?.base.variantOf;
+    if (of !== undefined && !firstOf.has(of) && (await store.find(of)) === undefined) problems[k]!.push(`bases[${k}].variantOf: no base "${of}"`);
+  }
+  const lines = problems.flat();
+  if (lines.length > 0) return { ok: false, problems: lines };
+
+  // New pictures are checked against the index (scans on its worker threads, several at once).
+  const all = checked as Checked[];
+  const current = await Promise.all(all.map((c) => store.find(c.base.id)));
+  const lookAlike = new Array<string | undefined>(all.length);
+  const { baseShownBy } = opts;
+  if (!opts.allowDuplicates && baseShownBy) {
+    const toCheck = all.filter((c, k) => current[k]?.pictureHash !== c.base.pictureHash && !(current[k] && unchanged(current[k]!, c.base)));
+    let compared = 0;
+    await inParallel(toCheck, async (c) => {
+      const shown = await baseShownBy(await source.read(c.files.get(c.base.picture)!));
+      if (shown !== undefined && shown !== c.base.id && (await store.find(shown)) !== undefined) lookAlike[c.index] = shown;
+      opts.progress?.(++compared, toCheck.length, 'compared with the index');
+    }, COMPARE_PARALLEL);
+  }
+  const added: string[] = [], updated: string[] = [], same: string[] = [], duplicates: Duplicate[] = [];
+  const toWrite: Checked[] = [];
+  all.forEach((c, k) => {
+    const was = current[k];
+    if (was && unchanged(was, c.base)) same.push(c.base.id);
+    else if (lookAlike[k] !== undefined) duplicates.push({ index: c.index, id: c.base.id, of: lookAlike[k]! });
+    else {
+      (was ? updated : added).push(c.base.id);
+      toWrite.push(c);
+    }
+  });
+
+  const created = await putFiles(opts.mediaDir, source, toWrite.flatMap((c) => [...c.files]));
+  try {
+    if (toWrite.length > 0) await store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)());
+  } catch (err) {
+    await Promise.all(created.map((f) => rm(f, { force: true })));
+    throw err;
+  }
+  return { ok: true, added, updated, unchanged: same, duplicates };
+}
+
+/** Writes the files that are not there yet (a name stands for one content); gives those it made. */
+async function putFiles(mediaDir: string, source: PictureSource, files: [string, string][]): Promise<string[]> {
+  const made: string[] = [];
+  try {
+    for (const [name, ref] of new Map(files)) {
+      const file = path.join(mediaDir, name);
+      try {
+        await stat(file);
+        continue;
+      } catch {
+        // not there yet
+      }
+      await mkdir(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      await writeFile(tmp, await source.read(ref));
+      await rename(tmp, file);
+      made.push(file);
+    }
+  } catch (err) {
+    await Promise.all(made.map((f) => rm(f, { force: true })));
+    throw err;
+  }
+  return made;
+}
+
+export interface ExportedBase {
+  id: string;
+  picture: string;
+  variantOf?: string;
+  videos: { channel: string; youtubeUrl: string; burnFactor: number; armyFile: string | null }[];
+}
+
+/** The catalog as a manifest; `picture` says how each picture file is given (a path or its bytes). */
+export async function exportManifest(
+  store: CatalogStore,
+  picture: (mediaPath: string, role: 'base' | 'army', id: string) => Promise<string>,
+): Promise<{ format: number; bases: ExportedBase[] }> {
+  const bases: ExportedBase[] = [];
+  for (const b of await store.all()) {
+    const videos = [];
+    for (const v of b.videos) {
+      videos.push({ ...v, armyFile: v.armyFile === null ? null : await picture(`army/${v.armyFile}`, 'army', b.id) });
+    }
+    bases.push({ id: b.id, picture: await picture(b.picture, 'base', b.id), ...(b.variantOf ? { variantOf: b.variantOf } : {}), videos });
+  }
+  return { format: MANIFEST_FORMAT, bases };
+}
+
+/** Writes a manifest and its pictures to `folder`, as import reads them back. */
+export async function exportToFolder(store: CatalogStore, mediaDir: string, folder: string): Promise<number> {
+  await mkdir(path.join(folder, 'bases'), { recursive: true });
+  await mkdir(path.join(folder, 'army'), { recursive: true });
+  const manifest = await exportManifest(store, async (mediaPath, role, id) => {
+    const name = role === 'base' ? `bases/${id}${path.extname(mediaPath)}` : `army/${path.basename(mediaPath)}`;
+    const target = path.join(folder, name);
+    await rm(target, { force: true });
+    await copyFile(path.join(mediaDir, mediaPath), target);
+    return name;
+  });
+  await writeFile(path.join(folder, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  return manifest.bases.length;
+}
+
+/** The pictures of a manifest inline, for the admin API. */
+export function exportInline(store: CatalogStore, mediaDir: string) {
+  return exportManifest(store, async (mediaPath) => (await readFile(path.join(mediaDir, mediaPath))).toString('base64'));
+}

@@ -1,0 +1,165 @@
+// Keeps this instance's matcher index and its view of the catalog in step with the catalog's
+// change log: at start it applies what came after the index's checkpoint, then it polls, so an
+// import or removal made anywhere (command line, admin API, another instance) shows in scans
+// within a second, without a restart or a rebuild.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { MatchOutcome } from '../matching/types.ts';
+import type { CatalogStore, StoredBase } from './store.ts';
+import type { Catalog } from './types.ts';
+
+/** What the sync needs of the matcher: an index it can grow and shrink and persist. */
+export interface IndexedMatcher {
+  match(picture: Uint8Array): Promise<MatchOutcome>;
+  upsert(bases: { id: string; picture: Uint8Array }[]): Promise<void>;
+  remove(ids: string[]): Promise<void>;
+  readonly checkpoint: string | undefined;
+  commit(checkpoint: string): Promise<void>;
+}
+
+export const POLL_MS = 250;
+/** Changes applied per step: bounds the pictures held in memory at once. */
+const BATCH = 512;
+
+/** The catalog bases this instance answers with: those its index holds. */
+export class CatalogView implements Catalog {
+  private readonly byIdMap = new Map<string, StoredBase>();
+  constructor(readonly mediaDir: string) {}
+  get bases(): StoredBase[] {
+    return [...this.byIdMap.values()];
+  }
+  get size(): number {
+    return this.byIdMap.size;
+  }
+  byId(id: string): StoredBase | undefined {
+    return this.byIdMap.get(id);
+  }
+  set(base: StoredBase): void {
+    this.byIdMap.set(base.id, base);
+  }
+  delete(id: string): void {
+    this.byIdMap.delete(id);
+  }
+}
+
+export interface SyncOptions {
+  store: CatalogStore;
+  matcher: IndexedMatcher;
+  mediaDir: string;
+  /** Default: writes to standard error. */
+  log?: (line: string) => void;
+  /** Told how far the catch-up at start is. */
+  progress?: (done: number, total: number) => void;
+  /** False for a read-only index: changes are applied in memory only. Default true. */
+  commit?: boolean;
+}
+
+export class CatalogSync {
+  readonly view: CatalogView;
+  private applied: number;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private stopped = false;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly opts: SyncOptions) {
+    this.view = new CatalogView(opts.mediaDir);
+    const at = Number(opts.matcher.checkpoint ?? '0');
+    this.applied = Number.isSafeInteger(at) && at >= 0 ? at : 0;
+    this.log = opts.log ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  /** The last change the index holds. */
+  get checkpoint(): number {
+    return this.applied;
+  }
+
+  /** Applies every change after the index's checkpoint; the view then shows the whole catalog. */
+  async catchUp(): Promise<void> {
+    const { store, progress } = this.opts;
+    const total = (await store.lastChange()) - this.applied;
+    const from = this.applied;
+    while ((await this.step()) > 0) progress?.(this.applied - from, total);
+    // Bases the index already held at its checkpoint.
+    for (const base of await store.all()) if (!this.view.byId(base.id)) this.view.set(base);
+  }
+
+  /** Starts polling the change log. */
+  start(intervalMs = POLL_MS): void {
+    const tick = () => {
+      if (this.stopped) return;
+      this.running = this.drain()
+        .catch((err: Error) => this.log(`catalog sync: ${err.message}`))
+        .finally(() => {
+          if (!this.stopped) this.timer = setTimeout(tick, intervalMs);
+        });
+    };
+    this.timer = setTimeout(tick, intervalMs);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.running;
+  }
+
+  /** Applies every pending change now. */
+  async drain(): Promise<void> {
+    while ((await this.step()) > 0);
+  }
+
+  /** Applies up to one batch of changes; gives how many it applied. */
+  private async step(): Promise<number> {
+    const { store, matcher, mediaDir } = this.opts;
+    const changes = await store.changesAfter(this.applied, BATCH);
+    if (changes.length === 0) return 0;
+    const ids = [...new Set(changes.map((c) => c.baseId))];
+    const removed: string[] = [];
+    const upserts: StoredBase[] = [];
+    // The catalog's state now is what counts, whatever the order of the changes in between.
+    for (const id of ids) {
+      const base = await store.find(id);
+      if (base === undefined) removed.push(id);
+      else if (this.view.byId(id)?.pictureHash === base.pictureHash) this.view.set(base); // videos only
+      else upserts.push(base);
+    }
+    // Hidden at once: a removed base is never answered even before the index forgets it.
+    for (const id of removed) this.view.delete(id);
+    if (removed.length > 0) await matcher.remove(removed);
+    const pictures: { id: string; picture: Uint8Array }[] = [];
+    for (const base of upserts) {
+      try {
+        pictures.push({ id: base.id, picture: await readFile(path.join(mediaDir, base.picture)) });
+      } catch (err) {
+        this.log(`catalog sync: the picture of base ${base.id} cannot be read (${(err as Error).message}); it is left out`);
+      }
+    }
+    await this.upsert(pictures);
+    const kept = new Set(pictures.map((p) => p.id));
+    for (const base of upserts) if (kept.has(base.id)) this.view.set(base);
+    this.applied = changes[changes.length - 1]!.seq;
+    if (this.opts.commit !== false) await matcher.commit(String(this.applied));
+    return changes.length;
+  }
+
+  /** Upserts the batch; when the matcher refuses it, base by base, leaving out those it cannot read. */
+  private async upsert(pictures: { id: string; picture: Uint8Array }[]): Promise<void> {
+    if (pictures.length === 0) return;
+    try {
+      await this.opts.matcher.upsert(pictures);
+    } catch (err) {
+      if (pictures.length === 1) {
+        this.log(`catalog sync: base ${pictures[0]!.id} left out of the index (${(err as Error).message})`);
+        pictures.length = 0;
+        return;
+      }
+      const kept: typeof pictures = [];
+      for (const p of pictures) {
+        const one = [p];
+        await this.upsert(one);
+        kept.push(...one);
+      }
+      pictures.splice(0, pictures.length, ...kept);
+    }
+  }
+}

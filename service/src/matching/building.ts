@@ -1,0 +1,91 @@
+// Building a segment from extracted features (in a worker): scenery features dropped, then the
+// arrays copied to shared memory and filed in hash tables.
+
+import { DESC_WORDS, popcount32 } from './features.ts';
+import { buildTables, hashKey, TABLES, type HashTables } from './hashing.ts';
+import { POSITION_SCALE, baseOfFeatures, pickFeatures, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
+
+export const COMMON = {
+  /** A feature found at the same place in this many other pictures is scenery, not a base. */
+  bases: 6,
+  /** Pixels apart that count as "the same place". */
+  radius: 6,
+  hamming: 48,
+  /** Tables probed to find them: a few find the common ones, which is all this needs. */
+  tables: 4,
+};
+
+export type BuiltArrays = Omit<SegmentData, 'uid' | 'alive' | 'idBytes' | 'idStart' | 'version'>;
+
+function hamming(a: Uint32Array, ai: number, b: Uint32Array, bi: number): number {
+  let d = 0;
+  for (let k = 0; k < DESC_WORDS; k++) d += popcount32(a[ai + k] ^ b[bi + k]);
+  return d;
+}
+
+/**
+ * Which features of `batch` to keep: not those that many other bases share at the same place
+ * (scenery, frames, watermarks), in the batch itself or in the segments already built. They
+ * cannot tell bases apart and would lend every base false geometric support.
+ */
+export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMON): Uint8Array {
+  const n = batch.start[batch.bases];
+  const keep = new Uint8Array(n).fill(1);
+  const otherBases = others.reduce((a, s) => a + s.bases, 0);
+  if (batch.bases + otherBases <= p.bases) return keep;
+  const own: HashTables = buildTables(batch.desc, n, p.tables);
+  const ownBase = baseOfFeatures(batch.start, batch.bases);
+  const stamp = new Int32Array(batch.bases + otherBases).fill(-1);
+  const r = p.radius * POSITION_SCALE;
+  const lists: { tab: HashTables; desc: Uint32Array; x: Uint16Array; y: Uint16Array; baseOf: Uint16Array; first: number; alive?: Uint8Array }[] = [
+    { tab: own, desc: batch.desc, x: batch.x, y: batch.y, baseOf: ownBase, first: 0 },
+  ];
+  let first = batch.bases;
+  for (const s of others) {
+    lists.push({ tab: s.tables, desc: s.desc, x: s.x, y: s.y, baseOf: s.baseOf, first, alive: s.alive });
+    first += s.bases;
+  }
+  for (let i = 0; i < n; i++) {
+    const mine = ownBase[i];
+    let count = 0;
+    for (const l of lists) {
+      for (let t = 0; t < Math.min(p.tables, l.tab.offsets.length) && count < p.bases; t++) {
+        const k = hashKey(batch.desc, i * DESC_WORDS, t, l.tab.bits);
+        const off = l.tab.offsets[t], ent = l.tab.entries[t];
+        if (off[k + 1] - off[k] > l.tab.cap) continue; // never probed when matching either
+        for (let e = off[k], hi = off[k + 1]; e < hi; e++) {
+          const j = ent[e];
+          const lb = l.baseOf[j];
+          const b = l.first + lb;
+          if (b === mine || stamp[b] === i || (l.alive && !l.alive[lb])) continue;
+          if (Math.abs(l.x[j] - batch.x[i]) > r || Math.abs(l.y[j] - batch.y[i]) > r) continue;
+          if (hamming(batch.desc, i * DESC_WORDS, l.desc, j * DESC_WORDS) > p.hamming) continue;
+          stamp[b] = i;
+          if (++count >= p.bases) break;
+        }
+      }
+      if (count >= p.bases) break;
+    }
+    if (count >= p.bases) keep[i] = 0;
+  }
+  return keep;
+}
+
+/** The segment arrays of a batch, in shared memory; scenery dropped against `others` when given. */
+export function buildSegmentArrays(batch: FeatureBatch, others: SegmentData[] | undefined, tables = TABLES): BuiltArrays {
+  const kept = others ? pickFeatures(batch, commonMask(batch, others)) : batch;
+  const n = kept.start[kept.bases];
+  // Arrays read from a file are in shared memory already: no second copy.
+  const share = <T extends Uint16Array | Uint32Array>(a: T, Kind: typeof Uint16Array | typeof Uint32Array, length: number): T => {
+    if (a.buffer instanceof SharedArrayBuffer && a.length === length) return a;
+    const out = sharedArray(Kind as typeof Uint32Array, length) as unknown as T;
+    out.set(a.subarray(0, length));
+    return out;
+  };
+  const start = share(kept.start, Uint32Array, kept.bases + 1);
+  const x = share(kept.x, Uint16Array, n);
+  const y = share(kept.y, Uint16Array, n);
+  const desc = share(kept.desc, Uint32Array, n * DESC_WORDS);
+  const t = buildTables(desc, n, tables, (l) => sharedArray(Uint32Array, l));
+  return { bases: kept.bases, start, x, y, desc, baseOf: baseOfFeatures(start, kept.bases), tables: t };
+}

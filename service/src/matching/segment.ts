@@ -1,0 +1,205 @@
+// Index storage: the catalog's features in segments. A segment holds the features of a batch of
+// bases and its own hash tables; it is never changed once built, except for its tombstones
+// (`alive`). All its arrays live in shared memory, so every worker thread reads the same bytes.
+
+import { open, readFile, rename, writeFile } from 'node:fs/promises';
+import { DESC_WORDS } from './features.ts';
+import { type HashTables } from './hashing.ts';
+
+/** Keypoint positions are kept in 1/16 pixel (catalog pictures are at most 4096 px a side). */
+export const POSITION_SCALE = 16;
+
+/** Features of bases in plain arrays, as extraction produces them. */
+export interface FeatureBatch {
+  bases: number;
+  /** Start of each base's features; bases + 1 entries. */
+  start: Uint32Array;
+  x: Uint16Array;
+  y: Uint16Array;
+  desc: Uint32Array;
+}
+
+export interface SegmentData extends FeatureBatch {
+  uid: number;
+  /** Base of each feature (a segment holds at most 65,536 bases). */
+  baseOf: Uint16Array;
+  tables: HashTables;
+  /** 1 while the base is in the catalog; cleared when it is removed or replaced. */
+  alive: Uint8Array;
+  /** UTF-8 ids, one after another; idStart has bases + 1 entries. */
+  idBytes: Uint8Array;
+  idStart: Uint32Array;
+  /** Which upsert put each base here: a scan's answer from an older copy of a base is dropped. */
+  version: Uint32Array;
+}
+
+export const MAX_SEGMENT_BASES = 65536;
+
+export function sharedArray<T extends Uint8Array | Uint16Array | Uint32Array>(Kind: { new (b: SharedArrayBuffer, o: number, l: number): T; BYTES_PER_ELEMENT: number }, length: number): T {
+  return new Kind(new SharedArrayBuffer(Math.max(1, length) * Kind.BYTES_PER_ELEMENT), 0, length);
+}
+
+export function encodeIds(ids: string[]): { idBytes: Uint8Array; idStart: Uint32Array } {
+  const parts = ids.map((id) => Buffer.from(id, 'utf8'));
+  const idStart = sharedArray(Uint32Array, ids.length + 1);
+  parts.forEach((p, k) => (idStart[k + 1] = idStart[k] + p.length));
+  const idBytes = sharedArray(Uint8Array, idStart[ids.length]);
+  parts.forEach((p, k) => idBytes.set(p, idStart[k]));
+  return { idBytes, idStart };
+}
+
+export function idAt(s: Pick<SegmentData, 'idBytes' | 'idStart'>, k: number): string {
+  // A copy first: text decoding refuses views of shared memory.
+  return Buffer.from(s.idBytes.slice(s.idStart[k], s.idStart[k + 1])).toString('utf8');
+}
+
+export function baseOfFeatures(start: Uint32Array, bases: number): Uint16Array {
+  const baseOf = sharedArray(Uint16Array, start[bases]);
+  for (let b = 0; b < bases; b++) baseOf.fill(b, start[b], start[b + 1]);
+  return baseOf;
+}
+
+/** The live bases of a segment, copied out into a batch (for merging and compacting). */
+export function liveBatch(s: SegmentData): { batch: FeatureBatch; ids: string[] } {
+  const keep: number[] = [];
+  for (let b = 0; b < s.bases; b++) if (s.alive[b]) keep.push(b);
+  return { batch: pickBases(s, keep), ids: keep.map((b) => idAt(s, b)) };
+}
+
+export function pickBases(s: FeatureBatch, keep: number[]): FeatureBatch {
+  const start = new Uint32Array(keep.length + 1);
+  keep.forEach((b, k) => (start[k + 1] = start[k] + s.start[b + 1] - s.start[b]));
+  const n = start[keep.length];
+  const x = new Uint16Array(n), y = new Uint16Array(n), desc = new Uint32Array(n * DESC_WORDS);
+  keep.forEach((b, k) => {
+    const lo = s.start[b], hi = s.start[b + 1];
+    x.set(s.x.subarray(lo, hi), start[k]);
+    y.set(s.y.subarray(lo, hi), start[k]);
+    desc.set(s.desc.subarray(lo * DESC_WORDS, hi * DESC_WORDS), start[k] * DESC_WORDS);
+  });
+  return { bases: keep.length, start, x, y, desc };
+}
+
+export function joinBatches(batches: FeatureBatch[]): FeatureBatch {
+  const bases = batches.reduce((a, b) => a + b.bases, 0);
+  const n = batches.reduce((a, b) => a + b.start[b.bases], 0);
+  const start = new Uint32Array(bases + 1);
+  const x = new Uint16Array(n), y = new Uint16Array(n), desc = new Uint32Array(n * DESC_WORDS);
+  let k = 0, o = 0;
+  for (const b of batches) {
+    for (let i = 0; i < b.bases; i++) start[k + i + 1] = o + b.start[i + 1];
+    const m = b.start[b.bases];
+    x.set(b.x.subarray(0, m), o); y.set(b.y.subarray(0, m), o); desc.set(b.desc.subarray(0, m * DESC_WORDS), o * DESC_WORDS);
+    k += b.bases; o += m;
+  }
+  return { bases, start, x, y, desc };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files: a magic, the header's length, a JSON header (the ids), then the arrays, 4-byte aligned.
+// Hash tables are not stored: they are rebuilt at load, which costs less than reading them.
+
+const MAGIC = 'QVSEG001';
+
+export async function writeSegmentFile(file: string, s: FeatureBatch, ids: string[]): Promise<void> {
+  const head = Buffer.from(JSON.stringify({ bases: s.bases, features: s.start[s.bases], ids }), 'utf8');
+  const pad = (4 - ((12 + head.length) % 4)) % 4;
+  const len = Buffer.alloc(4);
+  len.writeUInt32LE(head.length + pad);
+  const view = (a: Uint16Array | Uint32Array): Buffer => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+  const n = s.start[s.bases];
+  const parts = [Buffer.from(MAGIC), len, head, Buffer.alloc(pad, 0x20), view(s.start), view(s.desc.subarray(0, n * DESC_WORDS)), view(s.x.subarray(0, n)), view(s.y.subarray(0, n))];
+  const tmp = `${file}.tmp`;
+  const fh = await open(tmp, 'w', 0o600);
+  try {
+    for (const p of parts) await fh.write(p);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(tmp, file);
+}
+
+/** Reads a segment file into shared memory. */
+export async function readSegmentFile(file: string): Promise<{ batch: FeatureBatch; ids: string[] }> {
+  const fh = await open(file, 'r');
+  let bytes: Uint8Array;
+  try {
+    const { size } = await fh.stat();
+    bytes = new Uint8Array(new SharedArrayBuffer(size));
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await fh.read(bytes, at, size - at, at);
+      if (bytesRead === 0) throw new Error(`${file} ends early`);
+      at += bytesRead;
+    }
+  } finally {
+    await fh.close();
+  }
+  const buf = Buffer.from(bytes.buffer, 0, bytes.byteLength);
+  if (buf.toString('latin1', 0, 8) !== MAGIC) throw new Error(`${file} is not an index segment`);
+  const headLen = buf.readUInt32LE(8);
+  const head = JSON.parse(buf.toString('utf8', 12, 12 + headLen)) as { bases: number; features: number; ids: string[] };
+  const { bases, features: n, ids } = head;
+  let o = 12 + headLen;
+  const sab = bytes.buffer as SharedArrayBuffer;
+  const start = new Uint32Array(sab, o, bases + 1); o += 4 * (bases + 1);
+  const desc = new Uint32Array(sab, o, n * DESC_WORDS); o += 4 * n * DESC_WORDS;
+  const x = new Uint16Array(sab, o, n); o += 2 * n;
+  const y = new Uint16Array(sab, o, n); o += 2 * n;
+  if (o !== bytes.byteLength || ids.length !== bases || start[bases] !== n) throw new Error(`${file} is damaged`);
+  return { batch: { bases, start, x, y, desc }, ids };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The manifest names the segments of the index, their tombstones and the caller's checkpoint.
+// Replacing it (write, then rename) is what makes a commit atomic.
+
+export interface Manifest {
+  format: number;
+  /** The feature settings the segments were made with; other settings make them useless. */
+  features: string;
+  checkpoint?: string;
+  segments: { file: string; dead: number[] }[];
+}
+
+export async function readManifest(file: string): Promise<Manifest | undefined> {
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as Manifest;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+export async function writeManifest(file: string, m: Manifest): Promise<void> {
+  const tmp = `${file}.tmp`;
+  await writeFile(tmp, JSON.stringify(m), { mode: 0o600 });
+  const fh = await open(tmp, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(tmp, file);
+}
+
+/** The batch without the features whose `keep` is 0. */
+export function pickFeatures(s: FeatureBatch, keep: Uint8Array): FeatureBatch {
+  const n = s.start[s.bases];
+  let m = 0;
+  for (let i = 0; i < n; i++) m += keep[i];
+  const start = new Uint32Array(s.bases + 1);
+  const x = new Uint16Array(m), y = new Uint16Array(m), desc = new Uint32Array(m * DESC_WORDS);
+  let o = 0;
+  for (let b = 0; b < s.bases; b++) {
+    for (let i = s.start[b]; i < s.start[b + 1]; i++) {
+      if (!keep[i]) continue;
+      x[o] = s.x[i]; y[o] = s.y[i];
+      desc.set(s.desc.subarray(i * DESC_WORDS, (i + 1) * DESC_WORDS), o * DESC_WORDS);
+      o++;
+    }
+    start[b + 1] = o;
+  }
+  return { bases: s.bases, start, x, y, desc };
+}

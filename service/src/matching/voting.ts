@@ -1,0 +1,123 @@
+// Candidate voting: every query feature looks up its hash buckets in every segment, and the
+// bases holding its nearest descriptors get its vote. The best-voted live bases go on to
+// geometric verification with their correspondences.
+
+import { DESC_WORDS, popcount32 } from './features.ts';
+import { hashKey } from './hashing.ts';
+import type { SegmentData } from './segment.ts';
+
+export const VOTING = {
+  /** Descriptor distance (of 256 bits) beyond which two features are not the same point. */
+  maxHamming: 64,
+  /** A feature votes for every base within this distance of its nearest one, shared out. */
+  voteSlack: 4,
+  /** Bases that go on to geometric verification. */
+  candidates: 30,
+};
+
+export interface QueryFeatures {
+  count: number;
+  x: Float32Array;
+  y: Float32Array;
+  desc: Uint32Array;
+  width: number;
+  height: number;
+}
+
+export interface Candidate {
+  seg: SegmentData;
+  /** The base within its segment. */
+  base: number;
+  votes: number;
+  /** Correspondences: query feature, catalog feature (within the segment), distance. */
+  cq: number[];
+  cd: number[];
+  dist: number[];
+}
+
+let scratch: { stamp: Int32Array; at: Int32Array; votes: Float64Array } | undefined;
+
+export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Candidate[] {
+  const offset = new Uint32Array(segs.length + 1);
+  segs.forEach((s, k) => (offset[k + 1] = offset[k] + s.bases));
+  const total = offset[segs.length];
+  if (!scratch || scratch.stamp.length < total) scratch = { stamp: new Int32Array(total), at: new Int32Array(total), votes: new Float64Array(total) };
+  const { stamp, at: slotAt, votes } = scratch;
+  stamp.fill(-1, 0, total);
+  votes.fill(0, 0, total);
+  const touched: number[] = [];
+  const cq: number[] = [], cd: number[] = [], cdist: number[] = [], cbase: number[] = [];
+  const qd = q.desc, maxH = params.maxHamming;
+  for (let i = 0; i < q.count; i++) {
+    const qi = i * DESC_WORDS;
+    const q0 = qd[qi], q1 = qd[qi + 1], q2 = qd[qi + 2], q3 = qd[qi + 3];
+    const q4 = qd[qi + 4], q5 = qd[qi + 5], q6 = qd[qi + 6], q7 = qd[qi + 7];
+    touched.length = 0;
+    for (let s = 0; s < segs.length; s++) {
+      const seg = segs[s], tab = seg.tables, cdesc = seg.desc, baseOf = seg.baseOf, first = offset[s];
+      for (let t = 0; t < tab.offsets.length; t++) {
+        const k = hashKey(qd, qi, t, tab.bits);
+        const off = tab.offsets[t], ent = tab.entries[t];
+        const lo = off[k], hi = off[k + 1];
+        if (hi - lo > tab.cap) continue; // a crowded bucket says nothing about which base it is
+        for (let e = lo; e < hi; e++) {
+          // A catalog feature met again in another table gives the same distance and base, and
+          // so changes nothing below.
+          const j = ent[e];
+          const cj = j * DESC_WORDS;
+          let d = popcount32(q0 ^ cdesc[cj]) + popcount32(q1 ^ cdesc[cj + 1]) + popcount32(q2 ^ cdesc[cj + 2]) + popcount32(q3 ^ cdesc[cj + 3]);
+          if (d > maxH) continue;
+          d += popcount32(q4 ^ cdesc[cj + 4]) + popcount32(q5 ^ cdesc[cj + 5]) + popcount32(q6 ^ cdesc[cj + 6]) + popcount32(q7 ^ cdesc[cj + 7]);
+          if (d > maxH) continue;
+          const b = first + baseOf[j];
+          if (stamp[b] !== i) {
+            stamp[b] = i;
+            slotAt[b] = cq.length;
+            touched.push(b);
+            cq.push(i); cd.push(j); cdist.push(d); cbase.push(b);
+          } else {
+            const c = slotAt[b];
+            if (d < cdist[c] || (d === cdist[c] && j < cd[c])) { cd[c] = j; cdist[c] = d; }
+          }
+        }
+      }
+    }
+    if (touched.length > 0) {
+      // Only the closest bases for this feature get its vote: a distinctive feature of the
+      // base shown is nearer to its own copy than to look-alikes elsewhere.
+      let dmin = Infinity;
+      for (const b of touched) dmin = Math.min(dmin, cdist[slotAt[b]]);
+      let near = 0;
+      for (const b of touched) if (cdist[slotAt[b]] <= dmin + params.voteSlack) near++;
+      for (const b of touched) if (cdist[slotAt[b]] <= dmin + params.voteSlack) votes[b] += 1 / near;
+    }
+  }
+  const segOf = (b: number): number => {
+    let lo = 0, hi = segs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (offset[mid] <= b) lo = mid; else hi = mid - 1;
+    }
+    return lo;
+  };
+  const order: number[] = [];
+  for (let b = 0; b < total; b++) {
+    if (votes[b] > 0) {
+      const s = segOf(b);
+      if (segs[s].alive[b - offset[s]]) order.push(b);
+    }
+  }
+  order.sort((a, b) => votes[b] - votes[a] || a - b);
+  const top = order.slice(0, params.candidates);
+  const pick = new Map(top.map((b, k) => [b, k]));
+  const out: Candidate[] = top.map((b) => {
+    const s = segOf(b);
+    return { seg: segs[s], base: b - offset[s], votes: votes[b], cq: [], cd: [], dist: [] };
+  });
+  for (let c = 0; c < cq.length; c++) {
+    const g = pick.get(cbase[c]);
+    if (g === undefined) continue;
+    out[g].cq.push(cq[c]); out[g].cd.push(cd[c]); out[g].dist.push(cdist[c]);
+  }
+  return out;
+}

@@ -1,0 +1,85 @@
+// A matcher worker thread: extracts features, builds segments and answers scans over the
+// segments it is sent (shared memory: every worker reads the same index).
+
+import { parentPort } from 'node:worker_threads';
+import { UnreadablePictureError } from './errors.ts';
+import { extractFeatures, type FeatureParams } from './features.ts';
+import { buildSegmentArrays, type BuiltArrays } from './building.ts';
+import type { RankedBase } from './decision.ts';
+import { POSITION_SCALE, idAt, type FeatureBatch, type SegmentData } from './segment.ts';
+import { RANSAC, verifyPairs } from './verify.ts';
+import { VOTING, vote } from './voting.ts';
+
+export type WorkerTask =
+  | { type: 'match'; picture: Uint8Array; params: FeatureParams }
+  | { type: 'features'; picture: Uint8Array; params: FeatureParams }
+  | { type: 'build'; batch: FeatureBatch; dropCommon: boolean };
+
+export type WorkerMessage = { type: 'segments'; add: SegmentData[]; drop: number[] } | { type: 'task'; id: number; task: WorkerTask };
+
+export interface WorkerReply { id: number; result?: unknown; error?: string; unreadable?: boolean }
+
+export interface RankedCopy extends RankedBase { version: number }
+
+export interface PictureFeatures { x: Uint16Array; y: Uint16Array; desc: Uint32Array }
+
+let segments: SegmentData[] = [];
+
+/** A stable seed from an id, so a base is verified the same way wherever it is stored. */
+function seedOf(id: string, pairs: number): number {
+  let h = 0x811c9dc5;
+  for (let k = 0; k < id.length; k++) h = Math.imul(h ^ id.charCodeAt(k), 0x01000193);
+  return (h ^ Math.imul(pairs, 2654435761)) >>> 0;
+}
+
+async function match(picture: Uint8Array, params: FeatureParams): Promise<RankedCopy[]> {
+  const q = await extractFeatures(picture, params);
+  const segs = segments;
+  const out: RankedCopy[] = [];
+  for (const c of vote(segs, q, VOTING)) {
+    const m = c.cq.length;
+    const sx = new Float64Array(m), sy = new Float64Array(m), dx = new Float64Array(m), dy = new Float64Array(m);
+    for (let k = 0; k < m; k++) {
+      sx[k] = q.x[c.cq[k]]; sy[k] = q.y[c.cq[k]];
+      dx[k] = c.seg.x[c.cd[k]] / POSITION_SCALE; dy[k] = c.seg.y[c.cd[k]] / POSITION_SCALE;
+    }
+    const baseId = idAt(c.seg, c.base);
+    const v = verifyPairs({ sx, sy, dx, dy, dist: c.dist, qf: c.cq, cf: c.cd }, q.width, q.height, seedOf(baseId, m), RANSAC);
+    out.push({ baseId, version: c.seg.version[c.base], inliers: v.inliers, cells: v.cells, votes: c.votes });
+  }
+  return out;
+}
+
+async function features(picture: Uint8Array, params: FeatureParams): Promise<PictureFeatures> {
+  const f = await extractFeatures(picture, params);
+  const fixed = (a: Float32Array): Uint16Array => Uint16Array.from(a, (v) => Math.min(65535, Math.round(v * POSITION_SCALE)));
+  return { x: fixed(f.x), y: fixed(f.y), desc: f.desc };
+}
+
+async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: ArrayBuffer[] }> {
+  switch (task.type) {
+    case 'match':
+      return { result: await match(task.picture, task.params) };
+    case 'features': {
+      const f = await features(task.picture, task.params);
+      return { result: f, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
+    }
+    case 'build': {
+      const built: BuiltArrays = buildSegmentArrays(task.batch, task.dropCommon ? segments : undefined);
+      return { result: built };
+    }
+  }
+}
+
+const port = parentPort;
+port?.on('message', (m: WorkerMessage) => {
+  if (m.type === 'segments') {
+    const drop = new Set(m.drop);
+    segments = segments.filter((s) => !drop.has(s.uid)).concat(m.add);
+    return;
+  }
+  run(m.task).then(
+    ({ result, transfer }) => port.postMessage({ id: m.id, result } satisfies WorkerReply, transfer ?? []),
+    (e: unknown) => port.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e), unreadable: e instanceof UnreadablePictureError } satisfies WorkerReply),
+  );
+});
