@@ -1,6 +1,7 @@
 // Two service instances (`main.ts start`, as run behind a load balancer) over one PostgreSQL
-// database and one shared storage folder, each with its own data folder otherwise: they act as
-// one service, survive the loss of one of them, and ride out a database restart.
+// database and one shared storage volume, each with its own data folder otherwise: they act as
+// one service, follow each other's catalog changes, survive the loss of one of them, and ride
+// out a database restart.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
+import { SEED_MANIFEST } from '../src/catalog/index.ts';
+import { eventually, run } from './helpers/cli.ts';
 import { ENGINE } from './helpers/database.ts';
 import { checkError, checkScanDocument } from './helpers/documents.ts';
 import { freePort, startPostgres, type PostgresServer } from './helpers/postgres.ts';
@@ -19,15 +22,18 @@ const PASSWORD = 'shared demo password';
 
 interface Instance {
   origin: string;
+  /** The settings it runs with. */
+  env: Record<string, string>;
   child: ChildProcess;
   exited: Promise<unknown>;
   dataDir: string;
 }
 
 function startInstance(env: Record<string, string>, dataDir: string, port: number): Promise<Instance> {
+  const own = { ...env, QUARNVALE_DATA: dataDir, QUARNVALE_PORT: String(port) };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
     cwd: serviceDir,
-    env: { ...process.env, ...env, QUARNVALE_DATA: dataDir, QUARNVALE_PORT: String(port) },
+    env: { ...process.env, ...own },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -35,7 +41,7 @@ function startInstance(env: Record<string, string>, dataDir: string, port: numbe
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       text += chunk.toString('utf8');
-      if (text.includes('Sample screenshots to scan:')) resolve({ origin: `http://127.0.0.1:${port}`, child, exited, dataDir });
+      if (text.includes('Sample screenshots to scan:')) resolve({ origin: `http://127.0.0.1:${port}`, env: own, child, exited, dataDir });
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
@@ -82,13 +88,16 @@ describe('two instances over one database', { skip: ENGINE !== 'postgres' && 'ru
     };
     mkdirSync(env.QUARNVALE_WEB_DIST);
     writeFileSync(join(env.QUARNVALE_WEB_DIST, 'index.html'), '<!doctype html>');
-    // One storage for both (a shared volume); keys and everything else stay in each one's folder.
-    const storage = join(root, 'storage');
-    mkdirSync(storage);
+    // One storage for both (a shared volume: uploads, catalog pictures); keys, the matcher's
+    // index and everything else stay in each one's own folder.
+    const shared = ['storage', 'media'].map((name) => {
+      mkdirSync(join(root, name));
+      return name;
+    });
     const dataDirs = ['a', 'b'].map((name) => {
       const dir = join(root, name);
       mkdirSync(dir);
-      symlinkSync(storage, join(dir, 'storage'));
+      for (const folder of shared) symlinkSync(join(root, folder), join(dir, folder));
       return dir;
     });
     [a, b] = await Promise.all(dataDirs.map(async (dir) => startInstance(env, dir, await freePort())));
@@ -124,6 +133,22 @@ describe('two instances over one database', { skip: ENGINE !== 'postgres' && 'ru
     assert.deepEqual((await call(b, 'GET', `/api/auth/scans/${scanned.json.base.BASE_ID}`)).json, scanned.json);
     const picture = await fetch(via(b, scanned.json.base.IMG_NAME));
     assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), sample);
+  });
+
+  it('follows on each instance the catalog changes made through the other', async () => {
+    const shown = async () => {
+      const scan = await submit(b, b, b);
+      assert.equal(scan.status, 200);
+      return scan.json.results.match_results.map((e: any) => e.BASE_ID as string);
+    };
+    const [base] = await shown();
+    assert.ok(base, 'the sample matches its base');
+    const removed = await run(['catalog', 'remove', base], a.env);
+    assert.equal(removed.code, 0, removed.stderr);
+    await eventually('B stops answering with the removed base', async () => ((await shown()).includes(base) ? undefined : true));
+    const imported = await run(['catalog', 'import', join(a.dataDir, 'seed', SEED_MANIFEST), '--allow-duplicates'], a.env);
+    assert.equal(imported.code, 0, imported.stderr);
+    await eventually('B answers with the base imported again', async () => ((await shown()).includes(base) ? true : undefined));
   });
 
   it('loses no answered scan when one instance is killed, and the other keeps answering', async () => {
