@@ -2,7 +2,7 @@
 // with a fresh data folder, and Chromium at a phone's size.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -65,6 +65,8 @@ export async function freePort(): Promise<number> {
 
 export interface CatalogBase {
   id: string;
+  /** Path of its picture under the service's /media/. */
+  picture: string;
   videos: { channel: string; youtubeUrl: string; burnFactor: number; armyFile: string | null }[];
 }
 
@@ -207,8 +209,13 @@ export class LocalService {
 
   /** The base catalog the service seeded: each base with its attack videos. */
   catalog(): CatalogBase[] {
-    const file = join(this.dataDir, 'media', 'catalog', 'catalog.json');
-    return (JSON.parse(readFileSync(file, 'utf8')) as { bases: CatalogBase[] }).bases;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts', 'catalog', 'list', '--json'], {
+      cwd: repoRoot,
+      env: this.env,
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`catalog list failed (exit ${run.status}):\n${run.stderr}`);
+    return JSON.parse(run.stdout) as CatalogBase[];
   }
 
   /** GET of a service document with an access token. */

@@ -120,11 +120,12 @@ describe('a scan, start to finish', () => {
     doc = (await service.getJson(`/api/auth/scans/${encodeURIComponent(scanId)}`, token)) as ScanDocument;
     assert.equal(String(doc.base.BASE_ID), scanId);
     assert.ok(doc.results.match_results.length > 0, 'the sample matched');
-    assert.match(doc.results.match_results[0].IMG_NAME, /\/b000000\.png$/, 'the sample\'s own base comes first');
+    // Catalog pictures are named by base and content: b000000-<hash>.png.
+    assert.match(doc.results.match_results[0].IMG_NAME, /\/b000000-[0-9a-f]{16}\.png$/, 'the sample\'s own base comes first');
     // Its entries are its attack videos in the catalog: channel, link, burn factor and army.
     const own = service.catalog()[0];
     const asEntry = (v: (typeof own.videos)[number]) => [v.channel, v.youtubeUrl, v.burnFactor, v.armyFile ?? null];
-    const ownEntries = doc.results.match_results.filter((e) => e.IMG_NAME.endsWith(`/${own.id}.png`));
+    const ownEntries = doc.results.match_results.filter((e) => e.IMG_NAME.endsWith(`/${own.picture}`));
     assert.deepEqual(
       ownEntries.map((e) => [e.yt_channel_name, e.youtube_url, e.burn_factor, e.IMG_NAME_FILE ?? null]).sort(),
       own.videos.map(asEntry).sort(),

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedCatalog } from '../src/catalog/index.ts';
@@ -124,6 +125,13 @@ async function scan(size: number): Promise<void> {
   const decision = decisionArg ? (JSON.parse(decisionArg) as Partial<Decision>) : undefined;
   const features = featuresArg ? JSON.parse(featuresArg) : undefined;
   const firstQuery = await readFile(queries[0].file);
+  // The same process with an empty index: what the workers cost before any base.
+  const emptyDir = path.join(outDir, `empty-index-${process.pid}`);
+  const empty = await openMatcher({ dir: emptyDir, threads });
+  await empty.match(firstQuery);
+  const emptyRss = process.memoryUsage().rss;
+  await empty.close();
+  await rm(emptyDir, { recursive: true, force: true });
   let t = performance.now();
   const matcher = await openMatcher({ dir: indexDir(mediaDir), readOnly: true, decision, features, threads });
   const loadSeconds = (performance.now() - t) / 1000;
@@ -183,7 +191,7 @@ async function scan(size: number): Promise<void> {
   console.log(`unknown bases matched:       ${stat.unknownMatched}/${stat.unknown};  non-village pictures matched: ${stat.noneMatched}/${stat.none}`);
   console.log(`scan time:                   p50 ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms (${times.length} scans, one process)`);
   console.log(`loading the built index:     ${loadSeconds.toFixed(1)} s; first scan answered after ${firstAnswerSeconds.toFixed(1)} s`);
-  console.log(`resident memory (scanning):  ${(peakRss / 2 ** 20).toFixed(0)} MiB peak, in a process that loaded the index (${(peakRss / 1024 / size).toFixed(0)} KB a base)`);
+  console.log(`resident memory (scanning):  ${(peakRss / 2 ** 20).toFixed(0)} MiB peak, in a process that loaded the index; ${((peakRss - emptyRss) / 1024 / size).toFixed(1)} KB a base over the ${(emptyRss / 2 ** 20).toFixed(0)} MiB of an empty one`);
 
   const pictures = await Promise.all(queries.filter((q) => q.kind === 'screenshot').map((q) => readFile(q.file)));
   const { oneRate, burstRate } = await burst(matcher, pictures);
@@ -215,7 +223,11 @@ async function addOne(catalog: Catalog, mediaDir: string, queries: Query[]): Pro
 /** Runs this script in a child process with `extra` arguments; returns what it printed. */
 async function inChild(extra: string[], stdout: 'pipe' | 'inherit'): Promise<string> {
   const passOn = [...(threadsArg ? ['--threads', threadsArg] : []), ...(featuresArg ? ['--features', featuresArg] : []), ...(decisionArg ? ['--decision', decisionArg] : []), ...(args.includes('--verbose') ? ['--verbose'] : [])];
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...extra, '--seed', String(seed), '--queries', String(perKind), ...passOn], { stdio: ['ignore', stdout, 'inherit'] });
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...extra, '--seed', String(seed), '--queries', String(perKind), ...passOn], {
+    stdio: ['ignore', stdout, 'inherit'],
+    // Decoding runs on libuv's pool, sized before anything here can: a thread for each worker.
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism() + 4) },
+  });
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));

@@ -4,14 +4,14 @@
 //   add-user [--admin] <email>  add a user to the embedded pool (password on standard input)
 //   catalog import|list|remove|export ...  manage the base catalog
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { buildApp, databaseLocation, embeddedUserPool, mediaDir } from './app.ts';
 import { catalogCli } from './catalog/cli.ts';
 import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
 import { filesBeside, importManifest } from './catalog/manifest.ts';
-import { CatalogStore } from './catalog/store.ts';
+import { openCatalogStore, type CatalogStore } from './catalog/store.ts';
 import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
@@ -46,6 +46,12 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
   const dir = join(settings.dataDir, 'index');
   const matcher = await openMatcher({ dir, readOnly });
   const at = matcher.checkpoint;
+  if (!readOnly) {
+    // The single-file index of earlier versions is of no further use.
+    const media = join(mediaDir(settings), 'catalog');
+    const old = existsSync(media) ? readdirSync(media) : [];
+    for (const f of old) if (/^match-index-[0-9a-f]{16}\.bin$/.test(f)) await rm(join(media, f), { force: true });
+  }
   if (at === undefined || (/^\d+$/.test(at) && Number(at) <= (await store.lastChange()))) return matcher;
   // A reader leaves it to the service; the duplicate check ignores bases the catalog lacks.
   if (readOnly) return matcher;
@@ -124,7 +130,7 @@ async function start(settings: Settings): Promise<void> {
   prepareDataDir(settings.dataDir);
   const db = await openDatabase(databaseLocation(settings));
   const pool = await openPool(settings, db);
-  const store = await CatalogStore.open(db);
+  const store = await openCatalogStore(db);
   const seeded = await seed(settings, pool, store);
   const matcher = await openIndex(settings, store);
   const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
@@ -197,7 +203,7 @@ async function main(argv: string[]): Promise<number> {
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
       const db = await openDatabase(databaseLocation(settings));
       try {
-        const seeded = await seed(settings, await openPool(settings, db), await CatalogStore.open(db));
+        const seeded = await seed(settings, await openPool(settings, db), await openCatalogStore(db));
         process.stdout.write(`Seeded ${seeded.catalog.bases.length} bases; sample screenshots in ${shown(seeded.samplesDir)}\n`);
         if (seeded.newDemoPassword !== undefined) {
           process.stdout.write(`Demo sign-in: ${settings.demoEmail} / ${seeded.newDemoPassword}   (shown once)\n`);
@@ -225,7 +231,7 @@ async function main(argv: string[]): Promise<number> {
       const db = await openDatabase(databaseLocation(settings));
       try {
         return await catalogCli(args, {
-          store: await CatalogStore.open(db),
+          store: await openCatalogStore(db),
           mediaDir: mediaDir(settings),
           openIndex: (store) => openIndex(settings, store, true),
           out: process.stdout,

@@ -58,6 +58,7 @@ describe('a manifest with a faulty base', { concurrency: 4 }, () => {
     ['a burn factor above 1', [{ ...good, videos: [video(2, { burnFactor: 1.5 })] }], [/^bases\[0\]\.videos\[0\]\.burnFactor: .*\(got 1\.5\)$/]],
     ['a burn factor that is text', [{ ...good, videos: [video(2, { burnFactor: '0.5' })] }], [/^bases\[0\]\.videos\[0\]\.burnFactor: /]],
     ['an unknown variantOf', [{ ...good, variantOf: 'ghost' }], [/^bases\[0\]\.variantOf: no base "ghost"$/]],
+    ['a variant of itself', [{ ...good, variantOf: 'fresh' }], [/^bases\[0\]\.variantOf: /]],
     ['an id with other characters', [{ ...good, id: 'a/b' }], [/^bases\[0\]\.id: /]],
     ['an id of 65 characters', [{ ...good, id: 'x'.repeat(65) }], [/^bases\[0\]\.id: /]],
     ['no videos', [{ ...good, videos: [] }], [/^bases\[0\]\.videos: /]],

@@ -140,4 +140,16 @@ describe('a running service and its catalog', () => {
     demoToken = await signIn('demo@quarnvale.test', /Demo password: (\S+)/.exec(service.output())![1]!);
     assert.equal((await api('GET', '/api/auth/admin/bases', demoToken)).status, 200);
   });
+
+  it('applies at start what changed while it was stopped, and keeps the rest of its index', async () => {
+    assert.equal(await service.stop(), 0);
+    // Without the copy, b000001's own sample matches it alone again.
+    const removed = await run(['catalog', 'remove', 'b000000', 'copy'], env);
+    assert.equal(removed.code, 0, removed.stderr);
+    service = await startMain(env);
+    assert.doesNotMatch(service.output(), /Indexing/);
+    demoToken = await signIn('demo@quarnvale.test', /Demo password: (\S+)/.exec(service.output())?.[1] ?? readFileSync(join(env.QUARNVALE_DATA!, 'demo-password'), 'utf8').trim());
+    assert.ok(!shown(await scan(samples[0]!)).includes('b000000'));
+    assert.deepEqual([...new Set(matched(await scan(samples[1]!)))], ['b000001']);
+  });
 });

@@ -209,16 +209,20 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
     if (seen !== undefined) problems[k]!.push(`bases[${k}].id: "${c.base.id}" is also the id of bases[${seen}]`);
     else firstOf.set(c.base.id, k);
   });
-  for (const [k, c] of checked.entries()) {
+  const named = [...new Set(checked.flatMap((c) => (c?.base.variantOf !== undefined && !firstOf.has(c.base.variantOf) ? [c.base.variantOf] : [])))];
+  const known = await store.findMany(named);
+  checked.forEach((c, k) => {
     const of = c?.base.variantOf;
-    if (of !== undefined && !firstOf.has(of) && (await store.find(of)) === undefined) problems[k]!.push(`bases[${k}].variantOf: no base "${of}"`);
-  }
+    if (of !== undefined && of === c?.base.id) problems[k]!.push(`bases[${k}].variantOf: a base cannot be a variant of itself`);
+    else if (of !== undefined && !firstOf.has(of) && !known.has(of)) problems[k]!.push(`bases[${k}].variantOf: no base "${of}"`);
+  });
   const lines = problems.flat();
   if (lines.length > 0) return { ok: false, problems: lines };
 
   // New pictures are checked against the index (scans on its worker threads, several at once).
   const all = checked as Checked[];
-  const current = await Promise.all(all.map((c) => store.find(c.base.id)));
+  const existing = await store.findMany(all.map((c) => c.base.id));
+  const current = all.map((c) => existing.get(c.base.id));
   const lookAlike = new Array<string | undefined>(all.length);
   const { baseShownBy } = opts;
   if (!opts.allowDuplicates && baseShownBy) {

@@ -114,11 +114,12 @@ export class CatalogSync {
     const changes = await store.changesAfter(this.applied, BATCH);
     if (changes.length === 0) return 0;
     const ids = [...new Set(changes.map((c) => c.baseId))];
+    const current = await store.findMany(ids);
     const removed: string[] = [];
     const upserts: StoredBase[] = [];
     // The catalog's state now is what counts, whatever the order of the changes in between.
     for (const id of ids) {
-      const base = await store.find(id);
+      const base = current.get(id);
       if (base === undefined) removed.push(id);
       else if (this.view.byId(id)?.pictureHash === base.pictureHash) this.view.set(base); // videos only
       else upserts.push(base);

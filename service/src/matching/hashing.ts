@@ -4,8 +4,8 @@
 
 import { DESC_WORDS } from './features.ts';
 
-/** Tables a catalog feature is filed in: more find more true pairs, each costs 4 bytes a feature. */
-export const TABLES = 12;
+/** Tables a catalog feature is filed in: more find more true pairs, each costs 4 bytes a feature (8 find enough of them). */
+export const TABLES = 8;
 
 export interface HashTables {
   bits: number;

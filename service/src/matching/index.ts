@@ -262,8 +262,18 @@ class SegmentedMatcher implements Matcher {
     return run;
   }
 
-  private async build(batch: FeatureBatch, ids: string[], dropCommon: boolean, versions?: Uint32Array): Promise<Segment> {
-    const arrays = (await this.pool.run({ type: 'build', batch, dropCommon } satisfies WorkerTask)) as BuiltArrays;
+  private async build(batch: FeatureBatch | Segment[], ids: string[], dropCommon: boolean, versions?: Uint32Array): Promise<Segment> {
+    let task: WorkerTask;
+    let transfer: ArrayBuffer[] = [];
+    if (Array.isArray(batch)) {
+      // Merging: the worker copies the live bases out of segments it holds.
+      task = { type: 'merge', from: batch.map((seg) => ({ uid: seg.uid, keep: liveIndices(seg) })) };
+    } else {
+      task = { type: 'build', batch, dropCommon };
+      // Plain arrays move to the worker rather than being copied; shared ones are shared anyway.
+      transfer = [batch.start, batch.x, batch.y, batch.desc].map((a) => a.buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+    }
+    const arrays = (await this.pool.run(task, transfer)) as BuiltArrays;
     const alive = new Uint8Array(new SharedArrayBuffer(Math.max(1, ids.length))).fill(1);
     const version = new Uint32Array(new SharedArrayBuffer(4 * Math.max(1, ids.length)));
     for (let k = 0; k < ids.length; k++) version[k] = versions ? versions[k] : this.nextVersion++;
@@ -312,7 +322,7 @@ class SegmentedMatcher implements Matcher {
       const from = groupOf.map((seg) => ({ seg, keep: liveIndices(seg) }));
       const ids = from.flatMap(({ seg, keep }) => keep.map((k) => seg.ids[k]));
       const versions = Uint32Array.from(from.flatMap(({ seg, keep }) => keep.map((k) => seg.version[k])));
-      const merged = await this.build(joinLive(from), ids, false, versions);
+      const merged = await this.build(groupOf, ids, false, versions);
       this.publish([merged], groupOf);
       group = undefined;
     }
@@ -356,22 +366,4 @@ function batchOf(parts: PictureFeatures[]): FeatureBatch {
     x.set(p.x, start[k]); y.set(p.y, start[k]); desc.set(p.desc, start[k] * 8);
   });
   return { bases: parts.length, start, x, y, desc };
-}
-
-function joinLive(from: { seg: Segment; keep: number[] }[]): FeatureBatch {
-  let bases = 0, n = 0;
-  for (const { seg, keep } of from) for (const k of keep) { bases++; n += seg.start[k + 1] - seg.start[k]; }
-  const start = new Uint32Array(bases + 1);
-  const x = new Uint16Array(n), y = new Uint16Array(n), desc = new Uint32Array(n * 8);
-  let b = 0, o = 0;
-  for (const { seg, keep } of from) {
-    for (const k of keep) {
-      const lo = seg.start[k], hi = seg.start[k + 1];
-      x.set(seg.x.subarray(lo, hi), o); y.set(seg.y.subarray(lo, hi), o);
-      desc.set(seg.desc.subarray(lo * 8, hi * 8), o * 8);
-      o += hi - lo;
-      start[++b] = o;
-    }
-  }
-  return { bases, start, x, y, desc };
 }

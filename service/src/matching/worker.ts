@@ -2,18 +2,21 @@
 // segments it is sent (shared memory: every worker reads the same index).
 
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import { UnreadablePictureError } from './errors.ts';
 import { extractFeatures, type FeatureParams } from './features.ts';
 import { buildSegmentArrays, type BuiltArrays } from './building.ts';
 import type { RankedBase } from './decision.ts';
-import { POSITION_SCALE, idAt, type FeatureBatch, type SegmentData } from './segment.ts';
+import { POSITION_SCALE, idAt, joinBatches, pickBases, type FeatureBatch, type SegmentData } from './segment.ts';
 import { RANSAC, verifyPairs } from './verify.ts';
 import { VOTING, vote } from './voting.ts';
 
 export type WorkerTask =
   | { type: 'match'; picture: Uint8Array; params: FeatureParams }
   | { type: 'features'; picture: Uint8Array; params: FeatureParams }
-  | { type: 'build'; batch: FeatureBatch; dropCommon: boolean };
+  | { type: 'build'; batch: FeatureBatch; dropCommon: boolean }
+  /** The live bases of segments this worker holds, as one new segment. */
+  | { type: 'merge'; from: { uid: number; keep: number[] }[] };
 
 export type WorkerMessage = { type: 'segments'; add: SegmentData[]; drop: number[] } | { type: 'task'; id: number; task: WorkerTask };
 
@@ -24,6 +27,9 @@ export interface RankedCopy extends RankedBase { version: number }
 export interface PictureFeatures { x: Uint16Array; y: Uint16Array; desc: Uint32Array }
 
 let segments: SegmentData[] = [];
+
+// One decoder thread a picture: the pool's workers already keep every core busy.
+sharp.concurrency(1);
 
 /** A stable seed from an id, so a base is verified the same way wherever it is stored. */
 function seedOf(id: string, pairs: number): number {
@@ -67,6 +73,14 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
     case 'build': {
       const built: BuiltArrays = buildSegmentArrays(task.batch, task.dropCommon ? segments : undefined);
       return { result: built };
+    }
+    case 'merge': {
+      const parts = task.from.map(({ uid, keep }) => {
+        const seg = segments.find((s) => s.uid === uid);
+        if (!seg) throw new Error(`segment ${uid} is not here`);
+        return pickBases(seg, keep);
+      });
+      return { result: buildSegmentArrays(joinBatches(parts), undefined) };
     }
   }
 }

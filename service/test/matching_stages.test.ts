@@ -1,0 +1,114 @@
+// Known answers for the matcher's stages: geometry, verification and the decision.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching/decision.ts';
+import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
+import { buildTables, hashKey } from '../src/matching/hashing.ts';
+import { RANSAC, verifyPairs } from '../src/matching/verify.ts';
+
+describe('geometry', () => {
+  it('recovers a homography from four exact points', () => {
+    const h = Float64Array.from([1.2, 0.1, 30, -0.05, 0.9, 12, 0.0004, -0.0002, 1]);
+    const sx = [0, 400, 400, 0], sy = [0, 0, 300, 300];
+    const dx: number[] = [], dy: number[] = [];
+    for (let k = 0; k < 4; k++) {
+      const [u, v] = apply(h, sx[k], sy[k]);
+      dx.push(u); dy.push(v);
+    }
+    const raw = fitHomography(sx, sy, dx, dy, [0, 1, 2, 3])!;
+    const fit = raw.map((v) => v / raw[8]); // a homography is known up to its scale
+    for (let k = 0; k < 9; k++) assert.ok(Math.abs(fit[k] - h[k]) < 1e-6 * Math.max(1, Math.abs(h[k])), `h[${k}] ${fit[k]} vs ${h[k]}`);
+    assert.ok(err2(fit, 200, 150, ...apply(h, 200, 150)) < 1e-12);
+  });
+
+  it('needs four points that span the plane', () => {
+    assert.equal(fitHomography([0, 1, 2], [0, 1, 2], [0, 1, 2], [0, 1, 2], [0, 1, 2]), undefined);
+    assert.equal(fitHomography([0, 1, 2, 3], [0, 1, 2, 3], [5, 6, 7, 8], [5, 6, 7, 8], [0, 1, 2, 3]), undefined);
+  });
+});
+
+describe('verification', () => {
+  // 48 true pairs on a 6 x 8 grid over a 640 x 480 query (one in each of 48 cells of the 8 x 8
+  // grid), mapped by a zoom of 1.5, a 5 degree turn and a shift; 30 pairs that agree on nothing.
+  const zoom = 1.5, turn = (5 * Math.PI) / 180;
+  const c = zoom * Math.cos(turn), s = zoom * Math.sin(turn);
+  const pairs = (outliers: number) => {
+    const sx: number[] = [], sy: number[] = [], dx: number[] = [], dy: number[] = [];
+    for (let gy = 0; gy < 6; gy++) for (let gx = 0; gx < 8; gx++) {
+      const x = gx * 80 + 40, y = gy * 80 + 40;
+      sx.push(x); sy.push(y); dx.push(c * x - s * y + 100); dy.push(s * x + c * y + 20);
+    }
+    for (let k = 0; k < outliers; k++) {
+      sx.push((k * 97) % 640); sy.push((k * 61) % 480); dx.push((k * 389) % 1024); dy.push((k * 211) % 640);
+    }
+    const n = sx.length;
+    return {
+      sx: Float64Array.from(sx), sy: Float64Array.from(sy), dx: Float64Array.from(dx), dy: Float64Array.from(dy),
+      dist: Array.from({ length: n }, (_, k) => k % 40), qf: Array.from({ length: n }, (_, k) => k), cf: Array.from({ length: n }, (_, k) => k),
+    };
+  };
+
+  it('finds exactly the true pairs and the cells they cover', () => {
+    const v = verifyPairs(pairs(30), 640, 480, 1);
+    assert.equal(v.inliers, 48);
+    assert.equal(v.cells, 48);
+  });
+
+  it('counts a catalog feature once, however many query features it pairs with', () => {
+    const p = pairs(0);
+    p.cf = p.cf.map((k) => (k < 8 ? 0 : k)); // the first row all pair with one catalog feature
+    assert.equal(verifyPairs(p, 640, 480, 1).inliers, 41);
+  });
+
+  for (const [name, params] of [
+    ['a turn beyond the largest considered', { ...RANSAC, maxRotation: (2 * Math.PI) / 180 }],
+    ['too few pairs', { ...RANSAC, minPairs: 100 }],
+  ] as const) {
+    it(`verifies nothing for ${name}`, () => {
+      assert.deepEqual(verifyPairs(pairs(30), 640, 480, 1, params), { inliers: 0, cells: 0 });
+    });
+  }
+});
+
+describe('decision', () => {
+  const b = (baseId: string, inliers: number, cells = 20, votes = 1): RankedBase => ({ baseId, inliers, cells, votes });
+  const cases: [string, RankedBase[], { matched: string[]; similar: string[] }][] = [
+    ['a clear winner is matched, the rest above the similar bar are similar', [b('a', 80), b('b', 30), b('c', 8), b('d', 7)], { matched: ['a'], similar: ['b', 'c'] }],
+    ['a winner within the margin of the runner-up is only similar', [b('a', 40), b('b', 37)], { matched: [], similar: ['a', 'b'] }],
+    ['just at the margin is matched', [b('a', 44), b('b', 40)], { matched: ['a'], similar: ['b'] }],
+    ['too few inliers', [b('a', 19)], { matched: [], similar: ['a'] }],
+    ['inliers bunched in too few cells', [b('a', 200, 5)], { matched: [], similar: ['a'] }],
+    ['nothing verified', [b('a', 0)], { matched: [], similar: [] }],
+    ['at most ten similar', Array.from({ length: 14 }, (_, k) => b(`s${k}`, 12)), { matched: [], similar: Array.from({ length: 10 }, (_, k) => `s${k}`) }],
+  ];
+  for (const [name, ranked, want] of cases) {
+    it(name, () => {
+      const r = decide(ranked, DEFAULT_DECISION);
+      assert.deepEqual({ matched: r.matched.map((m) => m.baseId), similar: r.similar.map((m) => m.baseId) }, want);
+    });
+  }
+
+  it('ranks by inliers, then votes, then id', () => {
+    const r = rank([b('c', 10, 9, 1), b('a', 10, 9, 1), b('b', 10, 9, 3), b('d', 30)]);
+    assert.deepEqual(r.map((x) => x.baseId), ['d', 'b', 'a', 'c']);
+  });
+});
+
+describe('hash buckets', () => {
+  it('files every descriptor in the bucket of its key, in every table', () => {
+    const n = 3000;
+    let seed = 7;
+    const desc = Uint32Array.from({ length: n * 8 }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0));
+    const t = buildTables(desc, n, 3);
+    for (let table = 0; table < 3; table++) {
+      const seen = new Uint8Array(n);
+      for (let i = 0; i < n; i++) {
+        const k = hashKey(desc, i * 8, table, t.bits);
+        const bucket = t.entries[table].subarray(t.offsets[table][k], t.offsets[table][k + 1]);
+        assert.ok(bucket.includes(i));
+      }
+      for (const i of t.entries[table]) seen[i]++;
+      assert.ok(seen.every((x) => x === 1), 'each descriptor once a table');
+    }
+  });
+});
