@@ -102,6 +102,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const usePool = settings.cognitoIssuer === undefined;
   const userPool = deps.userPool ?? (usePool ? await embeddedUserPool(settings, db, deps.now) : undefined);
   if (userPool && !deps.userPool) app.addHook('onClose', () => userPool.close());
+  if (userPool) app.addHook('onListen', async () => userPool.warm());
   const verifier =
     deps.verifier ??
     userPool?.verifier ??

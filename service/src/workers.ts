@@ -76,6 +76,15 @@ export class WorkerPool<T, R> {
     });
   }
 
+  /** Starts threads ahead of work, up to `count`, so the first burst does not wait for them. */
+  warm(count = this.threads): void {
+    while (!this.closed && this.all.size < Math.min(count, this.threads)) {
+      const thread = this.spawn();
+      thread.worker.unref();
+      this.idle.push(thread);
+    }
+  }
+
   /** Tasks waiting for a thread. */
   get queued(): number {
     return this.queue.length;

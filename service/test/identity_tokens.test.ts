@@ -6,7 +6,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
-import { addUserCli, createCognitoAccessTokenVerifier, createUserPool } from '../src/identity/index.ts';
+import { AccessTokenRejected, addUserCli, createCognitoAccessTokenVerifier, createUserPool, type RejectionReason } from '../src/identity/index.ts';
 import { keysOnDisk, loadSigningKey, type SigningKey } from '../src/identity/keys.ts';
 import { createTokenIssuer, type TokenSubject } from '../src/identity/tokens.ts';
 import { everyStoredRow } from './helpers/database.ts';
@@ -66,18 +66,22 @@ describe('access token verifier', () => {
     // Another private key behind the pool's key id: only the signature can tell them apart.
     const impostor = { ...ownKey, privateKey: (await loadSigningKey(keysOnDisk(otherDir))).privateKey };
     rmSync(otherDir, { recursive: true, force: true });
-    const bad: [string, string][] = [
-      ['payload changed under the signature', `${header}.${Buffer.from(JSON.stringify({ ...session.getAccessToken().decodePayload(), sub: 'someone-else' })).toString('base64url')}.${signature}`],
-      ['signed by another key', mint(subject, { key: impostor })],
-      ['expired', mint(subject, { now: Date.now() - 2 * HOUR })],
-      ['ID token', session.getIdToken().getJwtToken()],
-      ['another client', mint(subject, { clientId: 'anotherclient0000' })],
-      ['another issuer', mint(subject, { issuer: `http://127.0.0.1/cognito/us-east-1_Other01` })],
-      ['no origin sign-in', mint({ ...subject, originJti: 'e3b0c442-0000-4000-8000-000000000000' })],
-      ['not a JWT', 'accessToken'],
+    const bad: [string, string, RejectionReason][] = [
+      ['payload changed under the signature', `${header}.${Buffer.from(JSON.stringify({ ...session.getAccessToken().decodePayload(), sub: 'someone-else' })).toString('base64url')}.${signature}`, 'invalid'],
+      ['signed by another key', mint(subject, { key: impostor }), 'invalid'],
+      ['expired', mint(subject, { now: Date.now() - 2 * HOUR }), 'expired'],
+      ['ID token', session.getIdToken().getJwtToken(), 'invalid'],
+      ['another client', mint(subject, { clientId: 'anotherclient0000' }), 'invalid'],
+      ['another issuer', mint(subject, { issuer: `http://127.0.0.1/cognito/us-east-1_Other01` }), 'invalid'],
+      ['no origin sign-in', mint({ ...subject, originJti: 'e3b0c442-0000-4000-8000-000000000000' }), 'revoked'],
+      ['not a JWT', 'accessToken', 'invalid'],
     ];
-    for (const [name, token] of bad) {
-      await assert.rejects(s.pool.verifier.verify(token), `${name} must be rejected`);
+    for (const [name, token, reason] of bad) {
+      await assert.rejects(s.pool.verifier.verify(token), (err: unknown) => {
+        assert.ok(err instanceof AccessTokenRejected, `${name} must be rejected`);
+        assert.equal(err.reason, reason, name);
+        return true;
+      });
     }
   });
 
@@ -86,7 +90,7 @@ describe('access token verifier', () => {
     const second = await signInAs('ana@quarnvale.test');
     await new Promise((resolve, reject) => user.globalSignOut({ onSuccess: resolve, onFailure: reject }));
     for (const token of [own.getAccessToken().getJwtToken(), second.session.getAccessToken().getJwtToken()]) {
-      await assert.rejects(s.pool.verifier.verify(token));
+      await assert.rejects(s.pool.verifier.verify(token), { name: 'AccessTokenRejected', reason: 'revoked' });
     }
     const getUser = await callPool(s.endpoint, 'GetUser', { AccessToken: own.getAccessToken().getJwtToken() });
     assert.deepEqual([getUser.status, getUser.json.message], [400, 'Access Token has been revoked']);

@@ -1,9 +1,11 @@
 // The worker pool: answers in order of the caller, a full queue refuses at once with BusyError,
-// errors keep their type, a crashed thread is replaced; and the API answers BusyError with 503.
+// errors keep their type, a crashed thread is replaced; and how the API answers a matcher that
+// is too busy or cannot read the picture.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { BusyError, WorkerPool } from '../src/workers.ts';
 import { UnreadablePictureError } from '../src/matching/errors.ts';
+import { checkError } from './helpers/documents.ts';
 import { APP_UPLOAD_HEADERS, picture, startService, type TestService } from './helpers/service.ts';
 import type { Task } from './helpers/task_worker.ts';
 
@@ -57,21 +59,31 @@ describe('worker pool', () => {
   });
 });
 
-describe('a busy service', () => {
+describe('a scan the matcher cannot do', () => {
   let s: TestService;
+  let token: string;
+  before(async () => {
+    s = await startService();
+    token = await s.user('busy@quarnvale.test');
+  });
   after(() => s?.close());
 
-  it('answers 503 with Retry-After, and stores no scan', async () => {
-    s = await startService();
-    const token = await s.user('busy@quarnvale.test');
-    s.matcher.failWith(new BusyError(4));
-    const before = await s.counts();
-    const upload = await s.call('POST', '/api/auth/image-upload', { token });
-    assert.equal((await s.call('PUT', upload.json.url, { body: await picture(10), headers: APP_UPLOAD_HEADERS })).status, 200);
-    const scan = await s.call('POST', '/api/auth/scan', { token, body: { image: upload.json.fileLocation } });
-    assert.equal(scan.status, 503);
-    assert.equal(scan.headers.get('retry-after'), '4');
-    assert.deepEqual(scan.json, { statusCode: 503, error: 'Service Unavailable', message: 'The service is busy. Try again in a moment.' });
-    assert.equal((await s.counts()).scans, before.scans);
-  });
+  const cases: [string, Error, number, string, string | null][] = [
+    ['the work queue is full', new BusyError(4), 503, 'The service is busy. Try again in a moment.', '4'],
+    ['the picture cannot be decoded', new UnreadablePictureError('corrupt data'), 400, 'The uploaded picture cannot be read.', null],
+  ];
+  for (const [name, failure, status, message, retryAfter] of cases) {
+    it(`answers ${status} when ${name}, and stores no scan`, async () => {
+      s.matcher.failWith(failure);
+      const upload = await s.call('POST', '/api/auth/image-upload', { token });
+      assert.equal((await s.call('PUT', upload.json.url, { body: await picture(10), headers: APP_UPLOAD_HEADERS })).status, 200);
+      const before = await s.counts();
+      const scan = await s.call('POST', '/api/auth/scan', { token, body: { image: upload.json.fileLocation } });
+      assert.equal(scan.status, status);
+      assert.equal(scan.headers.get('retry-after'), retryAfter);
+      assert.equal(scan.json.message, message);
+      checkError(scan.json, status);
+      assert.deepEqual(await s.counts(), before);
+    });
+  }
 });

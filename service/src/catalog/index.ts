@@ -3,8 +3,9 @@
 // for players to try.
 
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../files.ts';
 import { runInWorkers } from '../matching/pool.ts';
 import { armyFileName, armyPool, renderArmy } from './army.ts';
 import { makePhoto, makeScreenshot } from './queries.ts';
@@ -107,9 +108,7 @@ function toCatalog(file: CatalogFile, mediaDir: string): Catalog {
 
 async function writeAtomic(file: string, data: Buffer | string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  await writeFile(tmp, data);
-  await rename(tmp, file);
+  await writeFileAtomic(file, data);
 }
 
 async function hasFile(file: string): Promise<boolean> {

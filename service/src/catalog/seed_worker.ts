@@ -1,6 +1,6 @@
 // Worker side of catalog seeding: renders one village picture to a file.
 
-import { rename, writeFile } from 'node:fs/promises';
+import { writeFileAtomic } from '../files.ts';
 import { serveTasks } from '../matching/pool.ts';
 import { generateLayout, makeVariant } from './layout.ts';
 import { renderVillage } from './render.ts';
@@ -11,8 +11,6 @@ serveTasks<RenderTask, null>(async (t) => {
   let layout = generateLayout(t.layoutSeed);
   if (t.variantSeed !== undefined) layout = makeVariant(layout, t.variantSeed);
   const png = await renderVillage(layout);
-  const tmp = `${t.file}.${process.pid}.tmp`;
-  await writeFile(tmp, png);
-  await rename(tmp, t.file);
+  await writeFileAtomic(t.file, png);
   return { result: null };
 });

@@ -1,5 +1,6 @@
 // What every user-pool operation works with: the options, the store, the keys and the token
 // issuer, plus the parameter checks they share.
+import { availableParallelism } from 'node:os';
 import type { Db } from '../db/index.ts';
 import { WorkerPool } from '../workers.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
@@ -19,7 +20,7 @@ export interface UserPoolOptions {
   region: string;
   issuer: string;
   now?: () => number;
-  /** Threads for the SRP arithmetic; default: the machine's cores. */
+  /** Threads for the SRP arithmetic; default: a quarter of the machine's cores, at most 4. */
   srpThreads?: number;
 }
 
@@ -72,7 +73,12 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
     }),
     jwks,
     secret,
-    srp: new WorkerPool(new URL('./srp_worker.ts', import.meta.url), { threads: opts.srpThreads }),
+    // A sign-in's arithmetic takes about 2 ms: a few threads carry hundreds of sign-ins a second,
+    // and a queue of a thousand waits well under a second.
+    srp: new WorkerPool(new URL('./srp_worker.ts', import.meta.url), {
+      threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+      maxQueue: 1000,
+    }),
   };
 }
 

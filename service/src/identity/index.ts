@@ -23,6 +23,8 @@ export interface UserPool {
   /** Checks the access tokens this pool issued, including revocation. */
   verifier: AccessTokenVerifier;
   jwks(): object;
+  /** Starts the pool's worker threads ahead of the first sign-ins. */
+  warm(): void;
   /** Stops the pool's worker threads. */
   close(): Promise<void>;
 }
@@ -35,6 +37,7 @@ export async function createUserPool(opts: UserPoolOptions & { requestsPerMinute
   return {
     plugin: userPoolPlugin(core, createRateLimiter(opts.requestsPerMinute ?? POOL_REQUESTS_PER_MINUTE)),
     close: core.close,
+    warm: core.warm,
     addUser: core.addUser,
     hasUser: core.hasUser,
     addToGroup: core.addToGroup,

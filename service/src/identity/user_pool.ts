@@ -47,6 +47,8 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
     verifier: ctx.verifier,
     poolId: opts.poolId,
     close: () => ctx.srp.close(),
+    /** Starts the SRP threads ahead of the first sign-ins. */
+    warm: () => ctx.srp.warm(),
 
     async handle(operation: string, body: Json): Promise<Json> {
       const op = Object.hasOwn(OPERATIONS, operation) ? OPERATIONS[operation] : undefined;

@@ -222,7 +222,8 @@ export const APP_UPLOAD_HEADERS = {
   'Access-Control-Allow-Headers': 'Content-Type',
 };
 
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -1,0 +1,285 @@
+// Load benchmark: the whole service as its own process on loopback, with a real matcher and
+// catalog. Uploads first; then scans one at a time, then 200 at once from 3 users while
+// GET /api/auth/me is probed every 50 ms; then 300 concurrent InitiateAuth while /partners.json
+// is probed and one real sign-in runs; then InitiateAuth timing for real and unknown users; then
+// 30 uploads that stall. Bounded in count and time.
+//   npm run bench:load [-- --catalog 300 --scans 200 --serial 10]
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import cognito from 'amazon-cognito-identity-js';
+import { databaseLocation, embeddedUserPool } from '../src/app.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { loadSettings } from '../src/settings.ts';
+import { freePort } from '../test/helpers/service.ts';
+import type { ProbeJob, ProbeReport } from './probe_worker.ts';
+
+const args = process.argv.slice(2);
+const opt = (name: string, fallback: number): number => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback;
+};
+const CATALOG = opt('catalog', 300);
+const SCANS = Math.min(opt('scans', 200), 1000);
+const SERIAL = Math.min(opt('serial', 10), 100);
+const FLOOD = Math.min(opt('flood', 300), 2000);
+const STALLED = 30;
+const PROBES = 300;
+const PASSWORD = 'bench password 1';
+const USERS = ['bench1@quarnvale.test', 'bench2@quarnvale.test', 'bench3@quarnvale.test'];
+const DEADLINE_MS = 15 * 60_000;
+
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** CPU seconds the process has used so far, and its resident memory now and at its peak (MiB). */
+function processStats(pid: number): { cpu: number; rssMiB: number; peakMiB: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const cpu = (Number(fields[11]) + Number(fields[12])) / 100;
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { cpu, rssMiB: kb('VmRSS') / 1024, peakMiB: kb('VmHWM') / 1024 };
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
+const spread = (values: number[]) =>
+  `p50 ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(Math.max(...values))} (${values.length} probes)`;
+
+/** Starts probes on their own thread; `stop()` gives each probe's latency (and the sign-in's time). */
+async function prober(job: ProbeJob) {
+  const api = import.meta.resolve('tsx/esm/api');
+  const module = new URL('./probe_worker.ts', import.meta.url).href;
+  const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(module)}); });`;
+  const worker = new Worker(code, { eval: true, workerData: job });
+  await new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  const report = new Promise<ProbeReport>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  worker.postMessage('go');
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const r = await report;
+      await worker.terminate();
+      return r;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-load-'));
+  const webDist = join(dataDir, 'no-web');
+  const port = await freePort();
+  const env = {
+    QUARNVALE_DATA: dataDir,
+    QUARNVALE_PORT: String(port),
+    QUARNVALE_HOST: '127.0.0.1',
+    QUARNVALE_WEB_DIST: webDist,
+    QUARNVALE_CATALOG_SIZE: String(CATALOG),
+    QUARNVALE_DEMO_PASSWORD: PASSWORD,
+    // The bench is one address sending what many would: the limits would only measure themselves.
+    QUARNVALE_API_RATE_LIMIT: '1000000',
+    QUARNVALE_POOL_RATE_LIMIT: '1000000',
+    // QUARNVALE_DATABASE_URL=postgres://... runs the same bench over PostgreSQL.
+    ...(process.env.QUARNVALE_DATABASE_URL ? { QUARNVALE_DATABASE_URL: process.env.QUARNVALE_DATABASE_URL } : {}),
+  };
+  const settings = loadSettings(env);
+  {
+    const db = await openDatabase(databaseLocation(settings));
+    const pool = await embeddedUserPool(settings, db);
+    for (const email of USERS) await pool.addUser(email, PASSWORD);
+    await pool.close();
+    await db.close();
+  }
+
+  process.stdout.write(`Starting the service (catalog of ${CATALOG})...\n`);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
+    cwd: serviceDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const deadline = setTimeout(() => {
+    process.stderr.write('bench:load took too long; stopping.\n');
+    child.kill('SIGKILL');
+    process.exit(1);
+  }, DEADLINE_MS);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('QuarnVale is running at')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+    });
+    await run(settings.publicUrl, child.pid!, settings.userPoolId, settings.clientId, join(dataDir, 'samples'));
+  } finally {
+    clearTimeout(deadline);
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function run(origin: string, pid: number, poolId: string, clientId: string, samplesDir: string): Promise<void> {
+  const cognitoPool = new cognito.CognitoUserPool({ UserPoolId: poolId, ClientId: clientId, endpoint: `${origin}/cognito` });
+  const signIn = (email: string) =>
+    new Promise<string>((resolve, reject) =>
+      new cognito.CognitoUser({ Username: email, Pool: cognitoPool }).authenticateUser(
+        new cognito.AuthenticationDetails({ Username: email, Password: PASSWORD }),
+        { onSuccess: (s) => resolve(s.getAccessToken().getJwtToken()), onFailure: reject },
+      ),
+    );
+  const tokens = await Promise.all(USERS.map(signIn));
+  const samples = readdirSync(samplesDir).filter((f) => /\.(png|jpe?g|webp)$/i.test(f)).map((f) => readFileSync(join(samplesDir, f)));
+  const api = (path: string, token: string, body?: unknown) =>
+    fetch(`${origin}/api/auth${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { accessToken: token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  // Uploads first, ten at a time: the scans below measure matching, not uploading.
+  const uploads: { token: string; key: string }[] = [];
+  const total = SCANS + SERIAL;
+  for (let i = 0; i < total; i += 10) {
+    await Promise.all(
+      Array.from({ length: Math.min(10, total - i) }, async (_, j) => {
+        const n = i + j;
+        const token = tokens[n % tokens.length]!;
+        const doc = (await (await api('/image-upload', token, {})).json()) as { url: string; fileLocation: string };
+        const put = await fetch(doc.url, { method: 'PUT', headers: { 'content-type': 'image/jpeg', 'x-amz-acl': 'public-read' }, body: samples[n % samples.length] });
+        if (put.status !== 200) throw new Error(`upload answered ${put.status}`);
+        uploads[n] = { token, key: doc.fileLocation };
+      }),
+    );
+  }
+  const scan = async (u: { token: string; key: string }) => {
+    const t = performance.now();
+    const res = await api('/scan', u.token, { image: u.key });
+    await res.arrayBuffer();
+    return { status: res.status, ms: performance.now() - t };
+  };
+
+  const serialStart = performance.now();
+  for (const u of uploads.slice(SCANS)) {
+    const r = await scan(u);
+    if (r.status !== 200) throw new Error(`a single scan answered ${r.status}`);
+  }
+  const serialRate = SERIAL / ((performance.now() - serialStart) / 1000);
+
+  const before = processStats(pid);
+  const meProbe = await prober({ url: `${origin}/api/auth/me`, headers: { accessToken: tokens[0]! }, everyMs: 50 });
+  const burstStart = performance.now();
+  const results = await Promise.all(uploads.slice(0, SCANS).map(scan));
+  const burstSeconds = (performance.now() - burstStart) / 1000;
+  const meLatencies = (await meProbe.stop()).latencies;
+  const after = processStats(pid);
+  const ok = results.filter((r) => r.status === 200);
+  const failed = results.length - ok.length;
+  const scanRate = ok.length / burstSeconds;
+
+  // 300 InitiateAuth for unknown users at once, a real sign-in among them.
+  const partnersProbe = await prober({ url: `${origin}/partners.json`, everyMs: 50 });
+  const signInProbe = await prober({ signIn: { endpoint: `${origin}/cognito`, poolId, clientId, email: USERS[0]!, password: PASSWORD } });
+  const initiate = (n: number) =>
+    fetch(`${origin}/cognito`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
+      body: JSON.stringify({
+        AuthFlow: 'USER_SRP_AUTH',
+        ClientId: clientId,
+        AuthParameters: { USERNAME: `flood${n}@quarnvale.test`, SRP_A: randomBytes(384).toString('hex') },
+      }),
+    }).then((r) => r.status);
+  const floodStart = performance.now();
+  const floodStatuses = await Promise.all(Array.from({ length: FLOOD }, (_, n) => initiate(n)));
+  const floodSeconds = (performance.now() - floodStart) / 1000;
+  const { signInMs = NaN } = await signInProbe.stop();
+  const { latencies: partnersLatencies } = await partnersProbe.stop();
+
+  // The same InitiateAuth for a real user and an unknown one, alternating, one at a time.
+  const timed = async (username: string) => {
+    const t = performance.now();
+    const res = await fetch(`${origin}/cognito`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
+      body: JSON.stringify({ AuthFlow: 'USER_SRP_AUTH', ClientId: clientId, AuthParameters: { USERNAME: username, SRP_A: randomBytes(384).toString('hex') } }),
+    });
+    await res.arrayBuffer();
+    return performance.now() - t;
+  };
+  const known: number[] = [];
+  const unknown: number[] = [];
+  for (let n = 0; n < PROBES; n++) {
+    known.push(await timed(USERS[n % USERS.length]!));
+    unknown.push(await timed(`nobody${n}@quarnvale.test`));
+  }
+
+  // Uploads that send 14 MB and then stall: the service must not hold them in memory.
+  const rssBefore = processStats(pid).rssMiB;
+  const stalled: Socket[] = [];
+  const body = Buffer.alloc(14 * 1024 * 1024, 0x55);
+  await Promise.all(
+    Array.from({ length: STALLED }, async (_, n) => {
+      const doc = (await (await api('/image-upload', tokens[n % tokens.length]!, {})).json()) as { url: string };
+      const u = new URL(doc.url);
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(Number(u.port), '127.0.0.1', () => {
+          socket.write(
+            `PUT ${u.pathname}${u.search} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: image/jpeg\r\nx-amz-acl: public-read\r\n` +
+              `Content-Length: ${body.length + 1}\r\n\r\n`,
+          );
+          socket.write(body, () => resolve());
+        });
+        socket.on('error', reject);
+        stalled.push(socket);
+      });
+    }),
+  );
+  // Written by us is not yet read by the service: wait until its memory stops growing.
+  let rssStalled = processStats(pid).rssMiB;
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    rssStalled = Math.max(rssStalled, processStats(pid).rssMiB);
+  }
+  for (const s of stalled) s.destroy();
+
+  const cores = (after.cpu - before.cpu) / burstSeconds;
+  const lines = [
+    '',
+    `Scans: ${SCANS} at once from ${USERS.length} users (catalog of ${CATALOG})`,
+    `  ${ok.length} answered 200, ${failed} failed${failed ? ` (${[...new Set(results.map((r) => r.status))].join(', ')})` : ''}`,
+    `  ${scanRate.toFixed(1)} scans/s; one at a time ${serialRate.toFixed(1)} scans/s (${(scanRate / serialRate).toFixed(1)}x)`,
+    `  scan p50 ${ms(quantile(ok.map((r) => r.ms), 0.5))}, p95 ${ms(quantile(ok.map((r) => r.ms), 0.95))}`,
+    `  cores used ${cores.toFixed(1)} of the service process; peak resident memory ${processStats(pid).peakMiB.toFixed(0)} MiB`,
+    `  GET /api/auth/me every 50 ms: ${spread(meLatencies)}`,
+    `InitiateAuth: ${FLOOD} at once for unknown users, in ${floodSeconds.toFixed(2)} s`,
+    `  answers: ${[...new Set(floodStatuses)].map((st) => `${floodStatuses.filter((x) => x === st).length} × ${st}`).join(', ')}`,
+    `  a real sign-in during the flood: ${ms(signInMs)}`,
+    `  /partners.json every 50 ms: ${spread(partnersLatencies)}`,
+    `InitiateAuth one at a time, ${PROBES} each: real users p50 ${ms(quantile(known, 0.5))}, unknown p50 ${ms(quantile(unknown, 0.5))}` +
+      ` (difference of medians ${Math.abs(quantile(known, 0.5) - quantile(unknown, 0.5)).toFixed(2)} ms)`,
+    `Stalled uploads: ${STALLED} × 14 MB, resident memory ${rssBefore.toFixed(0)} → ${rssStalled.toFixed(0)} MiB (${rssStalled >= rssBefore ? '+' : ''}${(rssStalled - rssBefore).toFixed(0)})`,
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+main().catch((err: Error) => {
+  process.stderr.write(`${err.stack ?? err.message}\n`);
+  process.exit(1);
+});
