@@ -18,7 +18,7 @@ import type { Matcher } from './matching/types.ts';
 import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
-import { publishCatalogPictures } from './storage/publish.ts';
+import { publishCatalogPictures, publishPictures } from './storage/publish.ts';
 
 export interface AppDeps {
   catalog: Catalog;
@@ -46,6 +46,18 @@ export function databaseFile(settings: Pick<Settings, 'dataDir'>): string {
 /** The PostgreSQL database when the settings name one, else the SQLite file. */
 export function databaseLocation(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): DatabaseLocation {
   return { url: settings.databaseUrl, file: databaseFile(settings) };
+}
+
+/** The object store the settings choose (an S3 bucket, or the data folder). */
+export async function openObjectStore(settings: Settings, db: Db, now?: () => number): Promise<ObjectStore> {
+  if (settings.s3Bucket !== undefined) return createObjectStore(settings, () => '', now);
+  // Every instance over one PostgreSQL database must sign upload URLs with the same key.
+  const storageSecret =
+    settings.storageSecret ??
+    (db.engine === 'sqlite'
+      ? keptSecret(settings.dataDir, 'storage-secret').value
+      : await sharedSecret(db, 'storage-secret', () => randomBytes(32).toString('base64url')));
+  return createObjectStore(settings, () => storageSecret, now);
 }
 
 export function mediaDir(settings: Pick<Settings, 'dataDir'>): string {
@@ -107,13 +119,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     deps.verifier ??
     userPool?.verifier ??
     createCognitoAccessTokenVerifier({ issuer: settings.cognitoIssuer!, clientId: settings.clientId });
-  // Every instance over one PostgreSQL database must sign upload URLs with the same key.
-  const storageSecret =
-    settings.storageSecret ??
-    (db.engine === 'sqlite'
-      ? keptSecret(settings.dataDir, 'storage-secret').value
-      : await sharedSecret(db, 'storage-secret', () => randomBytes(32).toString('base64url')));
-  const store = deps.store ?? createObjectStore(settings, () => storageSecret, now);
+  const store = deps.store ?? (await openObjectStore(settings, db, now));
   const media = mediaDir(settings);
   mkdirSync(media, { recursive: true });
   // Catalog pictures come from the store when it serves them (an S3 bucket), else from /media.
@@ -175,6 +181,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       mediaDir: media,
       matcher: deps.matcher,
       now,
+      publish: async (paths) => void (await publishPictures(store, media, paths)),
     });
   }
 

@@ -5,9 +5,11 @@
 //   catalog import|list|remove|export ...  manage the base catalog
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { buildApp, databaseLocation, embeddedUserPool, mediaDir } from './app.ts';
+import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore } from './app.ts';
+import { publishPictures } from './storage/publish.ts';
+import type { ObjectStore } from './storage/types.ts';
 import { catalogCli } from './catalog/cli.ts';
 import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
 import { filesBeside, importManifest } from './catalog/manifest.ts';
@@ -115,6 +117,21 @@ async function seed(settings: Settings, pool: UserPool | undefined, store: Catal
   return { catalog, newDemoPassword, samplesDir };
 }
 
+/**
+ * A catalog picture from the media folder, or from the bucket when another instance imported it
+ * (its media folder is its own).
+ */
+function pictureReader(settings: Settings, objects: ObjectStore): (mediaPath: string) => Promise<Uint8Array> {
+  return async (mediaPath) => {
+    try {
+      return await readFile(join(mediaDir(settings), mediaPath));
+    } catch (err) {
+      if (objects.publish === undefined) throw err;
+      return objects.read(mediaPath);
+    }
+  };
+}
+
 async function openPool(settings: Settings, db: Db): Promise<UserPool | undefined> {
   return settings.cognitoIssuer === undefined ? embeddedUserPool(settings, db) : undefined;
 }
@@ -135,11 +152,13 @@ async function start(settings: Settings): Promise<void> {
   const matcher = await openIndex(settings, store);
   const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
   if (behind > 100) process.stdout.write(`Indexing ${behind} catalog changes...\n`);
-  const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings) });
+  const objects = await openObjectStore(settings, db);
+  const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings), readPicture: pictureReader(settings, objects) });
   await sync.catchUp();
   sync.start();
   const app = await buildApp(settings, {
     db,
+    store: objects,
     userPool: pool,
     catalog: sync.view,
     catalogStore: store,
@@ -230,7 +249,9 @@ async function main(argv: string[]): Promise<number> {
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
       const db = await openDatabase(databaseLocation(settings));
       try {
+        const objects = await openObjectStore(settings, db);
         return await catalogCli(args, {
+          publish: async (paths) => void (await publishPictures(objects, mediaDir(settings), paths)),
           store: await openCatalogStore(db),
           mediaDir: mediaDir(settings),
           openIndex: (store) => openIndex(settings, store, true),

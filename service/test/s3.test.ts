@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
-import { freePort, startMain } from './helpers/cli.ts';
+import { eventually, freePort, run, startMain } from './helpers/cli.ts';
 import { ENGINE, freshPostgresUrl } from './helpers/database.ts';
 import { startS3, type S3Server } from './helpers/s3.ts';
 import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
@@ -100,6 +100,22 @@ describe('pictures in an S3 bucket', () => {
       const scan = await api(`http://127.0.0.1:${port}`, 'POST', '/api/auth/scan', { image: await upload() });
       assert.equal(scan.status, 200, JSON.stringify(scan.json));
       assert.deepEqual((await api(origin, 'GET', `/api/auth/scans/${scan.json.base.BASE_ID}`)).json, scan.json);
+
+      // A base imported through the first instance's command line: its picture reaches the
+      // second instance (whose media folder never had it) through the bucket.
+      const src = join(dir, 'new-base');
+      mkdirSync(src);
+      writeFileSync(join(src, 'fresh.jpg'), sample);
+      const manifest = { bases: [{ id: 'fresh', picture: 'fresh.jpg', videos: [{ channel: 'C', youtubeUrl: 'https://youtu.be/f', burnFactor: 0.5 }] }] };
+      writeFileSync(join(src, 'manifest.json'), JSON.stringify(manifest));
+      const imported = await run(['catalog', 'import', join(src, 'manifest.json'), '--allow-duplicates'], env);
+      assert.equal(imported.code, 0, imported.stderr);
+      const entry = await eventually('the second instance answers with the new base', async () => {
+        const again = await api(`http://127.0.0.1:${port}`, 'POST', '/api/auth/scan', { image: await upload() });
+        return [...again.json.results.match_results, ...again.json.results.no_match_results].find((e: any) => e.BASE_ID === 'fresh');
+      });
+      assert.ok(entry.IMG_NAME.startsWith(`${bucket}/catalog/`), entry.IMG_NAME);
+      assert.deepEqual(await bytesAt(entry.IMG_NAME), sample);
     } finally {
       await other.stop();
     }

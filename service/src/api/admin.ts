@@ -18,6 +18,8 @@ export interface AdminOptions {
   /** The service's matcher, for the likely-duplicate check. */
   matcher: { match(picture: Uint8Array): Promise<MatchOutcome> };
   now: () => number;
+  /** Copies new catalog pictures where every instance reads them. */
+  publish?: (mediaPaths: string[]) => Promise<void>;
 }
 
 const idList = { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'string', minLength: 1, maxLength: 64 } };
@@ -67,6 +69,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
           }
         },
         now,
+        publish: opts.publish,
       });
       if (!result.ok) {
         return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'Nothing was imported.', problems: result.problems });

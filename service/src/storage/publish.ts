@@ -10,15 +10,20 @@ const AT_ONCE = 8;
 
 /** Gives how many pictures were copied. */
 export async function publishCatalogPictures(store: ObjectStore, catalog: Catalog): Promise<number> {
-  const { publish } = store;
-  const mediaDir = catalog.mediaDir;
-  if (publish === undefined || mediaDir === undefined) return 0;
+  if (catalog.mediaDir === undefined) return 0;
   const keys = new Set<string>();
   for (const base of catalog.bases) {
     keys.add(base.picture);
     for (const video of base.videos) if (video.armyFile !== null) keys.add(`army/${video.armyFile}`);
   }
-  const queue = [...keys];
+  return publishPictures(store, catalog.mediaDir, keys);
+}
+
+/** Copies these pictures of the media folder (paths relative to it) into the store. */
+export async function publishPictures(store: ObjectStore, mediaDir: string, keys: Iterable<string>): Promise<number> {
+  const { publish } = store;
+  if (publish === undefined) return 0;
+  const queue = [...new Set(keys)];
   let copied = 0;
   const worker = async () => {
     for (let key = queue.pop(); key !== undefined; key = queue.pop()) {
