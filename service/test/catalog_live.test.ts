@@ -79,6 +79,10 @@ describe('a running service and its catalog', () => {
       assert.equal(refused.status, 403, path);
       assert.equal(refused.json.message, 'Only administrators may manage the catalog.');
     }
+    // As Cognito puts it: the claim only for users in a group.
+    const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'));
+    assert.deepEqual(claims(adminToken)['cognito:groups'], ['admin']);
+    assert.equal('cognito:groups' in claims(demoToken), false);
     const listed = await api('GET', '/api/auth/admin/bases', adminToken);
     assert.equal(listed.status, 200);
     assert.deepEqual(listed.json.bases.map((b: any) => b.id), ['b000000', 'b000001', 'b000002', 'b000003']);
@@ -87,6 +91,12 @@ describe('a running service and its catalog', () => {
   it('stops answering with a removed base and answers again once it is imported back, without a restart', async () => {
     const exported = await api('GET', '/api/auth/admin/export', adminToken);
     assert.equal(exported.status, 200);
+    assert.equal(exported.json.next, undefined);
+    // In pages, each of them an import of its own.
+    const page1 = await api('GET', '/api/auth/admin/export?limit=3', adminToken);
+    const page2 = await api('GET', `/api/auth/admin/export?offset=${page1.json.next}&limit=3`, adminToken);
+    assert.deepEqual([page1.json.next, page2.json.next], [3, undefined]);
+    assert.deepEqual([...page1.json.bases, ...page2.json.bases], exported.json.bases);
     const first = await scan(samples[0]!);
     assert.deepEqual([...new Set(matched(first))], ['b000000']);
     const stored = await api('GET', `/api/auth/scans/${first.base.BASE_ID}`, demoToken);

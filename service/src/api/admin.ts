@@ -8,8 +8,12 @@ import { ADMIN_GROUP } from '../identity/index.ts';
 import type { MatchOutcome } from '../matching/types.ts';
 import { DatabaseUnavailable } from '../db/index.ts';
 import { httpError } from './errors.ts';
+
 /** Largest import request: pictures inline make manifests big, so import in parts beyond this. */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
+/** Bases per export page by default (a page of demo bases is a few megabytes), and at most. */
+const DEFAULT_EXPORT_PAGE = 40;
+const MAX_EXPORT_PAGE = 500;
 
 export interface AdminOptions {
   verifier: { verify(token: string): Promise<{ sub: string; groups?: string[] }> };
@@ -90,5 +94,15 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     },
   );
 
-  app.get('/export', async () => exportInline(store, mediaDir));
+  // In pages, each an import request of its own: pictures inline make a whole catalog too big.
+  const count = { type: 'string', pattern: '^[0-9]{1,9}$' };
+  app.get<{ Querystring: { offset?: string; limit?: string } }>(
+    '/export',
+    { schema: { querystring: { type: 'object', properties: { offset: count, limit: count } } } },
+    async (request) => {
+      const offset = Number(request.query.offset ?? 0);
+      const limit = Math.min(MAX_EXPORT_PAGE, Math.max(1, Number(request.query.limit ?? DEFAULT_EXPORT_PAGE)));
+      return exportInline(store, mediaDir, { offset, limit });
+    },
+  );
 };

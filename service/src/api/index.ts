@@ -4,7 +4,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Catalog } from '../catalog/types.ts';
 import { DatabaseUnavailable, type Db } from '../db/index.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
-import { UnreadablePictureError } from '../matching/errors.ts';
 import type { Matcher } from '../matching/types.ts';
 import { createRateLimiter } from '../rate_limit.ts';
 import type { ObjectStore } from '../storage/types.ts';

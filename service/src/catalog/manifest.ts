@@ -294,20 +294,46 @@ export interface ExportedBase {
   videos: { channel: string; youtubeUrl: string; burnFactor: number; armyFile: string | null }[];
 }
 
+/**
+ * The catalog's bases in an order that import can take in parts: every base after the one it is
+ * a variant of. A variant of a base no longer in the catalog is exported as a base of its own.
+ */
+async function exportOrder(store: CatalogStore): Promise<StoredBase[]> {
+  const bases = await store.all();
+  const present = new Set(bases.map((b) => b.id));
+  const out: StoredBase[] = [];
+  const placed = new Set<string>();
+  let rest: StoredBase[] = bases.map((b) => (b.variantOf && !present.has(b.variantOf) ? (({ variantOf: _v, ...own }) => own)(b) : b));
+  while (rest.length > 0) {
+    const ready = rest.filter((b) => !b.variantOf || placed.has(b.variantOf));
+    // A loop of variants cannot be ordered: what is left goes as it is.
+    const next = ready.length > 0 ? ready : rest;
+    for (const b of next) {
+      out.push(b);
+      placed.add(b.id);
+    }
+    rest = rest.filter((b) => !placed.has(b.id));
+  }
+  return out;
+}
+
 /** The catalog as a manifest; `picture` says how each picture file is given (a path or its bytes). */
 export async function exportManifest(
   store: CatalogStore,
   picture: (mediaPath: string, role: 'base' | 'army', id: string) => Promise<string>,
-): Promise<{ format: number; bases: ExportedBase[] }> {
+  page: { offset: number; limit: number } = { offset: 0, limit: Infinity },
+): Promise<{ format: number; bases: ExportedBase[]; next?: number }> {
+  const all = await exportOrder(store);
+  const end = Math.min(all.length, page.offset + page.limit);
   const bases: ExportedBase[] = [];
-  for (const b of await store.all()) {
+  for (const b of all.slice(page.offset, end)) {
     const videos = [];
     for (const v of b.videos) {
       videos.push({ ...v, armyFile: v.armyFile === null ? null : await picture(`army/${v.armyFile}`, 'army', b.id) });
     }
     bases.push({ id: b.id, picture: await picture(b.picture, 'base', b.id), ...(b.variantOf ? { variantOf: b.variantOf } : {}), videos });
   }
-  return { format: MANIFEST_FORMAT, bases };
+  return { format: MANIFEST_FORMAT, bases, ...(end < all.length ? { next: end } : {}) };
 }
 
 /** Writes a manifest and its pictures to `folder`, as import reads them back. */
@@ -325,7 +351,7 @@ export async function exportToFolder(store: CatalogStore, mediaDir: string, fold
   return manifest.bases.length;
 }
 
-/** The pictures of a manifest inline, for the admin API. */
-export function exportInline(store: CatalogStore, mediaDir: string) {
-  return exportManifest(store, async (mediaPath) => (await readFile(path.join(mediaDir, mediaPath))).toString('base64'));
+/** One page of the catalog with its pictures inline, for the admin API; `next` starts the next page. */
+export function exportInline(store: CatalogStore, mediaDir: string, page: { offset: number; limit: number }) {
+  return exportManifest(store, async (mediaPath) => (await readFile(path.join(mediaDir, mediaPath))).toString('base64'), page);
 }

@@ -9,7 +9,8 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
-import { BusyError, UnreadablePictureError } from './errors.ts';
+import { BusyError } from '../workers.ts';
+import { UnreadablePictureError } from './errors.ts';
 import { CATALOG_FEATURES, QUERY_FEATURES, type FeatureParams } from './features.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
@@ -21,7 +22,8 @@ import type { BuiltArrays } from './building.ts';
 import type { PictureFeatures, RankedCopy, WorkerMessage, WorkerTask } from './worker.ts';
 
 export type { MatchOutcome, ScoredBase } from './types.ts';
-export { BusyError, UnreadablePictureError } from './errors.ts';
+export { UnreadablePictureError } from './errors.ts';
+export { BusyError } from '../workers.ts';
 export { DEFAULT_DECISION, type Decision } from './decision.ts';
 
 export interface CatalogPicture { id: string; picture: Uint8Array }
@@ -122,7 +124,7 @@ class SegmentedMatcher implements Matcher {
       (id, task) => ({ type: 'task', id, task: task as WorkerTask }) satisfies WorkerMessage,
       () => [{ type: 'segments', add: this.segments.map(shareable), drop: [] } satisfies WorkerMessage],
       (r: PoolReply) => (r.unreadable ? new UnreadablePictureError(stripPrefix(r.error!)) : new Error(r.error)),
-      () => new BusyError(1),
+      (waiting) => new BusyError(waiting),
     );
   }
 
@@ -330,7 +332,7 @@ class SegmentedMatcher implements Matcher {
 }
 
 function stripPrefix(message: string): string {
-  return message.replace(/^The picture( of base \S+)? cannot be read: /, '');
+  return message.replace(/^The picture of base \S+ cannot be read: /, '');
 }
 
 function liveCount(s: Segment): number {

@@ -86,7 +86,7 @@ interface Job {
   reject: (e: unknown) => void;
 }
 
-interface Slot { worker: Worker; job?: Job }
+interface Slot { worker: Worker; job?: Job; started?: number }
 
 export class TaskPool {
   private readonly slots: Slot[] = [];
@@ -94,6 +94,8 @@ export class TaskPool {
   private readonly work: Job[] = [];
   private nextId = 1;
   private closed = false;
+  /** Running average of a task's duration, to say how long a refused caller should wait. */
+  private averageMs = 100;
 
   /**
    * @param wrap makes the message for a task; `state` is sent to a worker that replaces one
@@ -106,7 +108,8 @@ export class TaskPool {
     private readonly wrap: (id: number, task: unknown) => unknown,
     private readonly state: () => unknown[],
     private readonly fail: (reply: PoolReply) => Error,
-    private readonly busy: () => Error,
+    /** The error for a refused scan, given about how many seconds the queue needs to drain. */
+    private readonly busy: (retryAfterSeconds: number) => Error,
   ) {
     for (let k = 0; k < Math.max(1, threads); k++) this.slots.push(this.start());
   }
@@ -117,7 +120,10 @@ export class TaskPool {
 
   /** A scan: refused at once when `maxQueue` scans are already waiting for a worker. */
   scan(task: unknown, transfer: Transferable[] = []): Promise<unknown> {
-    if (this.scans.length >= this.maxQueue && !this.slots.some((s) => !s.job)) return Promise.reject(this.busy());
+    if (this.scans.length >= this.maxQueue && !this.slots.some((s) => !s.job)) {
+      const seconds = Math.max(1, Math.ceil(((this.scans.length + this.slots.length) * this.averageMs) / this.slots.length / 1000));
+      return Promise.reject(this.busy(seconds));
+    }
     return this.enqueue(this.scans, task, transfer);
   }
 
@@ -150,6 +156,7 @@ export class TaskPool {
       const job = this.scans.shift() ?? this.work.shift();
       if (!job) break;
       s.job = job;
+      s.started = performance.now();
       s.worker.ref();
       s.worker.postMessage(this.wrap(job.id, job.message), job.transfer);
     }
@@ -164,6 +171,7 @@ export class TaskPool {
       if (!job || job.id !== m.id) return;
       slot.job = undefined;
       slot.worker.unref();
+      this.averageMs += (performance.now() - (slot.started ?? performance.now()) - this.averageMs) / 8;
       if (m.error !== undefined) job.reject(this.fail(m));
       else job.resolve(m.result);
       this.dispatch();

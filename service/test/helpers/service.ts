@@ -15,7 +15,6 @@ import { openDatabase, type DatabaseLocation, type Db } from '../../src/db/index
 import { testDatabaseLocation } from './database.ts';
 import { checkEveryResponse } from './documents.ts';
 import type { UserPool } from '../../src/identity/index.ts';
-import { UnreadablePictureError } from '../../src/matching/errors.ts';
 import type { MatchOutcome, Matcher } from '../../src/matching/types.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 
@@ -41,7 +40,6 @@ export const catalog: Catalog = { bases: BASES, byId: (id) => BASES.find((b) => 
 /** A matcher that answers what the test told it for a picture, and nothing matched otherwise. */
 export class ChosenMatcher implements Matcher {
   private readonly answers = new Map<string, MatchOutcome>();
-  private readonly unreadable = new Set<string>();
   calls = 0;
   private failure: Error | undefined;
   answer(picture: Uint8Array, outcome: MatchOutcome): void {
@@ -51,14 +49,9 @@ export class ChosenMatcher implements Matcher {
   failWith(err: Error): void {
     this.failure = err;
   }
-  /** The picture is one the real matcher cannot decode. */
-  refuse(picture: Uint8Array): void {
-    this.unreadable.add(digest(picture));
-  }
   async match(picture: Uint8Array): Promise<MatchOutcome> {
     this.calls++;
     if (this.failure) throw this.failure;
-    if (this.unreadable.has(digest(picture))) throw new UnreadablePictureError('not a picture');
     return this.answers.get(digest(picture)) ?? { matched: [], similar: [] };
   }
 }
