@@ -39,3 +39,17 @@ jest.mock('@react-native-async-storage/async-storage', () => {
 // that alone can take longer than Testing Library's default one-second wait.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(30000);
+
+// A clean test log: a console warning or error that the test did not claim (takeWarnings, or
+// its own spy on the console) fails that test, so the output only ever shows real failures.
+{
+  const { recordConsole, unclaimedConsole } = require('./src/__tests__/helpers/console');
+  for (const level of ['warn', 'error'] as const) {
+     
+    console[level] = (...args: unknown[]) => recordConsole(level, args);
+  }
+  afterEach(() => {
+    const left: string[] = unclaimedConsole();
+    if (left.length > 0) throw new Error(`Console output the test did not ask for:\n${left.join('\n')}`);
+  });
+}

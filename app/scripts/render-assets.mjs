@@ -1,10 +1,11 @@
 // Renders the app's artwork from its SVG sources (assets/src/*.svg) to the PNGs the pages
 // use: assets/images/<name>.png at the logical size the pages show it (an SVG is drawn at
 // twice that size) and <name>@2x.png at full size, which the bundler picks on dense screens;
-// and the gear logo inlined into the web page's splash (public/index.html).
+// the phone build's launcher icons and native splash image (assets/native/); and the gear
+// logo inlined into the web page's splash (public/index.html).
 // Run from the app folder: node scripts/render-assets.mjs
 
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -26,6 +27,50 @@ for (const file of (await readdir(sourceDir)).filter((f) => f.endsWith('.svg')).
     const info = await sharp(svg, { density }).png({ compressionLevel: 9 }).toFile(out);
     console.log(`${path.relative(appDir, out)} ${info.width}x${info.height}`);
   }
+}
+
+// The phone build's pictures, all drawn from the gear logo's vectors. The colours are the
+// app's own (src/platform/theme.ts): the page gradient behind the icon, black behind the
+// splash as behind the startup gate's logo, so the native splash hands over without a flash.
+const nativeDir = path.join(appDir, 'assets', 'native');
+await mkdir(nativeDir, { recursive: true });
+const gear = await readFile(path.join(sourceDir, 'QuarnValeGearLogo.svg'));
+const gradient = (size) =>
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">` +
+      '<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">' +
+      '<stop offset="0" stop-color="#071420"/><stop offset="1" stop-color="#060B0F"/></linearGradient></defs>' +
+      `<rect width="${size}" height="${size}" fill="url(#g)"/></svg>`,
+  );
+/** The gear drawn from its vectors at `size` pixels, centred on a transparent square of `canvas`. */
+async function gearOn(canvas, size) {
+  const logo = await sharp(gear, { density: (72 * size) / 400 }).resize(size, size).png().toBuffer();
+  const pad = Math.round((canvas - size) / 2);
+  return sharp({ create: { width: canvas, height: canvas, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+    .composite([{ input: logo, left: pad, top: pad }])
+    .png()
+    .toBuffer();
+}
+const nativeImages = [
+  // App stores and iOS: 1024 px, no transparency (iOS fills any with black).
+  {
+    name: 'icon.png',
+    render: async () =>
+      sharp(gradient(1024))
+        .composite([{ input: await gearOn(1024, 800) }])
+        .flatten({ background: '#071420' })
+        .removeAlpha(),
+  },
+  // Android adaptive icon: the launcher masks the outer third, so the gear stays inside the
+  // central 66%; the background colour is set in app.config.ts.
+  { name: 'adaptive-icon.png', render: async () => sharp(await gearOn(1024, 640)) },
+  // Native splash: drawn by the system at 200 dp, as large as the startup gate's logo.
+  { name: 'splash-icon.png', render: async () => sharp(await gearOn(600, 600)) },
+];
+for (const { name, render } of nativeImages) {
+  const out = path.join(nativeDir, name);
+  const info = await (await render()).png({ compressionLevel: 9 }).toFile(out);
+  console.log(`${path.relative(appDir, out)} ${info.width}x${info.height} ${info.channels === 3 ? 'opaque' : 'transparent'}`);
 }
 
 // The web page's splash until the app's script has loaded: the gear logo inlined into

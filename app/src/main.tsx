@@ -5,24 +5,25 @@
 // account controller's signed-in flag: signing in and out flip the flag and never navigate.
 
 import { LinearGradient } from 'expo-linear-gradient';
-import { Stack, ThemeProvider } from 'expo-router';
+import { Redirect, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthRepository } from './auth/auth_repository';
 import { AuthController } from './controllers/auth_controller';
+import { useEnvironment, type Environment } from './environment';
 import { iconFonts } from './platform/fonts';
-import { AlreadyConfiguredError, identityConfiguration } from './platform/identity';
-import { fireAndForget, log } from './platform/log';
-import { MessageHost } from './platform/messages';
+import { AlreadyConfiguredError, identityConfiguration, type IdentityClient } from './platform/identity';
+import { errorLine, fireAndForget, log } from './platform/log';
+import { MessageHost, messages } from './platform/messages';
 import { NavigationTracker } from './platform/navigation';
 import { registry, useController } from './platform/registry';
-import { services } from './platform/services';
 import { colors, darkTheme, navigationTheme } from './platform/theme';
 import { LoginPage } from './screens/login';
 import { HomePage } from './widgets/home_page';
+import { paperSettings } from './widgets/icons';
 
 const gearLogo = require('../assets/images/QuarnValeGearLogo.png');
 
@@ -34,48 +35,90 @@ const title = 'QuarnVale';
 /** The root layout: dark theme only, one message bar, and the named routes above the gate. */
 export default function MyApp() {
   return (
-    <PaperProvider theme={darkTheme}>
+    <PaperProvider theme={darkTheme} settings={paperSettings}>
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
         <NavigationTracker />
         {/* Pages draw their own app bars; `title` is also the document title on the web. */}
-        <Stack screenOptions={{ headerShown: false, title, contentStyle: styles.transparent }}>
+        {/* Every route but the gate waits for the identity client (a reload or a link can open
+            any of them first); the gate runs the same step in its own startup sequence. */}
+        <Stack
+          screenOptions={{ headerShown: false, title, contentStyle: styles.transparent }}
+          screenLayout={({ route, children }) => (route.name === 'index' ? children : <AfterIdentity>{children}</AfterIdentity>)}
+        >
           <Stack.Screen name="index" />
           <Stack.Screen name="scan/[data]" />
           <Stack.Screen name="help" />
           <Stack.Screen name="scan-base" />
         </Stack>
         <MessageHost />
+        <MessageClosesWithPage />
       </ThemeProvider>
     </PaperProvider>
   );
 }
 
+// Per account controller, that is once per process (tests make a controller per case).
+const startups = new WeakMap<AuthController, Promise<void>>();
+const readyGates = new WeakSet<AuthController>();
+
+/** A message belongs to the page that showed it: it goes when that page is left. */
+function MessageClosesWithPage(): null {
+  const pathname = usePathname();
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    messages.hide();
+  }, [pathname]);
+  return null;
+}
+
+/** Unknown pages of the app get the start page. */
+export function Unmatched() {
+  return <Redirect href="/" />;
+}
+
 /** The startup gate: splash until the startup sequence ends, then login page or home shell. */
 export function MyHomePage() {
-  const [isReady, setReady] = useState(false);
+  const env = useEnvironment();
   // Made with the gate's state: the first account controller of the process, which also
   // registers the scans controller.
-  const [authController] = useState(() => registry.put(new AuthController()));
-  const [authRepository] = useState(() => new AuthRepository());
-  const started = useRef(false);
+  const [authController] = useState(() => registry.put(new AuthController(env)));
+  const [authRepository] = useState(() => new AuthRepository(env));
+  // The gate is made once per process; the web's Back can still remount its screen, which
+  // then picks up where the first one got to instead of starting over.
+  const [isReady, setReady] = useState(() => readyGates.has(authController));
   const fontsStarted = useRef(false);
   // Once: when the splash logo is drawn (so the fonts do not hold up the first
   // paint), at the latest when the splash ends.
-  const startIconFonts = () => {
+  const startIconFonts = useCallback(() => {
     if (fontsStarted.current) return;
     fontsStarted.current = true;
-    _loadIconFonts();
-  };
+    _loadIconFonts(env);
+  }, [env]);
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _configureIdentity(authController, authRepository).then(() => {
+    if (isReady) return;
+    let live = true;
+    let startup = startups.get(authController);
+    if (!startup) {
+      startup = _configureIdentity(env, authController, authRepository).then(() => {
+        readyGates.add(authController);
+      });
+      startups.set(authController, startup);
+    }
+    void startup.then(() => {
+      if (!live) return;
       startIconFonts();
       setReady(true);
     });
-  }, [authController, authRepository]);
+    return () => {
+      live = false;
+    };
+  }, [authController, authRepository, env, isReady, startIconFonts]);
 
   if (!isReady) {
     return (
@@ -104,6 +147,59 @@ export function MyHomePage() {
   );
 }
 
+/** The splash until the identity client is configured (and so the stored session restored). */
+function AfterIdentity({ children }: { children: ReactElement }) {
+  // Routes opened after the start show at once, without a frame of splash.
+  const env = useEnvironment();
+  const [ready, setReady] = useState(() => settled.has(env.identity));
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    configureIdentityOnce(env.identity)
+      .catch((error: unknown) => log.warn(`Identity client not configured: ${errorLine(error)}`))
+      .finally(() => {
+        if (live) setReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [env, ready]);
+  if (!ready) {
+    return (
+      <View style={styles.splash} pointerEvents="none" testID="route-splash">
+        <Image source={gearLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="QuarnVale" />
+      </View>
+    );
+  }
+  return children;
+}
+
+// One configuration per identity client, whichever screen asks first.
+const configuring = new WeakMap<IdentityClient, Promise<void>>();
+const settled = new WeakSet<IdentityClient>();
+
+/**
+ * Registers the Cognito component and configures `identity`, once: later calls share the first
+ * one's outcome.
+ */
+export function configureIdentityOnce(identity: IdentityClient): Promise<void> {
+  let started = configuring.get(identity);
+  if (!started) {
+    started = (async () => {
+      fireAndForget(Promise.resolve().then(() => identity.addCognitoPlugin()));
+      try {
+        await identity.configure(identityConfiguration);
+      } catch (error) {
+        if (!(error instanceof AlreadyConfiguredError)) throw error;
+        // Android can restart the app in a process whose identity client is configured already.
+        log.debug('Identity client already configured: a reconfiguration was attempted');
+      }
+    })().finally(() => settled.add(identity));
+    configuring.set(identity, started);
+  }
+  return started;
+}
+
 /** Rebuilds on every update of the account controller; each switch builds a new page. */
 function SignedInSwitch({ authController }: { authController: AuthController }) {
   const { loggedIn } = useController(authController);
@@ -126,23 +222,19 @@ function SignedInSwitch({ authController }: { authController: AuthController }) 
  * logged and the gate falls back to what is known — signed out when the check failed, signed
  * in without user information (the profile page offers a retry) when only its fetch failed.
  */
-export async function _configureIdentity(authController: AuthController, authRepository: AuthRepository): Promise<void> {
-  const identity = services.identity;
-  fireAndForget(Promise.resolve().then(() => identity.addCognitoPlugin()));
+export async function _configureIdentity(
+  env: Pick<Environment, 'identity'>,
+  authController: AuthController,
+  authRepository: AuthRepository,
+): Promise<void> {
   try {
-    try {
-      await identity.configure(identityConfiguration);
-    } catch (error) {
-      if (!(error instanceof AlreadyConfiguredError)) throw error;
-      // Android can restart the app in a process whose identity client is configured already.
-      log.debug('Identity client already configured: a reconfiguration was attempted');
-    }
+    await configureIdentityOnce(env.identity);
     if (await authRepository.isLoggedIn()) {
       authController.setLoggedIn(true);
       await authController.fetchLoggedInUserInfo();
     }
   } catch (error) {
-    log.warn(`Startup did not complete: ${describe(error)}`);
+    log.warn(`Startup did not complete: ${errorLine(error)}`);
   }
   await new Promise<void>((resolve) => setTimeout(resolve, splashPauseMs));
 }
@@ -152,14 +244,10 @@ export async function _configureIdentity(authController: AuthController, authRep
  * icons show once their fonts are in, and an icon drawn earlier joins the same load. A failure
  * is logged; the icons then fetch their fonts when they are drawn.
  */
-export function _loadIconFonts(): void {
+export function _loadIconFonts(env: Pick<Environment, 'fonts'>): void {
   void Promise.resolve()
-    .then(() => services.fonts.load(iconFonts))
-    .catch((error: unknown) => log.warn(`Icon fonts did not load: ${describe(error)}`));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    .then(() => env.fonts.load(iconFonts))
+    .catch((error: unknown) => log.warn(`Icon fonts did not load: ${errorLine(error)}`));
 }
 
 const styles = StyleSheet.create({

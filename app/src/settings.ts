@@ -1,18 +1,31 @@
 // Build-time settings. EXPO_PUBLIC_* variables are inlined by the bundler when the app is
 // built; every default points at the local QuarnVale service started by `npm start`.
-// On the web an empty API base means "the origin that served this page".
+// On the web an empty API base means "the origin that served this page". A phone build has
+// no such origin (on a development build `location` is the bundler's), so it must be given
+// EXPO_PUBLIC_API_BASE_URL; the bundler refuses to build one without it (metro.config.js).
 
 function originOfPage(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://127.0.0.1:8080';
 }
 
-const configuredApi = process.env.EXPO_PUBLIC_API_BASE_URL ?? '';
+/** The service's address for a build on `os` (process.env.EXPO_OS), without a trailing slash. */
+export function resolveApiBaseUrl(configured: string, os: string | undefined, pageOrigin: () => string): string {
+  if (!configured && os !== 'web' && os !== undefined) {
+    throw new Error('EXPO_PUBLIC_API_BASE_URL is not set: a phone build needs the address of the QuarnVale service.');
+  }
+  return (configured || pageOrigin()).replace(/\/+$/, '');
+}
 
 /** Base of every service URL, without a trailing slash. */
-export const apiBaseUrl: string = (configuredApi || originOfPage()).replace(/\/+$/, '');
+export const apiBaseUrl: string = resolveApiBaseUrl(
+  process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+  process.env.EXPO_OS,
+  originOfPage,
+);
 
-export const websiteUrl: string = process.env.EXPO_PUBLIC_WEBSITE_URL ?? 'https://quarnvale.example';
+/** The web site (sign-up, password reset, support pages): the local service serves them too. */
+export const websiteUrl: string = (process.env.EXPO_PUBLIC_WEBSITE_URL ?? apiBaseUrl).replace(/\/+$/, '');
 export const partnersUrl: string = process.env.EXPO_PUBLIC_PARTNERS_URL ?? `${apiBaseUrl}/partners.json`;
 /** Folder URL of the army pictures; ends in "/". */
 export const armyImageBaseUrl: string = process.env.EXPO_PUBLIC_ARMY_IMAGE_BASE_URL ?? `${apiBaseUrl}/media/army/`;

@@ -8,7 +8,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { back, expectDashboard, expectLoginPage, signIn, tab, testId, text, visible } from '../src/app.ts';
 import { LocalService, accessTokenOf, ensureWeb, launchBrowser, phoneContext, repoRoot } from '../src/harness.ts';
 import { buildFloor } from './floor.ts';

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expectAccessible } from './a11y.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
@@ -271,10 +272,14 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   return context;
 }
 
-/** Saves a picture of the screen under artifacts/<name>.png. */
+/**
+ * Saves a picture of the screen under artifacts/<name>.png, and holds the screen to axe-core:
+ * no serious or critical violation on any screen a journey looks at.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+  await expectAccessible(page, name);
 }
 
 /** The access token of the signed-in session, as the identity client keeps it in the page. */

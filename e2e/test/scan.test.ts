@@ -92,6 +92,7 @@ describe('a scan, start to finish', () => {
     await testId(page, 'upload-now').tap();
     await visible(text(page, 'Photo Library'));
     await visible(text(page, 'Camera'));
+    await visible(page.getByRole('dialog', { name: 'Choose a picture' }));
     await snap(page, 'scan-base-sheet');
     const chooser = page.waitForEvent('filechooser');
     await text(page, 'Photo Library').tap();

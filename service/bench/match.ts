@@ -132,7 +132,7 @@ async function scan(size: number): Promise<void> {
   const emptyRss = process.memoryUsage().rss;
   await empty.close();
   await rm(emptyDir, { recursive: true, force: true });
-  let t = performance.now();
+  const t = performance.now();
   const matcher = await openMatcher({ dir: indexDir(mediaDir), readOnly: true, decision, features, threads });
   const loadSeconds = (performance.now() - t) / 1000;
   await matcher.match(firstQuery);

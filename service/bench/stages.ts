@@ -22,7 +22,7 @@ const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
 const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
 const qDir = path.join(outDir, `queries-${size}-s${seed}-q${perKind}`);
 
-const catalog = await seedCatalog({ mediaDir, count: size, seed });
+await seedCatalog({ mediaDir, count: size, seed });
 const matcher = await openMatcher({ dir: path.join(mediaDir, 'index'), readOnly: true });
 const files = (await readdir(qDir)).filter((f) => f.endsWith('.jpg')).sort();
 const pictures = await Promise.all(files.map((f) => readFile(path.join(qDir, f))));

@@ -15,6 +15,8 @@ import type { Catalog } from './catalog/types.ts';
 import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db/index.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
+import { outboxDir } from './identity/outbox.ts';
+import { pagesRoutes } from './pages/index.ts';
 import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
@@ -173,6 +175,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     requestsPerMinute: settings.apiRequestsPerMinute,
   });
 
+  await app.register(pagesRoutes, { poolCall, clientId: settings.clientId, outbox: userPool ? outboxDir(settings.dataDir) : undefined });
   if (deps.catalogStore) {
     await app.register(adminRoutes, {
       prefix: '/api/auth/admin',

@@ -190,7 +190,17 @@ async function start(settings: Settings): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    process.stderr.write(
+      `Port ${settings.port} on ${settings.host} is already in use: stop what is using it, or choose another port with QUARNVALE_PORT (for example QUARNVALE_PORT=8081 npm start).\n`,
+    );
+    await app.close();
+    db.close();
+    process.exit(1);
+  }
   const lines = [`QuarnVale is running at ${settings.publicUrl}`];
   if (pool !== undefined) {
     lines.push(`  Demo sign-in:  ${settings.demoEmail}`);

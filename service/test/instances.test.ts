@@ -114,7 +114,11 @@ describe('two instances over one database', { skip: ENGINE !== 'postgres' && 'ru
     );
   });
   after(async () => {
-    for (const i of [a, b]) if (i && i.child.exitCode === null && i.child.signalCode === null) (i.child.kill('SIGTERM'), await i.exited);
+    for (const i of [a, b]) {
+      if (!i || i.child.exitCode !== null || i.child.signalCode !== null) continue;
+      i.child.kill('SIGTERM');
+      await i.exited;
+    }
     server?.close();
     rmSync(root, { recursive: true, force: true });
   });

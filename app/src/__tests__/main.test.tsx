@@ -1,21 +1,22 @@
 // The root layout and the startup gate, with a fake identity client and a fake HTTP client.
 
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
 
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
 
-import { fakeIdentity } from './helpers/fake_identity';
 import { AuthController } from '../controllers/auth_controller';
+import type { Environment } from '../environment';
+import MyApp, { MyHomePage } from '../main';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { AlreadyConfiguredError, AuthError, type IdentityClient } from '../platform/identity';
 import { log } from '../platform/log';
 import { goBack, pushNamed, useRouteParam } from '../platform/navigation';
 import { registry } from '../platform/registry';
-import { resetServices, setServicesForTests } from '../platform/services';
-import MyApp, { MyHomePage } from '../main';
+import { testEnvironment, withEnvironment } from './helpers/environment';
+import { fakeIdentity } from './helpers/fake_identity';
 
 const signedIn = { userPoolTokens: { accessToken: 'h.p.s' } };
 const signedOut = () => Promise.reject(new AuthError('User needs to be authenticated', 'UserUnAuthenticatedException'));
@@ -25,6 +26,7 @@ let requests: string[];
 let fontLoads: { families: string[]; during: string[] }[];
 let loadFonts: () => Promise<void>;
 let releaseMe: (() => void) | undefined;
+let env: Environment;
 
 /** Answers /api/auth/me with `me` (held when `holdMe`), the partners document, and any other request with an empty list. */
 function fakeHttp(me: { status: number; body: string }, holdMe = false): HttpClient {
@@ -46,8 +48,8 @@ const routes = { _layout: MyApp, index: MyHomePage, help: page('help'), 'scan/[d
 
 function start(identity: Partial<IdentityClient>, me = { status: 200, body: '{"usr_id":42}' }, holdMe = false) {
   const fonts = { load: (map: object) => (fontLoads.push({ families: Object.keys(map), during: shown() }), loadFonts()) };
-  setServicesForTests({ identity: fakeIdentity(identity), http: fakeHttp(me, holdMe), fonts });
-  renderRouter(routes, { initialUrl: '/' });
+  env = testEnvironment({ identity: fakeIdentity(identity), http: fakeHttp(me, holdMe), fonts });
+  renderRouter(routes, { initialUrl: '/', wrapper: withEnvironment(env) });
   return registry.find(AuthController)!;
 }
 
@@ -70,7 +72,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
-  resetServices();
   jest.restoreAllMocks();
 });
 
@@ -174,7 +175,7 @@ describe('MyHomePage', () => {
     await advance(2_000);
     expect(shown()).toEqual(['gate-login']);
 
-    setServicesForTests({ identity: fakeIdentity({ fetchSession: async () => signedIn }) }); // as after a sign-in
+    env.identity = fakeIdentity({ fetchSession: async () => signedIn }); // as after a sign-in
     await act(async () => controller.setLoggedIn(true));
     expect(shown()).toEqual(['gate-home']);
     expect(screen).toHavePathname('/');
@@ -182,6 +183,23 @@ describe('MyHomePage', () => {
     await act(async () => controller.signout());
     expect(shown()).toEqual(['gate-login']);
     expect(screen).toHavePathname('/');
+  });
+
+  it.each(['/scan/42', '/scan-base', '/help'])('opens %s directly only once the identity client is configured, configuring it once', async (url) => {
+    let configured!: () => void;
+    const identity = fakeIdentity({ configure: () => new Promise<void>((resolve) => (configured = resolve)), fetchSession: async () => signedIn });
+    env = testEnvironment({ identity, http: fakeHttp({ status: 200, body: '{}' }) });
+    renderRouter(routes, { initialUrl: url, wrapper: withEnvironment(env) });
+    await advance(100);
+    expect(screen.getByTestId('route-splash')).toBeTruthy();
+    expect(screen.queryByText(/^(scan|help)/)).toBeNull();
+    await act(async () => configured());
+    expect(screen.queryByTestId('route-splash')).toBeNull();
+    expect(screen.getByText(/^(scan|help)/)).toBeTruthy();
+    await act(async () => goBack());
+    await advance(2_000);
+    expect(shown()).toEqual(['gate-home']);
+    expect(identity.calls.filter((call) => call === 'configure')).toEqual(['configure']);
   });
 
   it('opens a named route above the gate; Back returns to the gate as it was', async () => {
@@ -192,6 +210,7 @@ describe('MyHomePage', () => {
       void pushNamed('/scan/12345678901234567890').then(() => (closed = true));
     });
     expect(screen.getByText('scan 12345678901234567890')).toBeTruthy();
+    expect(screen.queryByTestId('route-splash')).toBeNull();
     expect(screen).toHavePathname('/scan/12345678901234567890');
 
     await act(async () => goBack());

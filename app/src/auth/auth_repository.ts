@@ -2,17 +2,12 @@
 // access token every service request carries. No state of its own; the session belongs to
 // the identity client, so every instance answers alike.
 
+import type { Environment } from '../environment';
+import { AuthError, type AuthSession } from '../platform/identity';
 import { TypeFailure } from '../platform/json';
-import { AuthError, type AuthSession, type IdentityClient } from '../platform/identity';
-import { services } from '../platform/services';
-
-export interface AuthRepositoryDeps {
-  /** Defaults to `services.identity`, read at each call. */
-  identity?: IdentityClient;
-}
 
 export class AuthRepository {
-  constructor(private readonly deps: AuthRepositoryDeps = {}) {}
+  constructor(private readonly env: Pick<Environment, 'identity'>) {}
 
   /** True when the identity client can produce a session; false on an authentication failure. */
   async isLoggedIn(): Promise<boolean> {
@@ -36,9 +31,8 @@ export class AuthRepository {
   }
 
   private session(): Promise<AuthSession> {
-    const identity = this.deps.identity ?? services.identity;
     // AWS credentials are asked for because the identity configuration names an identity
     // pool; the app itself never uses them.
-    return identity.fetchSession({ fetchAwsCredentials: true });
+    return this.env.identity.fetchSession({ fetchAwsCredentials: true });
   }
 }

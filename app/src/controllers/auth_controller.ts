@@ -2,13 +2,12 @@
 // information document, and sign-out.
 
 import { AuthRepository } from '../auth/auth_repository';
-import { requestJsonObject, type HttpClient } from '../platform/http';
+import { serviceObject } from '../auth/service_request';
+import type { Environment } from '../environment';
 import { jsonText, type JsonObject } from '../platform/json';
 import { fireAndForget, log } from '../platform/log';
 import { ObservableController, registry } from '../platform/registry';
-import { services } from '../platform/services';
-import { apiBaseUrl as defaultApiBaseUrl } from '../settings';
-import { ScansController, type ControllerDeps } from './scans_controller';
+import { ScansController } from './scans_controller';
 
 export class AuthController extends ObservableController {
   authRepository: AuthRepository;
@@ -20,10 +19,10 @@ export class AuthController extends ObservableController {
   // Bumped by signout: user information requested before it belongs to the previous user.
   private generation = 0;
 
-  constructor(private readonly deps: ControllerDeps = {}) {
+  constructor(private readonly env: Environment) {
     super();
-    this.authRepository = new AuthRepository({ identity: deps.identity });
-    this.scansController = registry.put(new ScansController(deps));
+    this.authRepository = new AuthRepository(env);
+    this.scansController = registry.put(new ScansController(env));
   }
 
   setLoggedIn(value: boolean): void {
@@ -33,7 +32,7 @@ export class AuthController extends ObservableController {
 
   /** Signs out at the identity client without waiting, and clears the local state at once. */
   signout(): void {
-    const identity = this.deps.identity ?? services.identity;
+    const identity = this.env.identity;
     fireAndForget(Promise.resolve().then(() => identity.signOut()));
     this.generation += 1;
     this.setLoggedIn(false);
@@ -52,12 +51,7 @@ export class AuthController extends ObservableController {
 
   async fetchLoggedInUserInfo(): Promise<void> {
     const generation = this.generation;
-    const token = await this.authRepository.getLoggedInUserJwt();
-    const info = await requestJsonObject(this.deps.http ?? services.http, {
-      method: 'GET',
-      url: `${this.deps.apiBaseUrl ?? defaultApiBaseUrl}/api/auth/me`,
-      headers: [['accessToken', token]],
-    });
+    const info = await serviceObject(this.env, this.authRepository, { method: 'GET', path: '/api/auth/me' });
     if (generation !== this.generation) {
       log.debug('User information that arrived after sign-out was dropped');
       return;

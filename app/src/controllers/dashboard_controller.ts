@@ -3,22 +3,11 @@
 // dashboard page reads their keys.
 
 import { AuthRepository } from '../auth/auth_repository';
-import { requestJsonArray, requestJsonObject, type HttpClient } from '../platform/http';
-import type { IdentityClient } from '../platform/identity';
+import { serviceArray } from '../auth/service_request';
+import type { Environment } from '../environment';
+import { requestJsonObject } from '../platform/http';
 import { isJsonArray, TypeFailure, type JsonValue } from '../platform/json';
 import { ObservableController } from '../platform/registry';
-import { services } from '../platform/services';
-import { apiBaseUrl as defaultApiBaseUrl, partnersUrl as defaultPartnersUrl } from '../settings';
-
-export interface DashboardDeps {
-  /** Defaults to `services.http`, read at each request. */
-  http?: HttpClient;
-  /** Defaults to `services.identity`, read at each request. */
-  identity?: IdentityClient;
-  /** Base of the service URLs, without a trailing slash. */
-  apiBaseUrl?: string;
-  partnersUrl?: string;
-}
 
 export class DashboardController extends ObservableController {
   authRepository: AuthRepository;
@@ -27,9 +16,9 @@ export class DashboardController extends ObservableController {
   /** The array the last successful weekly-bases request returned. */
   weeklyBases: JsonValue[] = [];
 
-  constructor(private readonly deps: DashboardDeps = {}) {
+  constructor(private readonly env: Environment) {
     super();
-    this.authRepository = new AuthRepository({ identity: deps.identity });
+    this.authRepository = new AuthRepository(env);
   }
 
   get hasWeeklyBases(): boolean {
@@ -55,27 +44,18 @@ export class DashboardController extends ObservableController {
   }
 
   async fetchWeeklyBases(): Promise<void> {
-    const token = await this.authRepository.getLoggedInUserJwt();
-    const list = await requestJsonArray(this.http, {
-      method: 'GET',
-      url: `${this.deps.apiBaseUrl ?? defaultApiBaseUrl}/api/auth/stats/weekly-bases`,
-      headers: [['accessToken', token]],
-    });
+    const list = await serviceArray(this.env, this.authRepository, { method: 'GET', path: '/api/auth/stats/weekly-bases' });
     this.weeklyBases = list;
     this.update();
   }
 
   /** The partners document is public: it is fetched without a token. */
   async fetchPartners(): Promise<void> {
-    const url = this.deps.partnersUrl ?? defaultPartnersUrl;
-    const document = await requestJsonObject(this.http, { method: 'GET', url });
+    const url = this.env.partnersUrl;
+    const document = await requestJsonObject(this.env.http, { method: 'GET', url });
     const list = document.Partners;
     if (!isJsonArray(list)) throw new TypeFailure(`Expected an array under "Partners" in ${url}`);
     this.partners = list;
     this.update();
-  }
-
-  private get http(): HttpClient {
-    return this.deps.http ?? services.http;
   }
 }

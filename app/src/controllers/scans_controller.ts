@@ -2,22 +2,12 @@
 // from the service, the picture PUT to object storage, then the scan request.
 
 import { AuthRepository } from '../auth/auth_repository';
-import { HttpError, requestJsonArray, requestJsonObject, type HttpClient, type HttpResponse } from '../platform/http';
-import type { IdentityClient } from '../platform/identity';
-import { stringifyJson, TypeFailure, type JsonObject, type JsonValue } from '../platform/json';
+import { serviceArray, serviceObject } from '../auth/service_request';
+import type { Environment } from '../environment';
+import { sendChecked, type HttpResponse } from '../platform/http';
+import { TypeFailure, type JsonObject, type JsonValue } from '../platform/json';
 import { log } from '../platform/log';
 import { ObservableController } from '../platform/registry';
-import { services } from '../platform/services';
-import { apiBaseUrl as defaultApiBaseUrl } from '../settings';
-
-export interface ControllerDeps {
-  /** Defaults to `services.http`, read at each request. */
-  http?: HttpClient;
-  /** Defaults to `services.identity`, read at each request. */
-  identity?: IdentityClient;
-  /** Base of the service URLs, without a trailing slash. */
-  apiBaseUrl?: string;
-}
 
 /** The headers of the picture upload, in the order they are sent. */
 export const uploadHeaders: [string, string][] = [
@@ -35,9 +25,9 @@ export class ScansController extends ObservableController {
   // Bumped by resetScans (sign-out): a list requested before it belongs to the previous user.
   private generation = 0;
 
-  constructor(private readonly deps: ControllerDeps = {}) {
+  constructor(private readonly env: Environment) {
     super();
-    this.authRepository = new AuthRepository({ identity: deps.identity });
+    this.authRepository = new AuthRepository(env);
   }
 
   get hasScans(): boolean {
@@ -52,12 +42,7 @@ export class ScansController extends ObservableController {
 
   async getScans(): Promise<void> {
     const generation = this.generation;
-    const token = await this.authRepository.getLoggedInUserJwt();
-    const list = await requestJsonArray(this.http, {
-      method: 'GET',
-      url: this.url('/api/auth/scans'),
-      headers: [['accessToken', token]],
-    });
+    const list = await serviceArray(this.env, this.authRepository, { method: 'GET', path: '/api/auth/scans' });
     if (generation !== this.generation) {
       log.debug('A scan list that arrived after sign-out was dropped');
       return;
@@ -68,12 +53,7 @@ export class ScansController extends ObservableController {
 
   /** The upload document: {"url": pre-signed PUT URL, "fileLocation": key}, read by getImageResults. */
   async getSignedUrl(): Promise<JsonObject> {
-    const token = await this.authRepository.getLoggedInUserJwt();
-    return requestJsonObject(this.http, {
-      method: 'POST',
-      url: this.url('/api/auth/image-upload'),
-      headers: [['accessToken', token]],
-    });
+    return serviceObject(this.env, this.authRepository, { method: 'POST', path: '/api/auth/image-upload' });
   }
 
   /**
@@ -82,30 +62,16 @@ export class ScansController extends ObservableController {
    * that storage refused.
    */
   async uploadToS3SignedUrl(url: string, bytes: Uint8Array): Promise<HttpResponse> {
-    const target = new URL(url);
-    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+    const target = parseUrl(url);
+    if (!target || (target.protocol !== 'https:' && target.protocol !== 'http:')) {
       throw new TypeFailure('The upload URL is not an http(s) URL');
     }
-    const response = await this.http.send({ method: 'PUT', url: target.href, headers: uploadHeaders, body: bytes });
-    if (response.status < 200 || response.status > 299) {
-      throw new HttpError('status', `The picture upload answered ${response.status}`, response.status);
-    }
-    return response;
+    return sendChecked(this.env.http, { method: 'PUT', url: target.href, headers: uploadHeaders, body: bytes, peer: 'storage' });
   }
 
   /** Asks the service to scan the uploaded picture; gives the scan response unchecked. */
   async scanImageUrl(fileLocation: string): Promise<JsonObject> {
-    const token = await this.authRepository.getLoggedInUserJwt();
-    return requestJsonObject(this.http, {
-      method: 'POST',
-      url: this.url('/api/auth/scan'),
-      headers: [
-        ['Content-Type', 'application/json; charset=utf-8'],
-        ['accessToken', token],
-        ['accept', 'application/json'],
-      ],
-      body: stringifyJson({ image: fileLocation }),
-    });
+    return serviceObject(this.env, this.authRepository, { method: 'POST', path: '/api/auth/scan', json: { image: fileLocation } });
   }
 
   /** A whole submission: upload URL, upload, scan request, strictly in that order. */
@@ -118,12 +84,12 @@ export class ScansController extends ObservableController {
     if (typeof fileLocation !== 'string') throw new TypeFailure('The upload document has no "fileLocation" text');
     return this.scanImageUrl(fileLocation);
   }
+}
 
-  private get http(): HttpClient {
-    return this.deps.http ?? services.http;
-  }
-
-  private url(path: string): string {
-    return `${this.deps.apiBaseUrl ?? defaultApiBaseUrl}${path}`;
+function parseUrl(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
   }
 }

@@ -5,7 +5,11 @@
 
 import { isJsonArray, isJsonObject, parseJson, type JsonObject, type JsonValue, TypeFailure } from './json';
 
+/** How a request failed: no answer, an answer outside 2xx, or an answer that is not JSON. */
 export type HttpErrorKind = 'network' | 'status' | 'decode';
+
+/** Who a request goes to: the QuarnVale service, or object storage (the picture upload). */
+export type HttpPeer = 'service' | 'storage';
 
 export class HttpError extends Error {
   override name = 'HttpError';
@@ -14,6 +18,7 @@ export class HttpError extends Error {
     message: string,
     readonly status?: number,
     readonly body?: string,
+    readonly peer: HttpPeer = 'service',
   ) {
     super(message);
   }
@@ -27,6 +32,8 @@ export interface HttpRequest {
   /** Request headers in the order they are sent. */
   headers?: [string, string][];
   body?: string | Uint8Array;
+  /** Defaults to the service. */
+  peer?: HttpPeer;
 }
 
 export interface HttpResponse {
@@ -49,18 +56,23 @@ export const fetchHttpClient: HttpClient = {
         body: request.body as BodyInit | undefined,
       });
     } catch (error) {
-      throw new HttpError('network', `Network failure: ${(error as Error).message ?? String(error)}`);
+      throw networkFailure(request, error);
     }
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       // The connection broke while the body was arriving.
-      throw new HttpError('network', `Network failure: ${(error as Error).message ?? String(error)}`);
+      throw networkFailure(request, error);
     }
     return { status: response.status, contentType: response.headers.get('content-type'), bytes };
   },
 };
+
+function networkFailure(request: HttpRequest, error: unknown): HttpError {
+  const reason = (error as Error).message ?? String(error);
+  return new HttpError('network', `Network failure: ${reason}`, undefined, undefined, request.peer);
+}
 
 function charsetOf(contentType: string | null): string | undefined {
   const match = contentType?.match(/;\s*charset\s*=\s*"?([^";\s]+)"?/i);
@@ -82,18 +94,30 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return text;
 }
 
+/** Sends a request; a status outside 2xx fails with that status and the body's text. */
+export async function sendChecked(client: HttpClient, request: HttpRequest): Promise<HttpResponse> {
+  const response = await client.send(request);
+  if (response.status < 200 || response.status > 299) {
+    const text = decodeBody(response.bytes, response.contentType);
+    throw new HttpError('status', `${request.method} ${target(request)} answered ${response.status}`, response.status, text, request.peer);
+  }
+  return response;
+}
+
 /** Sends a request, checks the status and decodes the body as JSON. */
 export async function requestJson(client: HttpClient, request: HttpRequest): Promise<JsonValue> {
-  const response = await client.send(request);
+  const response = await sendChecked(client, request);
   const text = decodeBody(response.bytes, response.contentType);
-  if (response.status < 200 || response.status > 299) {
-    throw new HttpError('status', `${request.method} ${request.url} answered ${response.status}`, response.status, text);
-  }
   try {
     return parseJson(text);
   } catch (error) {
-    throw new HttpError('decode', `The answer to ${request.method} ${request.url} is not JSON: ${(error as Error).message}`);
+    throw new HttpError('decode', `The answer to ${request.method} ${target(request)} is not JSON: ${(error as Error).message}`, undefined, undefined, request.peer);
   }
+}
+
+// A storage URL is pre-signed: its query is the upload's signature and stays out of messages.
+function target(request: HttpRequest): string {
+  return request.peer === 'storage' ? request.url.replace(/[?#].*$/, '') : request.url;
 }
 
 export async function requestJsonObject(client: HttpClient, request: HttpRequest): Promise<JsonObject> {

@@ -13,9 +13,9 @@ import {
   signOut as amplifySignOut,
 } from 'aws-amplify/auth';
 
+import * as settings from '../settings';
 import { installNativeSupport } from './identity_native';
 import { isJsonObject, parseJson, type JsonValue } from './json';
-import * as settings from '../settings';
 
 /** The one recognisable family of authentication failures of the identity client. */
 export class AuthError extends Error {

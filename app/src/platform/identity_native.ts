@@ -3,6 +3,8 @@
 // is registered; the web build uses identity_native.web.ts instead.
 
 export function installNativeSupport(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when the component is registered
   require('react-native-get-random-values');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- likewise
   require('@aws-amplify/react-native');
 }

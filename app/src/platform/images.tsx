@@ -21,6 +21,8 @@ export interface NetworkImageProps {
   /** Shown in place of the picture when it is missing or fails to load. */
   fallback?: ReactNode;
   testID?: string;
+  /** What the picture shows, for screen readers (its alternative text on the web). */
+  label?: string;
 }
 
 export function NetworkImage(props: NetworkImageProps) {
@@ -29,7 +31,7 @@ export function NetworkImage(props: NetworkImageProps) {
   return <LoadedImage key={uri ?? ''} {...props} uri={uri} />;
 }
 
-function LoadedImage({ uri, cache = 'disk', decodeHeight, style, contentFit = 'cover', fallback, testID }: NetworkImageProps & { uri?: string }) {
+function LoadedImage({ uri, cache = 'disk', decodeHeight, style, contentFit = 'cover', fallback, testID, label }: NetworkImageProps & { uri?: string }) {
   const [failed, setFailed] = useState(false);
   if (uri === undefined || failed) return <>{fallback ?? null}</>;
   return (
@@ -41,6 +43,7 @@ function LoadedImage({ uri, cache = 'disk', decodeHeight, style, contentFit = 'c
       style={style}
       onError={() => setFailed(true)}
       testID={testID}
+      accessibilityLabel={label}
       accessibilityIgnoresInvertColors
     />
   );

@@ -63,9 +63,3 @@ export function at(value: JsonValue | undefined, ...path: string[]): JsonValue |
   }
   return current;
 }
-
-export function asNumber(value: JsonValue | undefined): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return undefined;
-}

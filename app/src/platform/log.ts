@@ -10,10 +10,14 @@ export const log = {
   },
 };
 
+/** A failure as one log line: "<name>: <message>" for an Error, its text form otherwise. */
+export function errorLine(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 /** Where a failure of an operation that nobody waits for ends up. */
 export function reportUnobserved(error: unknown): void {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  console.warn(`Unobserved failure: ${text}`);
+  console.warn(`Unobserved failure: ${errorLine(error)}`);
 }
 
 /** Starts `promise` without waiting for it; its failure goes to the log. */

@@ -67,7 +67,7 @@ export function MessageHost() {
       onDismiss={() => {
         if (shown?.id === id) setShown(undefined);
       }}
-      style={message.backgroundColor ? { backgroundColor: message.backgroundColor } : undefined}
+      style={{ backgroundColor: message.backgroundColor ?? defaultBackground }}
       testID="message-bar"
     >
       <Text
@@ -82,6 +82,9 @@ export function MessageHost() {
     </Snackbar>
   );
 }
+
+/** Dark grey under the white text (12.6 : 1); the toolkit's own light bar leaves it unreadable. */
+export const defaultBackground = '#323232';
 
 const styles = StyleSheet.create({
   text: { color: '#FFFFFF', fontSize: 14 },

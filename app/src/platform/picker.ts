@@ -68,5 +68,7 @@ function readEarly(file: Blob): Promise<Uint8Array | undefined> {
 /** The whole file behind a file:, blob: or data: URI (or an http(s) URL) as bytes. */
 export async function readBytes(uri: string): Promise<Uint8Array> {
   const response = await fetch(uri);
+  // A phone's fetch answers a file:// URI whose file is gone with a 404 and a text body.
+  if (!response.ok) throw new Error(`The picture could not be read (status ${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
 }

@@ -31,7 +31,7 @@ export class ObservableController {
 
 type Constructor<T> = abstract new (...args: never[]) => T;
 
-const instances = new Map<Function, object>();
+const instances = new Map<object, object>();
 
 export const registry = {
   /** Inserts `instance` unless one of its class is registered; returns the registered one. */

@@ -12,8 +12,10 @@ export interface SpinnerProps {
   color?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What is being waited for, for screen readers. Default "Loading". */
+  label?: string;
 }
 
-export function Spinner({ size = 40, color = colors.accent, style, testID }: SpinnerProps) {
-  return <ActivityIndicator size={size} color={color} style={style} testID={testID} />;
+export function Spinner({ size = 40, color = colors.accent, style, testID, label = 'Loading' }: SpinnerProps) {
+  return <ActivityIndicator size={size} color={color} style={style} testID={testID} accessibilityLabel={label} />;
 }

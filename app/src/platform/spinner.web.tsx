@@ -11,7 +11,7 @@ import { colors } from './theme';
 
 export type { SpinnerProps } from './spinner';
 
-export function Spinner({ size = 40, color = colors.accent, style, testID }: SpinnerProps) {
+export function Spinner({ size = 40, color = colors.accent, style, testID, label = 'Loading' }: SpinnerProps) {
   const stroke = size / 10;
   const radius = (size - stroke) / 2;
   // Three quarters of the circle, like the toolkit's arc at its widest.
@@ -29,7 +29,7 @@ export function Spinner({ size = 40, color = colors.accent, style, testID }: Spi
   const svg = createElement('svg', { width: size, height: size, viewBox: `0 0 ${size} ${size}` }, arc);
   const box: StyleProp<ViewStyle> = { width: size, height: size };
   return (
-    <View role="progressbar" aria-valuemin={0} aria-valuemax={1} style={[styles.container, style]} testID={testID}>
+    <View role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={1} style={[styles.container, style]} testID={testID}>
       <View style={[box, styles.turning]}>{svg}</View>
     </View>
   );

@@ -5,39 +5,43 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Appbar, Card, List } from 'react-native-paper';
 
 import { GradientBGContainer } from '../components/gradient_bg_container';
+import { useEnvironment, type AppSettings } from '../environment';
 import { launchURL } from '../platform/launcher';
 import { fireAndForget } from '../platform/log';
 import { goBack } from '../platform/navigation';
 import { colors } from '../platform/theme';
-import { discordInviteUrl, supportEmail, websiteUrl } from '../settings';
+import { BackAction } from '../widgets/icons';
 
 /**
  * The support mail link, exactly as the launcher gets it: the subject's spaces stay as they
  * are and the body is present and empty. Only our own settings go into it.
  */
-export const supportMailLink = `mailto:${supportEmail}?subject=Mobile App Support Request&body=`;
-
-const _sendSupportMail = () => launchURL(supportMailLink);
+function supportMailLink({ supportEmail }: Pick<AppSettings, 'supportEmail'>): string {
+  return `mailto:${supportEmail}?subject=Mobile App Support Request&body=`;
+}
 
 export function HelpPage() {
+  const env = useEnvironment();
+  const _launchURL = (url: string) => fireAndForget(launchURL(env.launcher, url));
+  const _sendSupportMail = () => _launchURL(supportMailLink(env));
   return (
     <GradientBGContainer>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={goBack} />
+        <BackAction onPress={goBack} />
         <Appbar.Content title="Help" />
       </Appbar.Header>
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
         <HelpCard
           title="Support Page"
           description="Visit our online support information."
-          onPress={() => fireAndForget(launchURL(`${websiteUrl}/support`))}
+          onPress={() => _launchURL(`${env.websiteUrl}/support`)}
         />
         <HelpCard
           title="Discord"
           description="Get help and support in our official Discord server."
-          onPress={() => fireAndForget(launchURL(discordInviteUrl))}
+          onPress={() => _launchURL(env.discordInviteUrl)}
         />
-        <HelpCard title="Email Support" description="Send an email to our support team." onPress={() => fireAndForget(_sendSupportMail())} />
+        <HelpCard title="Email Support" description="Send an email to our support team." onPress={_sendSupportMail} />
       </ScrollView>
     </GradientBGContainer>
   );

@@ -2,17 +2,19 @@
 // controller — the week's most searched bases (each opens its attack video) and the
 // partners' logos.
 
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { orangeStars } from '../components/artwork';
 import { GradientButton } from '../components/gradient_button';
 import { DashboardController } from '../controllers/dashboard_controller';
+import { useEnvironment } from '../environment';
 import { NetworkImage } from '../platform/images';
 import { at, type JsonValue } from '../platform/json';
 import { launchDocumentURL } from '../platform/launcher';
 import { fireAndForget } from '../platform/log';
 import { pushNamed } from '../platform/navigation';
+import { useRunOnce } from '../platform/once';
 import { registry, useController } from '../platform/registry';
 import { colors } from '../platform/theme';
 
@@ -25,17 +27,15 @@ const WEEKLY_STRIP_HEIGHT = 175;
 const PARTNERS_STRIP_HEIGHT = 150;
 
 export function HomeWidget() {
-  const [dashboardController] = useState(() => registry.put(new DashboardController()));
-  const started = useRef(false);
+  const env = useEnvironment();
+  const [dashboardController] = useState(() => registry.put(new DashboardController(env)));
 
-  useEffect(() => {
-    // Once per page state; a ref survives the double effects of development builds.
-    if (started.current) return;
-    started.current = true;
+  // Once per page state.
+  useRunOnce(() => {
     if (dashboardController.weeklyBases.length === 0 || dashboardController.partners.length === 0) {
       fireAndForget(dashboardController.fetchDashboardData());
     }
-  }, [dashboardController]);
+  });
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
@@ -53,18 +53,21 @@ export function HomeWidget() {
 }
 
 function WeeklyBasesStrip({ controller }: { controller: DashboardController }) {
+  const { launcher } = useEnvironment();
   useController(controller);
   const size = WEEKLY_STRIP_HEIGHT - 2 * STRIP_MARGIN;
   return (
     <Strip height={WEEKLY_STRIP_HEIGHT} items={controller.hasWeeklyBases ? controller.weeklyBases : []} testID="weekly-bases">
       {(entry, index) => (
         <Pressable
-          onPress={() => fireAndForget(launchDocumentURL(at(entry, 'result_base', 'YOUTUBE_URL')))}
+          onPress={() => fireAndForget(launchDocumentURL(launcher, at(entry, 'result_base', 'YOUTUBE_URL')))}
           style={[styles.tile, { width: size, height: size }]}
           accessibilityRole="link"
+          aria-label={`Attack video of most searched base ${index + 1}`}
           testID={`weekly-base-${index}`}
         >
           <NetworkImage
+            label={`Most searched base ${index + 1}`}
             uri={at(entry, 'result_base', 'IMG_NAME')}
             cache="disk"
             decodeHeight={300}
@@ -87,6 +90,7 @@ function PartnersStrip({ controller }: { controller: DashboardController }) {
         // A partner tile does not react to taps.
         <View style={[styles.tile, styles.partnerTile, { width: size, height: size }]} testID={`partner-${index}`}>
           <NetworkImage
+            label={partnerName(entry, index)}
             uri={at(entry, 'img')}
             cache="disk"
             decodeHeight={100}
@@ -123,6 +127,8 @@ function Strip({
         showsHorizontalScrollIndicator={false}
         initialNumToRender={4}
         windowSize={3}
+        // Reachable by keyboard, so its tiles can be scrolled to without a pointer.
+        tabIndex={0}
       />
     </View>
   );
@@ -145,3 +151,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch' },
   missing: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
 });
+
+/** A partner's name for screen readers, from its entry when it has one. */
+function partnerName(entry: JsonValue, index: number): string {
+  const name = at(entry, 'name');
+  return typeof name === 'string' && name.trim() !== '' ? name : `Partner ${index + 1}`;
+}

@@ -2,40 +2,41 @@
 // account controller's signed-in flag; the startup gate then swaps this page for the home
 // shell. Sign-up and password reset happen on the web site.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { triangleLogo, wordMark } from '../components/artwork';
 import { GradientButton } from '../components/gradient_button';
 import { AuthController } from '../controllers/auth_controller';
-import { HttpError } from '../platform/http';
+import { useEnvironment } from '../environment';
+import { failureText } from '../failures';
 import { AuthError } from '../platform/identity';
 import { launchURL } from '../platform/launcher';
-import { fireAndForget, log, reportUnobserved } from '../platform/log';
+import { errorLine, fireAndForget, log, reportUnobserved } from '../platform/log';
 import { messages } from '../platform/messages';
 import { registry } from '../platform/registry';
-import { services } from '../platform/services';
 import { colors } from '../platform/theme';
-import { websiteUrl } from '../settings';
 
-export const INVALID_LOGIN = 'Invalid Login. Please try again.';
 /** Red 0xF44336 at 70 % opacity. */
 const failureBackground = '#F44336B3';
 
 export function LoginPage() {
-  const [authController] = useState(() => registry.put(new AuthController()));
+  const env = useEnvironment();
+  const [authController] = useState(() => registry.put(new AuthController(env)));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   // A ref, not state: two taps within one frame must see the first one's flag.
   const isSigningIn = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
+  // Its message goes with the page: the home shell that replaces it starts without one.
+  useEffect(() => () => messages.hide(), []);
 
   const _login = async (): Promise<void> => {
     if (isSigningIn.current) return;
     isSigningIn.current = true;
     try {
-      await services.identity.signIn(email.trim(), password.trim());
+      await env.identity.signIn(email.trim(), password.trim());
     } catch (error) {
       isSigningIn.current = false;
       showSignInFailure(error);
@@ -50,6 +51,8 @@ export function LoginPage() {
     }
   };
 
+  const _launchURL = (url: string) => fireAndForget(launchURL(env.launcher, url));
+
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.logo}>
@@ -59,10 +62,16 @@ export function LoginPage() {
       <TextInput
         {...orangeOutline}
         label="Email"
+        aria-label="Email"
         value={email}
         onChangeText={setEmail}
         autoCapitalize="none"
         autoCorrect={false}
+        // An e-mail field for the keyboard, the password manager and autofill.
+        keyboardType="email-address"
+        inputMode="email"
+        autoComplete="email"
+        textContentType="username"
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordField.current?.focus()}
@@ -72,11 +81,14 @@ export function LoginPage() {
         {...orangeOutline}
         ref={passwordField}
         label="Password"
+        aria-label="Password"
         value={password}
         onChangeText={setPassword}
         // A secure field offers paste and select-all but neither copy nor cut, on iOS,
         // Android and in browsers (an <input type="password">), so no menu is hidden here.
         secureTextEntry
+        autoComplete="current-password"
+        textContentType="password"
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="go"
@@ -90,14 +102,14 @@ export function LoginPage() {
         textColor={colors.accent}
         labelStyle={styles.forgot}
         style={styles.forgotButton}
-        onPress={() => fireAndForget(launchURL(`${websiteUrl}/reset-password`))}
+        onPress={() => _launchURL(`${env.websiteUrl}/reset-password`)}
       >
         Forgot your password?
       </Button>
       <GradientButton label="Login" onPress={() => void _login()} testID="login" />
       <View style={styles.signUpRow}>
         <Text style={styles.signUpText}>Don't have account?</Text>
-        <Button mode="text" textColor={colors.accent} onPress={() => fireAndForget(launchURL(`${websiteUrl}/join`))}>
+        <Button mode="text" textColor={colors.accent} onPress={() => _launchURL(`${env.websiteUrl}/join`)}>
           Sign Up
         </Button>
       </View>
@@ -106,37 +118,27 @@ export function LoginPage() {
 }
 
 function showSignInFailure(error: unknown): void {
-  if (error instanceof AuthError) {
-    // The client's own text: it never holds the password.
-    log.debug(`Sign-in failed: ${error.code}: ${error.message}`);
-    messages.show({ text: INVALID_LOGIN, durationMs: 1000, backgroundColor: failureBackground, textColor: colors.white, centred: true });
-    return;
-  }
-  log.warn(`Sign-in failed unexpectedly: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+  const wrongCredentials = error instanceof AuthError;
+  // The client's own text: it never holds the password.
+  if (wrongCredentials) log.debug(`Sign-in failed: ${error.code}: ${error.message}`);
+  else log.warn(`Sign-in failed unexpectedly: ${errorLine(error)}`);
   messages.show({
-    text: signInFailureText(error),
-    durationMs: 4000,
+    text: failureText(error, 'signIn'),
+    durationMs: wrongCredentials ? 1000 : 4000,
     backgroundColor: failureBackground,
     textColor: colors.white,
     centred: true,
   });
 }
 
-/** A failure of the sign-in that is not about the credentials, in words for the player. */
-export function signInFailureText(error: unknown): string {
-  const name = error instanceof Error ? error.name : '';
-  const offline = (error instanceof HttpError && error.kind === 'network') || name === 'NetworkError' || name === 'TypeError';
-  return offline
-    ? 'Could not reach QuarnVale. Check your connection and try again.'
-    : 'Signing in did not work this time. Please try again in a moment.';
-}
-
 const orangeOutline = {
   mode: 'outlined' as const,
   outlineColor: colors.accent,
   activeOutlineColor: colors.accent,
-  // The label colour of an unfocused outlined field comes from onSurfaceVariant.
-  theme: { colors: { onSurfaceVariant: colors.accent } },
+  // The label colour of an unfocused outlined field comes from onSurfaceVariant. The floated
+  // label cuts its gap out of the outline with the background colour, which the page's
+  // transparent one cannot do: the field takes the gradient's colour behind it.
+  theme: { colors: { onSurfaceVariant: colors.accent, background: colors.gradientTop } },
   outlineStyle: { borderWidth: 1 },
   style: { marginBottom: 10 },
 };

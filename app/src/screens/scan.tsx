@@ -7,23 +7,24 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import { AuthRepository } from '../auth/auth_repository';
+import { serviceObject } from '../auth/service_request';
 import { burnFactorTextOr } from '../burn_factor';
 import { GradientBGContainer } from '../components/gradient_bg_container';
 import { ScansController } from '../controllers/scans_controller';
-import { requestJsonObject } from '../platform/http';
+import { useEnvironment, type Environment } from '../environment';
+import { failureText } from '../failures';
+import type { Clipboard } from '../platform/clipboard';
 import { NetworkImage } from '../platform/images';
 import { at, isJsonArray, isJsonObject, TypeFailure, type JsonObject, type JsonValue } from '../platform/json';
 import { launchDocumentURL } from '../platform/launcher';
 import { fireAndForget, reportUnobserved } from '../platform/log';
 import { messages } from '../platform/messages';
-import { goBack, useRouteParam } from '../platform/navigation';
 import { useMountedRef } from '../platform/mounted';
+import { goBack, useRouteParam } from '../platform/navigation';
 import { registry } from '../platform/registry';
-import { services } from '../platform/services';
 import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
-import { apiBaseUrl, armyImageBaseUrl } from '../settings';
-import { describeScanFailure } from './scan_failures';
+import { BackAction } from '../widgets/icons';
 
 export const copiedText = 'Base links copied to clipboard.';
 export const notCopiedText = 'The base links could not be copied.';
@@ -32,11 +33,12 @@ type Body = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'sh
 
 export function Scan() {
   const data = useRouteParam('data');
+  const env = useEnvironment();
   // Made once per page: the registered controller (kept, as every scanning page does) and
   // the token source of this page's one fetch.
   const [{ authRepository }] = useState(() => ({
-    scansController: registry.put(new ScansController()),
-    authRepository: new AuthRepository(),
+    scansController: registry.put(new ScansController(env)),
+    authRepository: new AuthRepository(env),
   }));
   const [body, setBody] = useState<Body>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
@@ -47,23 +49,23 @@ export function Scan() {
   useEffect(() => {
     if (startedAttempt.current === attempt) return;
     startedAttempt.current = attempt;
-    fetchScan(authRepository, data).then(
+    fetchScan(env, authRepository, data).then(
       (scanDocument) => {
         if (mounted.current) setBody({ kind: 'shown', scanDocument });
       },
       (error: unknown) => {
         reportUnobserved(error);
-        if (mounted.current) setBody({ kind: 'failed', text: describeScanFailure(error, 'fetch') });
+        if (mounted.current) setBody({ kind: 'failed', text: failureText(error, 'fetch') });
       },
     );
-  }, [attempt, authRepository, data]);
+  }, [attempt, authRepository, data, env, mounted]);
 
   const scanDocument = body.kind === 'shown' ? body.scanDocument : undefined;
 
   const onCopy = () => {
     if (!scanDocument) return;
     messages.hide();
-    _copyBaseLinks(scanDocument).then(
+    _copyBaseLinks(env.clipboard, scanDocument).then(
       () => messages.show({ text: copiedText, durationMs: 4000, centred: true }),
       (error: unknown) => {
         reportUnobserved(error);
@@ -75,7 +77,7 @@ export function Scan() {
   return (
     <GradientBGContainer>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={goBack} testID="back" />
+        <BackAction onPress={goBack} testID="back" />
         <Appbar.Content title="Scan" />
         <Appbar.Action icon="content-copy" size={24} onPress={onCopy} testID="copy" accessibilityLabel="Copy base links" />
       </Appbar.Header>
@@ -109,13 +111,8 @@ export function Scan() {
  * answer without both result lists is not a scan document (it would read as "nothing
  * matched"): it fails as an unexpected answer. Single entries are checked where they show.
  */
-export async function fetchScan(authRepository: AuthRepository, data: string): Promise<JsonObject> {
-  const token = await authRepository.getLoggedInUserJwt();
-  const scanDocument = await requestJsonObject(services.http, {
-    method: 'GET',
-    url: `${apiBaseUrl}/api/auth/scans/${encodeURIComponent(data)}`,
-    headers: [['accessToken', token]],
-  });
+export async function fetchScan(env: Pick<Environment, 'http' | 'apiBaseUrl'>, authRepository: AuthRepository, data: string): Promise<JsonObject> {
+  const scanDocument = await serviceObject(env, authRepository, { method: 'GET', path: `/api/auth/scans/${encodeURIComponent(data)}` });
   if (!isJsonArray(at(scanDocument, 'results', 'match_results')) || !isJsonArray(at(scanDocument, 'results', 'no_match_results'))) {
     throw new TypeFailure('The answer is not a scan document: it has no result lists');
   }
@@ -134,8 +131,8 @@ export function copyText(scanDocument: JsonValue): string {
   return links.length > 0 ? `Results: \n${links.join('\n')}` : 'No results';
 }
 
-function _copyBaseLinks(scanDocument: JsonObject): Promise<void> {
-  return services.clipboard.setText(copyText(scanDocument));
+function _copyBaseLinks(clipboard: Clipboard, scanDocument: JsonObject): Promise<void> {
+  return clipboard.setText(copyText(scanDocument));
 }
 
 function ScanList({ scanDocument }: { scanDocument: JsonObject }) {
@@ -149,6 +146,7 @@ function ScanList({ scanDocument }: { scanDocument: JsonObject }) {
         cache="memory"
         contentFit="cover"
         style={styles.scanned}
+        label="The scanned base"
         testID="scanned-picture"
       />
       <Section title="Matched Results" entries={at(scanDocument, 'results', 'match_results')} starColor={starColors.matched} />
@@ -177,6 +175,7 @@ function Section({ title, entries, starColor }: { title: string; entries: JsonVa
 
 /** One base. Every value is checked, so a bad entry shows fallbacks and the others stay. */
 function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string }) {
+  const { launcher, armyImageBaseUrl } = useEnvironment();
   if (!isJsonObject(entry)) return null;
   const channel = entry.yt_channel_name;
   const armyFile = entry.IMG_NAME_FILE;
@@ -185,7 +184,7 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
     <View testID="entry">
       <Pressable
         style={styles.row}
-        onPress={() => fireAndForget(launchDocumentURL(entry.youtube_url))}
+        onPress={() => fireAndForget(launchDocumentURL(launcher, entry.youtube_url))}
         accessibilityRole="link"
       >
         <View style={styles.thumbnailBox}>
@@ -195,6 +194,7 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
             decodeHeight={200}
             contentFit="cover"
             style={styles.thumbnail}
+            label="Base"
             fallback={<Text style={styles.error}>Error</Text>}
             testID="thumbnail"
           />
@@ -216,6 +216,7 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
           decodeHeight={25}
           contentFit="contain"
           style={styles.army}
+          label="Army used in the attack"
           fallback={noArmy}
           testID="army"
         />

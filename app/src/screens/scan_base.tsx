@@ -12,23 +12,25 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GradientBGContainer } from '../components/gradient_bg_container';
 import { GradientButton, type ButtonGradient } from '../components/gradient_button';
 import { ScansController } from '../controllers/scans_controller';
+import { useEnvironment } from '../environment';
+import { failureText, type FailureStep } from '../failures';
 import { at, jsonText, TypeFailure, type JsonValue } from '../platform/json';
 import { reportUnobserved } from '../platform/log';
 import { messages } from '../platform/messages';
-import { goBack, pushNamed } from '../platform/navigation';
-import { PermissionRefusedError, type PictureSource } from '../platform/picker';
 import { useMountedRef } from '../platform/mounted';
+import { goBack, pushNamed } from '../platform/navigation';
+import type { PictureSource } from '../platform/picker';
 import { registry } from '../platform/registry';
-import { services } from '../platform/services';
 import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
-import { describeScanFailure, type ScanStep } from './scan_failures';
+import { BackAction } from '../widgets/icons';
 
 const greenGradient: ButtonGradient = ['#4CAF50', '#388E3C'];
 const redGradient: ButtonGradient = ['#F44336', '#D32F2F'];
 
 export function ScanBasePage() {
-  const [scansController] = useState(() => registry.put(new ScansController()));
+  const env = useEnvironment();
+  const [scansController] = useState(() => registry.put(new ScansController(env)));
   const [pickedImage, setPickedImage] = useState<string | undefined>(undefined);
   const [isUploading, setIsUploading] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -37,17 +39,14 @@ export function ScanBasePage() {
   const submitting = useRef(false);
 
   const pick = (source: PictureSource) => {
-    services.picker.pick(source, { quality: 0.5 }).then(
+    env.picker.pick(source, { quality: 0.5 }).then(
       (uri) => {
         if (mounted.current) setPickedImage(uri);
       },
       (error: unknown) => {
         // The picture shown stays as it was.
         reportUnobserved(error);
-        if (mounted.current) {
-          const text = error instanceof PermissionRefusedError ? error.message : 'The picture could not be picked.';
-          messages.show({ text, durationMs: 4000 });
-        }
+        if (mounted.current) messages.show({ text: failureText(error, 'pick'), durationMs: 4000 });
       },
     );
   };
@@ -61,9 +60,9 @@ export function ScanBasePage() {
     if (uri === undefined || submitting.current) return;
     submitting.current = true;
     setIsUploading(true);
-    let step: ScanStep = 'read';
+    let step: FailureStep = 'read';
     try {
-      const bytes = await services.picker.readBytes(uri);
+      const bytes = await env.picker.readBytes(uri);
       step = 'submit';
       const response = await scansController.getImageResults(bytes);
       // The list already holds the new scan when the result opens.
@@ -81,7 +80,7 @@ export function ScanBasePage() {
       reportUnobserved(error);
       if (mounted.current) {
         setIsUploading(false);
-        messages.show({ text: describeScanFailure(error, step), durationMs: 6000 });
+        messages.show({ text: failureText(error, step), durationMs: 6000 });
       }
     } finally {
       submitting.current = false;
@@ -93,7 +92,7 @@ export function ScanBasePage() {
     // the route stack leaves visible beneath it.
     <GradientBGContainer>
       <Appbar.Header elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={goBack} testID="back" />
+        <BackAction onPress={goBack} testID="back" />
         <Appbar.Content title="Scan Base" />
       </Appbar.Header>
       <View style={styles.column}>
@@ -103,7 +102,7 @@ export function ScanBasePage() {
             <Text style={styles.prompt}>Upload your Screenshot or Image.</Text>
           </View>
         ) : (
-          <Image source={{ uri: pickedImage }} resizeMode="cover" style={[styles.pictureArea, styles.picked]} testID="picked-picture" />
+          <Image source={{ uri: pickedImage }} role="img" aria-label="The picked picture" resizeMode="cover" style={[styles.pictureArea, styles.picked]} testID="picked-picture" />
         )}
         {pickedImage === undefined ? (
           <GradientButton label="Upload Now" gradient={greenGradient} onPress={() => setSheetOpen(true)} testID="upload-now" />
@@ -144,8 +143,9 @@ function SourceSheet(props: { visible: boolean; onClose: () => void; onGallery: 
     props.onClose();
   };
   return (
-    <Modal visible={props.visible} transparent animationType="slide" onRequestClose={props.onClose}>
-      <Pressable style={styles.backdrop} onPress={props.onClose} testID="sheet-backdrop" accessibilityLabel="Close" />
+    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onClose} aria-label="Choose a picture">
+      {/* The dimmed page behind the sheet; a tap on it closes the sheet. */}
+      <Pressable style={styles.backdrop} onPress={props.onClose} testID="sheet-backdrop" role="button" aria-label="Close" />
       <View style={[styles.sheet, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
         <List.Item
           title="Photo Library"
@@ -172,6 +172,7 @@ const styles = StyleSheet.create({
   buttons: { gap: 10 },
   uploading: { alignItems: 'center', gap: 10 },
   uploadingText: { color: colors.white, fontSize: 18 },
-  backdrop: { flex: 1 },
-  sheet: { backgroundColor: colors.appBar, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  // Lighter than the page and its app bar, so the sheet stands out from what it covers.
+  sheet: { backgroundColor: '#1C2B3A', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
 });

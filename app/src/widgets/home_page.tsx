@@ -3,11 +3,14 @@
 // discards its view state and coming back runs its start behaviour again.
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AuthController } from '../controllers/auth_controller';
+import { useEnvironment } from '../environment';
+import { registry } from '../platform/registry';
 import { bottomNavigation, colors } from '../platform/theme';
 import { HomeWidget } from '../screens/home';
 import { ProfilePage } from './profile_page';
@@ -24,8 +27,14 @@ const tabs: readonly Tab[] = [
   { label: 'Profile', icon: 'person' },
 ];
 
+// The tab of the shell of the current sign-in. The web's Back can remount the shell while the
+// player stays signed in; it comes back on the tab that was selected, not on the first one.
+const selectedTabs = new WeakMap<AuthController, number>();
+
 export function HomePage() {
-  const [selectedTab, setSelectedTab] = useState(0);
+  const env = useEnvironment();
+  const [authController] = useState(() => registry.put(new AuthController(env)));
+  const [selectedTab, setSelectedTab] = useState(() => selectedTabs.get(authController) ?? 0);
   // The page objects of the three tabs, made once for the life of this shell.
   const [pages] = useState<ReactElement[]>(() => [
     <HomeWidget key="dashboard" />,
@@ -33,7 +42,15 @@ export function HomePage() {
     <ProfilePage key="profile" />,
   ]);
 
-  const onTabTapped = (index: number) => setSelectedTab(index);
+  // Left by signing out: the next sign-in starts on the first tab.
+  useEffect(() => () => {
+    if (!authController.loggedIn) selectedTabs.delete(authController);
+  }, [authController]);
+
+  const onTabTapped = (index: number) => {
+    selectedTabs.set(authController, index);
+    setSelectedTab(index);
+  };
 
   return (
     <KeyboardAvoidingView style={styles.shell} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

@@ -5,28 +5,31 @@
 
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, List } from 'react-native-paper';
 
 import { AuthController } from '../controllers/auth_controller';
+import { useEnvironment } from '../environment';
 import { launchURL } from '../platform/launcher';
-import { fireAndForget, log } from '../platform/log';
+import { errorLine, fireAndForget, log } from '../platform/log';
+import { useMountedRef } from '../platform/mounted';
 import { pushNamed } from '../platform/navigation';
+import { useRunOnce } from '../platform/once';
 import { registry, useController } from '../platform/registry';
 import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
-import { discordInviteUrl, twitterUrl } from '../settings';
 
 export const USER_INFO_FAILED = 'Your account details could not be loaded.';
 
 type OwnFetch = 'idle' | 'fetching' | 'failed';
 
 export function ProfilePage() {
-  const [authController] = useState(() => registry.put(new AuthController()));
+  const env = useEnvironment();
+  const [authController] = useState(() => registry.put(new AuthController(env)));
   useController(authController);
   const [ownFetch, setOwnFetch] = useState<OwnFetch>('idle');
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   // The page's own fetch of the user information: started when the page opens without it
   // (the sign-in's fetch may have failed), and by "Try again".
@@ -36,21 +39,18 @@ export function ProfilePage() {
       await authController.fetchLoggedInUserInfo();
       if (mounted.current) setOwnFetch('idle');
     } catch (error) {
-      log.warn(`User information could not be fetched: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      log.warn(`User information could not be fetched: ${errorLine(error)}`);
       if (mounted.current) setOwnFetch('failed');
     }
   };
 
-  useEffect(() => {
-    mounted.current = true;
+  // Once per page state.
+  useRunOnce(() => {
     if (authController.userInfoIsEmpty && authController.loggedIn) void fetchUserInfo();
-    return () => {
-      mounted.current = false;
-    };
-    // Once per page state.
-  }, []);
+  });
 
   const _signOut = () => authController.signout();
+  const _launchURL = (url: string) => fireAndForget(launchURL(env.launcher, url));
 
   const signOut = <ProfileCard icon={<MaterialIcons name="logout" size={24} color={colors.white} />} title="Sign Out" onPress={_signOut} />;
 
@@ -84,13 +84,13 @@ export function ProfilePage() {
         icon={<FontAwesome5 name="discord" brand size={22} color={colors.white} />}
         title="Discord"
         description="Visit the official QuarnVale Discord server."
-        onPress={() => fireAndForget(launchURL(discordInviteUrl))}
+        onPress={() => _launchURL(env.discordInviteUrl)}
       />
       <ProfileCard
         icon={<FontAwesome5 name="twitter" brand size={22} color={colors.white} />}
         title="Twitter"
         description="View the official QuarnVale twitter."
-        onPress={() => fireAndForget(launchURL(twitterUrl))}
+        onPress={() => _launchURL(env.twitterUrl)}
       />
       {signOut}
     </ScrollView>

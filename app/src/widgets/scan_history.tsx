@@ -1,21 +1,24 @@
 // The History tab: one tile per past scan (picture, best burn factor, age); a tap opens the
 // scan's result. The list is the ScansController's, fetched while it is still empty.
 
-import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { burnFactorTextOr } from '../burn_factor';
 import { ScansController } from '../controllers/scans_controller';
+import { useEnvironment } from '../environment';
+import { failureText } from '../failures';
 import { NetworkImage } from '../platform/images';
 import { at, jsonText, type JsonValue } from '../platform/json';
 import { fireAndForget, reportUnobserved } from '../platform/log';
-import { pushNamed } from '../platform/navigation';
 import { useMountedRef } from '../platform/mounted';
+import { pushNamed } from '../platform/navigation';
+import { useRunOnce } from '../platform/once';
 import { registry, useController } from '../platform/registry';
 import { Spinner } from '../platform/spinner';
 import { colors } from '../platform/theme';
-import { describeScanFailure } from '../screens/scan_failures';
+import { RefreshControl } from './refresh_control';
 
 export const noScansText = 'No scans yet. Tap Scan Now on the Dashboard to scan your first base.';
 
@@ -23,14 +26,14 @@ export const noScansText = 'No scans yet. Tap Scan Now on the Dashboard to scan 
 type FirstFetch = { kind: 'running' } | { kind: 'done' } | { kind: 'failed'; text: string };
 
 export function ScanHistory() {
-  const [scansController] = useState(() => registry.put(new ScansController()));
+  const env = useEnvironment();
+  const [scansController] = useState(() => registry.put(new ScansController(env)));
   useController(scansController);
   const [firstFetch, setFirstFetch] = useState<FirstFetch>(() =>
     scansController.hasScans ? { kind: 'done' } : { kind: 'running' },
   );
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMountedRef();
-  const started = useRef(false);
 
   const fetchFirst = () => {
     setFirstFetch({ kind: 'running' });
@@ -40,17 +43,15 @@ export function ScanHistory() {
       },
       (error: unknown) => {
         reportUnobserved(error);
-        if (mounted.current) setFirstFetch({ kind: 'failed', text: describeScanFailure(error, 'history') });
+        if (mounted.current) setFirstFetch({ kind: 'failed', text: failureText(error, 'history') });
       },
     );
   };
 
   // Page start: fetch only while the list is empty; a filled list is shown as it is.
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useRunOnce(() => {
     if (scansController.scans.length === 0) fetchFirst();
-  }, []);
+  });
 
   const _onRefresh = async () => {
     setRefreshing(true);
@@ -127,9 +128,10 @@ function ScanTile({ scan }: { scan: JsonValue }) {
         disabled={!canOpen}
         onPress={() => fireAndForget(pushNamed(`/scan/${encodeURIComponent(jsonText(id))}`))}
         accessibilityRole="button"
+        aria-label="Open this scan's results"
         testID="scan-picture"
       >
-        <NetworkImage uri={at(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
+        <NetworkImage label="Scanned base" uri={at(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
       </Pressable>
       {/* Over the picture, outside the pressable: the caption does not react to taps. */}
       <View style={styles.caption} testID="scan-caption">

@@ -1,6 +1,6 @@
 // Village layouts: which buildings stand where on the 44 x 44 tile grid.
 
-import { rngFrom, type Rng } from './rng.ts';
+import { rngFrom } from './rng.ts';
 
 export const GRID = 44;
 
@@ -124,7 +124,7 @@ export function generateLayout(seed: number): Layout {
     x0: Math.floor((outer.x0 + outer.x1) / 2) - 5, y0: Math.floor((outer.y0 + outer.y1) / 2) - 5,
     x1: Math.floor((outer.x0 + outer.x1) / 2) + 5, y1: Math.floor((outer.y0 + outer.y1) / 2) + 5,
   };
-  placeIn('townhall', th, core, 1) || placeIn('townhall', th, inside, 0);
+  if (!placeIn('townhall', th, core, 1)) placeIn('townhall', th, inside, 0);
   const lvl = (): number => Math.max(1, Math.min(14, th - rng.int(0, 4)));
   for (let n = rng.int(12, 20); n > 0; n--) placeIn(rng.pick(DEFENCES), lvl(), inside, rng.chance(0.6) ? 1 : 0);
   for (let n = rng.int(4, 7); n > 0; n--) placeIn(rng.pick(STORAGES), lvl(), inside, 0);

@@ -40,6 +40,9 @@ export interface PoolContext {
   secret: Buffer;
   /** Worker threads for the SRP arithmetic. */
   srp: WorkerPool<SrpTask, SrpResult>;
+  /** The pool's database and data folder, for operations that keep tables or files of their own. */
+  db: Db;
+  dataDir: string;
 }
 
 /** One operation of the pool's protocol, named by X-Amz-Target. */
@@ -79,6 +82,8 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
       threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
       maxQueue: 1000,
     }),
+    db: opts.db,
+    dataDir: opts.dataDir,
   };
 }
 

@@ -2,6 +2,7 @@
 // sign-in, tokens, revocation); this table names them.
 import { randomUUID } from 'node:crypto';
 import { EMAIL } from '../email.ts';
+import { MIN_PASSWORD_LENGTH, confirmForgotPassword, confirmSignUp, forgotPassword, signUp } from './accounts.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { createPoolContext, forClient, type Json, type Operation, type UserPoolOptions } from './context.ts';
 import { globalSignOut, revokeToken } from './revocation.ts';
@@ -12,7 +13,7 @@ import { answerPasswordVerifier, startSrp } from './srp_sign_in.ts';
 export type { UserPoolOptions } from './context.ts';
 export { LOCKOUT } from './srp_sign_in.ts';
 
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH };
 
 const AUTH_FLOWS: Record<string, Operation> = {
   USER_SRP_AUTH: startSrp,
@@ -34,6 +35,10 @@ export const OPERATIONS: Record<string, Operation> = {
   RevokeToken: forClient(revokeToken),
   GlobalSignOut: globalSignOut,
   GetUser: getUser,
+  SignUp: forClient(signUp),
+  ConfirmSignUp: forClient(confirmSignUp),
+  ForgotPassword: forClient(forgotPassword),
+  ConfirmForgotPassword: forClient(confirmForgotPassword),
 };
 
 export type UserPoolCore = Awaited<ReturnType<typeof createUserPoolCore>>;

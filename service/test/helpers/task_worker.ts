@@ -15,7 +15,7 @@ serveTasks<Task, number>((task) => {
     case 'fail':
       throw Object.assign(new Error(task.message), { name: task.name });
     case 'crash':
-      process.exit(3);
+      return process.exit(3);
     case 'hold': {
       const flag = new Int32Array(task.flag);
       Atomics.wait(flag, 0, 0);

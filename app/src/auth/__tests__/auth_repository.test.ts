@@ -1,25 +1,20 @@
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { AuthError } from '../../platform/identity';
 import { TypeFailure } from '../../platform/json';
-import { resetServices, setServicesForTests } from '../../platform/services';
 import { AuthRepository } from '../auth_repository';
 
 const signedOut = new AuthError('User needs to be authenticated', 'UserUnAuthenticatedException');
 const offline = new Error('Network request failed');
 
 describe('AuthRepository', () => {
-  afterEach(resetServices);
-
   it.each([
     ['a session with tokens', async () => ({ userPoolTokens: { accessToken: 'h.p.s' } }), true, 'h.p.s'],
     ['a session without user-pool tokens', async () => ({}), true, TypeFailure],
     ['an authentication failure', () => Promise.reject(signedOut), false, signedOut],
     ['another failure', () => Promise.reject(offline), offline, offline],
   ] as const)('with %s', async (_name, fetchSession, loggedIn, jwt) => {
-    // Made before the client is set: the repository reads the identity client at each call.
-    const repository = new AuthRepository();
     const identity = fakeIdentity({ fetchSession });
-    setServicesForTests({ identity });
+    const repository = new AuthRepository({ identity });
 
     const isLoggedIn = repository.isLoggedIn();
     if (typeof loggedIn === 'boolean') await expect(isLoggedIn).resolves.toBe(loggedIn);

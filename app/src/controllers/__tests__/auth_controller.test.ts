@@ -1,5 +1,6 @@
 // The account controller against a real HTTP server, through the app's fetch adapter.
 
+import { testEnvironment } from '../../__tests__/helpers/environment';
 import { countUpdates, fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { appHeaders, startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { HttpError } from '../../platform/http';
@@ -20,7 +21,7 @@ afterEach(() => server.close());
 
 function makeController(identity: Partial<IdentityClient> = {}): AuthController {
   return registry.put(
-    new AuthController({ identity: fakeIdentity(identity, { userPoolTokens: { accessToken: TOKEN } }), apiBaseUrl: server.baseUrl }),
+    new AuthController(testEnvironment({ identity: fakeIdentity(identity, { userPoolTokens: { accessToken: TOKEN } }), apiBaseUrl: server.baseUrl })),
   );
 }
 
@@ -104,11 +105,11 @@ describe('AuthController', () => {
     first.setLoggedIn(true);
     await first.fetchLoggedInUserInfo();
 
-    const second = registry.put(new AuthController());
+    const second = registry.put(new AuthController(testEnvironment()));
 
     expect(second).toBe(first);
     expect([second.loggedIn, second.userId]).toEqual([true, '5']);
     expect(registry.find(ScansController)).toBe(first.scansController);
-    expect(registry.put(new ScansController())).toBe(first.scansController);
+    expect(registry.put(new ScansController(testEnvironment()))).toBe(first.scansController);
   });
 });

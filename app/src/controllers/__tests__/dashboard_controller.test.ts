@@ -1,5 +1,6 @@
 // The dashboard controller against a real HTTP server, through the app's fetch adapter.
 
+import { testEnvironment } from '../../__tests__/helpers/environment';
 import { countUpdates, fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { appHeaders, startLocalServer, type Answer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { fetchHttpClient, HttpError, type HttpClient } from '../../platform/http';
@@ -20,12 +21,12 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 function makeController(options: { identity?: Partial<IdentityClient>; http?: HttpClient } = {}) {
-  return new DashboardController({
+  return new DashboardController(testEnvironment({
     identity: fakeIdentity(options.identity, { userPoolTokens: { accessToken: TOKEN } }),
     http: options.http,
     apiBaseUrl: server.baseUrl,
     partnersUrl: `${server.baseUrl}/partners.json`,
-  });
+  }));
 }
 
 function deferred() {

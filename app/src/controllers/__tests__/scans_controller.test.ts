@@ -1,5 +1,6 @@
 // The scans controller against a real HTTP server, through the app's fetch adapter.
 
+import { testEnvironment } from '../../__tests__/helpers/environment';
 import { countUpdates, fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { appHeaders, startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { HttpError } from '../../platform/http';
@@ -12,10 +13,10 @@ let controller: ScansController;
 
 beforeEach(async () => {
   server = await startLocalServer();
-  controller = new ScansController({
+  controller = new ScansController(testEnvironment({
     identity: fakeIdentity({}, { userPoolTokens: { accessToken: TOKEN } }),
     apiBaseUrl: server.baseUrl,
-  });
+  }));
 });
 afterEach(() => server.close());
 
@@ -67,7 +68,7 @@ describe('getScans', () => {
   });
 
   it('sends nothing without user-pool tokens', async () => {
-    const tokenless = new ScansController({ identity: fakeIdentity({}, {}), apiBaseUrl: server.baseUrl });
+    const tokenless = new ScansController(testEnvironment({ identity: fakeIdentity({}, {}), apiBaseUrl: server.baseUrl }));
     await expect(tokenless.getScans()).rejects.toBeInstanceOf(TypeFailure);
     expect(server.requests).toEqual([]);
   });
@@ -166,8 +167,19 @@ describe('the submission', () => {
     await expect(call()).rejects.toBeInstanceOf(TypeFailure);
   });
 
-  it('does not upload to a URL that is not http(s)', async () => {
-    await expect(controller.uploadToS3SignedUrl('file:///etc/passwd', picture)).rejects.toBeInstanceOf(TypeFailure);
+  it.each(['file:///etc/passwd', 'not a link'])('does not upload to %p, which is not an http(s) URL', async (url) => {
+    await expect(controller.uploadToS3SignedUrl(url, picture)).rejects.toBeInstanceOf(TypeFailure);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['storage', 'PUT /storage/uploads/u1/abc.jpg', () => controller.uploadToS3SignedUrl(`${server.baseUrl}${uploadPath}?sig=secret`, picture)],
+    ['service', 'POST /api/auth/scan', () => controller.scanImageUrl('k')],
+  ])('a refusal by %s says who answered, and keeps an upload signature out of its message', async (peer, route, call) => {
+    server.routes[route] = { status: 403, body: '{}' };
+    const failure = await call().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'HttpError', kind: 'status', status: 403, peer });
+    expect((failure as Error).message).not.toContain('secret');
   });
 });
 

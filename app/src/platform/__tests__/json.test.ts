@@ -9,7 +9,7 @@ describe('parseJson', () => {
     ['one beyond it', '[9007199254740993]', [9007199254740993n]],
     ['a twenty-digit identifier', '{"BASE_ID":12345678901234567890}', { BASE_ID: 12345678901234567890n }],
     ['a long digit run inside a text', '{"k":"1234567890123456","n":5}', { k: '1234567890123456', n: 5 }],
-    ['a long fraction', '[0.12345678901234567]', [0.12345678901234567]],
+    ['a long fraction', '[0.12345678901234567]', [Number('0.12345678901234567')]],
   ])('%s', (_what, text, value) => {
     expect(parseJson(text)).toEqual(value);
   });

@@ -2,7 +2,6 @@ import * as ExpoClipboard from 'expo-clipboard';
 
 import { expoClipboard } from '../clipboard';
 import { launchDocumentURL, launchURL, type Launcher } from '../launcher';
-import { resetServices, setServicesForTests } from '../services';
 
 function fakeLauncher(canOpen: boolean) {
   const asked: string[] = [];
@@ -16,33 +15,30 @@ function fakeLauncher(canOpen: boolean) {
       opened.push(url);
     },
   };
-  setServicesForTests({ launcher });
-  return { asked, opened };
+  return { asked, opened, launcher };
 }
-
-afterEach(resetServices);
 
 describe('launchURL', () => {
   it.each(['https://www.youtube.com/watch?v=a1', 'mailto:support@quarnvale.example?subject=Help'])(
     'opens %s when the launcher can',
     async (url) => {
-      const { opened } = fakeLauncher(true);
-      await launchURL(url);
+      const { opened, launcher } = fakeLauncher(true);
+      await launchURL(launcher, url);
       expect(opened).toEqual([url]);
     },
   );
 
   it('fails with "Could not launch" and opens nothing when the launcher cannot', async () => {
-    const { opened } = fakeLauncher(false);
-    await expect(launchURL('https://x.test/a')).rejects.toThrow('Could not launch https://x.test/a');
+    const { opened, launcher } = fakeLauncher(false);
+    await expect(launchURL(launcher, 'https://x.test/a')).rejects.toThrow('Could not launch https://x.test/a');
     expect(opened).toEqual([]);
   });
 });
 
 describe('launchDocumentURL', () => {
   it.each(['http://127.0.0.1:8080/v', 'HTTPS://www.youtube.com/watch?v=a1'])('opens the web link %s', async (url) => {
-    const { opened } = fakeLauncher(true);
-    await launchDocumentURL(url);
+    const { opened, launcher } = fakeLauncher(true);
+    await launchDocumentURL(launcher, url);
     expect(opened).toEqual([url]);
   });
 
@@ -54,8 +50,8 @@ describe('launchDocumentURL', () => {
     [null, 'null'],
     [42, '42'],
   ])('refuses %p without asking the launcher', async (url, text) => {
-    const { asked, opened } = fakeLauncher(true);
-    await expect(launchDocumentURL(url)).rejects.toThrow(`Could not launch ${text}`);
+    const { asked, opened, launcher } = fakeLauncher(true);
+    await expect(launchDocumentURL(launcher, url)).rejects.toThrow(`Could not launch ${text}`);
     expect(asked).toEqual([]);
     expect(opened).toEqual([]);
   });

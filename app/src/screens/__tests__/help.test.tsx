@@ -2,18 +2,15 @@
 
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import type { Launcher } from '../../platform/launcher';
-import { resetServices, setServicesForTests } from '../../platform/services';
 import { discordInviteUrl, websiteUrl } from '../../settings';
 import { HelpPage } from '../help';
-
-afterEach(resetServices);
 
 function fakeLauncher() {
   const opened: string[] = [];
   const launcher: Launcher = { canOpenURL: async () => true, openURL: async (url) => void opened.push(url) };
-  setServicesForTests({ launcher });
-  return { opened };
+  return { opened, wrapper: withEnvironment(testEnvironment({ launcher })) };
 }
 
 describe('HelpPage', () => {
@@ -24,8 +21,8 @@ describe('HelpPage', () => {
     // and the body parameter is present and empty.
     ['Email Support', 'mailto:support@quarnvale.example?subject=Mobile App Support Request&body='],
   ])('"%s" opens %s', async (title, link) => {
-    const { opened } = fakeLauncher();
-    render(<HelpPage />);
+    const { opened, wrapper } = fakeLauncher();
+    render(<HelpPage />, { wrapper });
     fireEvent.press(screen.getByText(title));
     await waitFor(() => expect(opened).toEqual([link]));
   });

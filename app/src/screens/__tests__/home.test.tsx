@@ -2,14 +2,16 @@
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { takeErrors } from '../../__tests__/helpers/console';
+import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { DashboardController } from '../../controllers/dashboard_controller';
+import type { Environment } from '../../environment';
 import { fetchHttpClient, type HttpClient } from '../../platform/http';
 import type { JsonValue } from '../../platform/json';
 import type { Launcher } from '../../platform/launcher';
 import { registry } from '../../platform/registry';
-import { resetServices, setServicesForTests } from '../../platform/services';
 import { HomeWidget } from '../home';
 
 const base = (n: number) => ({ result_base: { IMG_NAME: `http://x.test/b${n}.png`, YOUTUBE_URL: `https://youtu.be/v${n}` }, count: n });
@@ -18,6 +20,7 @@ const partner = (n: number) => ({ img: `http://x.test/p${n}.png` });
 let server: LocalServer;
 let sent: string[];
 let opened: string[];
+let env: Environment;
 
 beforeEach(async () => {
   registry.resetForTests();
@@ -25,22 +28,22 @@ beforeEach(async () => {
   sent = [];
   opened = [];
   const launcher: Launcher = { canOpenURL: async () => true, openURL: async (url) => void opened.push(url) };
-  setServicesForTests({ launcher });
+  // Records each request as it is sent, so "no request" needs no waiting.
+  const http: HttpClient = { send: (request) => (sent.push(new URL(request.url).pathname), fetchHttpClient.send(request)) };
+  env = testEnvironment({ launcher, identity: fakeIdentity(), http, apiBaseUrl: server.baseUrl, partnersUrl: `${server.baseUrl}/partners.json` });
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
+  // The strips' lists render their cells in a batch on a timer of their own, which can land
+  // between two checks of a wait, outside act; React then says so. Nothing else may be written.
+  for (const line of takeErrors()) expect(line).toMatch(/^An update to %s inside a test was not wrapped in act\(\.\.\.\)[\s\S]* VirtualizedList$/);
   jest.restoreAllMocks();
-  resetServices();
   await server.close();
 });
 
 /** Registers the process's dashboard controller, pointed at the test server, with lists as given. */
 function registerController(weeklyBases: JsonValue[], partners: JsonValue[]) {
-  // Records each request as it is sent, so "no request" needs no waiting.
-  const http: HttpClient = { send: (request) => (sent.push(new URL(request.url).pathname), fetchHttpClient.send(request)) };
-  const controller = registry.put(
-    new DashboardController({ identity: fakeIdentity(), http, apiBaseUrl: server.baseUrl, partnersUrl: `${server.baseUrl}/partners.json` }),
-  );
+  const controller = registry.put(new DashboardController(env));
   controller.weeklyBases = weeklyBases;
   controller.partners = partners;
   return controller;
@@ -49,7 +52,7 @@ function registerController(weeklyBases: JsonValue[], partners: JsonValue[]) {
 describe('HomeWidget', () => {
   it('shows the description with its typographic apostrophe and the two headings', () => {
     registerController([base(1)], [partner(1)]);
-    render(<HomeWidget />);
+    render(<HomeWidget />, { wrapper: withEnvironment(env) });
     const text =
       'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.';
     expect(screen.getByText(text)).toHaveStyle({ fontSize: 18, textAlign: 'center' });
@@ -60,7 +63,7 @@ describe('HomeWidget', () => {
 
   it('sends no request when both lists are filled', () => {
     registerController([base(1)], [partner(1)]);
-    render(<HomeWidget />);
+    render(<HomeWidget />, { wrapper: withEnvironment(env) });
     expect(sent).toEqual([]);
     expect(screen.getByTestId('weekly-base-0')).toBeTruthy();
   });
@@ -73,7 +76,7 @@ describe('HomeWidget', () => {
     server.routes['GET /api/auth/stats/weekly-bases'] = { body: JSON.stringify([base(1), base(2)]) };
     server.routes['GET /partners.json'] = { body: JSON.stringify({ Partners: [partner(1), partner(2), partner(3)] }) };
     registerController(weekly, partners);
-    render(<HomeWidget />);
+    render(<HomeWidget />, { wrapper: withEnvironment(env) });
     await waitFor(() => expect(screen.getAllByTestId(/^partner-/)).toHaveLength(3));
     await waitFor(() => expect(screen.getAllByTestId(/^weekly-base-/)).toHaveLength(2));
     expect([...sent].sort()).toEqual(['/api/auth/stats/weekly-bases', '/partners.json']);
@@ -84,7 +87,7 @@ describe('HomeWidget', () => {
       [{ count: 1 }, base(2), { result_base: { IMG_NAME: 'http://x.test/b3.png', YOUTUBE_URL: 'javascript:alert(1)' } }],
       [{ name: 'no logo' }, partner(2)],
     );
-    render(<HomeWidget />);
+    render(<HomeWidget />, { wrapper: withEnvironment(env) });
     expect(screen.getAllByTestId(/^partner-/)).toHaveLength(2);
     for (const tile of ['weekly-base-0', 'weekly-base-1', 'weekly-base-2', 'partner-1']) {
       await act(async () => fireEvent.press(screen.getByTestId(tile)));

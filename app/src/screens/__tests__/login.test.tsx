@@ -4,6 +4,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { AuthController } from '../../controllers/auth_controller';
@@ -11,7 +12,6 @@ import { HttpError } from '../../platform/http';
 import { AuthError, type IdentityClient } from '../../platform/identity';
 import { MessageHost, messages } from '../../platform/messages';
 import { registry } from '../../platform/registry';
-import { resetServices, setServicesForTests } from '../../platform/services';
 import { LoginPage } from '../login';
 
 const PASSWORD = 'hunter2-secret';
@@ -32,7 +32,6 @@ beforeEach(async () => {
 afterEach(async () => {
   act(() => messages.hide());
   jest.restoreAllMocks();
-  resetServices();
   await server.close();
 });
 
@@ -44,13 +43,14 @@ function renderLogin(signIn: IdentityClient['signIn'] = async () => ({})) {
       return signIn(user, password);
     },
   });
-  setServicesForTests({ identity });
-  const controller = registry.put(new AuthController({ identity, apiBaseUrl: server.baseUrl }));
+  const env = testEnvironment({ identity, apiBaseUrl: server.baseUrl });
+  const controller = registry.put(new AuthController(env));
   render(
     <>
       <LoginPage />
       <MessageHost />
     </>,
+    { wrapper: withEnvironment(env) },
   );
   return controller;
 }

@@ -4,28 +4,19 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { StrictMode, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { takeErrors, takeWarnings } from '../../__tests__/helpers/console';
 import { appHeaders, startLocalServer, type Answer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { messages } from '../../platform/messages';
 import { pushNamed } from '../../platform/navigation';
 import { Scan } from '../scan';
 import { gate, installFakes, removeFakes, TestLayout, TOKEN, type Fakes } from './scan_test_kit';
 
-let mockApiBase = 'http://127.0.0.1:9';
-// The service's address is a build-time setting; here it is the test's own server.
-jest.mock('../../settings', () =>
-  Object.create(jest.requireActual('../../settings'), {
-    apiBaseUrl: { get: () => mockApiBase },
-    armyImageBaseUrl: { get: () => `${mockApiBase}/media/army/` },
-  }),
-);
-
 let server: LocalServer;
 let fakes: Fakes;
 
 beforeEach(async () => {
   server = await startLocalServer();
-  mockApiBase = server.baseUrl;
-  fakes = installFakes();
+  fakes = installFakes(server.baseUrl);
 });
 afterEach(async () => {
   removeFakes();
@@ -68,6 +59,9 @@ describe('Scan', () => {
     openScan(id, { body: scanDocument([]) }, StrictMode);
     await screen.findByText('Matched Results');
     expect(server.requests.map((r) => [r.method, r.url, appHeaders(r), r.body.length])).toEqual([['GET', path, [['accessToken', TOKEN]], 0]]);
+    // React says once per run that the toolkit's spinner animation finds its view with
+    // findNodeHandle, which StrictMode deprecates; nothing else may be written.
+    for (const line of takeErrors()) expect(line).toMatch(/^%s is deprecated in StrictMode\. .* findNodeHandle findNodeHandle View$/);
   });
 
   it('shows both sections with their counts and every entry, whatever one bad entry holds', async () => {
@@ -113,6 +107,7 @@ describe('Scan', () => {
     fireEvent.press(screen.getByText('Clash Ace'));
     await waitFor(() => expect(fakes.opened).toEqual([A]));
     expect(fakes.asked).toEqual([A]);
+    expect(takeWarnings()).toEqual(['Unobserved failure: Error: Could not launch javascript:alert(1)']);
   });
 
   it.each([
@@ -136,6 +131,7 @@ describe('Scan', () => {
     fireEvent.press(screen.getByTestId('copy'));
     expect(await screen.findByText('The base links could not be copied.')).toBeTruthy();
     expect(screen.queryByText('Base links copied to clipboard.')).toBeNull();
+    expect(takeWarnings()).toEqual(['Unobserved failure: Error: clipboard refused']);
   });
 
   it('does nothing at all on copy before the document has arrived', async () => {
@@ -161,6 +157,7 @@ describe('Scan', () => {
   ])('after %s says what went wrong and tries again on request', async (_name, answer, text) => {
     openScan('7', answer);
     expect(await screen.findByText(text)).toBeTruthy();
+    expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: (HttpError: GET .* answered \d+|TypeFailure: .+)$/)]);
     server.routes['GET /api/auth/scans/7'] = { body: scanDocument([entry({ yt_channel_name: 'Clash Ace' })]) };
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('Clash Ace')).toBeTruthy();

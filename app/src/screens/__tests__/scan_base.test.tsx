@@ -4,6 +4,7 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
 
+import { takeWarnings } from '../../__tests__/helpers/console';
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { ScansController } from '../../controllers/scans_controller';
@@ -11,15 +12,8 @@ import { AuthError } from '../../platform/identity';
 import { messages } from '../../platform/messages';
 import { pushNamed } from '../../platform/navigation';
 import { registry } from '../../platform/registry';
-import { setServicesForTests } from '../../platform/services';
 import { ScanBasePage } from '../scan_base';
 import { gate, installFakes, removeFakes, ResultStandIn, TestLayout, type Fakes } from './scan_test_kit';
-
-let mockApiBase = 'http://127.0.0.1:9';
-// The service's address is a build-time setting; here it is the test's own server.
-jest.mock('../../settings', () =>
-  Object.create(jest.requireActual('../../settings'), { apiBaseUrl: { get: () => mockApiBase } }),
-);
 
 let server: LocalServer;
 let fakes: Fakes;
@@ -37,8 +31,7 @@ function answerWell(baseId = '42') {
 
 beforeEach(async () => {
   server = await startLocalServer();
-  mockApiBase = server.baseUrl;
-  fakes = installFakes();
+  fakes = installFakes(server.baseUrl);
   answerWell();
 });
 afterEach(async () => {
@@ -129,7 +122,7 @@ describe('ScanBasePage', () => {
     ['the picture cannot be read', () => (fakes.readBytes = () => Promise.reject(new Error('gone'))), 'The picture could not be read. Pick it again.', []],
     [
       'the user is signed out',
-      () => setServicesForTests({ identity: fakeIdentity({ fetchSession: () => Promise.reject(new AuthError('No session', 'UserUnAuthenticatedException')) }) }),
+      () => (fakes.env.identity = fakeIdentity({ fetchSession: () => Promise.reject(new AuthError('No session', 'UserUnAuthenticatedException')) })),
       'You are signed out. Sign in again.',
       [],
     ],
@@ -170,9 +163,10 @@ describe('ScanBasePage', () => {
     fireEvent.press(screen.getByText('Scan Now'));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(requestLines()).toEqual(lines);
+    expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: /)]);
     expect(screen.getByTestId('picked-picture')).toBeTruthy();
 
-    installFakes();
+    installFakes(server.baseUrl);
     answerWell();
     server.requests.length = 0;
     fireEvent.press(screen.getByText('Scan Now'));
@@ -191,7 +185,7 @@ describe('ScanBasePage', () => {
     await waitFor(() => expect(server.requests).toHaveLength(1));
     fireEvent.press(screen.getByTestId('back'));
     await screen.findByText('open');
-    const warn = jest.spyOn(console, 'warn');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     held.open();
     // The failure still reaches the log, but no message is shown on a page that is gone.
     await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('HttpError')));

@@ -1,28 +1,33 @@
 // Shared parts of the scanning pages' tests: a root layout like the app's (route stack with
-// the navigation tracker and the one message bar), a result-page stand-in, and fakes of the
-// clipboard, the launcher and the picker that record what they were asked.
+// the navigation tracker and the one message bar) that hands the pages the test's
+// environment, a result-page stand-in, and fakes of the clipboard, the launcher and the
+// picker that record what they were asked.
 
 import { Stack } from 'expo-router';
 import { Pressable, Text } from 'react-native';
 
+import { testEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
+import { EnvironmentProvider, type Environment } from '../../environment';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Launcher } from '../../platform/launcher';
 import { MessageHost, messages } from '../../platform/messages';
 import { goBack, NavigationTracker, useRouteParam } from '../../platform/navigation';
 import type { ImagePicker, PictureSource } from '../../platform/picker';
 import { registry } from '../../platform/registry';
-import { resetServices, setServicesForTests } from '../../platform/services';
 
 export const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln';
 
+/** The environment TestLayout hands its pages: one object, filled anew by installFakes. */
+export const env: Environment = testEnvironment();
+
 export function TestLayout() {
   return (
-    <>
+    <EnvironmentProvider value={env}>
       <NavigationTracker />
       <Stack screenOptions={{ headerShown: false, animation: 'none' }} />
       <MessageHost />
-    </>
+    </EnvironmentProvider>
   );
 }
 
@@ -37,6 +42,8 @@ export function ResultStandIn() {
 }
 
 export interface Fakes {
+  /** The environment the pages get; a test may swap an adapter in it. */
+  env: Environment;
   copied: string[];
   opened: string[];
   asked: string[];
@@ -48,10 +55,14 @@ export interface Fakes {
   clipboardFails: boolean;
 }
 
-/** Fresh registry, a signed-in fake identity and recording fakes for every test. */
-export function installFakes(): Fakes {
+/**
+ * Fresh registry, a signed-in fake identity and recording fakes for every test, with the
+ * service at `apiBaseUrl` (the army pictures below it).
+ */
+export function installFakes(apiBaseUrl: string): Fakes {
   registry.resetForTests();
   const fakes: Fakes = {
+    env,
     copied: [],
     opened: [],
     asked: [],
@@ -84,18 +95,23 @@ export function installFakes(): Fakes {
     },
     readBytes: (uri) => fakes.readBytes(uri),
   };
-  setServicesForTests({
-    identity: fakeIdentity({}, { userPoolTokens: { accessToken: TOKEN } }),
-    clipboard,
-    launcher,
-    picker,
-  });
+  Object.assign(
+    env,
+    testEnvironment({
+      apiBaseUrl,
+      armyImageBaseUrl: `${apiBaseUrl}/media/army/`,
+      identity: fakeIdentity({}, { userPoolTokens: { accessToken: TOKEN } }),
+      clipboard,
+      launcher,
+      picker,
+    }),
+  );
   return fakes;
 }
 
 export function removeFakes(): void {
   messages.hide();
-  resetServices();
+  Object.assign(env, testEnvironment());
   registry.resetForTests();
 }
 

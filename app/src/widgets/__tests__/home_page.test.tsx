@@ -6,17 +6,19 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
+import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
+import type { Environment } from '../../environment';
 import { registry, useController } from '../../platform/registry';
-import { resetServices, setServicesForTests } from '../../platform/services';
 import { HomePage } from '../home_page';
 
 const WEEKLY = '/api/auth/stats/weekly-bases';
 let server: LocalServer;
 let auth: AuthController;
+let env: Environment;
 
 beforeEach(async () => {
   registry.resetForTests();
@@ -26,17 +28,15 @@ beforeEach(async () => {
   server.routes['GET /partners.json'] = { body: '{"Partners":[]}' };
   server.routes['GET /api/auth/scans'] = { body: '[]' };
   server.routes['GET /api/auth/me'] = { body: '{"usr_id":7}' };
-  const identity = fakeIdentity();
-  setServicesForTests({ identity });
-  auth = registry.put(new AuthController({ identity, apiBaseUrl: server.baseUrl }));
+  env = testEnvironment({ identity: fakeIdentity(), apiBaseUrl: server.baseUrl, partnersUrl: `${server.baseUrl}/partners.json` });
+  auth = registry.put(new AuthController(env));
   auth.loggedIn = true;
   auth.userInfo = { usr_id: 7 };
-  registry.put(new DashboardController({ identity, apiBaseUrl: server.baseUrl, partnersUrl: `${server.baseUrl}/partners.json` }));
+  registry.put(new DashboardController(env));
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
   jest.restoreAllMocks();
-  resetServices();
   await server.close();
 });
 
@@ -48,7 +48,7 @@ const tap = (label: string) => press(tab(label));
 
 /** Renders, then lets the icon font finish loading, so its update lands inside act. */
 async function renderShell(element: ReactElement) {
-  render(element);
+  render(element, { wrapper: withEnvironment(env) });
   await act(async () => {});
 }
 

@@ -3,12 +3,13 @@
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity, type FakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { AuthController } from '../../controllers/auth_controller';
+import type { Environment } from '../../environment';
 import type { Launcher } from '../../platform/launcher';
 import { registry } from '../../platform/registry';
-import { resetServices, setServicesForTests } from '../../platform/services';
 import { discordInviteUrl, twitterUrl } from '../../settings';
 import { ProfilePage } from '../profile_page';
 
@@ -18,6 +19,7 @@ const actions = ['Help', 'Discord', 'Twitter'];
 let server: LocalServer;
 let identity: FakeIdentity;
 let opened: string[];
+let env: Environment;
 
 beforeEach(async () => {
   registry.resetForTests();
@@ -25,17 +27,16 @@ beforeEach(async () => {
   identity = fakeIdentity();
   opened = [];
   const launcher: Launcher = { canOpenURL: async () => true, openURL: async (url) => void opened.push(url) };
-  setServicesForTests({ identity, launcher });
+  env = testEnvironment({ identity, launcher, apiBaseUrl: server.baseUrl });
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
   jest.restoreAllMocks();
-  resetServices();
   await server.close();
 });
 
 function signedIn() {
-  const controller = registry.put(new AuthController({ identity, apiBaseUrl: server.baseUrl }));
+  const controller = registry.put(new AuthController(env));
   controller.loggedIn = true;
   return controller;
 }
@@ -45,7 +46,7 @@ describe('ProfilePage', () => {
     let arrive!: () => void;
     server.routes[ME] = { body: '{"usr_id":7}', hold: new Promise<void>((r) => (arrive = r)) };
     signedIn();
-    render(<ProfilePage />);
+    render(<ProfilePage />, { wrapper: withEnvironment(env) });
 
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(screen.getByTestId('profile-progress')).toBeTruthy();
@@ -69,7 +70,7 @@ describe('ProfilePage', () => {
   it('fetches nothing when the user information is there already', () => {
     const controller = signedIn();
     controller.userInfo = { usr_id: 7 };
-    render(<ProfilePage />);
+    render(<ProfilePage />, { wrapper: withEnvironment(env) });
     expect(screen.getByText('Help')).toBeTruthy();
     expect(server.requests).toEqual([]);
   });
@@ -77,7 +78,7 @@ describe('ProfilePage', () => {
   it('offers "Try again" when the user information could not be fetched, and shows the cards after it', async () => {
     server.routes[ME] = { status: 503, body: '{"statusCode":503,"error":"Service Unavailable","message":"down"}' };
     signedIn();
-    render(<ProfilePage />);
+    render(<ProfilePage />, { wrapper: withEnvironment(env) });
     await screen.findByText('Your account details could not be loaded.');
     expect(screen.getByText('Sign Out')).toBeTruthy();
 
@@ -94,7 +95,7 @@ describe('ProfilePage', () => {
     server.routes[ME] = { body: '{"usr_id":7}', hold: new Promise<void>(() => {}) };
     const controller = signedIn();
     controller.userInfo = userInfo;
-    render(<ProfilePage />);
+    render(<ProfilePage />, { wrapper: withEnvironment(env) });
     fireEvent.press(screen.getByText('Sign Out'));
     expect([controller.loggedIn, controller.userInfoIsEmpty]).toEqual([false, true]);
     await waitFor(() => expect(identity.calls).toContain('signOut'));
@@ -105,7 +106,7 @@ describe('ProfilePage', () => {
     ['Twitter', twitterUrl],
   ])('"%s" opens %s', async (title, link) => {
     signedIn().userInfo = { usr_id: 7 };
-    render(<ProfilePage />);
+    render(<ProfilePage />, { wrapper: withEnvironment(env) });
     await act(async () => fireEvent.press(screen.getByText(title)));
     expect(opened).toEqual([link]);
   });

@@ -2,25 +2,19 @@
 
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { takeWarnings } from '../../__tests__/helpers/console';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { ScansController } from '../../controllers/scans_controller';
 import type { JsonValue } from '../../platform/json';
 import { registry } from '../../platform/registry';
-import { gate, installFakes, removeFakes, ResultStandIn, TestLayout } from '../../screens/__tests__/scan_test_kit';
+import { env, gate, installFakes, removeFakes, ResultStandIn, TestLayout } from '../../screens/__tests__/scan_test_kit';
 import { noScansText, ScanHistory } from '../scan_history';
-
-let mockApiBase = 'http://127.0.0.1:9';
-// The service's address is a build-time setting; here it is the test's own server.
-jest.mock('../../settings', () =>
-  Object.create(jest.requireActual('../../settings'), { apiBaseUrl: { get: () => mockApiBase } }),
-);
 
 let server: LocalServer;
 
 beforeEach(async () => {
   server = await startLocalServer();
-  mockApiBase = server.baseUrl;
-  installFakes();
+  installFakes(server.baseUrl);
 });
 afterEach(async () => {
   removeFakes();
@@ -94,7 +88,7 @@ describe('ScanHistory', () => {
   });
 
   it('shows a filled list without asking again', async () => {
-    registry.put(new ScansController()).scans = [summary(3)];
+    registry.put(new ScansController(env)).scans = [summary(3)];
     openHistory();
     expect(screen.getByText('3 minutes ago')).toBeTruthy();
     expect(screen.queryByTestId('loading')).toBeNull();
@@ -121,6 +115,7 @@ describe('ScanHistory', () => {
     answerList('{"statusCode":500}', 500);
     openHistory();
     expect(await screen.findByText('Your scans could not be loaded. Try again.')).toBeTruthy();
+    expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: HttpError: GET .*\/api\/auth\/scans answered 500$/)]);
     answerList([summary(5)]);
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('5 minutes ago')).toBeTruthy();

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { userPoolClientId, userPoolId } from '../../../settings';
 import {
   AlreadyConfiguredError,
   AuthError,
@@ -11,7 +12,6 @@ import {
   resetIdentityConfigurationForTests,
   type IdentityClient,
 } from '../../identity';
-import { userPoolClientId, userPoolId } from '../../../settings';
 
 const EMAIL = 'player@quarnvale.test';
 const PASSWORD = 'correct-horse-42';
@@ -70,7 +70,11 @@ describe('amplifyIdentityClient against the local user pool', () => {
     resetIdentityConfigurationForTests();
     client = createAmplifyIdentityClient({ userPoolEndpoint: pool.endpoint });
     await client.addCognitoPlugin();
+    // Amplify warns once about any user pool endpoint of one's own, which this is.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await client.configure(identityConfiguration);
+    expect(warn.mock.calls.map((args) => String(args[0]))).toEqual([expect.stringMatching(/Auth - You are using a custom Amazon .*Cognito User Pool endpoint/)]);
+    warn.mockRestore();
   }, 30_000);
 
   afterAll(async () => {

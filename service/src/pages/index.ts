@@ -1,0 +1,206 @@
+// The web site's pages that the app links to: /join (sign up), /reset-password and /support.
+// Server-rendered forms that post to this same origin and ask the user pool through its own
+// protocol (SignUp, ConfirmSignUp, ForgotPassword, ConfirmForgotPassword). Nothing typed here
+// is logged, and no page tells whether an address has an account.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { PoolCall } from '../api/user_directory.ts';
+import { html, page, type Html } from './html.ts';
+
+export interface PagesOptions {
+  poolCall: PoolCall;
+  clientId: string;
+  /** Where the local pool's mail goes; absent when a real pool sends it. */
+  outbox?: string;
+}
+
+type Form = Record<string, string>;
+
+const TARGET = 'AWSCognitoIdentityProviderService.';
+const FORM = 'application/x-www-form-urlencoded';
+
+export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) => {
+  app.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: 8 * 1024 }, (_request, body, done) => {
+    const form: Form = {};
+    for (const [key, value] of new URLSearchParams(body as string)) form[key] = value;
+    done(null, form);
+  });
+
+  // Forms are answered only when the browser posts them from this site.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    if (!sameOrigin(request)) return reply.code(403).type('text/html; charset=utf-8').send(page('Not allowed', html`<p>This form can only be sent from the QuarnVale site.</p>`));
+  });
+
+  const call = async (operation: string, body: object): Promise<{ ok: true } | { ok: false; type: string }> => {
+    const res = await opts.poolCall(`${TARGET}${operation}`, { ClientId: opts.clientId, ...body });
+    if (res.status >= 200 && res.status < 300) return { ok: true };
+    const type = typeof res.json === 'object' && res.json !== null ? String((res.json as { __type?: unknown }).__type ?? '') : '';
+    return { ok: false, type: type.split('#').pop() ?? '' };
+  };
+
+  const where = opts.outbox
+    ? html`<div class="note">No mail is sent from this machine: the message is written to the outbox folder <code>${opts.outbox}</code>, one text file per message. Open the newest one.</div>`
+    : html``;
+
+  // ---- /join --------------------------------------------------------------------------------
+
+  app.get('/join', async (_request, reply) => send(reply, 'Sign up', joinForm()));
+
+  app.post('/join', async (request, reply) => {
+    const form = formOf(request);
+    const email = (form.email ?? '').trim();
+    const result = await call('SignUp', {
+      Username: email,
+      Password: form.password ?? '',
+      UserAttributes: [{ Name: 'email', Value: email }],
+    });
+    // A taken address gets the same answer as a new one; its owner is told by mail.
+    if (result.ok || result.type === 'UsernameExistsException') return send(reply, 'Confirm your e-mail address', confirmJoinForm(email, where));
+    return send(reply, 'Sign up', joinForm(email, formError(result.type)), 400);
+  });
+
+  app.post('/join/confirm', async (request, reply) => {
+    const form = formOf(request);
+    const email = (form.email ?? '').trim();
+    const result = await call('ConfirmSignUp', { Username: email, ConfirmationCode: (form.code ?? '').trim() });
+    if (result.ok) return send(reply, 'Your account is ready', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your password.</p>`);
+    return send(reply, 'Confirm your e-mail address', confirmJoinForm(email, where, formError(result.type)), 400);
+  });
+
+  // ---- /reset-password ------------------------------------------------------------------------
+
+  app.get('/reset-password', async (_request, reply) => send(reply, 'Reset your password', resetForm()));
+
+  app.post('/reset-password', async (request, reply) => {
+    const email = (formOf(request).email ?? '').trim();
+    const result = await call('ForgotPassword', { Username: email });
+    if (!result.ok && result.type === 'InvalidParameterException') return send(reply, 'Reset your password', resetForm(email, formError(result.type)), 400);
+    return send(reply, 'Choose a new password', newPasswordForm(email, where));
+  });
+
+  app.post('/reset-password/confirm', async (request, reply) => {
+    const form = formOf(request);
+    const email = (form.email ?? '').trim();
+    const result = await call('ConfirmForgotPassword', {
+      Username: email,
+      ConfirmationCode: (form.code ?? '').trim(),
+      Password: form.password ?? '',
+    });
+    if (result.ok) return send(reply, 'Your password is changed', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your new password.</p>`);
+    return send(reply, 'Choose a new password', newPasswordForm(email, where, formError(result.type)), 400);
+  });
+
+  // ---- /support -------------------------------------------------------------------------------
+
+  app.get('/support', async (_request, reply) => send(reply, 'Support', supportPage()));
+};
+
+function formOf(request: FastifyRequest): Form {
+  const body = request.body;
+  return typeof body === 'object' && body !== null ? (body as Form) : {};
+}
+
+function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string') return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function send(reply: FastifyReply, title: string, body: Html, status = 200) {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .send(page(title, body));
+}
+
+function formError(type: string): string {
+  switch (type) {
+    case 'InvalidPasswordException':
+      return 'The password needs at least 8 characters.';
+    case 'InvalidParameterException':
+      return 'Enter your e-mail address, like name@example.com.';
+    case 'CodeMismatchException':
+      return 'That code is not right. Check the message and try again.';
+    case 'ExpiredCodeException':
+      return 'That code has expired. Ask for a new one.';
+    case 'NotAuthorizedException':
+      return 'This account is confirmed already: sign in in the app.';
+    case 'LimitExceededException':
+    case 'TooManyRequestsException':
+      return 'Too many tries. Wait a moment and try again.';
+    default:
+      return 'That did not work this time. Please try again in a moment.';
+  }
+}
+
+const errorNote = (error?: string) => (error ? html`<div class="error" role="alert">${error}</div>` : html``);
+
+function joinForm(email = '', error?: string): Html {
+  return html`<p>Make a QuarnVale account with your e-mail address and a password of at least 8 characters.</p>
+${errorNote(error)}
+<form method="post" action="/join">
+<label for="email">Email</label>
+<input id="email" name="email" type="email" autocomplete="email" inputmode="email" required value="${email}">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required>
+<button type="submit">Sign Up</button>
+</form>
+<p>Already have an account? Sign in in the app. Forgot your password? <a href="/reset-password">Reset it</a>.</p>`;
+}
+
+function confirmJoinForm(email: string, where: Html, error?: string): Html {
+  return html`<p>We sent a confirmation code to <strong>${email}</strong>. Enter it here to finish signing up.</p>
+${where}
+${errorNote(error)}
+<form method="post" action="/join/confirm">
+<input type="hidden" name="email" value="${email}">
+<label for="code">Confirmation code</label>
+<input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" required>
+<button type="submit">Confirm</button>
+</form>`;
+}
+
+function resetForm(email = '', error?: string): Html {
+  return html`<p>Enter the e-mail address of your account. We send it a code to choose a new password.</p>
+${errorNote(error)}
+<form method="post" action="/reset-password">
+<label for="email">Email</label>
+<input id="email" name="email" type="email" autocomplete="email" inputmode="email" required value="${email}">
+<button type="submit">Send Code</button>
+</form>`;
+}
+
+function newPasswordForm(email: string, where: Html, error?: string): Html {
+  return html`<p>If <strong>${email}</strong> has a QuarnVale account, we sent it a code. Enter the code and your new password.</p>
+${where}
+${errorNote(error)}
+<form method="post" action="/reset-password/confirm">
+<input type="hidden" name="email" value="${email}">
+<label for="code">Code</label>
+<input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" required>
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required>
+<button type="submit">Change Password</button>
+</form>
+<p>No code? <a href="/reset-password">Ask for a new one</a>.</p>`;
+}
+
+function supportPage(): Html {
+  return html`<p>Help with the QuarnVale app.</p>
+<h2>Scanning a base</h2>
+<p>On the Dashboard tap <strong>Scan Now</strong>, then <strong>Upload Now</strong>, and pick a screenshot of the base from your photo library or take one with the camera. Tap <strong>Scan Now</strong> again: the result lists the known bases that match, each with its attack video, the channel, the burn factor and the army used.</p>
+<h2>Your account</h2>
+<p>No account yet? <a href="/join">Sign up</a>. Forgot your password? <a href="/reset-password">Reset it</a>. Every failed sign-in shows the same message, whatever went wrong; after several wrong passwords the account waits a little before it accepts the next try.</p>
+<h2>Past scans</h2>
+<p>The History tab lists your scans, newest first. Pull the list down to refresh it; tap a scan to see its result again.</p>`;
+}
