@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { NativeModules } from 'react-native';
 
+import { takeWarnings } from '../../__tests__/helpers/console';
 import { userPoolClientId, userPoolId } from '../../settings';
 
 const EMAIL = 'phone@quarnvale.test';
@@ -104,5 +105,7 @@ describe("the phone's identity client against the local user pool", () => {
     const claims = JSON.parse(Buffer.from(session.userPoolTokens!.accessToken.split('.')[1], 'base64url').toString());
     expect(claims).toMatchObject({ token_use: 'access', client_id: userPoolClientId });
     await client.signOut();
+    // Amplify's own notice about the local endpoint, once per configuration.
+    expect(takeWarnings()).toEqual([expect.stringMatching(/Auth - You are using a custom Amazon .*Cognito User Pool endpoint/)]);
   }, 30_000);
 });
