@@ -17,9 +17,15 @@ export interface HashTables {
   entries: Uint32Array[];
 }
 
-/** Bucket key of the descriptor at `at` in table `table`. */
+/** Most bits a bucket key has. */
+export const MAX_BITS = 21;
+
+/**
+ * Bucket key of the descriptor at `at` in table `table`: the window of a table starts at the
+ * same bit whatever its length, so a shorter key is the low bits of a longer one.
+ */
 export function hashKey(desc: Uint32Array, at: number, table: number, bits: number): number {
-  const startBit = (table * 21) % (256 - bits);
+  const startBit = (table * 21) % (256 - MAX_BITS);
   const w = startBit >>> 5, s = startBit & 31;
   let v = desc[at + w] >>> s;
   if (s + bits > 32) v |= desc[at + w + 1] << (32 - s);
@@ -28,7 +34,7 @@ export function hashKey(desc: Uint32Array, at: number, table: number, bits: numb
 
 /** About eight features a bucket: few comparisons a probe, and a true pair still shares a bucket in most tables. */
 export function bucketBits(features: number): number {
-  return Math.max(10, Math.min(21, Math.round(Math.log2(Math.max(features, 1))) - 3));
+  return Math.max(10, Math.min(MAX_BITS, Math.round(Math.log2(Math.max(features, 1))) - 3));
 }
 
 /** Files `n` descriptors in `tables` tables; `alloc` says where the arrays live (shared memory, for workers). */

@@ -3,7 +3,7 @@
 // geometric verification with their correspondences.
 
 import { DESC_WORDS, popcount32 } from './features.ts';
-import { hashKey } from './hashing.ts';
+import { bucketBits, hashKey } from './hashing.ts';
 import type { SegmentData } from './segment.ts';
 
 export const VOTING = {
@@ -48,6 +48,12 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
   const touched: number[] = [];
   const cq: number[] = [], cd: number[] = [], cdist: number[] = [], cbase: number[] = [];
   const qd = q.desc, maxH = params.maxHamming;
+  // Every segment is probed as if its keys had the bits of one table over the whole catalog:
+  // a smaller segment's shorter keys would otherwise pair more loosely, and its bases would
+  // collect more support than the same bases in a large one.
+  let features = 0;
+  for (const s of segs) features += s.start[s.bases];
+  const bits = bucketBits(features);
   for (let i = 0; i < q.count; i++) {
     const qi = i * DESC_WORDS;
     const q0 = qd[qi], q1 = qd[qi + 1], q2 = qd[qi + 2], q3 = qd[qi + 3];
@@ -56,7 +62,9 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
     for (let s = 0; s < segs.length; s++) {
       const seg = segs[s], tab = seg.tables, cdesc = seg.desc, baseOf = seg.baseOf, first = offset[s];
       for (let t = 0; t < tab.offsets.length; t++) {
-        const k = hashKey(qd, qi, t, tab.bits);
+        const full = hashKey(qd, qi, t, bits);
+        const k = tab.bits < bits ? full & ((1 << tab.bits) - 1) : hashKey(qd, qi, t, tab.bits);
+        const narrow = tab.bits < bits;
         const off = tab.offsets[t], ent = tab.entries[t];
         const lo = off[k], hi = off[k + 1];
         if (hi - lo > tab.cap) continue; // a crowded bucket says nothing about which base it is
@@ -65,6 +73,7 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
           // so changes nothing below.
           const j = ent[e];
           const cj = j * DESC_WORDS;
+          if (narrow && hashKey(cdesc, cj, t, bits) !== full) continue;
           let d = popcount32(q0 ^ cdesc[cj]) + popcount32(q1 ^ cdesc[cj + 1]) + popcount32(q2 ^ cdesc[cj + 2]) + popcount32(q3 ^ cdesc[cj + 3]);
           if (d > maxH) continue;
           d += popcount32(q4 ^ cdesc[cj + 4]) + popcount32(q5 ^ cdesc[cj + 5]) + popcount32(q6 ^ cdesc[cj + 6]) + popcount32(q7 ^ cdesc[cj + 7]);
