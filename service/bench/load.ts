@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import cognito from 'amazon-cognito-identity-js';
-import { databaseFile, embeddedUserPool } from '../src/app.ts';
+import { databaseLocation, embeddedUserPool } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freePort } from '../test/helpers/service.ts';
@@ -94,14 +94,16 @@ async function main(): Promise<void> {
     // The bench is one address sending what many would: the limits would only measure themselves.
     QUARNVALE_API_RATE_LIMIT: '1000000',
     QUARNVALE_POOL_RATE_LIMIT: '1000000',
+    // QUARNVALE_DATABASE_URL=postgres://... runs the same bench over PostgreSQL.
+    ...(process.env.QUARNVALE_DATABASE_URL ? { QUARNVALE_DATABASE_URL: process.env.QUARNVALE_DATABASE_URL } : {}),
   };
   const settings = loadSettings(env);
   {
-    const db = openDatabase(databaseFile(settings));
-    const pool = embeddedUserPool(settings, db);
+    const db = await openDatabase(databaseLocation(settings));
+    const pool = await embeddedUserPool(settings, db);
     for (const email of USERS) await pool.addUser(email, PASSWORD);
     await pool.close();
-    db.close();
+    await db.close();
   }
 
   process.stdout.write(`Starting the service (catalog of ${CATALOG})...\n`);

@@ -1,5 +1,6 @@
 // The service as one Fastify application: database, user pool, object storage, catalog and
 // matcher, then the routes. Only main.ts listens.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { handleError, sendError } from './api/errors.ts';
 import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
 import type { CatalogStore } from './catalog/store.ts';
 import type { Catalog } from './catalog/types.ts';
-import { openDatabase, type Db } from './db/index.ts';
+import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db/index.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { outboxDir } from './identity/outbox.ts';
@@ -19,6 +20,7 @@ import { pagesRoutes } from './pages/index.ts';
 import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
+import { publishCatalogPictures, publishPictures } from './storage/publish.ts';
 
 export interface AppDeps {
   catalog: Catalog;
@@ -43,12 +45,29 @@ export function databaseFile(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'quarnvale.db');
 }
 
+/** The PostgreSQL database when the settings name one, else the SQLite file. */
+export function databaseLocation(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): DatabaseLocation {
+  return { url: settings.databaseUrl, file: databaseFile(settings) };
+}
+
+/** The object store the settings choose (an S3 bucket, or the data folder). */
+export async function openObjectStore(settings: Settings, db: Db, now?: () => number): Promise<ObjectStore> {
+  if (settings.s3Bucket !== undefined) return createObjectStore(settings, () => '', now);
+  // Every instance over one PostgreSQL database must sign upload URLs with the same key.
+  const storageSecret =
+    settings.storageSecret ??
+    (db.engine === 'sqlite'
+      ? keptSecret(settings.dataDir, 'storage-secret').value
+      : await sharedSecret(db, 'storage-secret', () => randomBytes(32).toString('base64url')));
+  return createObjectStore(settings, () => storageSecret, now);
+}
+
 export function mediaDir(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'media');
 }
 
 /** The embedded user pool over the service's database. */
-export function embeddedUserPool(settings: Settings, db: Db, now?: () => number): UserPool {
+export function embeddedUserPool(settings: Settings, db: Db, now?: () => number): Promise<UserPool> {
   return createUserPool({
     db,
     dataDir: settings.dataDir,
@@ -68,7 +87,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const now = deps.now ?? Date.now;
   prepareDataDir(settings.dataDir, deps.say);
   const ownDb = deps.db === undefined;
-  const db = deps.db ?? openDatabase(databaseFile(settings));
+  const db = deps.db ?? (await openDatabase(databaseLocation(settings)));
   const app = Fastify({
     logger: deps.logger ?? false,
     // Bodies are checked as they are sent: no silent type coercion.
@@ -95,19 +114,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   if (ownDb) app.addHook('onClose', async () => db.close());
 
   const usePool = settings.cognitoIssuer === undefined;
-  const userPool = deps.userPool ?? (usePool ? embeddedUserPool(settings, db, deps.now) : undefined);
+  const userPool = deps.userPool ?? (usePool ? await embeddedUserPool(settings, db, deps.now) : undefined);
   if (userPool && !deps.userPool) app.addHook('onClose', () => userPool.close());
   if (userPool) app.addHook('onListen', async () => userPool.warm());
   const verifier =
     deps.verifier ??
     userPool?.verifier ??
     createCognitoAccessTokenVerifier({ issuer: settings.cognitoIssuer!, clientId: settings.clientId });
-  const store =
-    deps.store ??
-    createObjectStore(settings, () => settings.storageSecret ?? keptSecret(settings.dataDir, 'storage-secret').value, now);
+  const store = deps.store ?? (await openObjectStore(settings, db, now));
   const media = mediaDir(settings);
   mkdirSync(media, { recursive: true });
-  const mediaUrl = `${settings.publicUrl}/media`;
+  // Catalog pictures come from the store when it serves them (an S3 bucket), else from /media.
+  const ownMediaUrl = `${settings.publicUrl}/media`;
+  const mediaUrl = store.mediaUrl ?? ownMediaUrl;
+  await publishCatalogPictures(store, deps.catalog);
 
   app.setErrorHandler(handleError);
 
@@ -141,7 +161,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       res.setHeader('x-content-type-options', 'nosniff');
     },
   });
-  await app.register(partnersRoutes, { mediaDir: media, mediaUrl });
+  await app.register(partnersRoutes, { mediaDir: media, mediaUrl: ownMediaUrl });
   await app.register(apiRoutes, {
     prefix: '/api/auth',
     db,
@@ -164,6 +184,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       mediaDir: media,
       matcher: deps.matcher,
       now,
+      publish: async (paths) => void (await publishPictures(store, media, paths)),
     });
   }
 

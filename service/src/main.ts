@@ -5,9 +5,11 @@
 //   catalog import|list|remove|export ...  manage the base catalog
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { buildApp, databaseFile, embeddedUserPool, mediaDir } from './app.ts';
+import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore } from './app.ts';
+import { publishPictures } from './storage/publish.ts';
+import type { ObjectStore } from './storage/types.ts';
 import { catalogCli } from './catalog/cli.ts';
 import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
 import { filesBeside, importManifest } from './catalog/manifest.ts';
@@ -15,7 +17,7 @@ import { openCatalogStore, type CatalogStore } from './catalog/store.ts';
 import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { addUserCli, type UserPool } from './identity/index.ts';
+import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
 import { openMatcher } from './matching/index.ts';
 import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
@@ -88,14 +90,20 @@ async function seed(settings: Settings, pool: UserPool | undefined, store: Catal
   const catalog = await seedCatalog({ mediaDir: folder, count: settings.catalogSize, seed: CATALOG_SEED });
   await importSeed(settings, store, folder);
   let newDemoPassword: string | undefined;
-  if (pool !== undefined && !pool.hasUser(settings.demoEmail)) {
+  if (pool !== undefined && !(await pool.hasUser(settings.demoEmail))) {
     let password = settings.demoPassword;
     if (password === undefined) {
       const kept = keptSecret(settings.dataDir, 'demo-password', newPassword);
       password = kept.value;
       if (kept.created) newDemoPassword = password;
     }
-    await pool.addUser(settings.demoEmail, password, { confirmed: true });
+    try {
+      await pool.addUser(settings.demoEmail, password, { confirmed: true });
+    } catch (err) {
+      // Another instance over the same database seeded it first.
+      if (!(err instanceof CognitoError && err.type === 'UsernameExistsException')) throw err;
+      newDemoPassword = undefined;
+    }
   }
   const samplesDir = join(settings.dataDir, 'samples');
   const hasSamples = (() => {
@@ -109,7 +117,22 @@ async function seed(settings: Settings, pool: UserPool | undefined, store: Catal
   return { catalog, newDemoPassword, samplesDir };
 }
 
-function openPool(settings: Settings, db: Db): UserPool | undefined {
+/**
+ * A catalog picture from the media folder, or from the bucket when another instance imported it
+ * (its media folder is its own).
+ */
+function pictureReader(settings: Settings, objects: ObjectStore): (mediaPath: string) => Promise<Uint8Array> {
+  return async (mediaPath) => {
+    try {
+      return await readFile(join(mediaDir(settings), mediaPath));
+    } catch (err) {
+      if (objects.publish === undefined) throw err;
+      return objects.read(mediaPath);
+    }
+  };
+}
+
+async function openPool(settings: Settings, db: Db): Promise<UserPool | undefined> {
   return settings.cognitoIssuer === undefined ? embeddedUserPool(settings, db) : undefined;
 }
 
@@ -122,18 +145,20 @@ async function start(settings: Settings): Promise<void> {
   // A web build given by QUARNVALE_WEB_DIST is served as it is.
   if (settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
   prepareDataDir(settings.dataDir);
-  const db = openDatabase(databaseFile(settings));
-  const pool = openPool(settings, db);
+  const db = await openDatabase(databaseLocation(settings));
+  const pool = await openPool(settings, db);
   const store = await openCatalogStore(db);
   const seeded = await seed(settings, pool, store);
   const matcher = await openIndex(settings, store);
   const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
   if (behind > 100) process.stdout.write(`Indexing ${behind} catalog changes...\n`);
-  const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings) });
+  const objects = await openObjectStore(settings, db);
+  const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings), readPicture: pictureReader(settings, objects) });
   await sync.catchUp();
   sync.start();
   const app = await buildApp(settings, {
     db,
+    store: objects,
     userPool: pool,
     catalog: sync.view,
     catalogStore: store,
@@ -155,7 +180,7 @@ async function start(settings: Settings): Promise<void> {
       await sync.stop();
       await app.close();
       await matcher.close();
-      db.close();
+      await db.close();
       process.exit(0);
     } catch (err) {
       process.stderr.write(`${(err as Error).message}\n`);
@@ -205,15 +230,15 @@ async function main(argv: string[]): Promise<number> {
       return -1; // keeps running
     case 'seed': {
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const db = openDatabase(databaseFile(settings));
+      const db = await openDatabase(databaseLocation(settings));
       try {
-        const seeded = await seed(settings, openPool(settings, db), await openCatalogStore(db));
+        const seeded = await seed(settings, await openPool(settings, db), await openCatalogStore(db));
         process.stdout.write(`Seeded ${seeded.catalog.bases.length} bases; sample screenshots in ${shown(seeded.samplesDir)}\n`);
         if (seeded.newDemoPassword !== undefined) {
           process.stdout.write(`Demo sign-in: ${settings.demoEmail} / ${seeded.newDemoPassword}   (shown once)\n`);
         }
       } finally {
-        db.close();
+        await db.close();
       }
       return 0;
     }
@@ -223,18 +248,20 @@ async function main(argv: string[]): Promise<number> {
         return 2;
       }
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const db = openDatabase(databaseFile(settings));
+      const db = await openDatabase(databaseLocation(settings));
       try {
-        return await addUserCli(embeddedUserPool(settings, db), args);
+        return await addUserCli(await embeddedUserPool(settings, db), args);
       } finally {
-        db.close();
+        await db.close();
       }
     }
     case 'catalog': {
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const db = openDatabase(databaseFile(settings));
+      const db = await openDatabase(databaseLocation(settings));
       try {
+        const objects = await openObjectStore(settings, db);
         return await catalogCli(args, {
+          publish: async (paths) => void (await publishPictures(objects, mediaDir(settings), paths)),
           store: await openCatalogStore(db),
           mediaDir: mediaDir(settings),
           openIndex: (store) => openIndex(settings, store, true),
@@ -244,7 +271,7 @@ async function main(argv: string[]): Promise<number> {
           cwd: process.env.INIT_CWD ?? process.cwd(),
         });
       } finally {
-        db.close();
+        await db.close();
       }
     }
     default:

@@ -27,7 +27,11 @@ export interface Settings {
   /** When set, uploads go to this S3 bucket instead of the data folder. */
   s3Bucket?: string;
   s3Region: string;
-  /** Key for signing local upload URLs; read from the data folder when unset. */
+  /** An S3-compatible server instead of Amazon S3 (path-style addressing); unset: Amazon S3. */
+  s3Endpoint?: string;
+  /** postgres://... : every table in that PostgreSQL database. Unset: the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** Key for signing local upload URLs; unset: made once and kept in the data folder (SQLite) or the database (PostgreSQL). */
   storageSecret?: string;
   demoEmail: string;
   /** Unset: generated at first seed and kept in the data folder. */
@@ -114,6 +118,13 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`QUARNVALE_S3_BUCKET is not a valid bucket name (got "${s3Bucket}")`);
   }
   const s3Region = text('QUARNVALE_S3_REGION', region);
+  const s3EndpointRaw = optional('QUARNVALE_S3_ENDPOINT');
+  const s3Endpoint = s3EndpointRaw === undefined ? undefined : httpUrl('QUARNVALE_S3_ENDPOINT', s3EndpointRaw);
+  const databaseUrl = optional('QUARNVALE_DATABASE_URL');
+  // The URL may carry a password: never repeat it in a message.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    problems.push('QUARNVALE_DATABASE_URL must be a postgres:// URL');
+  }
   const storageSecret = optional('QUARNVALE_STORAGE_SECRET');
   if (storageSecret !== undefined && storageSecret.length < 32) {
     problems.push('QUARNVALE_STORAGE_SECRET must be at least 32 characters');
@@ -141,8 +152,8 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return {
-    host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region,
-    storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel,
+    host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region, s3Endpoint,
+    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel,
     poolRequestsPerMinute, apiRequestsPerMinute, headersTimeoutSeconds, bodyIdleSeconds, requestTimeoutSeconds,
   };
 }

@@ -91,7 +91,7 @@ describe('a user scans bases', () => {
 
   it('refuses bad requests with a JSON error and changes nothing', async () => {
     const issued = await s.call('POST', '/api/auth/image-upload', { token: ana }); // never uploaded
-    const before = { ...s.counts(), matcherCalls: s.matcher.calls };
+    const before = { ...(await s.counts()), matcherCalls: s.matcher.calls };
     const raw = (body: string) => ({ token: ana, body, headers: { 'Content-Type': 'application/json' } });
     const cases: [string, string, string, Parameters<TestService['call']>[2], number][] = [
       ['no token', 'GET', '/api/auth/me', {}, 401],
@@ -112,7 +112,7 @@ describe('a user scans bases', () => {
       assert.equal(res.status, status, name);
       checkError(res.json, status);
     }
-    assert.deepEqual({ ...s.counts(), matcherCalls: s.matcher.calls }, before);
+    assert.deepEqual({ ...(await s.counts()), matcherCalls: s.matcher.calls }, before);
   });
 });
 

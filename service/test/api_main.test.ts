@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
 import { checkScanDocument, checkScanSummary } from './helpers/documents.ts';
+import { ENGINE, freshPostgresUrl } from './helpers/database.ts';
 import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,7 +51,8 @@ it('seeds on first start, prints the demo password once, and keeps scans across 
   const web = join(dataDir, 'web');
   mkdirSync(web);
   writeFileSync(join(web, 'index.html'), '<!doctype html>');
-  const env = { QUARNVALE_DATA: join(dataDir, 'data'), QUARNVALE_PORT: String(port), QUARNVALE_CATALOG_SIZE: '4', QUARNVALE_WEB_DIST: web };
+  const env: Record<string, string> = { QUARNVALE_DATA: join(dataDir, 'data'), QUARNVALE_PORT: String(port), QUARNVALE_CATALOG_SIZE: '4', QUARNVALE_WEB_DIST: web };
+  if (ENGINE === 'postgres') env.QUARNVALE_DATABASE_URL = await freshPostgresUrl();
   const origin = `http://127.0.0.1:${port}`;
 
   const first = await start(env);

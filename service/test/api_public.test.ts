@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
+import { ENGINE, freshPostgresUrl } from './helpers/database.ts';
 import { checkError } from './helpers/documents.ts';
 import { ChosenMatcher, catalog, startService, type TestService } from './helpers/service.ts';
 
@@ -68,6 +69,7 @@ describe('production settings', () => {
       QUARNVALE_S3_BUCKET: 'quarnvale-uploads',
       QUARNVALE_S3_REGION: 'eu-west-1',
       QUARNVALE_PUBLIC_URL: 'https://quarnvale.example',
+      ...(ENGINE === 'postgres' ? { QUARNVALE_DATABASE_URL: await freshPostgresUrl() } : {}),
     });
     const app = await buildApp(settings, { catalog, matcher: new ChosenMatcher() });
     try {

@@ -3,7 +3,7 @@
 // on disk.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -100,18 +100,20 @@ describe('hostile uploads and requests', () => {
   it('refuses a body with a property its schema does not declare', async () => {
     const { url, fileLocation } = await issue();
     assert.equal((await put(url, await picture(33))).status, 200);
-    const before = s.counts();
+    const before = await s.counts();
     const res = await s.call('POST', '/api/auth/scan', { token, body: { image: fileLocation, admin: true } });
     assert.equal(res.status, 400);
     checkError(res.json, 400);
-    assert.deepEqual(s.counts(), before);
+    assert.deepEqual(await s.counts(), before);
   });
 
   it('keeps the database, its journal files, keys and secrets owner-only, and tightens an open data folder', async () => {
     const dataDir = s.settings.dataDir;
     const db = databaseFile(s.settings);
     const files = [db, `${db}-wal`, `${db}-shm`, join(dataDir, 'identity', 'signing-key.pem'), join(dataDir, 'identity', 'pool-secret'), join(dataDir, 'storage-secret')];
-    for (const file of files) assert.equal(statSync(file).mode & 0o777, 0o600, file);
+    if (s.db.engine === 'sqlite') for (const file of files) assert.equal(statSync(file).mode & 0o777, 0o600, file);
+    // Over PostgreSQL, tables and shared secrets live in the database: none of them on this disk.
+    else for (const file of files) assert.equal(existsSync(file), false, file);
     assert.equal(statSync(dataDir).mode & 0o777, 0o700);
     assert.equal(s.said.filter((line) => line.includes(dataDir) && line.includes('0700')).length, 1);
   });

@@ -76,7 +76,7 @@ describe('sign-up', () => {
     await rejectsWith(confirmSignUp('nia@quarnvale.test', code), 'NotAuthorizedException');
     // Mail is for the owner only, and the code is kept only as a keyed hash.
     assert.equal(statSync(mailFile('nia@quarnvale.test')).mode & 0o777, 0o600);
-    const stored = JSON.stringify(s.db.prepare('SELECT * FROM identity_codes').all());
+    const stored = JSON.stringify(await s.db.all('SELECT * FROM identity_codes'));
     assert.doesNotMatch(stored, new RegExp(code));
   });
 
@@ -93,7 +93,7 @@ describe('sign-up', () => {
   ] as const) {
     it(`refuses ${name}`, async () => {
       await rejectsWith(signUp(email, password), error);
-      assert.equal(s.pool.hasUser(email), false);
+      assert.equal(await s.pool.hasUser(email), false);
     });
   }
 });

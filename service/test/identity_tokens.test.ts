@@ -1,23 +1,26 @@
 // Tokens of the local user pool: what the API's verifier refuses, the JWKS, what is stored, the CLI.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
 import { AccessTokenRejected, addUserCli, createCognitoAccessTokenVerifier, createUserPool, type RejectionReason } from '../src/identity/index.ts';
-import { loadSigningKey } from '../src/identity/keys.ts';
+import { keysOnDisk, loadSigningKey, type SigningKey } from '../src/identity/keys.ts';
 import { createTokenIssuer, type TokenSubject } from '../src/identity/tokens.ts';
+import { everyStoredRow } from './helpers/database.ts';
 import { CLIENT_ID, ISSUER, POOL_ID, callPool, startPoolServer, type PoolServer } from './helpers/identity.ts';
 
 const PASSWORD = 'correct horse battery';
 const HOUR = 3600_000;
 let s: PoolServer;
 let userPool: cognito.CognitoUserPool;
+let poolKey: SigningKey;
 
 before(async () => {
   s = await startPoolServer();
+  poolKey = await loadSigningKey(s.keys);
   await s.pool.addUser('ana@quarnvale.test', PASSWORD);
   userPool = new cognito.CognitoUserPool({ UserPoolId: POOL_ID, ClientId: CLIENT_ID, endpoint: s.endpoint });
 });
@@ -34,8 +37,8 @@ function signInAs(email: string, password = PASSWORD): Promise<{ user: cognito.C
 }
 
 /** Mints an access token with the pool's own key, for a sign-in that really happened. */
-function mint(subject: TokenSubject, o: { now?: number; clientId?: string; issuer?: string; key?: ReturnType<typeof loadSigningKey> } = {}): string {
-  const key = o.key ?? loadSigningKey(s.dataDir);
+function mint(subject: TokenSubject, o: { now?: number; clientId?: string; issuer?: string; key?: SigningKey } = {}): string {
+  const key = o.key ?? poolKey;
   const now = o.now ?? Date.now();
   return createTokenIssuer({ key, issuer: o.issuer ?? ISSUER, clientId: o.clientId ?? CLIENT_ID, now: () => now }).accessToken(subject);
 }
@@ -59,9 +62,9 @@ describe('access token verifier', () => {
     const real = session.getAccessToken().getJwtToken();
     const [header, , signature] = real.split('.');
     const otherDir = mkdtempSync(path.join(tmpdir(), 'qv-otherkey-'));
-    const ownKey = loadSigningKey(s.dataDir);
+    const ownKey = await loadSigningKey(s.keys);
     // Another private key behind the pool's key id: only the signature can tell them apart.
-    const impostor = { ...ownKey, privateKey: loadSigningKey(otherDir).privateKey };
+    const impostor = { ...ownKey, privateKey: (await loadSigningKey(keysOnDisk(otherDir))).privateKey };
     rmSync(otherDir, { recursive: true, force: true });
     const bad: [string, string, RejectionReason][] = [
       ['payload changed under the signature', `${header}.${Buffer.from(JSON.stringify({ ...session.getAccessToken().decodePayload(), sub: 'someone-else' })).toString('base64url')}.${signature}`, 'invalid'],
@@ -118,16 +121,27 @@ describe('access token verifier', () => {
 describe('what the pool keeps', () => {
   it('stores neither passwords nor refresh tokens in the clear, and keeps its key private and across restarts', async () => {
     const { session } = await signInAs('ana@quarnvale.test');
-    s.db.pragma('wal_checkpoint(FULL)');
-    const stored = readdirSync(s.dataDir).filter((f) => f.startsWith('quarnvale.db')).map((f) => readFileSync(path.join(s.dataDir, f)));
-    for (const secret of [PASSWORD, session.getRefreshToken().getToken()]) {
-      assert.ok(stored.every((bytes) => !bytes.includes(secret)), 'a secret was stored in the clear');
+    const secrets = [PASSWORD, session.getRefreshToken().getToken()];
+    if (s.db.engine === 'sqlite') {
+      await s.db.exec('PRAGMA wal_checkpoint(FULL)');
+      const stored = readdirSync(s.dataDir).filter((f) => f.startsWith('quarnvale.db')).map((f) => readFileSync(path.join(s.dataDir, f)));
+      for (const secret of secrets) {
+        assert.ok(stored.every((bytes) => !bytes.includes(secret)), 'a secret was stored in the clear');
+      }
+      for (const f of ['signing-key.pem', 'pool-secret']) {
+        assert.equal(statSync(path.join(s.dataDir, 'identity', f)).mode & 0o777, 0o600);
+      }
+    } else {
+      const stored = await everyStoredRow(s.db);
+      for (const secret of secrets) {
+        assert.ok(stored.every((row) => !row.includes(secret)), 'a secret was stored in the clear');
+      }
+      // Shared by every instance through the database, not left in one instance's folder.
+      assert.ok(stored.some((row) => row.includes('identity/signing-key.pem')));
+      assert.equal(existsSync(path.join(s.dataDir, 'identity', 'signing-key.pem')), false);
     }
-    for (const f of ['signing-key.pem', 'pool-secret']) {
-      assert.equal(statSync(path.join(s.dataDir, 'identity', f)).mode & 0o777, 0o600);
-    }
-    const restarted = createUserPool({ db: s.db, dataDir: s.dataDir, poolId: POOL_ID, clientId: CLIENT_ID, region: 'us-east-1', issuer: ISSUER });
-    assert.ok(restarted.hasUser('ANA@quarnvale.test'));
+    const restarted = await createUserPool({ db: s.db, dataDir: s.dataDir, poolId: POOL_ID, clientId: CLIENT_ID, region: 'us-east-1', issuer: ISSUER });
+    assert.ok(await restarted.hasUser('ANA@quarnvale.test'));
     await restarted.verifier.verify(session.getAccessToken().getJwtToken());
   });
 });
@@ -162,5 +176,5 @@ describe('addUserCli', () => {
       assert.ok(!printed.includes(stdin.trim()));
     });
   }
-  it('adds nobody when refused', () => assert.equal(s.pool.hasUser('short@quarnvale.test'), false));
+  it('adds nobody when refused', async () => assert.equal(await s.pool.hasUser('short@quarnvale.test'), false));
 });

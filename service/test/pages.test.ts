@@ -46,7 +46,7 @@ it('refuses a form posted from another site', async () => {
     const res = await post('/join', { email: 'eve@quarnvale.test', password: 'long enough password' }, headers);
     assert.equal(res.status, 403);
   }
-  assert.equal(s.pool.hasUser('eve@quarnvale.test'), false);
+  assert.equal(await s.pool.hasUser('eve@quarnvale.test'), false);
 });
 
 it('answers a taken and a new address alike, on sign-up and on reset', async () => {

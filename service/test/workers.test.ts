@@ -77,13 +77,13 @@ describe('a scan the matcher cannot do', () => {
       s.matcher.failWith(failure);
       const upload = await s.call('POST', '/api/auth/image-upload', { token });
       assert.equal((await s.call('PUT', upload.json.url, { body: await picture(10), headers: APP_UPLOAD_HEADERS })).status, 200);
-      const before = s.counts();
+      const before = await s.counts();
       const scan = await s.call('POST', '/api/auth/scan', { token, body: { image: upload.json.fileLocation } });
       assert.equal(scan.status, status);
       assert.equal(scan.headers.get('retry-after'), retryAfter);
       assert.equal(scan.json.message, message);
       checkError(scan.json, status);
-      assert.deepEqual(s.counts(), before);
+      assert.deepEqual(await s.counts(), before);
     });
   }
 });

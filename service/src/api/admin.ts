@@ -6,6 +6,7 @@ import { exportInline, importManifest, inlinePictures } from '../catalog/manifes
 import type { CatalogStore } from '../catalog/store.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
 import type { MatchOutcome } from '../matching/types.ts';
+import { DatabaseUnavailable } from '../db/index.ts';
 import { httpError } from './errors.ts';
 
 /** Largest import request: pictures inline make manifests big, so import in parts beyond this. */
@@ -21,6 +22,8 @@ export interface AdminOptions {
   /** The service's matcher, for the likely-duplicate check. */
   matcher: { match(picture: Uint8Array): Promise<MatchOutcome> };
   now: () => number;
+  /** Copies new catalog pictures where every instance reads them. */
+  publish?: (mediaPaths: string[]) => Promise<void>;
 }
 
 const idList = { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'string', minLength: 1, maxLength: 64 } };
@@ -34,7 +37,8 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     let groups: string[] | undefined;
     try {
       ({ groups } = await opts.verifier.verify(token));
-    } catch {
+    } catch (err) {
+      if (err instanceof DatabaseUnavailable) throw err;
       throw httpError(401, 'The access token is not valid.');
     }
     if (!groups?.includes(ADMIN_GROUP)) throw httpError(403, 'Only administrators may manage the catalog.');
@@ -69,6 +73,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
           }
         },
         now,
+        publish: opts.publish,
       });
       if (!result.ok) {
         return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'Nothing was imported.', problems: result.problems });

@@ -2,6 +2,7 @@
 import type { AttackVideo, Catalog, CatalogBase } from '../catalog/types.ts';
 import type { ScanEntryRow, ScanRow, WeeklyBaseRow } from '../db/repositories.ts';
 import type { MatchOutcome } from '../matching/types.ts';
+import type { ResultEntry, ScanDocument, ScanSummary, WeeklyBase } from './schemas.ts';
 import { timeSince } from './time_words.ts';
 
 /** At most this many similar bases are kept with a scan. */
@@ -65,7 +66,7 @@ export interface Links {
   upload(key: string): string;
 }
 
-function entryDocument(row: ScanEntryRow, links: Links) {
+function entryDocument(row: ScanEntryRow, links: Links): ResultEntry {
   return {
     BASE_ID: row.base_id,
     IMG_NAME: links.media(row.picture),
@@ -77,14 +78,14 @@ function entryDocument(row: ScanEntryRow, links: Links) {
   };
 }
 
-function resultLists(entries: ScanEntryRow[], links: Links) {
+function resultLists(entries: ScanEntryRow[], links: Links): ScanDocument['results'] {
   return {
     match_results: entries.filter((e) => e.section === 'match').map((e) => entryDocument(e, links)),
     no_match_results: entries.filter((e) => e.section === 'similar').map((e) => entryDocument(e, links)),
   };
 }
 
-export function scanDocumentOf(scan: ScanRow, entries: ScanEntryRow[], links: Links) {
+export function scanDocumentOf(scan: ScanRow, entries: ScanEntryRow[], links: Links): ScanDocument {
   return {
     base: { BASE_ID: scan.id, IMG_NAME: links.upload(scan.upload_key) },
     results: resultLists(entries, links),
@@ -95,7 +96,7 @@ export function scanDocumentOf(scan: ScanRow, entries: ScanEntryRow[], links: Li
  * One item of the scan list. Its result carries the highest burn factor alone: the entries
  * themselves come with the scan document, so the list stays small however long it grows.
  */
-export function scanSummaryOf(scan: ScanRow, links: Links, now: number) {
+export function scanSummaryOf(scan: ScanRow, links: Links, now: number): ScanSummary {
   return {
     BASE_ID: scan.id,
     IMG_NAME: links.upload(scan.upload_key),
@@ -105,7 +106,7 @@ export function scanSummaryOf(scan: ScanRow, links: Links, now: number) {
 }
 
 /** A weekly entry shows the catalog's base when it still has it, else what the scans stored. */
-export function weeklyBaseOf(row: WeeklyBaseRow, catalog: Catalog, stored: ScanEntryRow | undefined, links: Links) {
+export function weeklyBaseOf(row: WeeklyBaseRow, catalog: Catalog, stored: ScanEntryRow | undefined, links: Links): WeeklyBase | undefined {
   const base = catalog.byId(row.base_id);
   const video = base && topVideo(base);
   if (base !== undefined && video !== undefined) {

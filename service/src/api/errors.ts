@@ -1,6 +1,7 @@
 // Errors answer as JSON {statusCode, error, message}; details of server faults stay in the log.
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseUnavailable } from '../db/index.ts';
 import { UnreadablePictureError } from '../matching/errors.ts';
 import { BusyError } from '../workers.ts';
 
@@ -28,6 +29,11 @@ export const UNREADABLE_PICTURE = 'The uploaded picture cannot be read.';
 
 export function handleError(err: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) {
   if (err instanceof BusyError) return sendError(reply, 503, err.message, err.retryAfterSeconds);
+  if (err instanceof DatabaseUnavailable) {
+    // Nothing was kept; the client may simply try again.
+    request.log.warn({ err: err.cause }, 'database unavailable');
+    return sendError(reply, 503, err.message, 2);
+  }
   if (err instanceof UnreadablePictureError) return sendError(reply, 400, UNREADABLE_PICTURE);
   const { statusCode, retryAfterSeconds } = err as Partial<HttpError>;
   const status = typeof statusCode === 'number' && statusCode >= 400 && statusCode < 600 ? statusCode : 500;

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Catalog } from '../catalog/types.ts';
-import type { Db } from '../db/index.ts';
+import { DatabaseUnavailable, type Db } from '../db/index.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
 import type { Matcher } from '../matching/types.ts';
 import { createRateLimiter } from '../rate_limit.ts';
@@ -60,84 +60,89 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     let claims: { sub: string; username: string };
     try {
       claims = await opts.verifier.verify(token);
-    } catch {
+    } catch (err) {
+      // A token cannot be judged while the revocation list is out of reach: that is no 401.
+      if (err instanceof DatabaseUnavailable) throw err;
       throw httpError(401, 'The access token is not valid.');
     }
     // A pool user becomes an account with a numeric id the first time the API sees them. The
     // e-mail address is asked again later when the pool could not tell it ("" meanwhile).
-    let account = accounts.find(claims.sub);
+    let account = await accounts.find(claims.sub);
     if (account === undefined || account.email === '') {
       const email = (await opts.emailOf(token).catch(() => undefined)) ?? '';
-      if (account === undefined) account = accounts.add(claims.sub, email, now());
-      else if (email !== '') accounts.setEmail(account, email);
+      if (account === undefined) account = await accounts.add(claims.sub, email, now());
+      else if (email !== '') await accounts.setEmail(account, email);
     }
     request.account = account;
   });
   const accountOf = (request: { account: Account | null }): Account => request.account!;
 
-  app.get('/me', { schema: { response: { 200: schemas.userInfo, ...schemas.errorResponses } } }, async (request) => {
+  app.get<{ Reply: schemas.UserInfo }>('/me', { schema: { response: { 200: schemas.userInfo, ...schemas.errorResponses } } }, async (request) => {
     const account = accountOf(request);
     return { usr_id: account.id, email: account.email };
   });
 
-  app.get(
+  app.get<{ Reply: schemas.ScanSummary[] }>(
     '/scans',
     { schema: { response: { 200: { type: 'array', items: schemas.scanSummary }, ...schemas.errorResponses } } },
     async (request) => {
       const at = now();
-      return scans.listOf(accountOf(request).id).map((scan) => scanSummaryOf(scan, links, at));
+      return (await scans.listOf(accountOf(request).id)).map((scan) => scanSummaryOf(scan, links, at));
     },
   );
 
-  app.post(
+  app.post<{ Reply: schemas.UploadDocument }>(
     '/image-upload',
     { schema: { response: { 200: schemas.uploadDocument, ...schemas.errorResponses } } },
     async (request) => {
       const account = accountOf(request);
       const key = `uploads/${account.id}/${randomUUID()}`;
       const url = await store.presignPut(key);
-      uploads.add(key, account.id, now());
+      await uploads.add(key, account.id, now());
       return { url, fileLocation: key };
     },
   );
 
-  app.post<{ Body: { image: string } }>(
+  app.post<{ Body: schemas.ScanRequest; Reply: schemas.ScanDocument }>(
     '/scan',
     { schema: { body: schemas.scanRequest, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } },
     async (request) => {
       const account = accountOf(request);
       const key = request.body.image;
-      if (!uploads.isIssuedTo(key, account.id)) throw httpError(400, 'This fileLocation was not issued to you.');
+      if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
       if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
       // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
       const outcome = await matcher.match(await store.read(key));
       const entries = entriesOf(outcome, catalog);
       const createdAt = now();
-      const id = scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
+      const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
       return scanDocumentOf({ id, upload_key: key, created_at: createdAt, highest_bf: highestBurnFactor(entries) }, entries, links);
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: schemas.ScanIdParams; Reply: schemas.ScanDocument }>(
     '/scans/:id',
     { schema: { params: schemas.scanIdParams, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } },
     async (request) => {
       // Another user's scan answers exactly like a scan that does not exist.
-      const found = scans.find(Number(request.params.id), accountOf(request).id);
+      const found = await scans.find(Number(request.params.id), accountOf(request).id);
       if (found === undefined) throw httpError(404, 'No such scan.');
       return scanDocumentOf(found.scan, found.entries, links);
     },
   );
 
-  app.get(
+  app.get<{ Reply: schemas.WeeklyBase[] }>(
     '/stats/weekly-bases',
     { schema: { response: { 200: { type: 'array', items: schemas.weeklyBase }, ...schemas.errorResponses } } },
     async () => {
       const to = now();
-      return scans
-        .mostMatched(to - WEEK_MS, to, WEEKLY_LIMIT)
-        .map((row) => weeklyBaseOf(row, catalog, catalog.byId(row.base_id) ? undefined : scans.latestEntryOf(row.base_id), links))
-        .filter((entry) => entry !== undefined);
+      const rows = await scans.mostMatched(to - WEEK_MS, to, WEEKLY_LIMIT);
+      const entries = await Promise.all(
+        rows.map(async (row) =>
+          weeklyBaseOf(row, catalog, catalog.byId(row.base_id) ? undefined : await scans.latestEntryOf(row.base_id), links),
+        ),
+      );
+      return entries.filter((entry) => entry !== undefined);
     },
   );
 };

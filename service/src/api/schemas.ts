@@ -1,5 +1,10 @@
-// The API's documents, described once. Routes validate and serialize with these; response
-// schemas drop undeclared fields, so nothing leaks by accident.
+// The API's documents, described once. Routes validate and serialize with these (response
+// schemas drop undeclared fields, so nothing leaks by accident), handlers take their types from
+// them, and the tests check every response against them.
+import type { FromSchema } from 'json-schema-to-ts';
+
+/** An absolute http(s) link. */
+const link = { type: 'string', pattern: '^https?://[^/]+/' } as const;
 
 export const errorDocument = {
   type: 'object',
@@ -18,12 +23,11 @@ export const resultEntry = {
   properties: {
     BASE_ID: { type: 'string' },
     /** Absolute URL of the base's picture. */
-    IMG_NAME: { type: 'string' },
+    IMG_NAME: link,
     /** "" when the channel is unknown. */
     yt_channel_name: { type: 'string' },
-    /** 0..1 */
-    burn_factor: { type: 'number' },
-    youtube_url: { type: 'string' },
+    burn_factor: { type: 'number', minimum: 0, maximum: 1 },
+    youtube_url: link,
     /** Army picture's file name under /media/army/, or null. */
     IMG_NAME_FILE: { type: ['string', 'null'] },
     /** The matcher's similarity score. */
@@ -47,7 +51,7 @@ export const scanDocument = {
         /** The scan's id. */
         BASE_ID: { type: 'integer' },
         /** Absolute URL of the uploaded picture. */
-        IMG_NAME: { type: 'string' },
+        IMG_NAME: link,
       },
     },
     results: { type: 'object', required: ['match_results', 'no_match_results'], properties: entryLists },
@@ -59,7 +63,7 @@ export const scanSummary = {
   required: ['BASE_ID', 'IMG_NAME', 'time_since_created', 'base_result'],
   properties: {
     BASE_ID: { type: 'integer' },
-    IMG_NAME: { type: 'string' },
+    IMG_NAME: link,
     time_since_created: { type: 'string' },
     /** null when nothing matched. */
     base_result: {
@@ -85,10 +89,10 @@ export const weeklyBase = {
       required: ['BASE_ID', 'IMG_NAME', 'YOUTUBE_URL', 'yt_channel_name', 'burn_factor', 'IMG_NAME_FILE'],
       properties: {
         BASE_ID: { type: 'string' },
-        IMG_NAME: { type: 'string' },
-        YOUTUBE_URL: { type: 'string' },
+        IMG_NAME: link,
+        YOUTUBE_URL: link,
         yt_channel_name: { type: 'string' },
-        burn_factor: { type: 'number' },
+        burn_factor: { type: 'number', minimum: 0, maximum: 1 },
         IMG_NAME_FILE: { type: ['string', 'null'] },
       },
     },
@@ -106,7 +110,7 @@ export const userInfo = {
 export const uploadDocument = {
   type: 'object',
   required: ['url', 'fileLocation'],
-  properties: { url: { type: 'string' }, fileLocation: { type: 'string' } },
+  properties: { url: link, fileLocation: { type: 'string' } },
 } as const;
 
 export const scanRequest = {
@@ -124,3 +128,13 @@ export const scanIdParams = {
 
 /** Responses of every /api/auth route besides its document. */
 export const errorResponses = { 400: errorDocument, 401: errorDocument, 404: errorDocument, 429: errorDocument, 503: errorDocument } as const;
+
+export type ErrorDocument = FromSchema<typeof errorDocument>;
+export type ResultEntry = FromSchema<typeof resultEntry>;
+export type ScanDocument = FromSchema<typeof scanDocument>;
+export type ScanSummary = FromSchema<typeof scanSummary>;
+export type WeeklyBase = FromSchema<typeof weeklyBase>;
+export type UserInfo = FromSchema<typeof userInfo>;
+export type UploadDocument = FromSchema<typeof uploadDocument>;
+export type ScanRequest = FromSchema<typeof scanRequest>;
+export type ScanIdParams = FromSchema<typeof scanIdParams>;

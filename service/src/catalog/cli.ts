@@ -17,6 +17,8 @@ export interface CatalogCliContext {
   /** Folder that relative paths on the command line are relative to. */
   cwd: string;
   now?: () => number;
+  /** Copies new pictures where every instance reads them (a bucket), when there is such a place. */
+  publish?: (mediaPaths: string[]) => Promise<void>;
 }
 
 const USAGE = `usage: catalog import <manifest.json> [--allow-duplicates]
@@ -125,6 +127,7 @@ async function importCommand(file: string, allowDuplicates: boolean, ctx: Catalo
       mediaDir: ctx.mediaDir,
       source: filesBeside(file),
       allowDuplicates,
+      publish: ctx.publish,
       baseShownBy: async (picture) => {
         const matcher = await openIndex();
         if (matcher.size === 0) return undefined;

@@ -57,6 +57,11 @@ export interface ImportOptions {
   /** Called as bases are checked, then again as new pictures are compared with the index. */
   progress?: (done: number, total: number, step: 'checked' | 'compared with the index') => void;
   now?: () => number;
+  /**
+   * Copies the new pictures (media paths) to where every instance reads them (a bucket), before
+   * the bases are stored: no instance follows a base whose picture it cannot find.
+   */
+  publish?: (mediaPaths: string[]) => Promise<void>;
 }
 
 export interface Duplicate {
@@ -248,6 +253,7 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
 
   const created = await putFiles(opts.mediaDir, source, toWrite.flatMap((c) => [...c.files]));
   try {
+    if (toWrite.length > 0) await opts.publish?.(toWrite.flatMap((c) => [...c.files.keys()]));
     if (toWrite.length > 0) await store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)());
   } catch (err) {
     await Promise.all(created.map((f) => rm(f, { force: true })));

@@ -52,6 +52,8 @@ export interface SyncOptions {
   progress?: (done: number, total: number) => void;
   /** False for a read-only index: changes are applied in memory only. Default true. */
   commit?: boolean;
+  /** Reads a base's picture (media path); default: from the media folder. */
+  readPicture?: (mediaPath: string) => Promise<Uint8Array>;
 }
 
 export class CatalogSync {
@@ -130,7 +132,8 @@ export class CatalogSync {
     const pictures: { id: string; picture: Uint8Array }[] = [];
     for (const base of upserts) {
       try {
-        pictures.push({ id: base.id, picture: await readFile(path.join(mediaDir, base.picture)) });
+        const read = this.opts.readPicture ?? ((p: string) => readFile(path.join(mediaDir, p)));
+        pictures.push({ id: base.id, picture: await read(base.picture) });
       } catch (err) {
         this.log(`catalog sync: the picture of base ${base.id} cannot be read (${(err as Error).message}); it is left out`);
       }

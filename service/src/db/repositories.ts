@@ -1,4 +1,4 @@
-// One repository per table, prepared statements only. A miss returns undefined.
+// One repository per table. A miss returns undefined.
 import type { Db } from './index.ts';
 
 export interface Account {
@@ -8,48 +8,34 @@ export interface Account {
 }
 
 export class Accounts {
-  private readonly insert;
-  private readonly bySub;
-  private readonly updateEmail;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insert = db.prepare('INSERT INTO accounts (sub, email, created_at) VALUES (?, ?, ?) ON CONFLICT(sub) DO NOTHING');
-    this.bySub = db.prepare('SELECT id, sub, email FROM accounts WHERE sub = ?');
-    this.updateEmail = db.prepare('UPDATE accounts SET email = ? WHERE id = ?');
-  }
-
-  setEmail(account: Account, email: string): void {
-    this.updateEmail.run(email, account.id);
+  async setEmail(account: Account, email: string): Promise<void> {
+    await this.db.query('UPDATE accounts SET email = ? WHERE id = ?', [email, account.id]);
     account.email = email;
   }
 
-  find(sub: string): Account | undefined {
-    return this.bySub.get(sub) as Account | undefined;
+  find(sub: string): Promise<Account | undefined> {
+    return this.db.one<Account>('SELECT id, sub, email FROM accounts WHERE sub = ?', [sub]);
   }
 
   /** Makes the account of a pool user seen for the first time (a concurrent first sight keeps the first). */
-  add(sub: string, email: string, now: number): Account {
-    this.insert.run(sub, email, now);
-    return this.bySub.get(sub) as Account;
+  async add(sub: string, email: string, now: number): Promise<Account> {
+    await this.db.query('INSERT INTO accounts (sub, email, created_at) VALUES (?, ?, ?) ON CONFLICT (sub) DO NOTHING', [sub, email, now]);
+    return (await this.find(sub))!;
   }
 }
 
 export class Uploads {
-  private readonly insert;
-  private readonly owned;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insert = db.prepare('INSERT INTO uploads (key, account_id, created_at) VALUES (?, ?, ?)');
-    this.owned = db.prepare('SELECT 1 AS ok FROM uploads WHERE key = ? AND account_id = ?');
-  }
-
-  add(key: string, accountId: number, now: number): void {
-    this.insert.run(key, accountId, now);
+  async add(key: string, accountId: number, now: number): Promise<void> {
+    await this.db.query('INSERT INTO uploads (key, account_id, created_at) VALUES (?, ?, ?)', [key, accountId, now]);
   }
 
   /** True when this upload key was issued to this account. */
-  isIssuedTo(key: string, accountId: number): boolean {
-    return this.owned.get(key, accountId) !== undefined;
+  async isIssuedTo(key: string, accountId: number): Promise<boolean> {
+    return (await this.db.one('SELECT 1 AS ok FROM uploads WHERE key = ? AND account_id = ?', [key, accountId])) !== undefined;
   }
 }
 
@@ -79,75 +65,69 @@ export interface WeeklyBaseRow {
   count: number;
 }
 
-export class Scans {
-  private readonly db: Db;
-  private readonly insertScan;
-  private readonly insertEntry;
-  private readonly byIdForAccount;
-  private readonly byAccount;
-  private readonly entriesOf;
-  private readonly weekly;
-  private readonly bestEntryOfBase;
+const ENTRY_COLUMNS = 'section, position, base_id, picture, channel, youtube_url, burn_factor, army_file, score';
 
-  constructor(db: Db) {
-    this.db = db;
-    this.insertScan = db.prepare('INSERT INTO scans (account_id, upload_key, created_at, highest_bf) VALUES (?, ?, ?, ?)');
-    this.insertEntry = db.prepare(
-      `INSERT INTO scan_entries (scan_id, section, position, base_id, picture, channel, youtube_url, burn_factor, army_file, score)
-       VALUES (@scan_id, @section, @position, @base_id, @picture, @channel, @youtube_url, @burn_factor, @army_file, @score)`,
-    );
-    this.byIdForAccount = db.prepare('SELECT id, upload_key, created_at, highest_bf FROM scans WHERE id = ? AND account_id = ?');
-    this.byAccount = db.prepare(
+export class Scans {
+  constructor(private readonly db: Db) {}
+
+  /** Stores a scan and its entries in one transaction; gives the new scan's id. */
+  add(scan: { accountId: number; uploadKey: string; createdAt: number; highestBf: number | null }, entries: ScanEntryRow[]): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const { id } = (await tx.one<{ id: number }>(
+        'INSERT INTO scans (account_id, upload_key, created_at, highest_bf) VALUES (?, ?, ?, ?) RETURNING id',
+        [scan.accountId, scan.uploadKey, scan.createdAt, scan.highestBf],
+      ))!;
+      if (entries.length > 0) {
+        // One statement for all entries: one round trip to a database server.
+        const row = `(${Array(10).fill('?').join(', ')})`;
+        await tx.query(
+          `INSERT INTO scan_entries (scan_id, ${ENTRY_COLUMNS}) VALUES ${entries.map(() => row).join(', ')}`,
+          entries.flatMap((e) => [id, e.section, e.position, e.base_id, e.picture, e.channel, e.youtube_url, e.burn_factor, e.army_file, e.score]),
+        );
+      }
+      return id;
+    });
+  }
+
+  async find(id: number, accountId: number): Promise<{ scan: ScanRow; entries: ScanEntryRow[] } | undefined> {
+    const scan = await this.db.one<ScanRow>('SELECT id, upload_key, created_at, highest_bf FROM scans WHERE id = ? AND account_id = ?', [
+      id,
+      accountId,
+    ]);
+    if (scan === undefined) return undefined;
+    const entries = await this.db.all<ScanEntryRow>(`SELECT ${ENTRY_COLUMNS} FROM scan_entries WHERE scan_id = ? ORDER BY section, position`, [id]);
+    return { scan, entries };
+  }
+
+  /** The account's scans, newest first. */
+  listOf(accountId: number): Promise<ScanRow[]> {
+    return this.db.all<ScanRow>(
       'SELECT id, upload_key, created_at, highest_bf FROM scans WHERE account_id = ? ORDER BY created_at DESC, id DESC',
+      [accountId],
     );
-    const entryColumns = 'section, position, base_id, picture, channel, youtube_url, burn_factor, army_file, score';
-    this.entriesOf = db.prepare(`SELECT ${entryColumns} FROM scan_entries WHERE scan_id = ? ORDER BY section, position`);
+  }
+
+  /** Bases matched by the most scans made in (from, to], most first. */
+  async mostMatched(from: number, to: number, limit: number): Promise<WeeklyBaseRow[]> {
     // A base counts once per scan that matched it.
-    this.weekly = db.prepare(
+    const rows = await this.db.all<WeeklyBaseRow & { last_seen: number }>(
       `SELECT e.base_id AS base_id, COUNT(DISTINCT e.scan_id) AS count, MAX(s.created_at) AS last_seen
        FROM scan_entries e JOIN scans s ON s.id = e.scan_id
        WHERE e.section = 'match' AND s.created_at > ? AND s.created_at <= ?
        GROUP BY e.base_id ORDER BY count DESC, last_seen DESC, e.base_id ASC LIMIT ?`,
+      [from, to, limit],
     );
-    this.bestEntryOfBase = db.prepare(
+    return rows.map(({ base_id, count }) => ({ base_id, count }));
+  }
+
+  /** The latest stored entry of a matched base: its picture and best video. */
+  latestEntryOf(baseId: string): Promise<ScanEntryRow | undefined> {
+    return this.db.one<ScanEntryRow>(
       `SELECT e.section, e.position, e.base_id, e.picture, e.channel, e.youtube_url, e.burn_factor, e.army_file, e.score
        FROM scan_entries e JOIN scans s ON s.id = e.scan_id
        WHERE e.base_id = ? AND e.section = 'match'
        ORDER BY s.created_at DESC, e.burn_factor DESC LIMIT 1`,
+      [baseId],
     );
-  }
-
-  /** Stores a scan and its entries in one transaction; gives the new scan's id. */
-  add(scan: { accountId: number; uploadKey: string; createdAt: number; highestBf: number | null }, entries: ScanEntryRow[]): number {
-    const run = this.db.transaction(() => {
-      const id = Number(this.insertScan.run(scan.accountId, scan.uploadKey, scan.createdAt, scan.highestBf).lastInsertRowid);
-      for (const e of entries) this.insertEntry.run({ scan_id: id, ...e });
-      return id;
-    });
-    return run.immediate();
-  }
-
-  find(id: number, accountId: number): { scan: ScanRow; entries: ScanEntryRow[] } | undefined {
-    const scan = this.byIdForAccount.get(id, accountId) as ScanRow | undefined;
-    if (scan === undefined) return undefined;
-    return { scan, entries: this.entriesOf.all(id) as ScanEntryRow[] };
-  }
-
-  /** The account's scans, newest first. */
-  listOf(accountId: number): ScanRow[] {
-    return this.byAccount.all(accountId) as ScanRow[];
-  }
-
-  /** Bases matched by the most scans made in (from, to], most first. */
-  mostMatched(from: number, to: number, limit: number): WeeklyBaseRow[] {
-    return (this.weekly.all(from, to, limit) as (WeeklyBaseRow & { last_seen: number })[]).map(({ base_id, count }) => ({
-      base_id,
-      count,
-    }));
-  }
-
-  /** The latest stored entry of a matched base: its picture and best video. */
-  latestEntryOf(baseId: string): ScanEntryRow | undefined {
-    return this.bestEntryOfBase.get(baseId) as ScanEntryRow | undefined;
   }
 }

@@ -14,22 +14,21 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 interface Accounts {
   codes: CodeStore;
-  setConfirmed(sub: string): void;
-  setVerifier(sub: string, salt: string, verifier: string): void;
+  setConfirmed(sub: string): Promise<void>;
+  setVerifier(sub: string, salt: string, verifier: string): Promise<void>;
 }
 
-const accountsOf = new WeakMap<PoolContext, Accounts>();
+const accountsOf = new WeakMap<PoolContext, Promise<Accounts>>();
 
-function accounts(ctx: PoolContext): Accounts {
+function accounts(ctx: PoolContext): Promise<Accounts> {
   let found = accountsOf.get(ctx);
   if (!found) {
-    const confirm = ctx.db.prepare<[string]>('UPDATE identity_users SET confirmed = 1 WHERE sub = ?');
-    const verifier = ctx.db.prepare<[string, string, string]>('UPDATE identity_users SET salt = ?, verifier = ? WHERE sub = ?');
-    found = {
-      codes: openCodeStore(ctx.db, ctx.secret),
-      setConfirmed: (sub) => void confirm.run(sub),
-      setVerifier: (sub, salt, v) => void verifier.run(salt, v, sub),
-    };
+    found = openCodeStore(ctx.db, ctx.secret).then((codes) => ({
+      codes,
+      setConfirmed: async (sub) => void (await ctx.db.query('UPDATE identity_users SET confirmed = 1 WHERE sub = ?', [sub])),
+      setVerifier: async (sub, salt, v) =>
+        void (await ctx.db.query('UPDATE identity_users SET salt = ?, verifier = ? WHERE sub = ?', [salt, v, sub])),
+    }));
     accountsOf.set(ctx, found);
   }
   return found;
@@ -54,8 +53,8 @@ function delivery(email: string): Json {
   return { Destination: `${email[0]}***@${email.split('@')[1]}`, DeliveryMedium: 'EMAIL', AttributeName: 'email' };
 }
 
-function mailCode(ctx: PoolContext, user: Pick<UserRow, 'sub' | 'email'>, purpose: CodePurpose): void {
-  const code = accounts(ctx).codes.issue(user.sub, purpose, ctx.now());
+async function mailCode(ctx: PoolContext, user: Pick<UserRow, 'sub' | 'email'>, purpose: CodePurpose): Promise<void> {
+  const code = await (await accounts(ctx)).codes.issue(user.sub, purpose, ctx.now());
   const body =
     purpose === 'confirm-sign-up'
       ? `Your QuarnVale confirmation code is ${code}. It is valid for 24 hours.`
@@ -69,10 +68,10 @@ function codeFailure(result: 'mismatch' | 'expired'): CognitoError {
     : new CognitoError('CodeMismatchException', 'Invalid verification code provided, please try again.');
 }
 
-export const signUp: Operation = (ctx, body) => {
+export const signUp: Operation = async (ctx, body) => {
   const email = emailParam(body.Username, 'Username');
   const password = checkPassword(body.Password);
-  const existing = ctx.store.findUser(email);
+  const existing = await ctx.store.findUser(email);
   if (existing) {
     // The owner of the address hears of the attempt; the caller learns what Cognito tells.
     sendMail(
@@ -88,42 +87,46 @@ export const signUp: Operation = (ctx, body) => {
   }
   const sub = randomUUID();
   const { salt, verifier } = makeVerifier(ctx.poolName, sub, password);
-  ctx.store.insertUser({ sub, email, salt, verifier, confirmed: 0 }, ctx.now());
-  mailCode(ctx, { sub, email }, 'confirm-sign-up');
+  // Another instance may take the address at the same moment: one of them wins.
+  if (!(await ctx.store.insertUser({ sub, email, salt, verifier, confirmed: 0 }, ctx.now()))) {
+    throw new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
+  }
+  await mailCode(ctx, { sub, email }, 'confirm-sign-up');
   return { UserConfirmed: false, UserSub: sub, CodeDeliveryDetails: delivery(email) };
 };
 
-export const confirmSignUp: Operation = (ctx, body) => {
+export const confirmSignUp: Operation = async (ctx, body) => {
   const email = emailParam(body.Username, 'Username');
   const code = stringParam(body.ConfirmationCode, 'ConfirmationCode');
-  const user = ctx.store.findUser(email);
+  const user = await ctx.store.findUser(email);
   if (user?.confirmed) throw new CognitoError('NotAuthorizedException', 'User cannot be confirmed. Current status is CONFIRMED');
-  const result = user ? accounts(ctx).codes.check(user.sub, 'confirm-sign-up', code, ctx.now()) : 'mismatch';
+  const result = user ? await (await accounts(ctx)).codes.check(user.sub, 'confirm-sign-up', code, ctx.now()) : 'mismatch';
   if (result !== 'ok') throw codeFailure(result);
-  accounts(ctx).setConfirmed(user!.sub);
+  await (await accounts(ctx)).setConfirmed(user!.sub);
   return {};
 };
 
-export const forgotPassword: Operation = (ctx, body) => {
+export const forgotPassword: Operation = async (ctx, body) => {
   const email = emailParam(body.Username, 'Username');
-  const user = ctx.store.findUser(email);
-  if (user) mailCode(ctx, user, 'reset-password');
+  const user = await ctx.store.findUser(email);
+  if (user) await mailCode(ctx, user, 'reset-password');
   return { CodeDeliveryDetails: delivery(email) };
 };
 
-export const confirmForgotPassword: Operation = (ctx, body) => {
+export const confirmForgotPassword: Operation = async (ctx, body) => {
   const email = emailParam(body.Username, 'Username');
   const code = stringParam(body.ConfirmationCode, 'ConfirmationCode');
   const password = checkPassword(body.Password);
-  const user = ctx.store.findUser(email);
-  const result = user ? accounts(ctx).codes.check(user.sub, 'reset-password', code, ctx.now()) : 'mismatch';
+  const user = await ctx.store.findUser(email);
+  const result = user ? await (await accounts(ctx)).codes.check(user.sub, 'reset-password', code, ctx.now()) : 'mismatch';
   if (result !== 'ok') throw codeFailure(result);
   const { salt, verifier } = makeVerifier(ctx.poolName, user!.sub, password);
   const t = ctx.now();
-  accounts(ctx).setVerifier(user!.sub, salt, verifier);
+  const own = await accounts(ctx);
+  await own.setVerifier(user!.sub, salt, verifier);
   // The mail proved the address: the account is confirmed, and sessions of the old password end.
-  accounts(ctx).setConfirmed(user!.sub);
-  ctx.store.revokeAllOf(user!.sub, t);
-  ctx.store.clearAttempts(`sub:${user!.sub}`);
+  await own.setConfirmed(user!.sub);
+  await ctx.store.revokeAllOf(user!.sub, t);
+  await ctx.store.clearAttempts(`sub:${user!.sub}`);
   return {};
 };

@@ -6,8 +6,8 @@ import { CognitoError } from './errors.ts';
 
 interface PoolForCli {
   addUser(email: string, password: string, opts?: { confirmed?: boolean }): Promise<{ sub: string }>;
-  hasUser(email: string): boolean;
-  addToGroup(email: string, group: string): void;
+  hasUser(email: string): Promise<boolean>;
+  addToGroup(email: string, group: string): Promise<void>;
 }
 
 export const ADMIN_GROUP = 'admin';
@@ -26,9 +26,9 @@ export async function addUserCli(pool: PoolForCli, args: string[], io: CliIo = {
     io.output.write('usage: user:add [--admin] <email>   (the password is read from standard input)\n');
     return 2;
   }
-  if (pool.hasUser(email)) {
+  if (await pool.hasUser(email)) {
     if (admin) {
-      pool.addToGroup(email, ADMIN_GROUP);
+      await pool.addToGroup(email, ADMIN_GROUP);
       io.output.write('The user is an administrator now (from their next sign-in).\n');
       return 0;
     }
@@ -38,7 +38,7 @@ export async function addUserCli(pool: PoolForCli, args: string[], io: CliIo = {
   const password = await readPassword(io, 'Password: ');
   try {
     await pool.addUser(email, password);
-    if (admin) pool.addToGroup(email, ADMIN_GROUP);
+    if (admin) await pool.addToGroup(email, ADMIN_GROUP);
   } catch (err) {
     if (err instanceof CognitoError) {
       io.output.write(`${err.message}\n`);

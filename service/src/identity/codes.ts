@@ -1,7 +1,7 @@
 // One-time codes sent by mail (sign-up confirmation, password reset). A code is random, kept
 // only as a keyed hash, answered at most once, expires, and dies after a few wrong answers.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import { migrate, type Db, type Migration } from '../db/index.ts';
 
 export type CodePurpose = 'confirm-sign-up' | 'reset-password';
 
@@ -12,57 +12,57 @@ export const CODE_LIFETIME_MS: Record<CodePurpose, number> = {
 /** Wrong answers before a code stops counting, so six digits cannot be guessed through. */
 export const MAX_CODE_FAILURES = 5;
 
-const SCHEMA = `
+const TABLE = (time: string) => `
 CREATE TABLE IF NOT EXISTS identity_codes (
   sub        TEXT NOT NULL REFERENCES identity_users(sub) ON DELETE CASCADE,
   purpose    TEXT NOT NULL,
   code_hash  TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
+  expires_at ${time} NOT NULL,
   failures   INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (sub, purpose)
 );
 `;
 
+// Version 1 is the table as pools made it before it was versioned.
+const MIGRATIONS: Migration[] = [{ sqlite: TABLE('INTEGER'), postgres: TABLE('BIGINT') }];
+
 export type CodeCheck = 'ok' | 'mismatch' | 'expired';
 
-export type CodeStore = ReturnType<typeof openCodeStore>;
+export type CodeStore = Awaited<ReturnType<typeof openCodeStore>>;
 
-export function openCodeStore(db: Database, secret: Buffer) {
-  db.exec(SCHEMA);
-  const q = {
-    put: db.prepare<[string, string, string, number]>(
-      `INSERT INTO identity_codes (sub, purpose, code_hash, expires_at, failures) VALUES (?, ?, ?, ?, 0)
-       ON CONFLICT(sub, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, failures = 0`,
-    ),
-    get: db.prepare<[string, string], { code_hash: string; expires_at: number; failures: number }>(
-      'SELECT code_hash, expires_at, failures FROM identity_codes WHERE sub = ? AND purpose = ?',
-    ),
-    fail: db.prepare<[string, string]>('UPDATE identity_codes SET failures = failures + 1 WHERE sub = ? AND purpose = ?'),
-    remove: db.prepare<[string, string]>('DELETE FROM identity_codes WHERE sub = ? AND purpose = ?'),
-  };
+export async function openCodeStore(db: Db, secret: Buffer) {
+  await migrate(db, 'identity-codes', MIGRATIONS);
   const hash = (sub: string, purpose: CodePurpose, code: string) =>
     createHmac('sha256', secret).update(`${purpose}\u0000${sub}\u0000${code}`).digest('hex');
 
   return {
     /** A new code for `sub`, replacing any earlier one of the same purpose. */
-    issue(sub: string, purpose: CodePurpose, now: number): string {
+    async issue(sub: string, purpose: CodePurpose, now: number): Promise<string> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      q.put.run(sub, purpose, hash(sub, purpose, code), now + CODE_LIFETIME_MS[purpose]);
+      await db.query(
+        `INSERT INTO identity_codes (sub, purpose, code_hash, expires_at, failures) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (sub, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, failures = 0`,
+        [sub, purpose, hash(sub, purpose, code), now + CODE_LIFETIME_MS[purpose]],
+      );
       return code;
     },
 
     /** Checks an answer; a right one uses the code up. */
-    check(sub: string, purpose: CodePurpose, code: string, now: number): CodeCheck {
-      const row = q.get.get(sub, purpose);
+    async check(sub: string, purpose: CodePurpose, code: string, now: number): Promise<CodeCheck> {
+      const row = await db.one<{ code_hash: string; expires_at: number; failures: number }>(
+        'SELECT code_hash, expires_at, failures FROM identity_codes WHERE sub = ? AND purpose = ?',
+        [sub, purpose],
+      );
       if (!row || row.failures >= MAX_CODE_FAILURES) return 'mismatch';
       if (row.expires_at <= now) return 'expired';
       const given = Buffer.from(hash(sub, purpose, code), 'hex');
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        q.fail.run(sub, purpose);
+        await db.query('UPDATE identity_codes SET failures = failures + 1 WHERE sub = ? AND purpose = ?', [sub, purpose]);
         return 'mismatch';
       }
-      q.remove.run(sub, purpose);
-      return 'ok';
+      // Used once: of two answers at the same moment, only the one that deletes the row counts.
+      const used = await db.query('DELETE FROM identity_codes WHERE sub = ? AND purpose = ?', [sub, purpose]);
+      return used.changes === 1 ? 'ok' : 'mismatch';
     },
   };
 }

@@ -1,18 +1,20 @@
 // What every user-pool operation works with: the options, the store, the keys and the token
 // issuer, plus the parameter checks they share.
 import { availableParallelism } from 'node:os';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index.ts';
 import { WorkerPool } from '../workers.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
-import { loadPoolSecret, loadSigningKey } from './keys.ts';
+import { keysInDatabase, keysOnDisk, loadPoolSecret, loadSigningKey } from './keys.ts';
 import type { SrpResult, SrpTask } from './srp_worker.ts';
 import { openIdentityStore, type IdentityStore } from './store.ts';
 import { createTokenIssuer } from './tokens.ts';
 import { createCognitoAccessTokenVerifier, type AccessTokenVerifier } from './verifier.ts';
 
 export interface UserPoolOptions {
-  db: Database;
+  db: Db;
   dataDir: string;
+  /** Where the signing key and pool secret are kept. Default: the data folder for SQLite, the database for PostgreSQL. */
+  keys?: 'disk' | 'database';
   poolId: string;
   clientId: string;
   region: string;
@@ -39,7 +41,7 @@ export interface PoolContext {
   /** Worker threads for the SRP arithmetic. */
   srp: WorkerPool<SrpTask, SrpResult>;
   /** The pool's database and data folder, for operations that keep tables or files of their own. */
-  db: Database;
+  db: Db;
   dataDir: string;
 }
 
@@ -48,13 +50,16 @@ export type Operation = (ctx: PoolContext, body: Json) => Json | Promise<Json>;
 
 const POOL_ID = /^[\w-]+_[0-9a-zA-Z]+$/;
 
-export function createPoolContext(opts: UserPoolOptions): PoolContext {
+export async function createPoolContext(opts: UserPoolOptions): Promise<PoolContext> {
   if (!POOL_ID.test(opts.poolId) || !opts.poolId.startsWith(`${opts.region}_`)) {
     throw new Error('user pool id must look like <region>_<name>, in the configured region');
   }
   const now = opts.now ?? Date.now;
-  const store = openIdentityStore(opts.db);
-  const key = loadSigningKey(opts.dataDir);
+  const store = await openIdentityStore(opts.db);
+  const keysIn = opts.keys ?? (opts.db.engine === 'sqlite' ? 'disk' : 'database');
+  const place = keysIn === 'disk' ? keysOnDisk(opts.dataDir) : keysInDatabase(opts.db, opts.dataDir);
+  const key = await loadSigningKey(place);
+  const secret = await loadPoolSecret(place);
   const jwks = { keys: [key.publicJwk] };
   return {
     clientId: opts.clientId,
@@ -67,10 +72,10 @@ export function createPoolContext(opts: UserPoolOptions): PoolContext {
       issuer: opts.issuer,
       clientId: opts.clientId,
       jwks,
-      isRevoked: (c) => !c.origin_jti || store.originRevoked(c.origin_jti, c.sub),
+      isRevoked: async (c) => !c.origin_jti || (await store.originRevoked(c.origin_jti, c.sub)),
     }),
     jwks,
-    secret: loadPoolSecret(opts.dataDir),
+    secret,
     // A sign-in's arithmetic takes about 2 ms: a few threads carry hundreds of sign-ins a second,
     // and a queue of a thousand waits well under a second.
     srp: new WorkerPool(new URL('./srp_worker.ts', import.meta.url), {

@@ -17,9 +17,9 @@ export interface UserPool {
   plugin: FastifyPluginAsync;
   /** Adds a user, stored as salt and SRP verifier only. Rejects a taken e-mail address or a short password. */
   addUser(email: string, password: string, opts?: { confirmed?: boolean }): Promise<{ sub: string }>;
-  hasUser(email: string): boolean;
+  hasUser(email: string): Promise<boolean>;
   /** Puts an existing user in a group (e.g. "admin"), carried as `cognito:groups` in new tokens. */
-  addToGroup(email: string, group: string): void;
+  addToGroup(email: string, group: string): Promise<void>;
   /** Checks the access tokens this pool issued, including revocation. */
   verifier: AccessTokenVerifier;
   jwks(): object;
@@ -32,8 +32,8 @@ export interface UserPool {
 /** Requests to the pool per address and minute, when the options do not say. */
 export const POOL_REQUESTS_PER_MINUTE = 300;
 
-export function createUserPool(opts: UserPoolOptions & { requestsPerMinute?: number }): UserPool {
-  const core = createUserPoolCore(opts);
+export async function createUserPool(opts: UserPoolOptions & { requestsPerMinute?: number }): Promise<UserPool> {
+  const core = await createUserPoolCore(opts);
   return {
     plugin: userPoolPlugin(core, createRateLimiter(opts.requestsPerMinute ?? POOL_REQUESTS_PER_MINUTE)),
     close: core.close,

@@ -1,9 +1,10 @@
-// Key material of the user pool, made at first start and kept in the data folder, readable by
-// its owner only: the RSA key that signs tokens and a secret for the stand-in challenges of
-// unknown users.
+// Key material of the user pool, made at first start: the RSA key that signs tokens and a
+// secret for the stand-in challenges of unknown users. Kept in the data folder (owner-only) for
+// a SQLite database, or in a shared database so that every instance signs and checks alike.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { sharedSecret, type Db } from '../db/index.ts';
 import { ownerOnlySecret } from '../files.ts';
 
 export interface SigningKey {
@@ -19,10 +20,29 @@ function identityDir(dataDir: string): string {
   return dir;
 }
 
-export function loadSigningKey(dataDir: string): SigningKey {
-  const pem = ownerOnlySecret(path.join(identityDir(dataDir), 'signing-key.pem'), () =>
+/** Where the key material lives; `make` is asked only when nothing is kept yet. */
+export type KeyPlace = (name: string, make: () => string) => Promise<string>;
+
+export function keysOnDisk(dataDir: string): KeyPlace {
+  return async (name, make) => ownerOnlySecret(path.join(identityDir(dataDir), name), make).value;
+}
+
+/** Keys in the database; a key file the data folder already has becomes the shared one, so tokens outlive the move. */
+export function keysInDatabase(db: Db, dataDir: string): KeyPlace {
+  return (name, make) =>
+    sharedSecret(db, `identity/${name}`, () => {
+      try {
+        return readFileSync(path.join(dataDir, 'identity', name), 'utf8');
+      } catch {
+        return make();
+      }
+    });
+}
+
+export async function loadSigningKey(place: KeyPlace): Promise<SigningKey> {
+  const pem = await place('signing-key.pem', () =>
     generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-  ).value;
+  );
   const privateKey = createPrivateKey(pem);
   const jwk = createPublicKey(privateKey).export({ format: 'jwk' }) as { n: string; e: string; kty: string };
   // RFC 7638 thumbprint: stable for the key, and changes when the key file is replaced.
@@ -30,7 +50,7 @@ export function loadSigningKey(dataDir: string): SigningKey {
   return { privateKey, kid, publicJwk: { alg: 'RS256', e: jwk.e, kid, kty: 'RSA', n: jwk.n, use: 'sig' } };
 }
 
-export function loadPoolSecret(dataDir: string): Buffer {
-  const text = ownerOnlySecret(path.join(identityDir(dataDir), 'pool-secret'), () => randomBytes(32).toString('base64') + '\n').value;
+export async function loadPoolSecret(place: KeyPlace): Promise<Buffer> {
+  const text = await place('pool-secret', () => randomBytes(32).toString('base64') + '\n');
   return Buffer.from(text.trim(), 'base64');
 }

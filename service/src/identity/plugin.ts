@@ -1,6 +1,7 @@
 // Cognito's JSON 1.1 wire protocol over the user pool: one POST endpoint, the operation named
 // by X-Amz-Target, errors as {"__type", "message"} with x-amzn-errortype. Also the pool's JWKS.
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { DatabaseUnavailable } from '../db/index.ts';
 import type { RateLimiter } from '../rate_limit.ts';
 import { BusyError } from '../workers.ts';
 import { CognitoError } from './errors.ts';
@@ -20,6 +21,8 @@ export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): Fastif
       let failure: CognitoError;
       if (err instanceof CognitoError) {
         failure = err;
+      } else if (err instanceof DatabaseUnavailable) {
+        failure = new CognitoError('InternalErrorException', err.message, 503);
       } else if (err instanceof BusyError) {
         failure = tooManyRequests();
       } else if (typeof err.statusCode === 'number' && err.statusCode < 500) {

@@ -3,16 +3,16 @@ import { stringParam, type Operation } from './context.ts';
 import { userOfAccessToken } from './session.ts';
 import { hashRefreshToken } from './tokens.ts';
 
-export const revokeToken: Operation = (ctx, body) => {
+export const revokeToken: Operation = async (ctx, body) => {
   const hash = hashRefreshToken(stringParam(body.Token, 'Token'));
-  const row = ctx.store.refreshByHash(hash);
-  if (row && row.client_id === ctx.clientId) ctx.store.revokeRefresh(hash, ctx.now());
+  const row = await ctx.store.refreshByHash(hash);
+  if (row && row.client_id === ctx.clientId) await ctx.store.revokeRefresh(hash, ctx.now());
   // Unknown and already revoked tokens answer the same: nothing to tell an outsider.
   return {};
 };
 
 export const globalSignOut: Operation = async (ctx, body) => {
   const user = await userOfAccessToken(ctx, body);
-  ctx.store.revokeAllOf(user.sub, ctx.now());
+  await ctx.store.revokeAllOf(user.sub, ctx.now());
   return {};
 };

@@ -70,7 +70,7 @@ export const startSrp: Operation = async (ctx, body) => {
   const login = stringParam(params.USERNAME, 'USERNAME').trim().toLowerCase();
   const A = parseHex(params.SRP_A);
   if (A === undefined || A % N === 0n) throw invalidParameter('Invalid SRP_A');
-  const user = ctx.store.findUser(login);
+  const user = await ctx.store.findUser(login);
   // The stand-in is worked out for real users too, so both take the same time.
   const ghost = standIn(ctx, login);
   const work = await ctx.srp.run({ op: 'challenge', verifier: user?.verifier, standInX: ghost.x });
@@ -108,12 +108,12 @@ export const startSrp: Operation = async (ctx, body) => {
   };
 };
 
-function recordFailure(ctx: PoolContext, attemptKey: string, t: number): void {
-  ctx.store.pruneAttempts(t - 24 * 3600_000);
-  const failures = (ctx.store.attempts(attemptKey)?.failures ?? 0) + 1;
+async function recordFailure(ctx: PoolContext, attemptKey: string, t: number): Promise<void> {
+  await ctx.store.pruneAttempts(t - 24 * 3600_000);
+  // Counted in one statement, so that instances failing the same login at once all count.
+  const failures = await ctx.store.addFailure(attemptKey, t);
   const over = failures - LOCKOUT.freeFailures;
-  const lockedUntil = over >= 0 ? t + Math.min(LOCKOUT.firstLockMs * 2 ** over, LOCKOUT.maxLockMs) : 0;
-  ctx.store.putAttempts(attemptKey, failures, lockedUntil, t);
+  if (over >= 0) await ctx.store.lockUntil(attemptKey, t + Math.min(LOCKOUT.firstLockMs * 2 ** over, LOCKOUT.maxLockMs));
 }
 
 /** RespondToAuthChallenge with PASSWORD_VERIFIER: checks the proof, then starts a session. */
@@ -129,7 +129,7 @@ export const answerPasswordVerifier: Operation = async (ctx, body) => {
   }
   pending.delete(blockText); // each challenge can be answered once
 
-  const attempts = ctx.store.attempts(challenge.attemptKey);
+  const attempts = await ctx.store.attempts(challenge.attemptKey);
   if (attempts && attempts.locked_until > t) throw attemptsExceeded();
 
   const stamp = parseClaimTimestamp(responses.TIMESTAMP);
@@ -145,13 +145,13 @@ export const answerPasswordVerifier: Operation = async (ctx, body) => {
     responses.USERNAME === challenge.userId;
   // Re-read the user: it may have changed while the challenge was open. Stand-ins are looked
   // up too, so that both take the same time.
-  const current = ctx.store.userBySub(challenge.userId);
+  const current = await ctx.store.userBySub(challenge.userId);
   const user = challenge.user ? current : undefined;
   if (!proven || !user) {
-    recordFailure(ctx, challenge.attemptKey, t);
+    await recordFailure(ctx, challenge.attemptKey, t);
     throw incorrectCredentials();
   }
-  ctx.store.clearAttempts(challenge.attemptKey);
+  await ctx.store.clearAttempts(challenge.attemptKey);
   if (!user.confirmed) throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.');
-  return { ChallengeParameters: {}, AuthenticationResult: startSession(ctx, user, t) };
+  return { ChallengeParameters: {}, AuthenticationResult: await startSession(ctx, user, t) };
 };

@@ -41,10 +41,10 @@ export const OPERATIONS: Record<string, Operation> = {
   ConfirmForgotPassword: forClient(confirmForgotPassword),
 };
 
-export type UserPoolCore = ReturnType<typeof createUserPoolCore>;
+export type UserPoolCore = Awaited<ReturnType<typeof createUserPoolCore>>;
 
-export function createUserPoolCore(opts: UserPoolOptions) {
-  const ctx = createPoolContext(opts);
+export async function createUserPoolCore(opts: UserPoolOptions) {
+  const ctx = await createPoolContext(opts);
   const { store, now } = ctx;
 
   return {
@@ -67,23 +67,25 @@ export function createUserPoolCore(opts: UserPoolOptions) {
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new CognitoError('InvalidPasswordException', `Password must have length greater than or equal to ${MIN_PASSWORD_LENGTH}`);
       }
-      if (store.findUser(normalized)) throw new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
+      const taken = () => new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
+      if (await store.findUser(normalized)) throw taken();
       const sub = randomUUID();
       const { salt, verifier: v } = makeVerifier(ctx.poolName, sub, password);
-      store.insertUser({ sub, email: normalized, salt, verifier: v, confirmed: o.confirmed === false ? 0 : 1 }, now());
+      // Another instance may add the same address at the same moment: one of them wins.
+      if (!(await store.insertUser({ sub, email: normalized, salt, verifier: v, confirmed: o.confirmed === false ? 0 : 1 }, now()))) throw taken();
       return { sub };
     },
 
     /** Puts an existing user in a group; tokens issued from then on carry it. */
-    addToGroup(email: string, group: string): void {
-      const user = store.findUser(email.trim().toLowerCase());
+    async addToGroup(email: string, group: string): Promise<void> {
+      const user = await store.findUser(email.trim().toLowerCase());
       if (!user) throw new CognitoError('UserNotFoundException', 'User does not exist.');
-      store.addToGroup(user.sub, group);
+      await store.addToGroup(user.sub, group);
     },
 
-    hasUser(email: string): boolean {
+    async hasUser(email: string): Promise<boolean> {
       const normalized = email.trim().toLowerCase();
-      return EMAIL.test(normalized) && store.findUser(normalized) !== undefined;
+      return EMAIL.test(normalized) && (await store.findUser(normalized)) !== undefined;
     },
   };
 }

@@ -12,7 +12,7 @@ export interface AccessTokenVerifier {
 export interface AccessTokenVerifierOptions {
   issuer: string;
   clientId: string;
-  isRevoked?: (claims: { jti?: string; sub: string; iat: number; origin_jti?: string }) => boolean;
+  isRevoked?: (claims: { jti?: string; sub: string; iat: number; origin_jti?: string }) => boolean | Promise<boolean>;
   /** Keys to trust; without them the verifier fetches the issuer's JWKS (real Cognito). */
   jwks?: object;
 }
@@ -56,7 +56,7 @@ export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOption
         jti: typeof jti === 'string' ? jti : undefined,
         origin_jti: typeof origin_jti === 'string' ? origin_jti : undefined,
       };
-      if (opts.isRevoked?.(claims)) throw new AccessTokenRejected('revoked', 'token has been revoked');
+      if (await opts.isRevoked?.(claims)) throw new AccessTokenRejected('revoked', 'token has been revoked');
       return groups.length > 0 ? { sub, username, groups } : { sub, username };
     },
   };

@@ -10,11 +10,11 @@ export { createLocalStore } from './local.ts';
 export { createS3Store } from './s3.ts';
 
 export function createObjectStore(
-  settings: Pick<Settings, 'dataDir' | 'publicUrl' | 's3Bucket' | 's3Region'>,
+  settings: Pick<Settings, 'dataDir' | 'publicUrl' | 's3Bucket' | 's3Region' | 's3Endpoint'>,
   /** Asked only when the local store is chosen. */
   secret: () => string,
   now?: () => number,
 ): ObjectStore {
-  if (settings.s3Bucket !== undefined) return createS3Store({ bucket: settings.s3Bucket, region: settings.s3Region });
+  if (settings.s3Bucket !== undefined) return createS3Store({ bucket: settings.s3Bucket, region: settings.s3Region, endpoint: settings.s3Endpoint });
   return createLocalStore({ root: join(settings.dataDir, 'storage'), publicUrl: settings.publicUrl, secret: secret(), now });
 }

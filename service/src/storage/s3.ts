@@ -6,11 +6,23 @@ import { UPLOAD_ACL, UPLOAD_CONTENT_TYPE, UPLOAD_URL_TTL_SECONDS, type ObjectSto
 export interface S3StoreOptions {
   bucket: string;
   region: string;
+  /** An S3-compatible server (path-style addresses); unset: Amazon S3. */
+  endpoint?: string;
   client?: S3Client;
 }
 
+/** The public address of the bucket's root, without a trailing slash. */
+export function bucketUrl(opts: Pick<S3StoreOptions, 'bucket' | 'region' | 'endpoint'>): string {
+  return opts.endpoint !== undefined
+    ? `${opts.endpoint.replace(/\/+$/, '')}/${opts.bucket}`
+    : `https://${opts.bucket}.s3.${opts.region}.amazonaws.com`;
+}
+
 export function createS3Store(opts: S3StoreOptions): ObjectStore {
-  const client = opts.client ?? new S3Client({ region: opts.region });
+  const client =
+    opts.client ??
+    new S3Client({ region: opts.region, ...(opts.endpoint !== undefined ? { endpoint: opts.endpoint, forcePathStyle: true } : {}) });
+  const base = bucketUrl(opts);
   const encodedKey = (key: string) => key.split('/').map(encodeURIComponent).join('/');
   return {
     async presignPut(key) {
@@ -43,7 +55,21 @@ export function createS3Store(opts: S3StoreOptions): ObjectStore {
       return Buffer.from(await out.Body.transformToByteArray());
     },
     publicUrl(key) {
-      return `https://${opts.bucket}.s3.${opts.region}.amazonaws.com/${encodedKey(key)}`;
+      return `${base}/${encodedKey(key)}`;
+    },
+    mediaUrl: base,
+    async publish(key, bytes, contentType) {
+      await client.send(
+        new PutObjectCommand({
+          Bucket: opts.bucket,
+          Key: key,
+          Body: bytes,
+          ContentType: contentType,
+          ACL: 'public-read',
+          // Catalog pictures are named by their content (or never change under their name).
+          CacheControl: 'public, max-age=31536000, immutable',
+        }),
+      );
     },
   };
 }

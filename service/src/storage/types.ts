@@ -19,6 +19,10 @@ export interface ObjectStore {
   read(key: string): Promise<Buffer>;
   /** The public address of the object's picture. */
   publicUrl(key: string): string;
+  /** Where the store serves the catalog's pictures from, when not the service's own /media. */
+  mediaUrl?: string;
+  /** Writes a public picture of the service's own (catalog, army), for stores that serve them. */
+  publish?(key: string, bytes: Buffer, contentType: string): Promise<void>;
   /** Routes the store serves itself (the local store's PUT and GET), if any. */
   routes?: FastifyPluginAsync;
 }

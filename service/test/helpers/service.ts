@@ -1,5 +1,5 @@
-// The whole service on a real HTTP server (127.0.0.1, ephemeral port) over a SQLite file in a
-// temp folder, with the embedded user pool, a small fixed catalog and a matcher whose answers
+// The whole service on a real HTTP server (127.0.0.1, ephemeral port) over the test run's
+// database (a SQLite file in a temp folder, or a fresh PostgreSQL database), with the embedded user pool, a small fixed catalog and a matcher whose answers
 // the test chooses.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,9 +9,11 @@ import { join } from 'node:path';
 import cognito from 'amazon-cognito-identity-js';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { buildApp, databaseFile, embeddedUserPool } from '../../src/app.ts';
+import { buildApp, embeddedUserPool } from '../../src/app.ts';
 import type { Catalog, CatalogBase } from '../../src/catalog/types.ts';
-import { openDatabase, type Db } from '../../src/db/index.ts';
+import { openDatabase, type DatabaseLocation, type Db } from '../../src/db/index.ts';
+import { testDatabaseLocation } from './database.ts';
+import { checkEveryResponse } from './documents.ts';
 import type { UserPool } from '../../src/identity/index.ts';
 import type { MatchOutcome, Matcher } from '../../src/matching/types.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
@@ -63,12 +65,13 @@ export function picture(red: number, format: 'png' | 'jpeg' | 'webp' = 'png'): P
     .toBuffer();
 }
 
-export interface TestService {
+export interface TestService<M extends Matcher = ChosenMatcher> {
+  /** Where this instance listens (its public URL too, unless the test set another). */
   origin: string;
   settings: Settings;
   db: Db;
   pool: UserPool;
-  matcher: ChosenMatcher;
+  matcher: M;
   /** Added to the real clock for the API and the storage (not the user pool). */
   clock: { offsetMs: number };
   /** Adds a user and signs in as they would: the real Cognito client against our pool. */
@@ -78,7 +81,7 @@ export interface TestService {
   /** The three requests of a submission, as the app sends them; gives the scan response. */
   submit(token: string, bytes: Uint8Array): Promise<any>;
   /** Row counts of the API's tables: what a rejected request must leave alone. */
-  counts(): Record<string, number>;
+  counts(): Promise<Record<string, number>>;
   /** Lines the service wrote for its operator. */
   said: string[];
   /** Stops the server once its requests in flight are done; the data folder stays until close(). */
@@ -86,11 +89,22 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/**
- * `webIndex`: the text of a stand-in web build's index.html (default: no web build); `env`: more
- * settings; `dataMode`: the data folder's mode before the service starts.
- */
-export async function startService(opts: { webIndex?: string; env?: Record<string, string>; dataMode?: number } = {}): Promise<TestService> {
+export interface ServiceOptions<M extends Matcher> {
+  /** The text of a stand-in web build's index.html (default: no web build). */
+  webIndex?: string;
+  /** More settings, as QUARNVALE_* variables. */
+  env?: Record<string, string>;
+  /** The data folder's mode before the service starts. */
+  dataMode?: number;
+  /** Default: the four bases above. */
+  catalog?: Catalog;
+  /** Default: a ChosenMatcher. */
+  matcher?: M;
+  /** Another instance's database, to run as a second instance over it. */
+  database?: DatabaseLocation;
+}
+
+export async function startService<M extends Matcher = ChosenMatcher>(opts: ServiceOptions<M> = {}): Promise<TestService<M>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-service-'));
   if (opts.dataMode !== undefined) chmodSync(dataDir, opts.dataMode);
   const port = await freePort();
@@ -99,16 +113,24 @@ export async function startService(opts: { webIndex?: string; env?: Record<strin
     mkdirSync(webDist);
     writeFileSync(join(webDist, 'index.html'), opts.webIndex);
   }
-  const settings = loadSettings({ QUARNVALE_DATA: dataDir, QUARNVALE_PORT: String(port), QUARNVALE_WEB_DIST: webDist, ...opts.env });
+  const location = opts.database ?? (await testDatabaseLocation(dataDir));
+  const settings = loadSettings({
+    QUARNVALE_DATA: dataDir,
+    QUARNVALE_PORT: String(port),
+    QUARNVALE_WEB_DIST: webDist,
+    ...(location.url !== undefined ? { QUARNVALE_DATABASE_URL: location.url } : {}),
+    ...opts.env,
+  });
   const clock = { offsetMs: 0 };
   const now = () => Date.now() + clock.offsetMs;
-  const db = openDatabase(databaseFile(settings));
-  const pool = embeddedUserPool(settings, db);
-  const matcher = new ChosenMatcher();
+  const db = await openDatabase(location);
+  const pool = await embeddedUserPool(settings, db);
+  const matcher = opts.matcher ?? (new ChosenMatcher() as Matcher as M);
   const said: string[] = [];
-  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog, matcher, now, say: (line) => said.push(line) });
+  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog: opts.catalog ?? catalog, matcher, now, say: (line) => said.push(line) });
+  const misfits = checkEveryResponse(app);
   await app.listen({ host: '127.0.0.1', port });
-  const origin = settings.publicUrl;
+  const origin = `http://127.0.0.1:${port}`;
   const cognitoPool = new cognito.CognitoUserPool({ UserPoolId: settings.userPoolId, ClientId: settings.clientId, endpoint: `${origin}/cognito` });
 
   const call: TestService['call'] = async (method, path, opts = {}) => {
@@ -123,6 +145,7 @@ export async function startService(opts: { webIndex?: string; env?: Record<strin
     }
     const res = await fetch(path.startsWith('http') ? path : `${origin}${path}`, { method, headers, body });
     const text = await res.text();
+    if (misfits.length > 0) throw new Error(`responses that do not fit their schemas:\n${misfits.splice(0).join('\n')}`);
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -163,16 +186,22 @@ export async function startService(opts: { webIndex?: string; env?: Record<strin
       if (scan.status !== 200) throw new Error(`scan: ${scan.status} ${JSON.stringify(scan.json)}`);
       return scan.json;
     },
-    counts() {
-      const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-      return { accounts: count('accounts'), uploads: count('uploads'), scans: count('scans'), scan_entries: count('scan_entries') };
+    async counts() {
+      const count = async (table: string) => (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+      return {
+        accounts: await count('accounts'),
+        uploads: await count('uploads'),
+        scans: await count('scans'),
+        scan_entries: await count('scan_entries'),
+      };
     },
     said,
     stop,
     async close() {
       await stop();
-      db.close();
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (misfits.length > 0) throw new Error(`responses that do not fit their schemas:\n${misfits.join('\n')}`);
     },
   };
 }

@@ -5,15 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { openDatabase } from '../../../../../service/src/db/index.ts';
 import { createUserPool } from '../../../../../service/src/identity/index.ts';
 
 const [poolId, clientId, ...users] = process.argv.slice(2);
 const dataDir = mkdtempSync(path.join(tmpdir(), 'qv-app-identity-'));
-const db = new Database(path.join(dataDir, 'quarnvale.db'));
-db.pragma('journal_mode = WAL');
-const pool = createUserPool({
+const db = await openDatabase(path.join(dataDir, 'quarnvale.db'));
+const pool = await createUserPool({
   db,
   dataDir,
   poolId,
@@ -29,7 +28,8 @@ process.stdout.write(`${JSON.stringify({ endpoint: `${origin}/cognito` })}\n`);
 
 async function stop() {
   await app.close();
-  db.close();
+  await pool.close();
+  await db.close();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 }
