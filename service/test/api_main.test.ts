@@ -1,50 +1,18 @@
 // `main.ts start` as a person runs it: first start seeds and prints the demo sign-in, a scan
 // survives a stop and a restart, and the password is shown only once.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { after, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
 import { checkScanDocument, checkScanSummary } from './helpers/documents.ts';
+import { freePort, startMain } from './helpers/cli.ts';
 import { ENGINE, freshPostgresUrl } from './helpers/database.ts';
 import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 
-const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-main-'));
 after(() => rmSync(dataDir, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts the service and resolves with its output once it says it is running. */
-function start(env: Record<string, string>): Promise<{ child: ChildProcess; output: () => string; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
-    cwd: serviceDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('Sample screenshots to scan:')) resolve({ child, output: () => text, exited });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    void exited.then((code) => reject(new Error(`the service exited (${code}):\n${text}`)));
-  });
-}
 
 it('seeds on first start, prints the demo password once, and keeps scans across a restart', async () => {
   const port = await freePort();
@@ -55,7 +23,7 @@ it('seeds on first start, prints the demo password once, and keeps scans across 
   if (ENGINE === 'postgres') env.QUARNVALE_DATABASE_URL = await freshPostgresUrl();
   const origin = `http://127.0.0.1:${port}`;
 
-  const first = await start(env);
+  const first = await startMain(env);
   const password = /Demo password: (\S+)/.exec(first.output())?.[1];
   assert.ok(password, first.output());
   assert.match(first.output(), new RegExp(`running at ${origin}\\n\\s+Demo sign-in:\\s+demo@quarnvale.test`));
@@ -86,10 +54,9 @@ it('seeds on first start, prints the demo password once, and keeps scans across 
   const scan = await scanned.json();
   checkScanDocument(scan);
 
-  first.child.kill('SIGTERM');
-  assert.equal(await first.exited, 0);
+  assert.equal(await first.stop(), 0);
 
-  const second = await start(env);
+  const second = await startMain(env);
   try {
     assert.doesNotMatch(second.output(), /Demo password/);
     const list = await (await fetch(`${origin}/api/auth/scans`, { headers: { accessToken: await signIn() } })).json();
@@ -97,7 +64,6 @@ it('seeds on first start, prints the demo password once, and keeps scans across 
     checkScanSummary(list[0]);
     assert.equal(list[0].BASE_ID, scan.base.BASE_ID);
   } finally {
-    second.child.kill('SIGTERM');
-    assert.equal(await second.exited, 0);
+    assert.equal(await second.stop(), 0);
   }
 });

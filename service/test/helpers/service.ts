@@ -3,7 +3,6 @@
 // the test chooses.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cognito from 'amazon-cognito-identity-js';
@@ -17,6 +16,7 @@ import { checkEveryResponse } from './documents.ts';
 import type { UserPool } from '../../src/identity/index.ts';
 import type { MatchOutcome, Matcher } from '../../src/matching/types.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
+import { freePort } from './net.ts';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -215,14 +215,4 @@ export const APP_UPLOAD_HEADERS = {
   'Access-Control-Allow-Headers': 'Content-Type',
 };
 
-/** A port on 127.0.0.1 that nothing listens on just now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };

@@ -3,18 +3,16 @@
 // in to the service's real user pool. The module's Kotlin/Swift code cannot run here; in its
 // place stands the same arithmetic on BigInt, behind the same interface and hex contract, so
 // every step Amplify takes on a phone around it is the real one.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { NativeModules } from 'react-native';
 
 import { takeWarnings } from '../../__tests__/helpers/console';
-import { userPoolClientId, userPoolId } from '../../settings';
+import { userPoolClientId } from '../../settings';
+import { startUserPool, type LocalUserPool } from './support/user_pool';
 
 const EMAIL = 'phone@quarnvale.test';
 const PASSWORD = 'correct-horse-42';
-const serviceDir = path.resolve(__dirname, '../../../../service');
 
 // The group modulus, read from the native module's own source: computeS uses its own N.
 const kotlinSource = readFileSync(
@@ -51,29 +49,8 @@ const amplifyNativeCore = {
   getDeviceName: async () => 'QuarnVale test phone',
 };
 
-async function startUserPool(): Promise<{ endpoint: string; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'support/user_pool_server.mjs'), userPoolId, userPoolClientId, EMAIL, PASSWORD],
-    { cwd: serviceDir, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`user pool exited with ${code}`)));
-  });
-  return {
-    endpoint: JSON.parse(line).endpoint,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.stdin!.end();
-      }),
-  };
-}
-
 describe("the phone's identity client against the local user pool", () => {
-  let pool: Awaited<ReturnType<typeof startUserPool>>;
+  let pool: LocalUserPool;
   let identity: typeof import('../identity');
 
   beforeAll(async () => {
@@ -81,7 +58,7 @@ describe("the phone's identity client against the local user pool", () => {
     NativeModules.AmplifyRTNCore = amplifyNativeCore;
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the module is in place
     identity = require('../identity');
-    pool = await startUserPool();
+    pool = await startUserPool(EMAIL, PASSWORD);
   }, 30_000);
 
   afterAll(async () => {

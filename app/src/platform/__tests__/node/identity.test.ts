@@ -1,7 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-
 import { userPoolClientId, userPoolId } from '../../../settings';
 import {
   AlreadyConfiguredError,
@@ -12,32 +8,10 @@ import {
   resetIdentityConfigurationForTests,
   type IdentityClient,
 } from '../../identity';
+import { startUserPool, type LocalUserPool } from '../support/user_pool';
 
 const EMAIL = 'player@quarnvale.test';
 const PASSWORD = 'correct-horse-42';
-const serviceDir = path.resolve(__dirname, '../../../../../service');
-
-// The service's own user pool, in a process of its own (it runs as Node ESM with tsx).
-async function startUserPool(): Promise<{ endpoint: string; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '../support/user_pool_server.mjs'), userPoolId, userPoolClientId, EMAIL, PASSWORD],
-    { cwd: serviceDir, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`user pool exited with ${code}`)));
-  });
-  return {
-    endpoint: JSON.parse(line).endpoint,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.stdin!.end();
-      }),
-  };
-}
 
 describe('identity configuration document', () => {
   it('names the app client, both pools and the SRP flow', () => {
@@ -62,11 +36,11 @@ describe('identity configuration document', () => {
 });
 
 describe('amplifyIdentityClient against the local user pool', () => {
-  let pool: Awaited<ReturnType<typeof startUserPool>>;
+  let pool: LocalUserPool;
   let client: IdentityClient;
 
   beforeAll(async () => {
-    pool = await startUserPool();
+    pool = await startUserPool(EMAIL, PASSWORD);
     resetIdentityConfigurationForTests();
     client = createAmplifyIdentityClient({ userPoolEndpoint: pool.endpoint });
     await client.addCognitoPlugin();
