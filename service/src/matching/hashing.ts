@@ -37,11 +37,16 @@ export function bucketBits(features: number): number {
   return Math.max(10, Math.min(MAX_BITS, Math.round(Math.log2(Math.max(features, 1))) - 3));
 }
 
+/** Entries beyond which a bucket of `bits`-bit keys over `features` descriptors is crowded. */
+export function bucketCap(features: number, bits: number): number {
+  return Math.max(32, Math.ceil((6 * features) / (1 << bits)));
+}
+
 /** Files `n` descriptors in `tables` tables; `alloc` says where the arrays live (shared memory, for workers). */
 export function buildTables(desc: Uint32Array, n: number, tables = TABLES, alloc: (length: number) => Uint32Array = (l) => new Uint32Array(l)): HashTables {
   const bits = bucketBits(n);
   const size = 1 << bits;
-  const cap = Math.max(32, Math.ceil((6 * n) / size));
+  const cap = bucketCap(n, bits);
   const offsets: Uint32Array[] = [], entries: Uint32Array[] = [];
   for (let t = 0; t < tables; t++) {
     // Keys are computed twice rather than kept: a key array per table would cost as much
