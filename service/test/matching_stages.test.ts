@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching/decision.ts';
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
 import { buildSegmentArrays } from '../src/matching/building.ts';
-import { bucketBits, buildTables, hashKey, TABLES } from '../src/matching/hashing.ts';
+import { bucketBits, buildTables, hashKey, keyRange, TABLES } from '../src/matching/hashing.ts';
 import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
 import { RANSAC, verifyPairs } from '../src/matching/verify.ts';
 import { vote, VOTING } from '../src/matching/voting.ts';
@@ -112,6 +112,24 @@ describe('hash buckets', () => {
       }
       for (const i of t.entries[table]) seen[i]++;
       assert.ok(seen.every((x) => x === 1), 'each descriptor once a table');
+    }
+  });
+
+  it('finds the descriptors of a longer key as one range of a bucket', () => {
+    const n = 3000;
+    let seed = 5;
+    const desc = Uint32Array.from({ length: n * 8 }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0));
+    const t = buildTables(desc, n, 2);
+    const out = new Uint32Array(2);
+    for (const extra of [0, 1, 3, 21 - t.bits]) {
+      const bits = t.bits + extra;
+      for (let i = 0; i < 200; i++) {
+        const key = hashKey(desc, i * 8, 1, bits);
+        keyRange(t, desc, 1, key, bits, out);
+        const got = [...t.entries[1].subarray(out[0], out[1])].sort((a, b) => a - b);
+        const want = Array.from({ length: n }, (_, j) => j).filter((j) => hashKey(desc, j * 8, 1, bits) === key);
+        assert.deepEqual(got, want, `${bits} bits, descriptor ${i}`);
+      }
     }
   });
 });

@@ -3,7 +3,7 @@
 // geometric verification with their correspondences.
 
 import { DESC_WORDS, popcount32 } from './features.ts';
-import { bucketBits, bucketCap, hashKey } from './hashing.ts';
+import { bucketBits, bucketCap, hashKey, keyRange } from './hashing.ts';
 import type { SegmentData } from './segment.ts';
 
 export const VOTING = {
@@ -52,13 +52,14 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
   // and a bucket is crowded when it is crowded over the whole catalog: a smaller segment's
   // shorter keys would otherwise pair more loosely, and a bucket split over segments would
   // stay under the cap in the small ones only, so the same bases would collect more support
-  // in a small segment than in a large one.
+  // in a small segment than in a large one. Within a segment's bucket the features are in
+  // order of their longer keys, so the catalog's bucket is a range of it.
   let features = 0;
   for (const s of segs) features += s.start[s.bases];
   const bits = bucketBits(features);
   const cap = bucketCap(features, bits);
   const tables = segs.reduce((a, s) => Math.max(a, s.tables.offsets.length), 0);
-  const lo = new Uint32Array(segs.length), hi = new Uint32Array(segs.length);
+  const lo = new Uint32Array(segs.length), hi = new Uint32Array(segs.length), range = new Uint32Array(2);
   for (let i = 0; i < q.count; i++) {
     const qi = i * DESC_WORDS;
     const q0 = qd[qi], q1 = qd[qi + 1], q2 = qd[qi + 2], q3 = qd[qi + 3];
@@ -66,36 +67,23 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
     touched.length = 0;
     for (let t = 0; t < tables; t++) {
       const full = hashKey(qd, qi, t, bits);
-      // How full the catalog's bucket is: a segment's bucket under a shorter key holds a few
-      // of the catalog's buckets, so its size is only an upper bound, counted out when needed.
-      let upper = 0;
-      for (let s = 0; s < segs.length; s++) {
+      let count = 0;
+      for (let s = 0; s < segs.length && count <= cap; s++) {
         const tab = segs[s].tables;
-        if (t >= tab.offsets.length) { lo[s] = hi[s] = 0; continue; }
-        const k = tab.bits < bits ? full & ((1 << tab.bits) - 1) : hashKey(qd, qi, t, tab.bits);
-        lo[s] = tab.offsets[t][k]; hi[s] = tab.offsets[t][k + 1];
-        upper += hi[s] - lo[s];
+        if (t < tab.offsets.length) keyRange(tab, segs[s].desc, t, full, bits, range);
+        else range[0] = range[1] = 0;
+        lo[s] = range[0]; hi[s] = range[1];
+        count += hi[s] - lo[s];
       }
-      if (upper > cap) {
-        let count = 0;
-        for (let s = 0; s < segs.length && count <= cap; s++) {
-          const seg = segs[s];
-          if (seg.tables.bits >= bits) { count += hi[s] - lo[s]; continue; }
-          const ent = seg.tables.entries[t], cdesc = seg.desc;
-          for (let e = lo[s]; e < hi[s] && count <= cap; e++) if (hashKey(cdesc, ent[e] * DESC_WORDS, t, bits) === full) count++;
-        }
-        if (count > cap) continue; // a crowded bucket says nothing about which base it is
-      }
+      if (count > cap) continue; // a crowded bucket says nothing about which base it is
       for (let s = 0; s < segs.length; s++) {
         const seg = segs[s], cdesc = seg.desc, baseOf = seg.baseOf, first = offset[s];
-        const narrow = seg.tables.bits < bits;
         const ent = seg.tables.entries[t];
         for (let e = lo[s], end = hi[s]; e < end; e++) {
           // A catalog feature met again in another table gives the same distance and base, and
           // so changes nothing below.
           const j = ent[e];
           const cj = j * DESC_WORDS;
-          if (narrow && hashKey(cdesc, cj, t, bits) !== full) continue;
           let d = popcount32(q0 ^ cdesc[cj]) + popcount32(q1 ^ cdesc[cj + 1]) + popcount32(q2 ^ cdesc[cj + 2]) + popcount32(q3 ^ cdesc[cj + 3]);
           if (d > maxH) continue;
           d += popcount32(q4 ^ cdesc[cj + 4]) + popcount32(q5 ^ cdesc[cj + 5]) + popcount32(q6 ^ cdesc[cj + 6]) + popcount32(q7 ^ cdesc[cj + 7]);
