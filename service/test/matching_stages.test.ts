@@ -1,10 +1,13 @@
-// Known answers for the matcher's stages: geometry, verification and the decision.
+// Known answers for the matcher's stages: geometry, verification, voting and the decision.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching/decision.ts';
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
-import { buildTables, hashKey } from '../src/matching/hashing.ts';
+import { buildSegmentArrays } from '../src/matching/building.ts';
+import { bucketBits, buildTables, hashKey, keyRange, TABLES } from '../src/matching/hashing.ts';
+import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
 import { RANSAC, verifyPairs } from '../src/matching/verify.ts';
+import { vote, VOTING } from '../src/matching/voting.ts';
 
 describe('geometry', () => {
   it('recovers a homography from four exact points', () => {
@@ -110,5 +113,63 @@ describe('hash buckets', () => {
       for (const i of t.entries[table]) seen[i]++;
       assert.ok(seen.every((x) => x === 1), 'each descriptor once a table');
     }
+  });
+
+  it('finds the descriptors of a longer key as one range of a bucket', () => {
+    const n = 3000;
+    let seed = 5;
+    const desc = Uint32Array.from({ length: n * 8 }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0));
+    const t = buildTables(desc, n, 2);
+    const out = new Uint32Array(2);
+    for (const extra of [0, 1, 3, 21 - t.bits]) {
+      const bits = t.bits + extra;
+      for (let i = 0; i < 200; i++) {
+        const key = hashKey(desc, i * 8, 1, bits);
+        keyRange(t, desc, 1, key, bits, out);
+        const got = [...t.entries[1].subarray(out[0], out[1])].sort((a, b) => a - b);
+        const want = Array.from({ length: n }, (_, j) => j).filter((j) => hashKey(desc, j * 8, 1, bits) === key);
+        assert.deepEqual(got, want, `${bits} bits, descriptor ${i}`);
+      }
+    }
+  });
+});
+
+describe('candidate voting', () => {
+  // One base twice, in a large segment and in a small one, among bases that crowd the buckets
+  // of half its features. Its two copies must get the same support wherever they are stored.
+  it('gives a base the same support in a small segment as in a large one', () => {
+    let seed = 11;
+    const rand = (): number => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+    const shown = Uint32Array.from({ length: 40 * 8 }, rand);
+    const bits = 12;
+    // Bits outside every table's key window: a crowder keeps the key and flips these, so it
+    // shares a bucket with the feature it crowds but is far from it.
+    const outside = new Uint32Array(8).fill(0xffffffff);
+    for (let t = 0; t < TABLES; t++) {
+      const start = (t * 21) % (256 - 21);
+      for (let b = start; b < start + bits; b++) outside[b >>> 5] &= ~(1 << (b & 31));
+    }
+    const segment = (uid: number, bases: number, perBase: number, crowders: number): SegmentData => {
+      const n = bases * perBase;
+      const desc = Uint32Array.from({ length: n * 8 }, rand);
+      desc.set(shown, 0);
+      let at = 40;
+      for (let i = 0; i < 20; i++) {
+        for (let c = 0; c < crowders; c++, at++) {
+          for (let w = 0; w < 8; w++) desc[at * 8 + w] = shown[i * 8 + w] ^ outside[w];
+        }
+      }
+      const start = Uint32Array.from({ length: bases + 1 }, (_, b) => b * perBase);
+      const batch: FeatureBatch = { bases, start, x: new Uint16Array(n), y: new Uint16Array(n), desc };
+      const ids = Array.from({ length: bases }, (_, b) => `s${uid}-${b}`);
+      return { ...buildSegmentArrays(batch, undefined), uid, alive: new Uint8Array(bases).fill(1), version: new Uint32Array(bases), ...encodeIds(ids) };
+    };
+    const large = segment(1, 64, 512, 60);
+    const small = segment(2, 8, 512, 20);
+    assert.deepEqual([large.tables.bits, small.tables.bits, bucketBits(64 * 512 + 8 * 512)], [bits, 10, bits]);
+    const q = { count: 40, x: new Float32Array(40), y: new Float32Array(40), desc: shown, width: 100, height: 100 };
+    const support = vote([large, small], q, VOTING).filter((c) => c.base === 0).map((c) => ({ seg: c.seg.uid, votes: c.votes, pairs: c.cq.length }));
+    // The crowded half of its features says nothing; the other half counts for both copies.
+    assert.deepEqual(support.sort((a, b) => a.seg - b.seg), [{ seg: 1, votes: 10, pairs: 20 }, { seg: 2, votes: 10, pairs: 20 }]);
   });
 });

@@ -37,20 +37,82 @@ export function bucketBits(features: number): number {
   return Math.max(10, Math.min(MAX_BITS, Math.round(Math.log2(Math.max(features, 1))) - 3));
 }
 
+/** Entries beyond which a bucket of `bits`-bit keys over `features` descriptors is crowded. */
+export function bucketCap(features: number, bits: number): number {
+  return Math.max(32, Math.ceil((6 * features) / (1 << bits)));
+}
+
+/** The low `width` bits of `v`, in reverse order. */
+function reverseBits(v: number, width: number): number {
+  if (width === 0) return 0;
+  v = ((v >>> 1) & 0x55555555) | ((v & 0x55555555) << 1);
+  v = ((v >>> 2) & 0x33333333) | ((v & 0x33333333) << 2);
+  v = ((v >>> 4) & 0x0f0f0f0f) | ((v & 0x0f0f0f0f) << 4);
+  v = ((v >>> 8) & 0x00ff00ff) | ((v & 0x00ff00ff) << 8);
+  v = (v >>> 16) | (v << 16);
+  return v >>> (32 - width);
+}
+
+/**
+ * Where a descriptor goes within its bucket of `bits`-bit keys: by the key bits above those,
+ * the lowest first, so that within a bucket the descriptors of any longer key are next to each
+ * other (the catalog's key is longer than a small segment's).
+ */
+function withinBucket(desc: Uint32Array, at: number, table: number, bits: number): number {
+  return reverseBits(hashKey(desc, at, table, MAX_BITS) >>> bits, MAX_BITS - bits);
+}
+
+/**
+ * The entries of table `table` under the `bits`-bit key `key` (bits >= tables.bits), as
+ * [start, end) in `out`: a part of the bucket of the table's shorter key.
+ */
+export function keyRange(tables: HashTables, desc: Uint32Array, table: number, key: number, bits: number, out: Uint32Array): void {
+  const k = key & ((1 << tables.bits) - 1);
+  let lo = tables.offsets[table][k], hi = tables.offsets[table][k + 1];
+  const extra = bits - tables.bits;
+  if (extra > 0 && hi > lo) {
+    const ent = tables.entries[table];
+    const want = reverseBits(key >>> tables.bits, extra), shift = MAX_BITS - bits, tb = tables.bits;
+    // Two binary searches, written out: this runs for every query feature, table and segment.
+    let a = lo, b = hi;
+    while (a < b) {
+      const mid = (a + b) >>> 1;
+      if (reverseBits(hashKey(desc, ent[mid] * DESC_WORDS, table, MAX_BITS) >>> tb, MAX_BITS - tb) >>> shift < want) a = mid + 1; else b = mid;
+    }
+    lo = a; b = hi;
+    while (a < b) {
+      const mid = (a + b) >>> 1;
+      if (reverseBits(hashKey(desc, ent[mid] * DESC_WORDS, table, MAX_BITS) >>> tb, MAX_BITS - tb) >>> shift <= want) a = mid + 1; else b = mid;
+    }
+    hi = a;
+  }
+  out[0] = lo; out[1] = hi;
+}
+
 /** Files `n` descriptors in `tables` tables; `alloc` says where the arrays live (shared memory, for workers). */
 export function buildTables(desc: Uint32Array, n: number, tables = TABLES, alloc: (length: number) => Uint32Array = (l) => new Uint32Array(l)): HashTables {
   const bits = bucketBits(n);
   const size = 1 << bits;
-  const cap = Math.max(32, Math.ceil((6 * n) / size));
+  const cap = bucketCap(n, bits);
   const offsets: Uint32Array[] = [], entries: Uint32Array[] = [];
+  const within = 1 << (MAX_BITS - bits);
+  const order = new Uint32Array(n);
   for (let t = 0; t < tables; t++) {
-    // Keys are computed twice rather than kept: a key array per table would cost as much
-    // memory as the table while it is built.
+    // Two stable counting sorts: by the place within a bucket, then by bucket. Keys are
+    // computed again rather than kept: a key array per table would cost as much memory as the
+    // table while it is built.
+    const byWithin = new Uint32Array(within + 1);
+    for (let i = 0; i < n; i++) byWithin[withinBucket(desc, i * DESC_WORDS, t, bits) + 1]++;
+    for (let k = 0; k < within; k++) byWithin[k + 1] += byWithin[k];
+    for (let i = 0; i < n; i++) order[byWithin[withinBucket(desc, i * DESC_WORDS, t, bits)]++] = i;
     const counts = alloc(size + 1);
     for (let i = 0; i < n; i++) counts[hashKey(desc, i * DESC_WORDS, t, bits) + 1]++;
     for (let k = 0; k < size; k++) counts[k + 1] += counts[k];
     const ent = alloc(n);
-    for (let i = 0; i < n; i++) ent[counts[hashKey(desc, i * DESC_WORDS, t, bits)]++] = i;
+    for (let r = 0; r < n; r++) {
+      const i = order[r];
+      ent[counts[hashKey(desc, i * DESC_WORDS, t, bits)]++] = i;
+    }
     // counts[k] now holds the end of bucket k, which is the start of bucket k + 1.
     counts.copyWithin(1, 0, size);
     counts[0] = 0;

@@ -3,7 +3,7 @@
 // geometric verification with their correspondences.
 
 import { DESC_WORDS, popcount32 } from './features.ts';
-import { bucketBits, hashKey } from './hashing.ts';
+import { bucketBits, bucketCap, hashKey, keyRange } from './hashing.ts';
 import type { SegmentData } from './segment.ts';
 
 export const VOTING = {
@@ -48,32 +48,42 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
   const touched: number[] = [];
   const cq: number[] = [], cd: number[] = [], cdist: number[] = [], cbase: number[] = [];
   const qd = q.desc, maxH = params.maxHamming;
-  // Every segment is probed as if its keys had the bits of one table over the whole catalog:
-  // a smaller segment's shorter keys would otherwise pair more loosely, and its bases would
-  // collect more support than the same bases in a large one.
+  // Every segment is probed as if its keys had the bits of one table over the whole catalog,
+  // and a bucket is crowded when it is crowded over the whole catalog: a smaller segment's
+  // shorter keys would otherwise pair more loosely, and a bucket split over segments would
+  // stay under the cap in the small ones only, so the same bases would collect more support
+  // in a small segment than in a large one. Within a segment's bucket the features are in
+  // order of their longer keys, so the catalog's bucket is a range of it.
   let features = 0;
   for (const s of segs) features += s.start[s.bases];
   const bits = bucketBits(features);
+  const cap = bucketCap(features, bits);
+  const tables = segs.reduce((a, s) => Math.max(a, s.tables.offsets.length), 0);
+  const lo = new Uint32Array(segs.length), hi = new Uint32Array(segs.length), range = new Uint32Array(2);
   for (let i = 0; i < q.count; i++) {
     const qi = i * DESC_WORDS;
     const q0 = qd[qi], q1 = qd[qi + 1], q2 = qd[qi + 2], q3 = qd[qi + 3];
     const q4 = qd[qi + 4], q5 = qd[qi + 5], q6 = qd[qi + 6], q7 = qd[qi + 7];
     touched.length = 0;
-    for (let s = 0; s < segs.length; s++) {
-      const seg = segs[s], tab = seg.tables, cdesc = seg.desc, baseOf = seg.baseOf, first = offset[s];
-      for (let t = 0; t < tab.offsets.length; t++) {
-        const full = hashKey(qd, qi, t, bits);
-        const k = tab.bits < bits ? full & ((1 << tab.bits) - 1) : hashKey(qd, qi, t, tab.bits);
-        const narrow = tab.bits < bits;
-        const off = tab.offsets[t], ent = tab.entries[t];
-        const lo = off[k], hi = off[k + 1];
-        if (hi - lo > tab.cap) continue; // a crowded bucket says nothing about which base it is
-        for (let e = lo; e < hi; e++) {
+    for (let t = 0; t < tables; t++) {
+      const full = hashKey(qd, qi, t, bits);
+      let count = 0;
+      for (let s = 0; s < segs.length && count <= cap; s++) {
+        const tab = segs[s].tables;
+        if (t < tab.offsets.length) keyRange(tab, segs[s].desc, t, full, bits, range);
+        else range[0] = range[1] = 0;
+        lo[s] = range[0]; hi[s] = range[1];
+        count += hi[s] - lo[s];
+      }
+      if (count > cap) continue; // a crowded bucket says nothing about which base it is
+      for (let s = 0; s < segs.length; s++) {
+        const seg = segs[s], cdesc = seg.desc, baseOf = seg.baseOf, first = offset[s];
+        const ent = seg.tables.entries[t];
+        for (let e = lo[s], end = hi[s]; e < end; e++) {
           // A catalog feature met again in another table gives the same distance and base, and
           // so changes nothing below.
           const j = ent[e];
           const cj = j * DESC_WORDS;
-          if (narrow && hashKey(cdesc, cj, t, bits) !== full) continue;
           let d = popcount32(q0 ^ cdesc[cj]) + popcount32(q1 ^ cdesc[cj + 1]) + popcount32(q2 ^ cdesc[cj + 2]) + popcount32(q3 ^ cdesc[cj + 3]);
           if (d > maxH) continue;
           d += popcount32(q4 ^ cdesc[cj + 4]) + popcount32(q5 ^ cdesc[cj + 5]) + popcount32(q6 ^ cdesc[cj + 6]) + popcount32(q7 ^ cdesc[cj + 7]);
