@@ -24,11 +24,22 @@ export function testId(page: Page | Locator, id: string): Locator {
 }
 
 export async function visible(locator: Locator): Promise<void> {
-  await locator.first().waitFor({ state: 'visible' });
+  await locator.first().waitFor({ state: 'visible' }).catch((error: unknown) => withScreen(locator, error));
 }
 
 export async function gone(locator: Locator): Promise<void> {
-  await locator.first().waitFor({ state: 'hidden' });
+  await locator.first().waitFor({ state: 'hidden' }).catch((error: unknown) => withScreen(locator, error));
+}
+
+/** Rethrows a failed wait with the page's address and text: what the player saw instead. */
+async function withScreen(locator: Locator, error: unknown): Promise<never> {
+  const page = locator.page();
+  const shown = await Promise.race([
+    page.evaluate(() => document.body.innerText).catch(() => '(the page did not answer)'),
+    new Promise<string>((r) => setTimeout(() => r('(the page did not answer in 2 s)'), 2000).unref()),
+  ]);
+  if (error instanceof Error) error.message += `\nThe screen at ${page.url()} shows:\n${shown.slice(0, 1500)}`;
+  throw error;
 }
 
 /** The splash: the gear logo alone on the screen. */

@@ -86,6 +86,8 @@ export class LocalService {
   readonly baseUrl: string;
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
+  /** Set by stop(): an exit without it is the service stopping on its own. */
+  private stopping = false;
   private log: string[] = [];
 
   private constructor(readonly port: number, private readonly options: ServiceOptions) {
@@ -118,6 +120,7 @@ export class LocalService {
   }
 
   private async launch(): Promise<void> {
+    this.stopping = false;
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', 'start'], {
       cwd: repoRoot,
       env: this.env,
@@ -134,6 +137,8 @@ export class LocalService {
       child.on('exit', (code, signal) => {
         exitCode = code ?? (signal ? -1 : null);
         this.log.push(`\n[service exited: ${signal ?? code}]\n`);
+        // A journey that fails after this fails for this reason: say so where the run is read.
+        if (!this.stopping) process.stderr.write(`\nThe ${this.options.name} service stopped on its own (${signal ?? code}):\n${this.logTail()}\n`);
         if (this.child === child) this.child = undefined;
         done();
       });
@@ -164,6 +169,7 @@ export class LocalService {
   async stop(): Promise<void> {
     const child = this.child;
     if (!child) return;
+    this.stopping = true;
     child.kill('SIGTERM');
     const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     await this.exited;
