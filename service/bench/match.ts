@@ -29,8 +29,9 @@ const decisionArg = opt('decision', '');
 const featuresArg = opt('features', '');
 const threadsArg = opt('threads', '');
 const threads = threadsArg ? Number(threadsArg) : undefined;
-/** Catalog bases read and indexed at a time, as the service does at its first start. */
+/** Catalog bases read and indexed at a time. */
 const INDEX_BATCH = 1024;
+const UPSERTS_IN_FLIGHT = 3;
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
 
 interface Query { file: string; kind: 'screenshot' | 'photo' | 'unknown' | 'none'; truth?: string }
@@ -90,16 +91,26 @@ async function run(size: number): Promise<void> {
 
 const indexDir = (mediaDir: string): string => path.join(mediaDir, 'index');
 
-/** Builds the index of a catalog as the service does: upserts of INDEX_BATCH bases, then a commit. */
+/**
+ * Builds the index of a catalog: upserts of INDEX_BATCH bases, a few in flight (the matcher
+ * finds the features of the next while it builds and merges the last), then a commit.
+ */
 async function buildIndex(catalog: Catalog, mediaDir: string): Promise<void> {
   const features = featuresArg ? JSON.parse(featuresArg) : undefined;
   const matcher = await openMatcher({ dir: indexDir(mediaDir), features, threads });
   try {
     if (matcher.checkpoint === 'built') return;
+    const inFlight: Promise<void>[] = [];
     for (let at = 0; at < catalog.bases.length; at += INDEX_BATCH) {
+      if (inFlight.length >= UPSERTS_IN_FLIGHT) await inFlight.shift();
       const batch = catalog.bases.slice(at, at + INDEX_BATCH);
-      await matcher.upsert(await Promise.all(batch.map(async (b) => ({ id: b.id, picture: await readFile(path.join(mediaDir, b.picture)) }))));
+      const pictures = await Promise.all(batch.map(async (b) => ({ id: b.id, picture: await readFile(path.join(mediaDir, b.picture)) })));
+      const upsert = matcher.upsert(pictures);
+      // Awaited in turn below; a failure is seen there.
+      upsert.catch(() => undefined);
+      inFlight.push(upsert);
     }
+    await Promise.all(inFlight);
     await matcher.commit('built');
   } finally {
     await matcher.close();

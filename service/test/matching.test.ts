@@ -142,11 +142,11 @@ describe('matcher index changes', () => {
     }
   });
 
-  it('replaces a base given again under its id: only the new picture finds it', async () => {
+  it('replaces a base given again under its id, also before the first upsert is done: only the new picture finds it', async () => {
     const m = await openMatcher({ dir: path.join(dir, 'replace'), threads: 2 });
     try {
-      await m.upsert(first(12));
-      await m.upsert([{ id: 'v3', picture: pictures[14] }]);
+      // The second upsert's one feature set is ready long before the first's twelve.
+      await Promise.all([m.upsert(first(12)), m.upsert([{ id: 'v3', picture: pictures[14] }])]);
       assert.equal(m.size, 12);
       assert.equal((await m.match(await scan(14))).matched[0]?.baseId, 'v3');
       const old = await m.match(await scan(3));

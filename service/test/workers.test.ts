@@ -8,6 +8,8 @@ import { UnreadablePictureError } from '../src/matching/errors.ts';
 import { checkError } from './helpers/documents.ts';
 import { APP_UPLOAD_HEADERS, picture, startService, type TestService } from './helpers/service.ts';
 import type { Task } from './helpers/task_worker.ts';
+import { TaskPool } from '../src/matching/pool.ts';
+import type { OrderTask } from './helpers/order_worker.ts';
 
 const MODULE = new URL('./helpers/task_worker.ts', import.meta.url);
 
@@ -56,6 +58,35 @@ describe('worker pool', () => {
     const next = p.run({ kind: 'double', n: 21 });
     await assert.rejects(crashed, /code 3/);
     assert.equal(await next, 42);
+  });
+});
+
+describe('the matcher\'s pool', () => {
+  it('runs scans first, then the index work others wait on, then the rest, each in turn', async () => {
+    const pool = new TaskPool(
+      new URL('./helpers/order_worker.ts', import.meta.url), 1, 10,
+      (id, task) => ({ id, task }), () => [], (r) => new Error(r.error), (s) => new BusyError(s),
+    );
+    try {
+      const flag = new SharedArrayBuffer(4);
+      const held = pool.run({ kind: 'hold', flag } satisfies OrderTask);
+      const done: unknown[] = [];
+      const name = (n: string, run: (t: OrderTask) => Promise<unknown>) => run({ kind: 'name', name: n }).then((r) => done.push(r));
+      const all = [
+        name('features 1', (t) => pool.run(t)),
+        name('features 2', (t) => pool.run(t)),
+        name('build', (t) => pool.run(t, [], true)),
+        name('scan', (t) => pool.scan(t)),
+        name('merge', (t) => pool.run(t, [], true)),
+      ];
+      Atomics.store(new Int32Array(flag), 0, 1);
+      Atomics.notify(new Int32Array(flag), 0);
+      await held;
+      await Promise.all(all);
+      assert.deepEqual(done, ['scan', 'build', 'merge', 'features 1', 'features 2']);
+    } finally {
+      await pool.close();
+    }
   });
 });
 

@@ -151,15 +151,19 @@ class SegmentedMatcher implements Matcher {
   }
 
   upsert(bases: CatalogPicture[]): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the matcher is closed'));
+    // The last record of an id wins, as if they had come one by one.
+    const byId = new Map<string, Uint8Array>();
+    for (const b of bases) byId.set(b.id, b.picture);
+    const ids = [...byId.keys()];
+    // Features do not depend on the index: they are found at once, while earlier changes are
+    // still being built and merged, and only the building waits its turn.
+    const extracted = Promise.allSettled(
+      ids.map((id) => this.pool.run({ type: 'features', picture: byId.get(id)!, params: this.catalogParams } satisfies WorkerTask)),
+    );
     return this.serially(async () => {
-      // The last record of an id wins, as if they had come one by one.
-      const byId = new Map<string, Uint8Array>();
-      for (const b of bases) byId.set(b.id, b.picture);
-      if (byId.size === 0) return;
-      const ids = [...byId.keys()];
-      const results = await Promise.allSettled(
-        ids.map((id) => this.pool.run({ type: 'features', picture: byId.get(id)!, params: this.catalogParams } satisfies WorkerTask)),
-      );
+      if (ids.length === 0) return;
+      const results = await extracted;
       const failed = results.findIndex((r) => r.status === 'rejected');
       if (failed >= 0) {
         const reason = (results[failed] as PromiseRejectedResult).reason as unknown;
@@ -275,7 +279,8 @@ class SegmentedMatcher implements Matcher {
       // Plain arrays move to the worker rather than being copied; shared ones are shared anyway.
       transfer = [batch.start, batch.x, batch.y, batch.desc].map((a) => a.buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
     }
-    const arrays = (await this.pool.run(task, transfer)) as BuiltArrays;
+    // Before any features still waiting: the next upsert's features must not hold up this one.
+    const arrays = (await this.pool.run(task, transfer, true)) as BuiltArrays;
     const alive = new Uint8Array(new SharedArrayBuffer(Math.max(1, ids.length))).fill(1);
     const version = new Uint32Array(new SharedArrayBuffer(4 * Math.max(1, ids.length)));
     for (let k = 0; k < ids.length; k++) version[k] = versions ? versions[k] : this.nextVersion++;

@@ -73,7 +73,8 @@ export function serveTasks<T, R>(handler: (task: T) => Promise<{ result: R; tran
 }
 
 // ---------------------------------------------------------------------------------------------
-// The matcher's long-lived pool: scans first, then index work, each worker one task at a time.
+// The matcher's long-lived pool: scans first, then index work (what others wait on before the
+// rest), each worker one task at a time.
 // Messages to one worker arrive in order, so state broadcast before a task is seen by it.
 
 export interface PoolReply { id: number; result?: unknown; error?: string; unreadable?: boolean }
@@ -91,6 +92,8 @@ interface Slot { worker: Worker; job?: Job; started?: number }
 export class TaskPool {
   private readonly slots: Slot[] = [];
   private readonly scans: Job[] = [];
+  /** Index work that others wait on (building, merging): before the rest of the work. */
+  private readonly first: Job[] = [];
   private readonly work: Job[] = [];
   private nextId = 1;
   private closed = false;
@@ -127,9 +130,9 @@ export class TaskPool {
     return this.enqueue(this.scans, task, transfer);
   }
 
-  /** Index work: waits behind the scans, without bound. */
-  run(task: unknown, transfer: Transferable[] = []): Promise<unknown> {
-    return this.enqueue(this.work, task, transfer);
+  /** Index work: waits behind the scans, without bound; `first` work goes before the rest. */
+  run(task: unknown, transfer: Transferable[] = [], first = false): Promise<unknown> {
+    return this.enqueue(first ? this.first : this.work, task, transfer);
   }
 
   broadcast(message: unknown): void {
@@ -138,7 +141,7 @@ export class TaskPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const j of [...this.scans.splice(0), ...this.work.splice(0)]) j.reject(new Error('the matcher is closed'));
+    for (const j of [...this.scans.splice(0), ...this.first.splice(0), ...this.work.splice(0)]) j.reject(new Error('the matcher is closed'));
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 
@@ -153,7 +156,7 @@ export class TaskPool {
   private dispatch(): void {
     for (const s of this.slots) {
       if (s.job) continue;
-      const job = this.scans.shift() ?? this.work.shift();
+      const job = this.scans.shift() ?? this.first.shift() ?? this.work.shift();
       if (!job) break;
       s.job = job;
       s.started = performance.now();
