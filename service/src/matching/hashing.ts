@@ -92,32 +92,37 @@ export function keyRange(tables: HashTables, desc: Uint32Array, table: number, k
 /** Files `n` descriptors in `tables` tables; `alloc` says where the arrays live (shared memory, for workers). */
 export function buildTables(desc: Uint32Array, n: number, tables = TABLES, alloc: (length: number) => Uint32Array = (l) => new Uint32Array(l)): HashTables {
   const bits = bucketBits(n);
-  const size = 1 << bits;
-  const cap = bucketCap(n, bits);
   const offsets: Uint32Array[] = [], entries: Uint32Array[] = [];
+  for (let t = 0; t < tables; t++) {
+    const one = buildTable(desc, n, t, bits, alloc);
+    offsets.push(one.offsets);
+    entries.push(one.entries);
+  }
+  return { bits, cap: bucketCap(n, bits), offsets, entries };
+}
+
+/** Table `t` of `n` descriptors under `bits`-bit keys (the tables of a segment are built apart, in parallel). */
+export function buildTable(desc: Uint32Array, n: number, t: number, bits: number, alloc: (length: number) => Uint32Array = (l) => new Uint32Array(l)): { offsets: Uint32Array; entries: Uint32Array } {
+  const size = 1 << bits;
   const within = 1 << (MAX_BITS - bits);
   const order = new Uint32Array(n);
-  for (let t = 0; t < tables; t++) {
-    // Two stable counting sorts: by the place within a bucket, then by bucket. Keys are
-    // computed again rather than kept: a key array per table would cost as much memory as the
-    // table while it is built.
-    const byWithin = new Uint32Array(within + 1);
-    for (let i = 0; i < n; i++) byWithin[withinBucket(desc, i * DESC_WORDS, t, bits) + 1]++;
-    for (let k = 0; k < within; k++) byWithin[k + 1] += byWithin[k];
-    for (let i = 0; i < n; i++) order[byWithin[withinBucket(desc, i * DESC_WORDS, t, bits)]++] = i;
-    const counts = alloc(size + 1);
-    for (let i = 0; i < n; i++) counts[hashKey(desc, i * DESC_WORDS, t, bits) + 1]++;
-    for (let k = 0; k < size; k++) counts[k + 1] += counts[k];
-    const ent = alloc(n);
-    for (let r = 0; r < n; r++) {
-      const i = order[r];
-      ent[counts[hashKey(desc, i * DESC_WORDS, t, bits)]++] = i;
-    }
-    // counts[k] now holds the end of bucket k, which is the start of bucket k + 1.
-    counts.copyWithin(1, 0, size);
-    counts[0] = 0;
-    offsets.push(counts);
-    entries.push(ent);
+  // Two stable counting sorts: by the place within a bucket, then by bucket. Keys are
+  // computed again rather than kept: a key array would cost as much memory as the table
+  // while it is built.
+  const byWithin = new Uint32Array(within + 1);
+  for (let i = 0; i < n; i++) byWithin[withinBucket(desc, i * DESC_WORDS, t, bits) + 1]++;
+  for (let k = 0; k < within; k++) byWithin[k + 1] += byWithin[k];
+  for (let i = 0; i < n; i++) order[byWithin[withinBucket(desc, i * DESC_WORDS, t, bits)]++] = i;
+  const counts = alloc(size + 1);
+  for (let i = 0; i < n; i++) counts[hashKey(desc, i * DESC_WORDS, t, bits) + 1]++;
+  for (let k = 0; k < size; k++) counts[k + 1] += counts[k];
+  const ent = alloc(n);
+  for (let r = 0; r < n; r++) {
+    const i = order[r];
+    ent[counts[hashKey(desc, i * DESC_WORDS, t, bits)]++] = i;
   }
-  return { bits, cap, offsets, entries };
+  // counts[k] now holds the end of bucket k, which is the start of bucket k + 1.
+  counts.copyWithin(1, 0, size);
+  counts[0] = 0;
+  return { offsets: counts, entries: ent };
 }

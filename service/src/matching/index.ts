@@ -12,6 +12,7 @@ import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
 import { BusyError } from '../workers.ts';
 import { UnreadablePictureError } from './errors.ts';
 import { CATALOG_FEATURES, QUERY_FEATURES, type FeatureParams } from './features.ts';
+import { TABLES, bucketBits, bucketCap } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
   encodeIds, readManifest, readSegmentFile, writeManifest, writeSegmentFile,
@@ -281,6 +282,13 @@ class SegmentedMatcher implements Matcher {
     }
     // Before any features still waiting: the next upsert's features must not hold up this one.
     const arrays = (await this.pool.run(task, transfer, true)) as BuiltArrays;
+    // Then its hash tables, each on a worker of its own.
+    const n = arrays.start[arrays.bases];
+    const bits = bucketBits(n);
+    const tables = (await Promise.all(
+      Array.from({ length: TABLES }, (_, table) => this.pool.run({ type: 'table', desc: arrays.desc, n, table, bits } satisfies WorkerTask, [], true)),
+    )) as { offsets: Uint32Array; entries: Uint32Array }[];
+    arrays.tables = { bits, cap: bucketCap(n, bits), offsets: tables.map((t) => t.offsets), entries: tables.map((t) => t.entries) };
     const alive = new Uint8Array(new SharedArrayBuffer(Math.max(1, ids.length))).fill(1);
     const version = new Uint32Array(new SharedArrayBuffer(4 * Math.max(1, ids.length)));
     for (let k = 0; k < ids.length; k++) version[k] = versions ? versions[k] : this.nextVersion++;

@@ -6,17 +6,21 @@ import sharp from 'sharp';
 import { UnreadablePictureError } from './errors.ts';
 import { extractFeatures, type FeatureParams } from './features.ts';
 import { buildSegmentArrays, type BuiltArrays } from './building.ts';
+import { buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
-import { POSITION_SCALE, idAt, joinBatches, pickBases, type FeatureBatch, type SegmentData } from './segment.ts';
+import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
 import { RANSAC, verifyPairs } from './verify.ts';
 import { VOTING, vote } from './voting.ts';
 
 export type WorkerTask =
   | { type: 'match'; picture: Uint8Array; params: FeatureParams }
   | { type: 'features'; picture: Uint8Array; params: FeatureParams }
+  /** A new segment's arrays, without hash tables (`table` tasks build them, in parallel). */
   | { type: 'build'; batch: FeatureBatch; dropCommon: boolean }
-  /** The live bases of segments this worker holds, as one new segment. */
-  | { type: 'merge'; from: { uid: number; keep: number[] }[] };
+  /** The live bases of segments this worker holds, as the arrays of one new segment. */
+  | { type: 'merge'; from: { uid: number; keep: number[] }[] }
+  /** One hash table over a segment's shared descriptors. */
+  | { type: 'table'; desc: Uint32Array; n: number; table: number; bits: number };
 
 export type WorkerMessage = { type: 'segments'; add: SegmentData[]; drop: number[] } | { type: 'task'; id: number; task: WorkerTask };
 
@@ -71,7 +75,7 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
       return { result: f, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
     }
     case 'build': {
-      const built: BuiltArrays = buildSegmentArrays(task.batch, task.dropCommon ? segments : undefined);
+      const built: BuiltArrays = buildSegmentArrays(task.batch, task.dropCommon ? segments : undefined, 0);
       return { result: built };
     }
     case 'merge': {
@@ -80,8 +84,10 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
         if (!seg) throw new Error(`segment ${uid} is not here`);
         return pickBases(seg, keep);
       });
-      return { result: buildSegmentArrays(joinBatches(parts), undefined) };
+      return { result: buildSegmentArrays(joinBatches(parts), undefined, 0) };
     }
+    case 'table':
+      return { result: buildTable(task.desc, task.n, task.table, task.bits, (l) => sharedArray(Uint32Array, l)) };
   }
 }
 
