@@ -3,7 +3,7 @@
 // GET /api/auth/me is probed every 50 ms; then 300 concurrent InitiateAuth while /partners.json
 // is probed and one real sign-in runs; then InitiateAuth timing for real and unknown users; then
 // 30 uploads that stall. Bounded in count and time.
-//   npm run bench:load [-- --catalog 300 --scans 200 --serial 10]
+//   npm run bench:load [-- --catalog 300 --scans 200 --serial 10 --profile <folder>]
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -107,7 +107,10 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write(`Starting the service (catalog of ${CATALOG})...\n`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
+  // --profile <folder>: the service's threads write CPU profiles there when it stops.
+  const profile = args.indexOf('--profile') >= 0 ? args[args.indexOf('--profile') + 1] : undefined;
+  const profiling = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts', 'start'], {
     cwd: serviceDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

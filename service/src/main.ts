@@ -19,6 +19,7 @@ import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
 import { openMatcher } from './matching/index.ts';
+import { lowerHelperThreads } from './priority.ts';
 import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
@@ -201,6 +202,8 @@ async function start(settings: Settings): Promise<void> {
     db.close();
     process.exit(1);
   }
+  // The pools' threads compute; this one answers: under load, they give way.
+  lowerHelperThreads();
   const lines = [`QuarnVale is running at ${settings.publicUrl}`];
   if (pool !== undefined) {
     lines.push(`  Demo sign-in:  ${settings.demoEmail}`);

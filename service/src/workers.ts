@@ -4,6 +4,7 @@
 // than waiting without end.
 import { availableParallelism } from 'node:os';
 import { Worker, parentPort, type Transferable } from 'node:worker_threads';
+import { lowerThisThread } from './priority.ts';
 
 /** Refused because the pool's queue is full; the API answers 503 with Retry-After. */
 export class BusyError extends Error {
@@ -160,6 +161,7 @@ export class WorkerPool<T, R> {
 export function serveTasks<T, R>(handler: (task: T) => R | Promise<R>, transfer?: (result: R) => Transferable[]): void {
   const port = parentPort;
   if (!port) return;
+  lowerThisThread();
   port.on('message', (m: TaskMessage) => {
     Promise.resolve()
       .then(() => handler(m.task as T))

@@ -112,7 +112,9 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
       if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
       if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
       // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
-      const outcome = await matcher.match(await store.read(key));
+      // A picture on this machine is read by the matcher's worker: its bytes never pass through here.
+      const file = store.localFile?.(key);
+      const outcome = file !== undefined && matcher.matchFile ? await matcher.matchFile(file) : await matcher.match(await store.read(key));
       const entries = entriesOf(outcome, catalog);
       const createdAt = now();
       const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);

@@ -14,6 +14,10 @@ export function openSqlite(file: string): Database {
   ownerOnlyFile(file);
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL syncs the log at checkpoints, not at every commit: a commit survives the
+  // process being killed, and the event loop does not wait for a disk flush at each one. A power
+  // cut may undo the last commits before a checkpoint; it cannot corrupt the file.
+  db.pragma('synchronous = NORMAL');
   for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) chmodSync(side, 0o600);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -32,6 +32,8 @@ export interface CatalogPicture { id: string; picture: Uint8Array }
 export interface Matcher {
   /** Throws UnreadablePictureError for a picture it cannot decode, and BusyError when its queue is full. */
   match(picture: Uint8Array): Promise<MatchOutcome>;
+  /** The same for a picture in a file, read by the worker that scans it. */
+  matchFile(file: string): Promise<MatchOutcome>;
   /** Adds or replaces bases; findable by match() once the promise resolves. */
   upsert(bases: CatalogPicture[]): Promise<void>;
   /** Removed bases are never returned again once the promise resolves. Unknown ids are ignored. */
@@ -141,8 +143,16 @@ class SegmentedMatcher implements Matcher {
     return this.where.has(id);
   }
 
-  async match(picture: Uint8Array): Promise<MatchOutcome> {
-    const copies = (await this.pool.scan({ type: 'match', picture, params: this.queryParams } satisfies WorkerTask)) as RankedCopy[];
+  match(picture: Uint8Array): Promise<MatchOutcome> {
+    return this.scan({ type: 'match', picture, params: this.queryParams });
+  }
+
+  matchFile(file: string): Promise<MatchOutcome> {
+    return this.scan({ type: 'match', file, params: this.queryParams });
+  }
+
+  private async scan(task: WorkerTask): Promise<MatchOutcome> {
+    const copies = (await this.pool.scan(task)) as RankedCopy[];
     // A base removed or replaced while the scan ran is not answered from its old copy.
     const live = copies.filter((c) => {
       const p = this.where.get(c.baseId);

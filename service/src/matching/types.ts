@@ -16,4 +16,6 @@ export interface MatchOutcome {
 export interface Matcher {
   /** Bytes of a picture (JPEG, PNG, WebP...). Deterministic for the same input. */
   match(picture: Uint8Array): Promise<MatchOutcome>;
+  /** The same for a picture in a file of this machine, which the matcher reads itself. */
+  matchFile?(file: string): Promise<MatchOutcome>;
 }

@@ -1,8 +1,10 @@
 // A matcher worker thread: extracts features, builds segments and answers scans over the
 // segments it is sent (shared memory: every worker reads the same index).
 
+import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
+import { lowerThisThread } from '../priority.ts';
 import { UnreadablePictureError } from './errors.ts';
 import { extractFeatures, type FeatureParams } from './features.ts';
 import { buildSegmentArrays, type BuiltArrays } from './building.ts';
@@ -14,6 +16,7 @@ import { VOTING, vote } from './voting.ts';
 
 export type WorkerTask =
   | { type: 'match'; picture: Uint8Array; params: FeatureParams }
+  | { type: 'match'; file: string; params: FeatureParams }
   | { type: 'features'; picture: Uint8Array; params: FeatureParams }
   /** A new segment's arrays, without hash tables (`table` tasks build them, in parallel). */
   | { type: 'build'; batch: FeatureBatch; dropCommon: boolean }
@@ -31,6 +34,9 @@ export interface RankedCopy extends RankedBase { version: number }
 export interface PictureFeatures { x: Uint16Array; y: Uint16Array; desc: Uint32Array }
 
 let segments: SegmentData[] = [];
+
+// Scans and index work give way to the main thread, which answers every request.
+lowerThisThread();
 
 // One decoder thread a picture: the pool's workers already keep every core busy.
 sharp.concurrency(1);
@@ -69,7 +75,7 @@ async function features(picture: Uint8Array, params: FeatureParams): Promise<Pic
 async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: ArrayBuffer[] }> {
   switch (task.type) {
     case 'match':
-      return { result: await match(task.picture, task.params) };
+      return { result: await match('file' in task ? await readFile(task.file) : task.picture, task.params) };
     case 'features': {
       const f = await features(task.picture, task.params);
       return { result: f, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };

@@ -146,6 +146,7 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
     async read(key) {
       return readFile(fileOf(key));
     },
+    localFile: fileOf,
     publicUrl(key) {
       return `${opts.publicUrl}/media/${key}`;
     },

@@ -17,6 +17,8 @@ export interface ObjectStore {
   exists(key: string): Promise<boolean>;
   /** The object's bytes; fails when there is none. */
   read(key: string): Promise<Buffer>;
+  /** The object's file on this machine, for a reader that opens it itself (local stores only). */
+  localFile?(key: string): string;
   /** The public address of the object's picture. */
   publicUrl(key: string): string;
   /** Where the store serves the catalog's pictures from, when not the service's own /media. */
