@@ -85,9 +85,20 @@ describe('access token verifier', () => {
     }
   });
 
+  it('refuses a token it accepted before, once the token has expired', async () => {
+    // Issued an hour (its lifetime) less two seconds ago.
+    const token = mint(subject, { now: Date.now() - HOUR + 2000 });
+    await s.pool.verifier.verify(token);
+    const exp = (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp;
+    await new Promise((r) => setTimeout(r, Math.max(0, exp * 1000 - Date.now()) + 1100));
+    await assert.rejects(s.pool.verifier.verify(token), { name: 'AccessTokenRejected', reason: 'expired' });
+  });
+
   it('rejects every access token of a user after GlobalSignOut, and refuses the refresh token', async () => {
     const { user, session: own } = await signInAs('ana@quarnvale.test');
     const second = await signInAs('ana@quarnvale.test');
+    // Accepted (and remembered) before the sign-out: refused after it all the same.
+    await s.pool.verifier.verify(own.getAccessToken().getJwtToken());
     await new Promise((resolve, reject) => user.globalSignOut({ onSuccess: resolve, onFailure: reject }));
     for (const token of [own.getAccessToken().getJwtToken(), second.session.getAccessToken().getJwtToken()]) {
       await assert.rejects(s.pool.verifier.verify(token), { name: 'AccessTokenRejected', reason: 'revoked' });

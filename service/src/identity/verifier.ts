@@ -32,13 +32,30 @@ export class AccessTokenRejected extends Error {
 
 const COGNITO_ISSUER = /^https:\/\/cognito-idp\.[a-z0-9-]+\.amazonaws\.com\/([\w-]+_[0-9a-zA-Z]+)$/;
 
+/** Tokens whose signature and claims were checked, kept until they expire (at most this many). */
+const VERIFIED_TOKENS = 10_000;
+
 export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOptions): AccessTokenVerifier {
   const verifyRaw = makeJwtCheck(opts);
+  // An app sends the same token with every request: its signature is checked once, and its
+  // expiry (and revocation, below) every time.
+  const verified = new Map<string, Record<string, unknown>>();
+  const checked = async (token: string): Promise<Record<string, unknown>> => {
+    const known = verified.get(token);
+    if (known !== undefined && typeof known.exp === 'number' && known.exp * 1000 > Date.now()) return known;
+    verified.delete(token);
+    const payload = (await verifyRaw(token)) as Record<string, unknown>;
+    if (typeof payload.exp === 'number') {
+      if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value as string);
+      verified.set(token, payload);
+    }
+    return payload;
+  };
   return {
     async verify(token: string) {
       let payload: Record<string, unknown>;
       try {
-        payload = (await verifyRaw(token)) as Record<string, unknown>;
+        payload = await checked(token);
       } catch (err) {
         // The library's message names the failed check; it never contains the token.
         const reason = err instanceof JwtExpiredError ? 'expired' : 'invalid';
