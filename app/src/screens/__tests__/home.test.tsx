@@ -1,6 +1,6 @@
 // The dashboard page with the real dashboard controller against a real HTTP server.
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { takeErrors } from '../../__tests__/helpers/console';
 import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
@@ -34,9 +34,6 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
-  // The strips' lists render their cells in a batch on a timer of their own, which can land
-  // between two checks of a wait, outside act; React then says so. Nothing else may be written.
-  for (const line of takeErrors()) expect(line).toMatch(/^An update to %s inside a test was not wrapped in act\(\.\.\.\)[\s\S]* VirtualizedList$/);
   jest.restoreAllMocks();
   await server.close();
 });
@@ -50,6 +47,15 @@ function registerController(weeklyBases: JsonValue[], partners: JsonValue[]) {
 }
 
 describe('HomeWidget', () => {
+  // The strips' lists render their cells in a batch on a timer of their own, which can land
+  // between two checks of a wait, outside act; React then says so. Nothing else may be written.
+  // This runs before the check that every console line was claimed (hooks of a describe run
+  // before the file's), and after the screen is gone, so no batch can come later.
+  afterEach(() => {
+    cleanup();
+    for (const line of takeErrors()) expect(line).toMatch(/^An update to %s inside a test was not wrapped in act\(\.\.\.\)[\s\S]* VirtualizedList$/);
+  });
+
   it('shows the description with its typographic apostrophe and the two headings', () => {
     registerController([base(1)], [partner(1)]);
     render(<HomeWidget />, { wrapper: withEnvironment(env) });
