@@ -4,9 +4,9 @@ import { describe, it } from 'node:test';
 import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching/decision.ts';
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
 import { buildSegmentArrays } from '../src/matching/building.ts';
-import { bucketBits, buildTables, hashKey, keyRange, TABLES } from '../src/matching/hashing.ts';
+import { bucketBits, buildTables, entryMask, hashKey, keyRange, TABLES } from '../src/matching/hashing.ts';
 import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
-import { RANSAC, verifyPairs } from '../src/matching/verify.ts';
+import { GUIDED, RANSAC, verifyGuided, verifyPairs } from '../src/matching/verify.ts';
 import { vote, VOTING } from '../src/matching/voting.ts';
 
 describe('geometry', () => {
@@ -63,6 +63,41 @@ describe('verification', () => {
     assert.equal(verifyPairs(p, 640, 480, 1).inliers, 41);
   });
 
+  describe('along the mapping', () => {
+    // The query's 48 grid features and a base holding their partners where the mapping puts
+    // them (1/16 pixel), with descriptors a few bits apart, among 200 features of its own; the
+    // hash buckets found only 8 of the pairs.
+    let seed = 3;
+    const rand = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+    const grid = pairs(0);
+    const query = { count: 48, x: Float32Array.from(grid.sx), y: Float32Array.from(grid.sy), desc: Uint32Array.from({ length: 48 * 8 }, rand) };
+    const baseOf = (partnerDesc: (k: number, w: number) => number) => {
+      const n = 248;
+      const x = new Uint16Array(n), y = new Uint16Array(n), desc = new Uint32Array(n * 8);
+      for (let k = 0; k < n; k++) {
+        const own = k >= 48;
+        x[k] = Math.round((own ? rand() % 1000 : grid.dx[k]) * 16); y[k] = Math.round((own ? rand() % 700 : grid.dy[k]) * 16);
+        for (let w = 0; w < 8; w++) desc[k * 8 + w] = own ? rand() : partnerDesc(k, w);
+      }
+      return { x, y, desc, from: 0, to: n, scale: 16 };
+    };
+    const near = baseOf((k, w) => query.desc[k * 8 + w] ^ (w === 0 ? 0b1011 : 0)); // 3 bits apart
+    const unlike = baseOf(() => rand());
+    const found = { ...grid, sx: grid.sx.slice(0, 8), sy: grid.sy.slice(0, 8), dx: grid.dx.slice(0, 8), dy: grid.dy.slice(0, 8) };
+
+    it('pairs every query feature with its partner, where the buckets found a few', () => {
+      assert.equal(verifyPairs(found, 640, 480, 1).inliers, 8);
+      const v = verifyGuided(found, query, near, 640, 480, 1);
+      assert.equal(v.inliers, 48);
+      assert.equal(v.cells, 48);
+    });
+
+    it('adds nothing from features that are not alike, nor along a mapping with too little support', () => {
+      assert.equal(verifyGuided(found, query, unlike, 640, 480, 1).inliers, 8);
+      assert.equal(verifyGuided(found, query, near, 640, 480, 1, RANSAC, { ...GUIDED, minSeed: 9 }).inliers, 8);
+    });
+  });
+
   for (const [name, params] of [
     ['a turn beyond the largest considered', { ...RANSAC, maxRotation: (2 * Math.PI) / 180 }],
     ['too few pairs', { ...RANSAC, minPairs: 100 }],
@@ -76,13 +111,13 @@ describe('verification', () => {
 describe('decision', () => {
   const b = (baseId: string, inliers: number, cells = 20, votes = 1): RankedBase => ({ baseId, inliers, cells, votes });
   const cases: [string, RankedBase[], { matched: string[]; similar: string[] }][] = [
-    ['a clear winner is matched, the rest above the similar bar are similar', [b('a', 80), b('b', 30), b('c', 8), b('d', 7)], { matched: ['a'], similar: ['b', 'c'] }],
-    ['a winner within the margin of the runner-up is only similar', [b('a', 40), b('b', 37)], { matched: [], similar: ['a', 'b'] }],
-    ['just at the margin is matched', [b('a', 44), b('b', 40)], { matched: ['a'], similar: ['b'] }],
-    ['too few inliers', [b('a', 19)], { matched: [], similar: ['a'] }],
+    ['a clear winner is matched, the rest above the similar bar are similar', [b('a', 160), b('b', 60), b('c', 30), b('d', 29)], { matched: ['a'], similar: ['b', 'c'] }],
+    ['a winner within the margin of the runner-up is only similar', [b('a', 80), b('b', 74)], { matched: [], similar: ['a', 'b'] }],
+    ['just at the margin is matched', [b('a', 88), b('b', 80)], { matched: ['a'], similar: ['b'] }],
+    ['too few inliers', [b('a', 39)], { matched: [], similar: ['a'] }],
     ['inliers bunched in too few cells', [b('a', 200, 5)], { matched: [], similar: ['a'] }],
     ['nothing verified', [b('a', 0)], { matched: [], similar: [] }],
-    ['at most ten similar', Array.from({ length: 14 }, (_, k) => b(`s${k}`, 12)), { matched: [], similar: Array.from({ length: 10 }, (_, k) => `s${k}`) }],
+    ['at most ten similar', Array.from({ length: 14 }, (_, k) => b(`s${k}`, 32)), { matched: [], similar: Array.from({ length: 10 }, (_, k) => `s${k}`) }],
   ];
   for (const [name, ranked, want] of cases) {
     it(name, () => {
@@ -103,32 +138,38 @@ describe('hash buckets', () => {
     let seed = 7;
     const desc = Uint32Array.from({ length: n * 8 }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0));
     const t = buildTables(desc, n, 3);
+    const mask = entryMask(t);
     for (let table = 0; table < 3; table++) {
       const seen = new Uint8Array(n);
       for (let i = 0; i < n; i++) {
         const k = hashKey(desc, i * 8, table, t.bits);
-        const bucket = t.entries[table].subarray(t.offsets[table][k], t.offsets[table][k + 1]);
+        const bucket = t.entries[table].subarray(t.offsets[table][k], t.offsets[table][k + 1]).map((e) => e & mask);
         assert.ok(bucket.includes(i));
       }
-      for (const i of t.entries[table]) seen[i]++;
+      for (const e of t.entries[table]) seen[e & mask]++;
       assert.ok(seen.every((x) => x === 1), 'each descriptor once a table');
     }
   });
 
-  it('finds the descriptors of a longer key as one range of a bucket', () => {
+  it('finds the descriptors of a longer key as one range of a bucket, from the entries\' tags or from the descriptors', () => {
     const n = 3000;
     let seed = 5;
     const desc = Uint32Array.from({ length: n * 8 }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0));
-    const t = buildTables(desc, n, 2);
+    const tagged = buildTables(desc, n, 2);
+    assert.equal(tagged.tagBits, 21 - tagged.bits, 'every longer key fits in the tags of a small table');
+    const mask = entryMask(tagged);
     const out = new Uint32Array(2);
-    for (const extra of [0, 1, 3, 21 - t.bits]) {
-      const bits = t.bits + extra;
-      for (let i = 0; i < 200; i++) {
-        const key = hashKey(desc, i * 8, 1, bits);
-        keyRange(t, desc, 1, key, bits, out);
-        const got = [...t.entries[1].subarray(out[0], out[1])].sort((a, b) => a - b);
-        const want = Array.from({ length: n }, (_, j) => j).filter((j) => hashKey(desc, j * 8, 1, bits) === key);
-        assert.deepEqual(got, want, `${bits} bits, descriptor ${i}`);
+    // A table whose entries have no room for tags finds the range in the descriptors.
+    for (const t of [tagged, { ...tagged, tagBits: 0 }]) {
+      for (const extra of [0, 1, 3, 21 - t.bits]) {
+        const bits = t.bits + extra;
+        for (let i = 0; i < 200; i++) {
+          const key = hashKey(desc, i * 8, 1, bits);
+          keyRange(t, desc, 1, key, bits, out);
+          const got = [...t.entries[1].subarray(out[0], out[1])].map((e) => e & mask).sort((a, b) => a - b);
+          const want = Array.from({ length: n }, (_, j) => j).filter((j) => hashKey(desc, j * 8, 1, bits) === key);
+          assert.deepEqual(got, want, `${bits} bits, ${t.tagBits} tag bits, descriptor ${i}`);
+        }
       }
     }
   });

@@ -2,7 +2,7 @@
 // arrays copied to shared memory and filed in hash tables.
 
 import { DESC_WORDS, popcount32 } from './features.ts';
-import { buildTables, hashKey, TABLES, type HashTables } from './hashing.ts';
+import { buildTables, entryMask, hashKey, TABLES, type HashTables } from './hashing.ts';
 import { POSITION_SCALE, baseOfFeatures, pickFeatures, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
 
 export const COMMON = {
@@ -51,10 +51,10 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
     for (const l of lists) {
       for (let t = 0; t < Math.min(p.tables, l.tab.offsets.length) && count < p.bases; t++) {
         const k = hashKey(batch.desc, i * DESC_WORDS, t, l.tab.bits);
-        const off = l.tab.offsets[t], ent = l.tab.entries[t];
+        const off = l.tab.offsets[t], ent = l.tab.entries[t], mask = entryMask(l.tab);
         if (off[k + 1] - off[k] > l.tab.cap) continue; // never probed when matching either
         for (let e = off[k], hi = off[k + 1]; e < hi; e++) {
-          const j = ent[e];
+          const j = ent[e] & mask;
           const lb = l.baseOf[j];
           const b = l.first + lb;
           if (b === mine || stamp[b] === i || (l.alive && !l.alive[lb])) continue;

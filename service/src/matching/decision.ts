@@ -13,7 +13,7 @@ export interface Decision {
   similarInliers: number;
 }
 
-export const DEFAULT_DECISION: Decision = { minInliers: 20, minCells: 6, margin: 1.1, similarInliers: 8 };
+export const DEFAULT_DECISION: Decision = { minInliers: 40, minCells: 6, margin: 1.1, similarInliers: 30 };
 
 export const MAX_SIMILAR = 10;
 

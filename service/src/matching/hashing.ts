@@ -13,8 +13,57 @@ export interface HashTables {
   cap: number;
   /** Per table: start of each bucket in `entries`, 2^bits + 1 entries. */
   offsets: Uint32Array[];
-  /** Per table: feature numbers, grouped by bucket. */
+  /**
+   * Per table: entries grouped by bucket. From the low bits up, an entry holds the feature's
+   * number (`idBits`), `filterBits` bits of its descriptor (`filterOf`), and the first `tagBits`
+   * key bits after the bucket's: a longer key's part of a bucket is found, and most features
+   * too far from a query's are passed over, without reading their descriptors.
+   */
   entries: Uint32Array[];
+  idBits: number;
+  filterBits: number;
+  tagBits: number;
+}
+
+/** Most descriptor bits an entry keeps for the filter. */
+export const FILTER_BITS = 8;
+
+/**
+ * The filter's descriptor bits: bits 224-231, outside every table's key window (the windows
+ * of the first ten tables end before bit 231).
+ */
+export function filterOf(desc: Uint32Array, at: number): number {
+  return desc[at + 7] & 0xff;
+}
+
+/** Filter bits that may differ between a feature and a query's that it is close to. */
+export function filterSlack(filterBits: number): number {
+  return Math.round(filterBits * 0.4);
+}
+
+/** Bits that hold a feature's number in a table of `n` features. */
+export function idBits(n: number): number {
+  return n <= 1 ? 1 : 32 - Math.clz32(n - 1);
+}
+
+/** Key bits beyond a bucket's that fit above the feature number of an entry. */
+export function tagBits(n: number, bits: number): number {
+  return Math.min(32 - idBits(n), MAX_BITS - bits);
+}
+
+/** Descriptor bits for the filter that fit in an entry after its number and tags. */
+export function filterBits(n: number, bits: number): number {
+  return Math.min(FILTER_BITS, 32 - idBits(n) - tagBits(n, bits));
+}
+
+/** The mask that takes the feature's number out of an entry. */
+export function entryMask(tables: Pick<HashTables, 'idBits'>): number {
+  return tables.idBits >= 32 ? 0xffffffff : (1 << tables.idBits) - 1;
+}
+
+/** The hash tables of `n` features from their parts (built one at a time, or each on a worker). */
+export function assembleTables(n: number, bits: number, parts: { offsets: Uint32Array; entries: Uint32Array }[]): HashTables {
+  return { bits, cap: bucketCap(n, bits), offsets: parts.map((t) => t.offsets), entries: parts.map((t) => t.entries), idBits: idBits(n), filterBits: filterBits(n, bits), tagBits: tagBits(n, bits) };
 }
 
 /** Most bits a bucket key has. */
@@ -72,17 +121,32 @@ export function keyRange(tables: HashTables, desc: Uint32Array, table: number, k
   const extra = bits - tables.bits;
   if (extra > 0 && hi > lo) {
     const ent = tables.entries[table];
-    const want = reverseBits(key >>> tables.bits, extra), shift = MAX_BITS - bits, tb = tables.bits;
+    const want = reverseBits(key >>> tables.bits, extra);
     // Two binary searches, written out: this runs for every query feature, table and segment.
     let a = lo, b = hi;
-    while (a < b) {
-      const mid = (a + b) >>> 1;
-      if (reverseBits(hashKey(desc, ent[mid] * DESC_WORDS, table, MAX_BITS) >>> tb, MAX_BITS - tb) >>> shift < want) a = mid + 1; else b = mid;
-    }
-    lo = a; b = hi;
-    while (a < b) {
-      const mid = (a + b) >>> 1;
-      if (reverseBits(hashKey(desc, ent[mid] * DESC_WORDS, table, MAX_BITS) >>> tb, MAX_BITS - tb) >>> shift <= want) a = mid + 1; else b = mid;
+    if (extra <= tables.tagBits) {
+      // The entries' tags hold the key bits wanted: only the bucket's entries are read.
+      const ib = tables.idBits + tables.filterBits, shift = tables.tagBits - extra;
+      while (a < b) {
+        const mid = (a + b) >>> 1;
+        if (ent[mid] >>> ib >>> shift < want) a = mid + 1; else b = mid;
+      }
+      lo = a; b = hi;
+      while (a < b) {
+        const mid = (a + b) >>> 1;
+        if (ent[mid] >>> ib >>> shift <= want) a = mid + 1; else b = mid;
+      }
+    } else {
+      const mask = entryMask(tables), shift = MAX_BITS - bits, tb = tables.bits;
+      while (a < b) {
+        const mid = (a + b) >>> 1;
+        if (reverseBits(hashKey(desc, (ent[mid] & mask) * DESC_WORDS, table, MAX_BITS) >>> tb, MAX_BITS - tb) >>> shift < want) a = mid + 1; else b = mid;
+      }
+      lo = a; b = hi;
+      while (a < b) {
+        const mid = (a + b) >>> 1;
+        if (reverseBits(hashKey(desc, (ent[mid] & mask) * DESC_WORDS, table, MAX_BITS) >>> tb, MAX_BITS - tb) >>> shift <= want) a = mid + 1; else b = mid;
+      }
     }
     hi = a;
   }
@@ -92,13 +156,9 @@ export function keyRange(tables: HashTables, desc: Uint32Array, table: number, k
 /** Files `n` descriptors in `tables` tables; `alloc` says where the arrays live (shared memory, for workers). */
 export function buildTables(desc: Uint32Array, n: number, tables = TABLES, alloc: (length: number) => Uint32Array = (l) => new Uint32Array(l)): HashTables {
   const bits = bucketBits(n);
-  const offsets: Uint32Array[] = [], entries: Uint32Array[] = [];
-  for (let t = 0; t < tables; t++) {
-    const one = buildTable(desc, n, t, bits, alloc);
-    offsets.push(one.offsets);
-    entries.push(one.entries);
-  }
-  return { bits, cap: bucketCap(n, bits), offsets, entries };
+  const parts = [];
+  for (let t = 0; t < tables; t++) parts.push(buildTable(desc, n, t, bits, alloc));
+  return assembleTables(n, bits, parts);
 }
 
 /** Table `t` of `n` descriptors under `bits`-bit keys (the tables of a segment are built apart, in parallel). */
@@ -117,9 +177,13 @@ export function buildTable(desc: Uint32Array, n: number, t: number, bits: number
   for (let i = 0; i < n; i++) counts[hashKey(desc, i * DESC_WORDS, t, bits) + 1]++;
   for (let k = 0; k < size; k++) counts[k + 1] += counts[k];
   const ent = alloc(n);
+  const ib = idBits(n), tags = tagBits(n, bits), fb = filterBits(n, bits), drop = MAX_BITS - bits - tags;
+  const fmask = (1 << fb) - 1;
   for (let r = 0; r < n; r++) {
     const i = order[r];
-    ent[counts[hashKey(desc, i * DESC_WORDS, t, bits)]++] = i;
+    const tag = tags > 0 ? withinBucket(desc, i * DESC_WORDS, t, bits) >>> drop : 0;
+    const filter = filterOf(desc, i * DESC_WORDS) & fmask;
+    ent[counts[hashKey(desc, i * DESC_WORDS, t, bits)]++] = (i | (filter << ib) | (tag << (ib + fb))) >>> 0;
   }
   // counts[k] now holds the end of bucket k, which is the start of bucket k + 1.
   counts.copyWithin(1, 0, size);

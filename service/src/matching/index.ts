@@ -12,7 +12,7 @@ import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
 import { BusyError } from '../workers.ts';
 import { UnreadablePictureError } from './errors.ts';
 import { CATALOG_FEATURES, QUERY_FEATURES, type FeatureParams } from './features.ts';
-import { TABLES, bucketBits, bucketCap } from './hashing.ts';
+import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
   encodeIds, readManifest, readSegmentFile, writeManifest, writeSegmentFile,
@@ -69,7 +69,7 @@ export const SEGMENT_BASES = 8192;
 /** Segments of about one size (the same power of MERGE_FAN) are merged MERGE_FAN at a time... */
 const MERGE_FAN = 4;
 /** ...into at most this many bases. */
-const MAX_MERGED = 16384;
+const MAX_MERGED = 65536;
 /** A segment (of at least SMALL_SEGMENT bases) with more dead bases than this share is rewritten with only its live ones. */
 const SMALL_SEGMENT = 256;
 const MAX_DEAD_SHARE = 0.5;
@@ -298,7 +298,7 @@ class SegmentedMatcher implements Matcher {
     const tables = (await Promise.all(
       Array.from({ length: TABLES }, (_, table) => this.pool.run({ type: 'table', desc: arrays.desc, n, table, bits } satisfies WorkerTask, [], true)),
     )) as { offsets: Uint32Array; entries: Uint32Array }[];
-    arrays.tables = { bits, cap: bucketCap(n, bits), offsets: tables.map((t) => t.offsets), entries: tables.map((t) => t.entries) };
+    arrays.tables = assembleTables(n, bits, tables);
     const alive = new Uint8Array(new SharedArrayBuffer(Math.max(1, ids.length))).fill(1);
     const version = new Uint32Array(new SharedArrayBuffer(4 * Math.max(1, ids.length)));
     for (let k = 0; k < ids.length; k++) version[k] = versions ? versions[k] : this.nextVersion++;

@@ -2,6 +2,7 @@
 // of the query onto the catalog picture (RANSAC over similarity hypotheses, then a homography
 // refinement for photos of a tilted screen).
 
+import { DESC_WORDS, popcount32 } from './features.ts';
 import { err2, fitHomography, type Mat3 } from './geometry.ts';
 
 export const RANSAC = {
@@ -55,7 +56,7 @@ export function verifyPairs(c: Correspondences, width: number, height: number, s
   // Hypotheses from two correspondences (scale, a small rotation and a shift), drawn mostly
   // from the closest descriptor pairs: outliers dominate, and a 2-point model needs the fewest.
   const byDist = Array.from({ length: m }, (_, k) => k).sort((a, b) => dist[a] - dist[b] || a - b);
-  const loose = p.looseError ** 2, tight = p.tightError ** 2;
+  const loose = p.looseError ** 2;
   let best: Mat3 | undefined, bestCount = 0, bestProbe = 0;
   const probe = Math.min(m, p.probe);
   for (let it = 0; it < p.iterations; it++) {
@@ -80,7 +81,18 @@ export function verifyPairs(c: Correspondences, width: number, height: number, s
     if (count > bestCount) { bestCount = count; best = h; }
   }
   if (!best || bestCount < p.minInliers) return { inliers: 0, cells: 0 };
-  let h: Mat3 = best;
+  return refine(c, best, width, height, p);
+}
+
+/**
+ * Refits the mapping `h` on its inliers (loosely, then tightly) and counts the inliers of the
+ * result: each catalog and each query feature once, and the grid cells of the query they cover.
+ */
+export function refine(c: Correspondences, start: Mat3, width: number, height: number, p: RansacParams = RANSAC): Verified {
+  const { sx, sy, dx, dy } = c;
+  const m = sx.length;
+  const loose = p.looseError ** 2, tight = p.tightError ** 2;
+  let h: Mat3 = start;
   let inl: number[] = [];
   for (const thr of [loose, tight, tight]) {
     inl = [];
@@ -91,7 +103,6 @@ export function verifyPairs(c: Correspondences, width: number, height: number, s
   }
   inl = [];
   for (let k = 0; k < m; k++) if (err2(h, sx[k], sy[k], dx[k], dy[k]) < tight) inl.push(k);
-  // Count each catalog feature and each query feature once.
   const usedC = new Set<number>(), usedQ = new Set<number>();
   const cellSet = new Set<number>();
   const g = p.grid;
@@ -104,4 +115,95 @@ export function verifyPairs(c: Correspondences, width: number, height: number, s
     cellSet.add(gy * g + gx);
   }
   return { inliers, cells: cellSet.size, h };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Guided matching: the hash buckets find only some of the pairs a picture shares with its base
+// (fewer, the larger the catalog), enough to rank the candidates and to find the mapping. Along
+// that mapping, every query feature is then paired with the closest catalog feature of the base
+// found where the mapping puts it, and the mapping is refitted on those pairs.
+
+export const GUIDED = {
+  /** Inliers a verified mapping needs before the base's features are searched along it. */
+  minSeed: 4,
+  /** Catalog pixels around where the mapping puts a query feature that its partner may be. */
+  radius: 12,
+  /** Descriptor distance (of 256 bits) of a partner found this way. */
+  hamming: 48,
+  /** Searches along the refitted mapping. */
+  rounds: 2,
+};
+
+export type GuidedParams = typeof GUIDED;
+
+/** Query features: positions in pixels and 256-bit descriptors. */
+export interface GuideQuery { count: number; x: Float32Array; y: Float32Array; desc: Uint32Array }
+
+/** One base's catalog features: positions in 1/`scale` pixels, features [from, to) of the arrays. */
+export interface GuideBase { x: Uint16Array; y: Uint16Array; desc: Uint32Array; from: number; to: number; scale: number }
+
+/** The pairs found along `h` (query to catalog pixels): for each query feature the closest partner near where `h` puts it. */
+export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParams = GUIDED): Correspondences {
+  const n = b.to - b.from;
+  const out = { sx: [] as number[], sy: [] as number[], dx: [] as number[], dy: [] as number[], dist: [] as number[], qf: [] as number[], cf: [] as number[] };
+  const empty = { sx: new Float64Array(0), sy: new Float64Array(0), dx: new Float64Array(0), dy: new Float64Array(0), dist: [], qf: [], cf: [] };
+  if (n <= 0 || q.count === 0) return empty;
+  // The base's features in cells of `radius` pixels: a query feature looks in the 3 x 3 cells
+  // around where it lands.
+  const r = p.radius, cell = r;
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (let j = b.from; j < b.to; j++) {
+    const x = b.x[j] / b.scale, y = b.y[j] / b.scale;
+    if (x < minX) minX = x; if (x > maxX) maxX = x;
+    if (y < minY) minY = y; if (y > maxY) maxY = y;
+  }
+  const cols = Math.floor((maxX - minX) / cell) + 1, rows = Math.floor((maxY - minY) / cell) + 1;
+  const cellOf = (j: number): number => Math.floor((b.y[j] / b.scale - minY) / cell) * cols + Math.floor((b.x[j] / b.scale - minX) / cell);
+  const startOf = new Uint32Array(cols * rows + 1);
+  for (let j = b.from; j < b.to; j++) startOf[cellOf(j) + 1]++;
+  for (let k = 0; k < cols * rows; k++) startOf[k + 1] += startOf[k];
+  const fill = startOf.slice(0, cols * rows);
+  const byCell = new Uint32Array(n);
+  for (let j = b.from; j < b.to; j++) byCell[fill[cellOf(j)]++] = j;
+  const r2 = r * r, qd = q.desc, cd = b.desc;
+  for (let i = 0; i < q.count; i++) {
+    const w = h[6] * q.x[i] + h[7] * q.y[i] + h[8];
+    if (Math.abs(w) < 1e-9) continue;
+    const px = (h[0] * q.x[i] + h[1] * q.y[i] + h[2]) / w, py = (h[3] * q.x[i] + h[4] * q.y[i] + h[5]) / w;
+    const cx = Math.floor((px - minX) / cell), cy = Math.floor((py - minY) / cell);
+    if (cx < -1 || cy < -1 || cx > cols || cy > rows) continue;
+    let bestJ = -1, bestD = p.hamming + 1;
+    const qi = i * DESC_WORDS;
+    for (let yy = Math.max(0, cy - 1); yy <= Math.min(rows - 1, cy + 1); yy++) {
+      for (let xx = Math.max(0, cx - 1); xx <= Math.min(cols - 1, cx + 1); xx++) {
+        const k = yy * cols + xx;
+        for (let e = startOf[k]; e < startOf[k + 1]; e++) {
+          const j = byCell[e];
+          const ux = b.x[j] / b.scale - px, uy = b.y[j] / b.scale - py;
+          if (ux * ux + uy * uy > r2) continue;
+          let d = 0;
+          const cj = j * DESC_WORDS;
+          for (let t = 0; t < DESC_WORDS && d < bestD; t++) d += popcount32(qd[qi + t] ^ cd[cj + t]);
+          if (d < bestD) { bestD = d; bestJ = j; }
+        }
+      }
+    }
+    if (bestJ < 0) continue;
+    out.sx.push(q.x[i]); out.sy.push(q.y[i]);
+    out.dx.push(b.x[bestJ] / b.scale); out.dy.push(b.y[bestJ] / b.scale);
+    out.dist.push(bestD); out.qf.push(i); out.cf.push(bestJ);
+  }
+  return { sx: Float64Array.from(out.sx), sy: Float64Array.from(out.sy), dx: Float64Array.from(out.dx), dy: Float64Array.from(out.dy), dist: out.dist, qf: out.qf, cf: out.cf };
+}
+
+/** Verification of a candidate, then guided matching along its mapping when it has one. */
+export function verifyGuided(c: Correspondences, q: GuideQuery, b: GuideBase, width: number, height: number, seed: number, p: RansacParams = RANSAC, g: GuidedParams = GUIDED): Verified {
+  let v = verifyPairs(c, width, height, seed, p);
+  if (v.inliers < g.minSeed) return v;
+  for (let round = 0; round < g.rounds && v.h; round++) {
+    const w = refine(guidedPairs(v.h, q, b, g), v.h, width, height, p);
+    if (w.inliers <= v.inliers) break;
+    v = w;
+  }
+  return v;
 }

@@ -3,7 +3,7 @@
 // geometric verification with their correspondences.
 
 import { DESC_WORDS, popcount32 } from './features.ts';
-import { bucketBits, bucketCap, hashKey, keyRange } from './hashing.ts';
+import { bucketBits, bucketCap, entryMask, filterOf, filterSlack, hashKey, keyRange } from './hashing.ts';
 import type { SegmentData } from './segment.ts';
 
 export const VOTING = {
@@ -64,6 +64,7 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
     const qi = i * DESC_WORDS;
     const q0 = qd[qi], q1 = qd[qi + 1], q2 = qd[qi + 2], q3 = qd[qi + 3];
     const q4 = qd[qi + 4], q5 = qd[qi + 5], q6 = qd[qi + 6], q7 = qd[qi + 7];
+    const qf = filterOf(qd, qi);
     touched.length = 0;
     for (let t = 0; t < tables; t++) {
       const full = hashKey(qd, qi, t, bits);
@@ -78,11 +79,16 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
       if (count > cap) continue; // a crowded bucket says nothing about which base it is
       for (let s = 0; s < segs.length; s++) {
         const seg = segs[s], cdesc = seg.desc, baseOf = seg.baseOf, first = offset[s];
-        const ent = seg.tables.entries[t];
+        const tab = seg.tables, ent = tab.entries[t], mask = entryMask(tab);
+        const ib = tab.idBits, fmask = (1 << tab.filterBits) - 1, slack = filterSlack(tab.filterBits);
         for (let e = lo[s], end = hi[s]; e < end; e++) {
           // A catalog feature met again in another table gives the same distance and base, and
           // so changes nothing below.
-          const j = ent[e];
+          const en = ent[e];
+          // Features whose filter bits differ too much are rarely close: their descriptors, a
+          // read from anywhere in memory each, are not read.
+          if (popcount32(((en >>> ib) ^ qf) & fmask) > slack) continue;
+          const j = en & mask;
           const cj = j * DESC_WORDS;
           let d = popcount32(q0 ^ cdesc[cj]) + popcount32(q1 ^ cdesc[cj + 1]) + popcount32(q2 ^ cdesc[cj + 2]) + popcount32(q3 ^ cdesc[cj + 3]);
           if (d > maxH) continue;

@@ -11,7 +11,7 @@ import { buildSegmentArrays, type BuiltArrays } from './building.ts';
 import { buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
 import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
-import { RANSAC, verifyPairs } from './verify.ts';
+import { GUIDED, RANSAC, verifyGuided } from './verify.ts';
 import { VOTING, vote } from './voting.ts';
 
 export type WorkerTask =
@@ -60,7 +60,8 @@ async function match(picture: Uint8Array, params: FeatureParams): Promise<Ranked
       dx[k] = c.seg.x[c.cd[k]] / POSITION_SCALE; dy[k] = c.seg.y[c.cd[k]] / POSITION_SCALE;
     }
     const baseId = idAt(c.seg, c.base);
-    const v = verifyPairs({ sx, sy, dx, dy, dist: c.dist, qf: c.cq, cf: c.cd }, q.width, q.height, seedOf(baseId, m), RANSAC);
+    const own = { x: c.seg.x, y: c.seg.y, desc: c.seg.desc, from: c.seg.start[c.base], to: c.seg.start[c.base + 1], scale: POSITION_SCALE };
+    const v = verifyGuided({ sx, sy, dx, dy, dist: c.dist, qf: c.cq, cf: c.cd }, q, own, q.width, q.height, seedOf(baseId, m), RANSAC, GUIDED);
     out.push({ baseId, version: c.seg.version[c.base], inliers: v.inliers, cells: v.cells, votes: c.votes });
   }
   return out;
