@@ -60,6 +60,9 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
   const cap = bucketCap(features, bits);
   const tables = segs.reduce((a, s) => Math.max(a, s.tables.offsets.length), 0);
   const lo = new Uint32Array(segs.length), hi = new Uint32Array(segs.length), range = new Uint32Array(2);
+  // Most probes find a crowded bucket (scenery and textures all bases share), which the
+  // largest segment shows alone: it is looked at first.
+  const bySize = segs.map((_, k) => k).sort((a, b) => segs[b].start[segs[b].bases] - segs[a].start[segs[a].bases] || a - b);
   for (let i = 0; i < q.count; i++) {
     const qi = i * DESC_WORDS;
     const q0 = qd[qi], q1 = qd[qi + 1], q2 = qd[qi + 2], q3 = qd[qi + 3];
@@ -69,7 +72,8 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
     for (let t = 0; t < tables; t++) {
       const full = hashKey(qd, qi, t, bits);
       let count = 0;
-      for (let s = 0; s < segs.length && count <= cap; s++) {
+      for (let o = 0; o < segs.length && count <= cap; o++) {
+        const s = bySize[o];
         const tab = segs[s].tables;
         if (t < tab.offsets.length) keyRange(tab, segs[s].desc, t, full, bits, range);
         else range[0] = range[1] = 0;
