@@ -13,6 +13,12 @@ export const COMMON = {
   hamming: 48,
   /** Tables probed to find them: a few find the common ones, which is all this needs. */
   tables: 4,
+  /**
+   * Bases of the catalog (at least) that a new batch is compared with, from the newest
+   * segments: scenery is what a share of all bases show, which a sample shows as well as the
+   * whole catalog, and a new segment then costs the same however large the catalog grows.
+   */
+  sample: 16384,
 };
 
 export type BuiltArrays = Omit<SegmentData, 'uid' | 'alive' | 'idBytes' | 'idStart' | 'version'>;
@@ -25,13 +31,20 @@ function hamming(a: Uint32Array, ai: number, b: Uint32Array, bi: number): number
 
 /**
  * Which features of `batch` to keep: not those that many other bases share at the same place
- * (scenery, frames, watermarks), in the batch itself or in the segments already built. They
+ * (scenery, frames, watermarks), in the batch itself or in the newest segments already built. They
  * cannot tell bases apart and would lend every base false geometric support.
  */
 export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMON): Uint8Array {
   const n = batch.start[batch.bases];
   const keep = new Uint8Array(n).fill(1);
-  const otherBases = others.reduce((a, s) => a + s.bases, 0);
+  const sampled: SegmentData[] = [];
+  let otherBases = 0;
+  // The smallest segments first: they hold the newest bases (merged ones are the older).
+  for (const s of [...others].sort((a, b) => a.bases - b.bases)) {
+    if (otherBases >= p.sample) break;
+    sampled.push(s);
+    otherBases += s.bases;
+  }
   if (batch.bases + otherBases <= p.bases) return keep;
   const own: HashTables = buildTables(batch.desc, n, p.tables);
   const ownBase = baseOfFeatures(batch.start, batch.bases);
@@ -41,7 +54,7 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
     { tab: own, desc: batch.desc, x: batch.x, y: batch.y, baseOf: ownBase, first: 0 },
   ];
   let first = batch.bases;
-  for (const s of others) {
+  for (const s of sampled) {
     lists.push({ tab: s.tables, desc: s.desc, x: s.x, y: s.y, baseOf: s.baseOf, first, alive: s.alive });
     first += s.bases;
   }

@@ -87,8 +87,8 @@ export function bucketBits(features: number): number {
 }
 
 /** Entries beyond which a bucket of `bits`-bit keys over `features` descriptors is crowded. */
-export function bucketCap(features: number, bits: number): number {
-  return Math.max(32, Math.ceil((6 * features) / (1 << bits)));
+export function bucketCap(features: number, bits: number, crowding = 6): number {
+  return Math.max(32, Math.ceil((crowding * features) / (1 << bits)));
 }
 
 /** The low `width` bits of `v`, in reverse order. */

@@ -13,6 +13,8 @@ export const VOTING = {
   voteSlack: 4,
   /** Bases that go on to geometric verification. */
   candidates: 30,
+  /** A bucket holding more than this many times the catalog's average is crowded, and not probed. */
+  crowding: 6,
 };
 
 export interface QueryFeatures {
@@ -57,7 +59,7 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
   let features = 0;
   for (const s of segs) features += s.start[s.bases];
   const bits = bucketBits(features);
-  const cap = bucketCap(features, bits);
+  const cap = bucketCap(features, bits, params.crowding);
   const tables = segs.reduce((a, s) => Math.max(a, s.tables.offsets.length), 0);
   const lo = new Uint32Array(segs.length), hi = new Uint32Array(segs.length), range = new Uint32Array(2);
   // Most probes find a crowded bucket (scenery and textures all bases share), which the
