@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
+import { generateLayout } from '../src/catalog/layout.ts';
+import { renderVillage } from '../src/catalog/render.ts';
 import { eventually, freePort, run, startMain } from './helpers/cli.ts';
 import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 
@@ -141,6 +143,15 @@ describe('a running service and its catalog', () => {
     assert.match(kept.stdout, /1 added/);
     const listed = await run(['catalog', 'list'], env);
     assert.match(listed.stdout, /^copy\s+1\s+-\s+catalog\/bases\/copy-[0-9a-f]{16}\.png$/m);
+
+    // One new picture given to two bases of one manifest: the second is the duplicate.
+    writeFileSync(join(src, 'fresh.png'), await renderVillage(generateLayout(0x7a1e)));
+    const video = { channel: 'C', youtubeUrl: 'https://youtu.be/t', burnFactor: 0.5 };
+    writeFileSync(join(src, 'twins.json'), JSON.stringify({ bases: [{ id: 'twin-a', picture: 'fresh.png', videos: [video] }, { id: 'twin-b', picture: 'fresh.png', videos: [video] }] }));
+    const twins = await run(['catalog', 'import', join(src, 'twins.json')], env);
+    assert.equal(twins.code, 0, twins.stderr);
+    assert.match(twins.stderr, /bases\[1\] \("twin-b"\): its picture matches base "twin-a", a likely duplicate; skipped/);
+    assert.match(twins.stdout, /1 added, .*1 skipped/);
   });
 
   it('makes an existing user an administrator from their next sign-in', async () => {

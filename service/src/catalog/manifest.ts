@@ -241,10 +241,16 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
   }
   const added: string[] = [], updated: string[] = [], same: string[] = [], duplicates: Duplicate[] = [];
   const toWrite: Checked[] = [];
+  // The index knows none of the manifest's new pictures yet: one picture given to two of its
+  // bases is caught by its hash, and the later base is the duplicate.
+  const firstWith = new Map<string, string>();
   all.forEach((c, k) => {
     const was = current[k];
+    const twin = opts.allowDuplicates ? undefined : firstWith.get(c.base.pictureHash);
+    if (!firstWith.has(c.base.pictureHash)) firstWith.set(c.base.pictureHash, lookAlike[k] ?? c.base.id);
     if (was && unchanged(was, c.base)) same.push(c.base.id);
     else if (lookAlike[k] !== undefined) duplicates.push({ index: c.index, id: c.base.id, of: lookAlike[k]! });
+    else if (twin !== undefined && twin !== c.base.id) duplicates.push({ index: c.index, id: c.base.id, of: twin });
     else {
       (was ? updated : added).push(c.base.id);
       toWrite.push(c);
