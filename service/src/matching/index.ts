@@ -69,7 +69,7 @@ export const SEGMENT_BASES = 8192;
 /** Segments of about one size (the same power of MERGE_FAN) are merged MERGE_FAN at a time... */
 const MERGE_FAN = 4;
 /** ...into at most this many bases. */
-const MAX_MERGED = 65536;
+const MAX_MERGED = 16384;
 /** A segment (of at least SMALL_SEGMENT bases) with more dead bases than this share is rewritten with only its live ones. */
 const SMALL_SEGMENT = 256;
 const MAX_DEAD_SHARE = 0.5;
