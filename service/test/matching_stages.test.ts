@@ -1,13 +1,43 @@
-// Known answers for the matcher's stages: geometry, verification, voting and the decision.
+// Known answers for the matcher's stages: features, geometry, verification, voting and the decision.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import sharp from 'sharp';
 import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching/decision.ts';
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
 import { buildSegmentArrays } from '../src/matching/building.ts';
+import { extractFeatures } from '../src/matching/features.ts';
 import { bucketBits, buildTables, entryMask, hashKey, keyRange, TABLES } from '../src/matching/hashing.ts';
 import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
 import { GUIDED, RANSAC, verifyGuided, verifyPairs } from '../src/matching/verify.ts';
 import { vote, VOTING } from '../src/matching/voting.ts';
+
+describe('features', () => {
+  // A bright square on a dark ground: its corners are the only corners there are.
+  const w = 200, h = 160;
+  const grey = new Uint8Array(w * h).fill(30);
+  for (let y = 50; y < 110; y++) for (let x = 60; x < 120; x++) grey[y * w + x] = 220;
+  const corners = [[60, 50], [119, 50], [60, 109], [119, 109]];
+  const params = { side: 200, levels: 2, scaleStep: 1.2, maxFeatures: 50, fastThreshold: 18, enlarge: false };
+  const encodings: [string, () => Promise<Buffer>][] = [
+    ['a grey PNG', () => sharp(grey, { raw: { width: w, height: h, channels: 1 } }).png().toBuffer()],
+    ['an RGB PNG', () => sharp(grey, { raw: { width: w, height: h, channels: 1 } }).toColourspace('srgb').png().toBuffer()],
+    ['an RGBA PNG', () => sharp(grey, { raw: { width: w, height: h, channels: 1 } }).toColourspace('srgb').ensureAlpha().png().toBuffer()],
+    ['a CMYK JPEG', () => sharp(grey, { raw: { width: w, height: h, channels: 1 } }).toColourspace('cmyk').jpeg({ quality: 100 }).toBuffer()],
+  ];
+  for (const [name, encode] of encodings) {
+    it(`finds each corner of a square once on every level, in picture pixels, from ${name}`, async () => {
+      const f = await extractFeatures(await encode(), params);
+      for (const level of [0, 1]) {
+        const found = [...f.level.keys()].filter((k) => f.level[k] === level).map((k) => [f.x[k], f.y[k]]);
+        assert.equal(found.length, 4, `level ${level}: ${JSON.stringify(found)}`);
+        for (const [cx, cy] of corners) {
+          const near = found.filter(([x, y]) => Math.abs(x - cx) <= 1.5 && Math.abs(y - cy) <= 1.5);
+          assert.equal(near.length, 1, `level ${level}, corner ${cx},${cy}: ${JSON.stringify(found)}`);
+        }
+      }
+    });
+  }
+});
 
 describe('geometry', () => {
   it('recovers a homography from four exact points', () => {

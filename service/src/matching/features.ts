@@ -6,6 +6,9 @@ import { UnreadablePictureError } from './errors.ts';
 
 export const DESC_WORDS = 8; // 256 bits
 
+/** Changes whenever extraction finds other features in the same picture: an index made by another one is made again. */
+export const FEATURES_VERSION = 2;
+
 /** Larger pictures are refused: no phone takes them, and decoding one would hold a worker for seconds. */
 export const MAX_PIXELS = 40_000_000;
 
@@ -48,6 +51,8 @@ export interface Features {
 
 interface Grey { data: Uint8Array; w: number; h: number }
 
+/** How many levels finer than itself a pyramid level is averaged from (at least the picture). */
+const LEVEL_SOURCE_STEPS = 3;
 const PATCH = 15; // descriptor radius; keypoints keep this far from the border (plus blur)
 const PAIRS = buildPattern();
 
@@ -86,14 +91,67 @@ function hasArc9(m: number): boolean {
   return x !== 0;
 }
 
-/** FAST-9 corner scores (0 where no corner), after 3 x 3 non-maximum suppression. */
-function fast(img: Grey, t: number, border: number): Float32Array {
+// Working memory, kept between pictures: extraction is synchronous once the picture is decoded,
+// so one set serves a thread, and reusing it spares the allocator hundreds of megabytes of
+// short-lived arrays a minute.
+const scratch = {
+  u8: [] as Uint8Array[],
+  rows: new Float32Array(0),
+  acc: new Float32Array(0),
+  ring: new Uint16Array(0),
+  sums: new Int32Array(0),
+  candPos: new Int32Array(4096),
+  candScore: new Uint16Array(4096),
+  order: new Float64Array(0),
+};
+
+function grown<T extends Float32Array | Uint16Array | Int32Array | Float64Array>(a: T, n: number, make: (n: number) => T): T {
+  return a.length >= n ? a : make(Math.max(n, Math.ceil(a.length * 1.5)));
+}
+
+/** A reusable grey buffer of `n` bytes for pyramid level `slot`. */
+function levelBuffer(slot: number, n: number): Uint8Array {
+  const b = scratch.u8[slot];
+  if (b && b.length >= n) return b.subarray(0, n);
+  scratch.u8[slot] = new Uint8Array(n);
+  return scratch.u8[slot];
+}
+
+/**
+ * FAST-9 corners after 3 x 3 non-maximum suppression, as positions and scores in row order
+ * (in `scratch.candPos`/`candScore`); returns their count. Scores of three rows at a time are
+ * enough: a row is suppressed as soon as the one below it is scored.
+ */
+function fast(img: Grey, t: number, border: number): number {
   const { data, w, h } = img;
-  const score = new Float32Array(w * h);
+  const b = Math.max(3, border);
+  scratch.ring = grown(scratch.ring, 3 * w, (n) => new Uint16Array(n));
+  const ring = scratch.ring;
+  ring.fill(0, 0, 3 * w);
   const off = Int32Array.from(CIRCLE.map(([dx, dy]) => dy * w + dx));
   const o0 = off[0], o4 = off[4], o8 = off[8], o12 = off[12];
-  for (let y = Math.max(3, border); y < h - Math.max(3, border); y++) {
-    for (let x = Math.max(3, border); x < w - Math.max(3, border); x++) {
+  let count = 0;
+  const suppress = (y: number): void => {
+    // Row y is at ring slot y % 3; the rows above and below at theirs (zero outside the band).
+    const cur = (y % 3) * w, up = ((y + 2) % 3) * w, down = ((y + 1) % 3) * w;
+    for (let x = b; x < w - b; x++) {
+      const s = ring[cur + x];
+      if (s === 0) continue;
+      if (s >= ring[cur + x - 1] && s > ring[cur + x + 1] && s >= ring[up + x] && s > ring[down + x] &&
+        s >= ring[up + x - 1] && s >= ring[up + x + 1] && s > ring[down + x - 1] && s > ring[down + x + 1]) {
+        if (count === scratch.candPos.length) {
+          const pos = new Int32Array(count * 2); pos.set(scratch.candPos); scratch.candPos = pos;
+          const sc = new Uint16Array(count * 2); sc.set(scratch.candScore); scratch.candScore = sc;
+        }
+        scratch.candPos[count] = y * w + x;
+        scratch.candScore[count++] = s;
+      }
+    }
+  };
+  for (let y = b; y < h - b; y++) {
+    const row = (y % 3) * w;
+    ring.fill(0, row, row + w);
+    for (let x = b; x < w - b; x++) {
       const p = y * w + x;
       const c = data[p], hi = c + t, lo = c - t;
       // Any arc of nine holds circle point 0 or point 8: most flat pixels stop here.
@@ -109,32 +167,36 @@ function fast(img: Grey, t: number, border: number): Float32Array {
         if (v > hi) { mb |= 1 << k; sb += v - hi; }
         else if (v < lo) { md |= 1 << k; sd += lo - v; }
       }
-      if (nb >= 2 && hasArc9(mb)) score[p] = sb;
-      if (nd >= 2 && hasArc9(md)) score[p] = Math.max(score[p], sd);
+      let s = 0;
+      if (nb >= 2 && hasArc9(mb)) s = sb;
+      if (nd >= 2 && hasArc9(md) && sd > s) s = sd;
+      ring[row + x] = s;
     }
+    if (y > b) suppress(y - 1);
   }
-  const out = new Float32Array(w * h);
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const p = y * w + x, s = score[p];
-      if (s === 0) continue;
-      if (s >= score[p - 1] && s > score[p + 1] && s >= score[p - w] && s > score[p + w] &&
-        s >= score[p - w - 1] && s >= score[p - w + 1] && s > score[p + w - 1] && s > score[p + w + 1]) out[p] = s;
-    }
+  if (h - b - 1 >= b) {
+    // The last scored row, with an empty row below it.
+    const below = ((h - b) % 3) * w;
+    ring.fill(0, below, below + w);
+    suppress(h - b - 1);
   }
-  return out;
+  return count;
 }
 
 /** Integral image, (w + 1) x (h + 1): box sums in four look-ups. */
 function integral(img: Grey): Int32Array {
   const { data, w, h } = img;
   const W = w + 1;
-  const s = new Int32Array(W * (h + 1));
+  scratch.sums = grown(scratch.sums, W * (h + 1), (n) => new Int32Array(n));
+  const s = scratch.sums;
+  s.fill(0, 0, W);
   for (let y = 0; y < h; y++) {
     let row = 0;
+    const o = (y + 1) * W, u = y * W, r = y * w;
+    s[o] = 0;
     for (let x = 0; x < w; x++) {
-      row += data[y * w + x];
-      s[(y + 1) * W + x + 1] = s[y * W + x + 1] + row;
+      row += data[r + x];
+      s[o + x + 1] = s[u + x + 1] + row;
     }
   }
   return s;
@@ -148,25 +210,38 @@ export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true
     // would match badly and say nothing of why.
     let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS }).rotate(); // honour EXIF orientation from phone cameras
     if (shrinkOnDecode) pipeline = pipeline.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true, kernel: 'linear' });
-    ({ data, info } = await pipeline.greyscale().raw().toBuffer({ resolveWithObject: true }));
+    // Colour comes out as 8-bit sRGB whatever went in (CMYK, 16 bits, a palette); grey is
+    // made here: the decoder's own conversion goes through linear light and costs more than
+    // the decoding.
+    ({ data, info } = await pipeline.removeAlpha().raw().toBuffer({ resolveWithObject: true }));
   } catch (err) {
     throw new UnreadablePictureError(err instanceof Error ? err.message : String(err));
   }
-  const img = { data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height), w: info.width, h: info.height };
-  if (info.channels !== 1) img.data = Uint8Array.from({ length: img.w * img.h }, (_, k) => data[k * info.channels]);
+  const n = info.width * info.height;
+  const img: Grey = { data: new Uint8Array(data.buffer, data.byteOffset, n), w: info.width, h: info.height };
+  if (info.channels !== 1) img.data = luma(data, info.channels, n);
   const f = side / Math.max(img.w, img.h);
   if (f === 1 || (f > 1 && !enlarge)) return img;
-  return resample(img, Math.max(1, Math.round(img.w * f)), Math.max(1, Math.round(img.h * f)));
+  return resample(img, Math.max(1, Math.round(img.w * f)), Math.max(1, Math.round(img.h * f)), 0);
+}
+
+/** Rec. 601 luma of 8-bit colour pixels (the first three of `channels` bytes). */
+function luma(rgb: Uint8Array, channels: number, n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let k = 0, i = 0; k < n; k++, i += channels) out[k] = (77 * rgb[i] + 150 * rgb[i + 1] + 29 * rgb[i + 2] + 128) >>> 8;
+  return out;
 }
 
 /**
  * Resizes a grey picture: each output pixel averages the input area it covers (downscaling),
  * or interpolates linearly (upscaling). Our own, so one decode serves every pyramid level.
+ * A downscaled picture is written to the reusable buffer of `slot` (1 and up); an enlarged one
+ * is new.
  */
-function resample(img: Grey, w: number, h: number): Grey {
-  const out = new Uint8Array(w * h);
+function resample(img: Grey, w: number, h: number, slot: number): Grey {
   const sx = img.w / w, sy = img.h / h;
   if (sx <= 1 && sy <= 1) {
+    const out = new Uint8Array(w * h);
     for (let y = 0; y < h; y++) {
       const fy = Math.min(img.h - 1.001, Math.max(0, (y + 0.5) * sy - 0.5));
       const y0 = Math.floor(fy), ty = fy - y0;
@@ -181,25 +256,28 @@ function resample(img: Grey, w: number, h: number): Grey {
     }
     return { data: out, w, h };
   }
+  const out = slot > 0 ? levelBuffer(slot, w * h) : new Uint8Array(w * h);
   // Area average, separable: rows first into floats, then columns.
   const src = img.data, iw = img.w, ih = img.h;
-  const rows = new Float32Array(w * ih);
+  scratch.rows = grown(scratch.rows, w * ih, (n) => new Float32Array(n));
+  scratch.acc = grown(scratch.acc, w, (n) => new Float32Array(n));
+  const rows = scratch.rows, acc = scratch.acc;
   const ax = areaWeights(iw, w);
   const axs = ax.start, axi = ax.index, axw = ax.weight;
   for (let y = 0; y < ih; y++) {
     const r = y * iw, o = y * w;
+    let k = axs[0];
     for (let x = 0; x < w; x++) {
-      let acc = 0;
+      let a = 0;
       const e = axs[x + 1];
-      for (let k = axs[x]; k < e; k++) acc += src[r + axi[k]] * axw[k];
-      rows[o + x] = acc;
+      for (; k < e; k++) a += src[r + axi[k]] * axw[k];
+      rows[o + x] = a;
     }
   }
   const ay = areaWeights(ih, h);
   const ays = ay.start, ayi = ay.index, ayw = ay.weight;
-  const acc = new Float32Array(w);
   for (let y = 0; y < h; y++) {
-    acc.fill(0);
+    acc.fill(0, 0, w);
     const e = ays[y + 1];
     for (let k = ays[y]; k < e; k++) {
       const r = ayi[k] * w, wt = ayw[k];
@@ -211,8 +289,15 @@ function resample(img: Grey, w: number, h: number): Grey {
   return { data: out, w, h };
 }
 
+interface AreaWeights { start: Int32Array; index: Int32Array; weight: Float64Array }
+const weightCache = new Map<number, AreaWeights>();
+
 /** For each output cell of a 1-D area resize, the input cells it covers and their weights. */
-function areaWeights(from: number, to: number): { start: Int32Array; index: Int32Array; weight: Float32Array } {
+function areaWeights(from: number, to: number): AreaWeights {
+  // Pictures come in a few sizes: the weights of each resize are made once.
+  const key = from * 65536 + to;
+  const cached = weightCache.get(key);
+  if (cached) return cached;
   const scale = from / to;
   const start = new Int32Array(to + 1);
   const index: number[] = [], weight: number[] = [];
@@ -225,72 +310,87 @@ function areaWeights(from: number, to: number): { start: Int32Array; index: Int3
     }
   }
   start[to] = index.length;
-  return { start, index: Int32Array.from(index), weight: Float32Array.from(weight) };
+  // Weights as single floats, held as doubles: the sums come out as they always have.
+  const made = { start, index: Int32Array.from(index), weight: Float64Array.from(Float32Array.from(weight)) };
+  if (weightCache.size > 256) weightCache.clear();
+  weightCache.set(key, made);
+  return made;
 }
 
 export async function extractFeatures(bytes: Uint8Array, params: FeatureParams = DEFAULT_FEATURES): Promise<Features> {
   const base = await decodeGrey(bytes, params.side, params.enlarge, params.shrinkOnDecode);
-  const xs: number[] = [], ys: number[] = [], lv: number[] = [];
-  const descs: Uint32Array[] = [];
+  // From here on nothing waits: the working memory is this call's alone.
   let totalArea = 0;
   for (let l = 0; l < params.levels; l++) totalArea += 1 / params.scaleStep ** (2 * l);
-  const images: Grey[] = [];
+  let room = 0;
+  const budgets: number[] = [];
+  for (let l = 0; l < params.levels; l++) {
+    budgets.push(Math.round((params.maxFeatures * (1 / params.scaleStep ** (2 * l))) / totalArea));
+    room += budgets[l];
+  }
+  const xs = new Float32Array(room), ys = new Float32Array(room), lv = new Uint8Array(room);
+  const desc = new Uint32Array(room * DESC_WORDS);
+  let count = 0;
+  const levels: Grey[] = [];
   for (let l = 0; l < params.levels; l++) {
     const f = params.scaleStep ** l;
     const w = Math.round(base.w / f), h = Math.round(base.h / f);
     if (w < 4 * PATCH || h < 4 * PATCH) break;
-    images.push(l === 0 ? base : resample(base, w, h));
-  }
-  for (let l = 0; l < images.length; l++) {
-    const f = params.scaleStep ** l;
-    const img = images[l];
-    const budget = Math.round((params.maxFeatures * (1 / f ** 2)) / totalArea);
-    const kps = selectKeypoints(fast(img, params.fastThreshold, PATCH + 2), img.w, img.h, budget);
+    // A level is averaged from one at least LEVEL_SOURCE_STEPS finer (the picture itself for
+    // the first ones): as sharp as from the picture, at a fraction of the reading.
+    const img = l === 0 ? base : resample(levels[Math.max(0, l - LEVEL_SOURCE_STEPS)], w, h, l);
+    levels.push(img);
+    const found = fast(img, params.fastThreshold, PATCH + 2);
+    const kps = selectKeypoints(found, img.w, img.h, budgets[l]);
+    if (kps.length === 0) continue;
     const sums = integral(img);
     for (const p of kps) {
       const x = p % img.w, y = (p - x) / img.w;
-      descs.push(describe(sums, img.w + 1, x, y));
-      xs.push(x * f); ys.push(y * f); lv.push(l);
+      describe(sums, img.w + 1, x, y, desc, count * DESC_WORDS);
+      xs[count] = x * f; ys[count] = y * f; lv[count] = l;
+      count++;
     }
   }
-  const desc = new Uint32Array(descs.length * DESC_WORDS);
-  descs.forEach((d, k) => desc.set(d, k * DESC_WORDS));
   return {
-    count: xs.length, x: Float32Array.from(xs), y: Float32Array.from(ys), level: Uint8Array.from(lv), desc,
+    count, x: xs.slice(0, count), y: ys.slice(0, count), level: lv.slice(0, count), desc: desc.slice(0, count * DESC_WORDS),
     width: base.w, height: base.h,
   };
 }
 
-/** The strongest corners, spread over the picture: a per-cell quota first, then the rest by score. */
-function selectKeypoints(score: Float32Array, w: number, h: number, budget: number): number[] {
-  const cand: number[] = [];
-  for (let p = 0; p < score.length; p++) if (score[p] > 0) cand.push(p);
-  cand.sort((a, b) => score[b] - score[a] || a - b);
+/** The strongest of the `found` corners, spread over the picture: a per-cell quota first, then the rest by score. */
+function selectKeypoints(found: number, w: number, h: number, budget: number): number[] {
+  // Strongest first, then in picture order: score and position in one number, sorted natively.
+  scratch.order = grown(scratch.order, found, (n) => new Float64Array(n));
+  const order = scratch.order.subarray(0, found);
+  const pos = scratch.candPos, score = scratch.candScore;
+  for (let k = 0; k < found; k++) order[k] = (65535 - score[k]) * 4294967296 + pos[k];
+  order.sort();
   const cell = 32, cw = Math.ceil(w / cell), ch = Math.ceil(h / cell);
   const quota = Math.max(1, Math.ceil((budget / (cw * ch)) * 1.5));
   const used = new Uint16Array(cw * ch);
   const first: number[] = [], rest: number[] = [];
-  for (const p of cand) {
+  for (let k = 0; k < found && first.length < budget; k++) {
+    const p = order[k] % 4294967296;
     const x = p % w, y = (p - x) / w;
     const c = Math.floor(y / cell) * cw + Math.floor(x / cell);
-    if (used[c] < quota) { used[c]++; first.push(p); } else rest.push(p);
+    if (used[c] < quota) { used[c]++; first.push(p); } else if (rest.length < budget) rest.push(p);
   }
   return first.concat(rest).slice(0, budget);
 }
 
 /** Each bit compares the sums of two 5 x 5 boxes around test points (a smoothed comparison). */
-function describe(sums: Int32Array, W: number, x: number, y: number): Uint32Array {
-  const d = new Uint32Array(DESC_WORDS);
-  const box = (px: number, py: number): number => {
-    const top = (py - 2) * W, bottom = (py + 3) * W;
-    return sums[bottom + px + 3] - sums[bottom + px - 2] - sums[top + px + 3] + sums[top + px - 2];
-  };
-  for (let k = 0; k < 256; k++) {
-    const a = box(x + PAIRS[k * 4], y + PAIRS[k * 4 + 1]);
-    const b = box(x + PAIRS[k * 4 + 2], y + PAIRS[k * 4 + 3]);
-    if (a < b) d[k >>> 5] |= 1 << (k & 31);
+function describe(sums: Int32Array, W: number, x: number, y: number, out: Uint32Array, at: number): void {
+  for (let w = 0; w < DESC_WORDS; w++) {
+    let word = 0;
+    for (let bit = 0; bit < 32; bit++) {
+      const k = w * 32 + bit;
+      const ax = x + PAIRS[k * 4], ay = y + PAIRS[k * 4 + 1], bx = x + PAIRS[k * 4 + 2], by = y + PAIRS[k * 4 + 3];
+      const a = sums[(ay + 3) * W + ax + 3] - sums[(ay + 3) * W + ax - 2] - sums[(ay - 2) * W + ax + 3] + sums[(ay - 2) * W + ax - 2];
+      const b = sums[(by + 3) * W + bx + 3] - sums[(by + 3) * W + bx - 2] - sums[(by - 2) * W + bx + 3] + sums[(by - 2) * W + bx - 2];
+      if (a < b) word |= 1 << bit;
+    }
+    out[at + w] = word >>> 0;
   }
-  return d;
 }
 
 export function popcount32(v: number): number {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
 import { BusyError } from '../workers.ts';
 import { UnreadablePictureError } from './errors.ts';
-import { CATALOG_FEATURES, QUERY_FEATURES, type FeatureParams } from './features.ts';
+import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, type FeatureParams } from './features.ts';
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
@@ -119,7 +119,7 @@ class SegmentedMatcher implements Matcher {
     this.catalogParams = { ...CATALOG_FEATURES, ...opts.features?.catalog };
     this.queryParams = { ...QUERY_FEATURES, ...opts.features?.query };
     this.decision = { ...DEFAULT_DECISION, ...opts.decision };
-    this.featureKey = createHash('sha256').update(JSON.stringify(this.catalogParams)).digest('hex').slice(0, 16);
+    this.featureKey = createHash('sha256').update(JSON.stringify({ version: FEATURES_VERSION, ...this.catalogParams })).digest('hex').slice(0, 16);
     this.pool = new TaskPool(
       new URL('./worker.ts', import.meta.url),
       opts.threads ?? availableParallelism(),
