@@ -5,6 +5,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker, parentPort, type Transferable } from 'node:worker_threads';
 import { lowerThisThread } from './priority.ts';
+import { workerCode } from './worker_code.ts';
 
 /** Refused because the pool's queue is full; the API answers 503 with Retry-After. */
 export class BusyError extends Error {
@@ -104,10 +105,7 @@ export class WorkerPool<T, R> {
   }
 
   private spawn(): Thread {
-    // Worker threads do not inherit the TypeScript loader, so each one registers it first.
-    const api = import.meta.resolve('tsx/esm/api');
-    const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(this.moduleUrl.href)}); });`;
-    const thread: Thread = { worker: new Worker(code, { eval: true }), job: undefined, started: 0 };
+    const thread: Thread = { worker: new Worker(workerCode(this.moduleUrl), { eval: true }), job: undefined, started: 0 };
     this.all.add(thread);
     thread.worker.on('message', (m: ReplyMessage) => this.finish(thread, m));
     const lost = (err: Error) => {

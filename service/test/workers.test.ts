@@ -45,6 +45,17 @@ describe('worker pool', () => {
     assert.deepEqual(await Promise.all([held, ...waiting]), [7, 2, 4]);
   });
 
+  it('starts its threads from one bundled JavaScript file, not through the TypeScript loader', async () => {
+    const p = new WorkerPool<Task, string>(MODULE, { threads: 2, maxQueue: 10 });
+    try {
+      const where = await Promise.all([p.run({ kind: 'where' }), p.run({ kind: 'where' })]);
+      assert.match(where[0], /\/node_modules\/\.cache\/quarnvale-workers\/task_worker-[0-9a-f]{16}\.mjs$/);
+      assert.equal(where[1], where[0]);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('rebuilds the error types it was told of, and keeps the name of others', async () => {
     const p = pool(1, 10);
     await assert.rejects(p.run({ kind: 'fail', name: 'UnreadablePictureError', message: 'bad' }), (err: unknown) =>

@@ -2,6 +2,7 @@
 
 import { availableParallelism } from 'node:os';
 import { Worker, parentPort, type Transferable } from 'node:worker_threads';
+import { workerCode } from '../worker_code.ts';
 
 // Pictures are decoded on libuv's thread pool: one for the whole process, of 4 threads unless
 // told otherwise, too few for a worker on every core. It is sized when first used, so this
@@ -17,10 +18,7 @@ export function defaultThreads(): number {
 }
 
 function spawn(moduleUrl: string): Worker {
-  // Worker threads do not inherit the TypeScript loader, so each one registers it first.
-  const api = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(moduleUrl)}); });`;
-  return new Worker(code, { eval: true });
+  return new Worker(workerCode(new URL(moduleUrl)), { eval: true });
 }
 
 /** Runs `tasks` through the handler that `moduleUrl` serves with `serveTasks`; results keep task order. */

@@ -1,14 +1,15 @@
 // Worker module for the pool's tests: tasks that answer, fail, crash, or hold their thread
-// until the test releases a shared flag.
+// until the test releases a shared flag, or tell where the thread's code was loaded from.
 import { serveTasks } from '../../src/workers.ts';
 
 export type Task =
   | { kind: 'double'; n: number }
   | { kind: 'fail'; name: string; message: string }
   | { kind: 'crash' }
-  | { kind: 'hold'; flag: SharedArrayBuffer };
+  | { kind: 'hold'; flag: SharedArrayBuffer }
+  | { kind: 'where' };
 
-serveTasks<Task, number>((task) => {
+serveTasks<Task, number | string>((task) => {
   switch (task.kind) {
     case 'double':
       return task.n * 2;
@@ -21,5 +22,7 @@ serveTasks<Task, number>((task) => {
       Atomics.wait(flag, 0, 0);
       return flag[0]!;
     }
+    case 'where':
+      return import.meta.url;
   }
 });
