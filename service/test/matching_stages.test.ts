@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching/decision.ts';
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
-import { buildSegmentArrays } from '../src/matching/building.ts';
+import { buildSegmentArrays, commonMask } from '../src/matching/building.ts';
 import { extractFeatures } from '../src/matching/features.ts';
 import { bucketBits, buildTables, entryMask, hashKey, keyRange, TABLES } from '../src/matching/hashing.ts';
 import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
@@ -202,6 +202,30 @@ describe('hash buckets', () => {
         }
       }
     }
+  });
+});
+
+describe('scenery', () => {
+  it('drops the features that every base shows at the same place, judged whole or in shares', () => {
+    let seed = 5;
+    const rand = (): number => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+    const bases = 12, per = 30, shared = 4;
+    const scenery = Uint32Array.from({ length: shared * 8 }, rand);
+    const n = bases * per;
+    const desc = Uint32Array.from({ length: n * 8 }, rand);
+    const x = Uint16Array.from({ length: n }, () => rand() % 16000), y = Uint16Array.from({ length: n }, () => rand() % 16000);
+    for (let b = 0; b < bases; b++) {
+      for (let i = 0; i < shared; i++) {
+        desc.set(scenery.subarray(i * 8, i * 8 + 8), (b * per + i) * 8);
+        x[b * per + i] = 1000 * (i + 1); y[b * per + i] = 500;
+      }
+    }
+    const batch: FeatureBatch = { bases, start: Uint32Array.from({ length: bases + 1 }, (_, b) => b * per), x, y, desc };
+    const whole = commonMask(batch, []);
+    const expected = Uint8Array.from({ length: n }, (_, i) => (i % per < shared ? 0 : 1));
+    assert.deepEqual(whole, expected);
+    const shares = [[0, 5], [5, 6], [6, 12]].map(([from, to]) => commonMask(batch, [], undefined, undefined, from, to));
+    assert.deepEqual(Uint8Array.from(shares.flatMap((m) => [...m])), expected);
   });
 });
 

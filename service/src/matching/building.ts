@@ -33,9 +33,12 @@ function hamming(a: Uint32Array, ai: number, b: Uint32Array, bi: number): number
  * Which features of `batch` to keep: not those that many other bases share at the same place
  * (scenery, frames, watermarks), in the batch itself or in the newest segments already built. They
  * cannot tell bases apart and would lend every base false geometric support.
+ *
+ * Bases `from` to `to` of the batch are judged (their features' marks are returned), so that
+ * threads can share a batch; `own` are the batch's first `p.tables` hash tables, when built already.
  */
-export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMON): Uint8Array {
-  const n = batch.start[batch.bases];
+export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMON, own?: HashTables, from = 0, to = batch.bases): Uint8Array {
+  const first0 = batch.start[from], n = batch.start[to] - first0;
   const keep = new Uint8Array(n).fill(1);
   const sampled: SegmentData[] = [];
   let otherBases = 0;
@@ -46,7 +49,7 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
     otherBases += s.bases;
   }
   if (batch.bases + otherBases <= p.bases) return keep;
-  const own: HashTables = buildTables(batch.desc, n, p.tables);
+  own ??= buildTables(batch.desc, batch.start[batch.bases], p.tables);
   const ownBase = baseOfFeatures(batch.start, batch.bases);
   const stamp = new Int32Array(batch.bases + otherBases).fill(-1);
   const r = p.radius * POSITION_SCALE;
@@ -58,7 +61,7 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
     lists.push({ tab: s.tables, desc: s.desc, x: s.x, y: s.y, baseOf: s.baseOf, first, alive: s.alive });
     first += s.bases;
   }
-  for (let i = 0; i < n; i++) {
+  for (let i = first0; i < first0 + n; i++) {
     const mine = ownBase[i];
     let count = 0;
     for (const l of lists) {
@@ -79,14 +82,14 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
       }
       if (count >= p.bases) break;
     }
-    if (count >= p.bases) keep[i] = 0;
+    if (count >= p.bases) keep[i - first0] = 0;
   }
   return keep;
 }
 
-/** The segment arrays of a batch, in shared memory; scenery dropped against `others` when given. */
-export function buildSegmentArrays(batch: FeatureBatch, others: SegmentData[] | undefined, tables = TABLES): BuiltArrays {
-  const kept = others ? pickFeatures(batch, commonMask(batch, others)) : batch;
+/** The segment arrays of a batch, in shared memory, without the features whose `keep` mark is 0. */
+export function buildSegmentArrays(batch: FeatureBatch, keep: Uint8Array | undefined, tables = TABLES): BuiltArrays {
+  const kept = keep ? pickFeatures(batch, keep) : batch;
   const n = kept.start[kept.bases];
   // Arrays read from a file are in shared memory already: no second copy.
   const share = <T extends Uint16Array | Uint32Array>(a: T, Kind: typeof Uint16Array | typeof Uint32Array, length: number): T => {

@@ -130,6 +130,7 @@ function fast(img: Grey, t: number, border: number): number {
   ring.fill(0, 0, 3 * w);
   const off = Int32Array.from(CIRCLE.map(([dx, dy]) => dy * w + dx));
   const o0 = off[0], o4 = off[4], o8 = off[8], o12 = off[12];
+  const o2 = off[2], o6 = off[6], o10 = off[10], o14 = off[14];
   let count = 0;
   const suppress = (y: number): void => {
     // Row y is at ring slot y % 3; the rows above and below at theirs (zero outside the band).
@@ -161,6 +162,11 @@ function fast(img: Grey, t: number, border: number): number {
       const nb = (a0 > hi ? 1 : 0) + (a4 > hi ? 1 : 0) + (a8 > hi ? 1 : 0) + (a12 > hi ? 1 : 0);
       const nd = (a0 < lo ? 1 : 0) + (a4 < lo ? 1 : 0) + (a8 < lo ? 1 : 0) + (a12 < lo ? 1 : 0);
       if (nb < 2 && nd < 2) continue;
+      // ...and four of the eight even points.
+      const a2 = data[p + o2], a6 = data[p + o6], a10 = data[p + o10], a14 = data[p + o14];
+      const eb = nb + (a2 > hi ? 1 : 0) + (a6 > hi ? 1 : 0) + (a10 > hi ? 1 : 0) + (a14 > hi ? 1 : 0);
+      const ed = nd + (a2 < lo ? 1 : 0) + (a6 < lo ? 1 : 0) + (a10 < lo ? 1 : 0) + (a14 < lo ? 1 : 0);
+      if (eb < 4 && ed < 4) continue;
       let mb = 0, md = 0, sb = 0, sd = 0;
       for (let k = 0; k < 16; k++) {
         const v = data[p + off[k]];
@@ -168,8 +174,8 @@ function fast(img: Grey, t: number, border: number): number {
         else if (v < lo) { md |= 1 << k; sd += lo - v; }
       }
       let s = 0;
-      if (nb >= 2 && hasArc9(mb)) s = sb;
-      if (nd >= 2 && hasArc9(md) && sd > s) s = sd;
+      if (eb >= 4 && hasArc9(mb)) s = sb;
+      if (ed >= 4 && hasArc9(md) && sd > s) s = sd;
       ring[row + x] = s;
     }
     if (y > b) suppress(y - 1);

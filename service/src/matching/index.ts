@@ -15,11 +15,11 @@ import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, type FeatureParams 
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
-  encodeIds, readManifest, readSegmentFile, writeManifest, writeSegmentFile,
+  encodeIds, readManifest, sharedArray, readSegmentFile, writeManifest, writeSegmentFile,
   type FeatureBatch, type Manifest, type SegmentData,
 } from './segment.ts';
 import type { MatchOutcome } from './types.ts';
-import type { BuiltArrays } from './building.ts';
+import { COMMON, type BuiltArrays } from './building.ts';
 import type { PictureFeatures, RankedCopy, WorkerMessage, WorkerTask } from './worker.ts';
 
 export type { MatchOutcome, ScoredBase } from './types.ts';
@@ -101,6 +101,7 @@ class SegmentedMatcher implements Matcher {
   private readonly queryParams: FeatureParams;
   private readonly decision: Decision;
   private readonly pool: TaskPool;
+  private readonly threads: number;
   private readonly featureKey: string;
   private segments: Segment[] = [];
   private readonly where = new Map<string, Place>();
@@ -120,9 +121,10 @@ class SegmentedMatcher implements Matcher {
     this.queryParams = { ...QUERY_FEATURES, ...opts.features?.query };
     this.decision = { ...DEFAULT_DECISION, ...opts.decision };
     this.featureKey = createHash('sha256').update(JSON.stringify({ version: FEATURES_VERSION, ...this.catalogParams })).digest('hex').slice(0, 16);
+    this.threads = opts.threads ?? availableParallelism();
     this.pool = new TaskPool(
       new URL('./worker.ts', import.meta.url),
-      opts.threads ?? availableParallelism(),
+      this.threads,
       opts.maxQueue ?? DEFAULT_MAX_QUEUE,
       (id, task) => ({ type: 'task', id, task: task as WorkerTask }) satisfies WorkerMessage,
       () => [{ type: 'segments', add: this.segments.map(shareable), drop: [] } satisfies WorkerMessage],
@@ -286,9 +288,11 @@ class SegmentedMatcher implements Matcher {
       // Merging: the worker copies the live bases out of segments it holds.
       task = { type: 'merge', from: batch.map((seg) => ({ uid: seg.uid, keep: liveIndices(seg) })) };
     } else {
-      task = { type: 'build', batch, dropCommon };
+      let keep: Uint8Array | undefined;
+      if (dropCommon) ({ batch, keep } = await this.scenery(batch));
+      task = { type: 'build', batch, keep };
       // Plain arrays move to the worker rather than being copied; shared ones are shared anyway.
-      transfer = [batch.start, batch.x, batch.y, batch.desc].map((a) => a.buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+      transfer = [batch.start, batch.x, batch.y, batch.desc, keep].map((a) => a?.buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
     }
     // Before any features still waiting: the next upsert's features must not hold up this one.
     const arrays = (await this.pool.run(task, transfer, true)) as BuiltArrays;
@@ -303,6 +307,36 @@ class SegmentedMatcher implements Matcher {
     const version = new Uint32Array(new SharedArrayBuffer(4 * Math.max(1, ids.length)));
     for (let k = 0; k < ids.length; k++) version[k] = versions ? versions[k] : this.nextVersion++;
     return { ...arrays, uid: this.nextUid++, alive, version, ...encodeIds(ids), ids };
+  }
+
+  /**
+   * Marks the scenery features of a new batch (see `commonMask`), on every thread at once: the
+   * batch goes to shared memory, its first hash tables are built in parallel, then each thread
+   * judges a share of its bases.
+   */
+  private async scenery(plain: FeatureBatch): Promise<{ batch: FeatureBatch; keep: Uint8Array }> {
+    const n = plain.start[plain.bases];
+    const share = <T extends Uint16Array | Uint32Array>(a: T, Kind: typeof Uint16Array | typeof Uint32Array): T => {
+      const out = sharedArray(Kind as typeof Uint32Array, a.length) as unknown as T;
+      out.set(a);
+      return out;
+    };
+    const batch: FeatureBatch = { bases: plain.bases, start: share(plain.start, Uint32Array), x: share(plain.x, Uint16Array), y: share(plain.y, Uint16Array), desc: share(plain.desc, Uint32Array) };
+    const bits = bucketBits(n);
+    const own = (await Promise.all(
+      Array.from({ length: COMMON.tables }, (_, table) => this.pool.run({ type: 'table', desc: batch.desc, n, table, bits } satisfies WorkerTask, [], true)),
+    )) as { offsets: Uint32Array; entries: Uint32Array }[];
+    const parts = Math.max(1, Math.min(this.threads, Math.ceil(batch.bases / 16)));
+    const masks = (await Promise.all(
+      Array.from({ length: parts }, (_, k) => {
+        const from = Math.floor((k * batch.bases) / parts), to = Math.floor(((k + 1) * batch.bases) / parts);
+        return this.pool.run({ type: 'common', batch, own, bits, from, to } satisfies WorkerTask, [], true);
+      }),
+    )) as Uint8Array[];
+    const keep = new Uint8Array(n);
+    let at = 0;
+    for (const m of masks) { keep.set(m, at); at += m.length; }
+    return { batch, keep };
   }
 
   /** Shows new segments to scans and drops old ones, in one message to each worker. */

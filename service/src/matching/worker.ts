@@ -7,8 +7,8 @@ import sharp from 'sharp';
 import { lowerThisThread } from '../priority.ts';
 import { UnreadablePictureError } from './errors.ts';
 import { extractFeatures, type FeatureParams } from './features.ts';
-import { buildSegmentArrays, type BuiltArrays } from './building.ts';
-import { buildTable } from './hashing.ts';
+import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './building.ts';
+import { assembleTables, buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
 import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
 import { GUIDED, RANSAC, verifyGuided } from './verify.ts';
@@ -18,8 +18,10 @@ export type WorkerTask =
   | { type: 'match'; picture: Uint8Array; params: FeatureParams }
   | { type: 'match'; file: string; params: FeatureParams }
   | { type: 'features'; picture: Uint8Array; params: FeatureParams }
+  /** The scenery marks of bases `from` to `to` of a new batch (in shared memory), given its first hash tables. */
+  | { type: 'common'; batch: FeatureBatch; own: { offsets: Uint32Array; entries: Uint32Array }[]; bits: number; from: number; to: number }
   /** A new segment's arrays, without hash tables (`table` tasks build them, in parallel). */
-  | { type: 'build'; batch: FeatureBatch; dropCommon: boolean }
+  | { type: 'build'; batch: FeatureBatch; keep?: Uint8Array }
   /** The live bases of segments this worker holds, as the arrays of one new segment. */
   | { type: 'merge'; from: { uid: number; keep: number[] }[] }
   /** One hash table over a segment's shared descriptors. */
@@ -81,8 +83,13 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
       const f = await features(task.picture, task.params);
       return { result: f, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
     }
+    case 'common': {
+      const own = assembleTables(task.batch.start[task.batch.bases], task.bits, task.own);
+      const keep = commonMask(task.batch, segments, COMMON, own, task.from, task.to);
+      return { result: keep, transfer: [keep.buffer as ArrayBuffer] };
+    }
     case 'build': {
-      const built: BuiltArrays = buildSegmentArrays(task.batch, task.dropCommon ? segments : undefined, 0);
+      const built: BuiltArrays = buildSegmentArrays(task.batch, task.keep, 0);
       return { result: built };
     }
     case 'merge': {
