@@ -164,29 +164,58 @@ export function buildTables(desc: Uint32Array, n: number, tables = TABLES, alloc
 /** Table `t` of `n` descriptors under `bits`-bit keys (the tables of a segment are built apart, in parallel). */
 export function buildTable(desc: Uint32Array, n: number, t: number, bits: number, alloc: (length: number) => Uint32Array = (l) => new Uint32Array(l)): { offsets: Uint32Array; entries: Uint32Array } {
   const size = 1 << bits;
-  const within = 1 << (MAX_BITS - bits);
-  const order = new Uint32Array(n);
-  // Two stable counting sorts: by the place within a bucket, then by bucket. Keys are
-  // computed again rather than kept: a key array would cost as much memory as the table
-  // while it is built.
-  const byWithin = new Uint32Array(within + 1);
-  for (let i = 0; i < n; i++) byWithin[withinBucket(desc, i * DESC_WORDS, t, bits) + 1]++;
-  for (let k = 0; k < within; k++) byWithin[k + 1] += byWithin[k];
-  for (let i = 0; i < n; i++) order[byWithin[withinBucket(desc, i * DESC_WORDS, t, bits)]++] = i;
+  // A counting sort by bucket, in feature order, then each bucket sorted (stably) by the key
+  // bits above its own. No array of the table's size is made beyond the table itself: a
+  // worker that builds tables while the index loads would hold such garbage until its next
+  // collection, which an idle worker does not have.
   const counts = alloc(size + 1);
   for (let i = 0; i < n; i++) counts[hashKey(desc, i * DESC_WORDS, t, bits) + 1]++;
   for (let k = 0; k < size; k++) counts[k + 1] += counts[k];
   const ent = alloc(n);
-  const ib = idBits(n), tags = tagBits(n, bits), fb = filterBits(n, bits), drop = MAX_BITS - bits - tags;
-  const fmask = (1 << fb) - 1;
-  for (let r = 0; r < n; r++) {
-    const i = order[r];
-    const tag = tags > 0 ? withinBucket(desc, i * DESC_WORDS, t, bits) >>> drop : 0;
-    const filter = filterOf(desc, i * DESC_WORDS) & fmask;
-    ent[counts[hashKey(desc, i * DESC_WORDS, t, bits)]++] = (i | (filter << ib) | (tag << (ib + fb))) >>> 0;
-  }
+  for (let i = 0; i < n; i++) ent[counts[hashKey(desc, i * DESC_WORDS, t, bits)]++] = i;
   // counts[k] now holds the end of bucket k, which is the start of bucket k + 1.
   counts.copyWithin(1, 0, size);
   counts[0] = 0;
+  const ib = idBits(n), tags = tagBits(n, bits), fb = filterBits(n, bits), drop = MAX_BITS - bits - tags;
+  const fmask = (1 << fb) - 1;
+  const within = 1 << (MAX_BITS - bits);
+  let ids = new Uint32Array(64), keys = new Uint32Array(64), sortedIds = new Uint32Array(64), sortedKeys = new Uint32Array(64);
+  let tally: Uint32Array | undefined;
+  for (let k = 0; k < size; k++) {
+    const lo = counts[k], m = counts[k + 1] - lo;
+    if (m === 0) continue;
+    if (m > ids.length) {
+      const l = Math.max(m, ids.length * 2);
+      ids = new Uint32Array(l); keys = new Uint32Array(l); sortedIds = new Uint32Array(l); sortedKeys = new Uint32Array(l);
+    }
+    for (let r = 0; r < m; r++) {
+      const i = ent[lo + r];
+      ids[r] = i;
+      keys[r] = withinBucket(desc, i * DESC_WORDS, t, bits);
+    }
+    let outIds = ids, outKeys = keys;
+    if (m > 1 && m <= 32) {
+      // Insertion sort: stable, and quickest for the few features of most buckets.
+      for (let r = 1; r < m; r++) {
+        const i = ids[r], key = keys[r];
+        let q = r - 1;
+        while (q >= 0 && keys[q] > key) { ids[q + 1] = ids[q]; keys[q + 1] = keys[q]; q--; }
+        ids[q + 1] = i; keys[q + 1] = key;
+      }
+    } else if (m > 32) {
+      tally ??= new Uint32Array(within + 1);
+      tally.fill(0);
+      for (let r = 0; r < m; r++) tally[keys[r] + 1]++;
+      for (let w = 0; w < within; w++) tally[w + 1] += tally[w];
+      for (let r = 0; r < m; r++) { const at = tally[keys[r]]++; sortedIds[at] = ids[r]; sortedKeys[at] = keys[r]; }
+      outIds = sortedIds; outKeys = sortedKeys;
+    }
+    for (let r = 0; r < m; r++) {
+      const i = outIds[r];
+      const tag = tags > 0 ? outKeys[r] >>> drop : 0;
+      const filter = filterOf(desc, i * DESC_WORDS) & fmask;
+      ent[lo + r] = (i | (filter << ib) | (tag << (ib + fb))) >>> 0;
+    }
+  }
   return { offsets: counts, entries: ent };
 }
