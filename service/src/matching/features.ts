@@ -7,7 +7,7 @@ import { UnreadablePictureError } from './errors.ts';
 export const DESC_WORDS = 8; // 256 bits
 
 /** Changes whenever extraction finds other features in the same picture: an index made by another one is made again. */
-export const FEATURES_VERSION = 2;
+export const FEATURES_VERSION = 3;
 
 /** Larger pictures are refused: no phone takes them, and decoding one would hold a worker for seconds. */
 export const MAX_PIXELS = 40_000_000;
@@ -217,8 +217,7 @@ export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true
     let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS }).rotate(); // honour EXIF orientation from phone cameras
     if (shrinkOnDecode) pipeline = pipeline.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true, kernel: 'linear' });
     // Colour comes out as 8-bit sRGB whatever went in (CMYK, 16 bits, a palette); grey is
-    // made here: the decoder's own conversion goes through linear light and costs more than
-    // the decoding.
+    // made here, within a level of what the decoder would make, at a fraction of its cost.
     ({ data, info } = await pipeline.removeAlpha().raw().toBuffer({ resolveWithObject: true }));
   } catch (err) {
     throw new UnreadablePictureError(err instanceof Error ? err.message : String(err));
@@ -231,10 +230,21 @@ export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true
   return resample(img, Math.max(1, Math.round(img.w * f)), Math.max(1, Math.round(img.h * f)), 0);
 }
 
-/** Rec. 601 luma of 8-bit colour pixels (the first three of `channels` bytes). */
+// Grey is luminance, as the eye sees it: sRGB decoded to linear light, weighted by the sRGB
+// primaries' shares of luminance (in 1/65536), then encoded as sRGB again.
+const TO_LINEAR = Array.from({ length: 256 }, (_, v) => (v <= 10 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+const LUM_R = Int32Array.from(TO_LINEAR, (l) => Math.round(0.2126 * l * 65536));
+const LUM_G = Int32Array.from(TO_LINEAR, (l) => Math.round(0.7152 * l * 65536));
+const LUM_B = Int32Array.from(TO_LINEAR, (l) => Math.round(0.0722 * l * 65536));
+const TO_SRGB = Uint8Array.from({ length: 65536 + 256 }, (_, k) => {
+  const l = Math.min(1, k / 65536);
+  return Math.round(255 * (l <= 0.0031308 ? 12.92 * l : 1.055 * l ** (1 / 2.4) - 0.055));
+});
+
+/** The grey of 8-bit sRGB pixels (the first three of `channels` bytes). */
 function luma(rgb: Uint8Array, channels: number, n: number): Uint8Array {
   const out = new Uint8Array(n);
-  for (let k = 0, i = 0; k < n; k++, i += channels) out[k] = (77 * rgb[i] + 150 * rgb[i + 1] + 29 * rgb[i + 2] + 128) >>> 8;
+  for (let k = 0, i = 0; k < n; k++, i += channels) out[k] = TO_SRGB[LUM_R[rgb[i]] + LUM_G[rgb[i + 1]] + LUM_B[rgb[i + 2]]];
   return out;
 }
 
