@@ -4,7 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +35,30 @@ const UPSERTS_IN_FLIGHT = 3;
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
 
 interface Query { file: string; kind: 'screenshot' | 'photo' | 'unknown' | 'none'; truth?: string }
+/** A query with the other bases of its base's family (its near-variants and their siblings). */
+interface PlannedQuery extends Query { relatives?: string[] }
+
+const planFile = (size: number): string => path.join(outDir, `plan-${size}-s${seed}-q${perKind}.json`);
+
+/**
+ * Writes what the scans need to know of the catalog: the queries and, for each, its base's
+ * family. The process that scans reads only this, so that the catalog's own records (hundreds
+ * of megabytes at 100,000 bases) are not counted as the matcher's memory.
+ */
+async function writePlan(catalog: Catalog, mediaDir: string, size: number): Promise<void> {
+  const queries = await makeQueries(catalog, mediaDir, size);
+  const family = new Map<string, string[]>();
+  for (const b of catalog.bases) {
+    const root = b.variantOf ?? b.id;
+    family.set(root, [...(family.get(root) ?? []), b.id]);
+  }
+  const planned: PlannedQuery[] = queries.map((q) => {
+    if (!q.truth) return q;
+    const root = catalog.byId(q.truth)?.variantOf ?? q.truth;
+    return { ...q, relatives: (family.get(root) ?? []).filter((x) => x !== q.truth) };
+  });
+  await writeFile(planFile(size), JSON.stringify({ size, queries: planned }));
+}
 
 async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Promise<Query[]> {
   const dir = path.join(outDir, `queries-${size}-s${seed}-q${perKind}`);
@@ -77,7 +101,7 @@ async function run(size: number): Promise<void> {
   let t = performance.now();
   const catalog = await seedCatalog({ mediaDir, count: size, seed });
   console.log(`\n== catalog of ${size} bases (${catalog.bases.filter((b) => b.variantOf).length} near-variants); seeding ${((performance.now() - t) / 1000).toFixed(1)} s`);
-  await makeQueries(catalog, mediaDir, size);
+  await writePlan(catalog, mediaDir, size);
   if (!keepIndex) await rm(indexDir(mediaDir), { recursive: true, force: true });
   // The index is built in a child process (its worker threads' memory stays there), and the
   // scans run in another that loads it as the service does at start: its memory is a serving
@@ -131,8 +155,8 @@ async function burst(matcher: Matcher, pictures: Buffer[]): Promise<{ oneRate: n
 
 async function scan(size: number): Promise<void> {
   const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
-  const catalog = await seedCatalog({ mediaDir, count: size, seed });
-  const queries = await makeQueries(catalog, mediaDir, size);
+  if (!existsSync(planFile(size))) await inChild(['--plan', String(size)], 'inherit');
+  const { queries } = JSON.parse(await readFile(planFile(size), 'utf8')) as { queries: PlannedQuery[] };
   const decision = decisionArg ? (JSON.parse(decisionArg) as Partial<Decision>) : undefined;
   const features = featuresArg ? JSON.parse(featuresArg) : undefined;
   const firstQuery = await readFile(queries[0].file);
@@ -148,18 +172,6 @@ async function scan(size: number): Promise<void> {
   const loadSeconds = (performance.now() - t) / 1000;
   await matcher.match(firstQuery);
   const firstAnswerSeconds = (performance.now() - t) / 1000;
-
-  // Families: a base, its near-variants and their siblings.
-  const family = new Map<string, Set<string>>();
-  for (const b of catalog.bases) {
-    const root = b.variantOf ?? b.id;
-    if (!family.has(root)) family.set(root, new Set());
-    family.get(root)!.add(b.id);
-  }
-  const relatives = (id: string): string[] => {
-    const root = catalog.byId(id)?.variantOf ?? id;
-    return [...(family.get(root) ?? [])].filter((x) => x !== id);
-  };
 
   const times: number[] = [];
   const stat = {
@@ -187,7 +199,7 @@ async function scan(size: number): Promise<void> {
     if (first === q.truth) s.top1++;
     else wrong.push(`${path.basename(q.file)} -> ${JSON.stringify(r.matched.concat(r.similar).slice(0, 3))}`);
     if (r.matched[0]?.baseId === q.truth) s.matched++;
-    const rel = relatives(q.truth!);
+    const rel = q.relatives ?? [];
     const similarIds = new Set(r.similar.map((x) => x.baseId));
     for (const v of rel) {
       stat.variantPairs++;
@@ -209,12 +221,12 @@ async function scan(size: number): Promise<void> {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
   console.log(`200 scans at once:           ${burstRate.toFixed(1)} scans/s; one at a time ${oneRate.toFixed(1)} scans/s (${(burstRate / oneRate).toFixed(1)}x, ${threads ?? 'all'} threads)`);
   await matcher.close();
-  await addOne(catalog, mediaDir, queries);
+  await addOne(size, mediaDir, queries);
   if (args.includes('--verbose')) for (const w of wrong) console.log('  miss', w);
 }
 
 /** Adds one base to the index (opened for writing, as the service has it) and times until a scan finds it. */
-async function addOne(catalog: Catalog, mediaDir: string, queries: Query[]): Promise<void> {
+async function addOne(size: number, mediaDir: string, queries: Query[]): Promise<void> {
   const unknown = queries.find((q) => q.kind === 'unknown' && q.file.includes('unknown-0'))!;
   const features = featuresArg ? JSON.parse(featuresArg) : undefined;
   const matcher = await openMatcher({ dir: indexDir(mediaDir), features, threads });
@@ -225,7 +237,7 @@ async function addOne(catalog: Catalog, mediaDir: string, queries: Query[]): Pro
     await matcher.upsert([{ id: 'added-one', picture }]);
     const r = await matcher.match(picture);
     const seconds = (performance.now() - t) / 1000;
-    console.log(`one base added to ${catalog.bases.length}: found ${r.matched[0]?.baseId === 'added-one' ? 'yes' : 'NO'} after ${seconds.toFixed(2)} s (not committed)`);
+    console.log(`one base added to ${size}: found ${r.matched[0]?.baseId === 'added-one' ? 'yes' : 'NO'} after ${seconds.toFixed(2)} s (not committed)`);
   } finally {
     await matcher.close();
   }
@@ -261,6 +273,10 @@ if (buildOnly) {
   await buildIndex(catalog, mediaDir);
   clearInterval(timer);
   console.log(Math.max(peak, process.memoryUsage().rss));
+} else if (opt('plan', '')) {
+  const size = Number(opt('plan', ''));
+  const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
+  await writePlan(await seedCatalog({ mediaDir, count: size, seed }), mediaDir, size);
 } else if (opt('scan', '')) {
   await scan(Number(opt('scan', '')));
 } else {
