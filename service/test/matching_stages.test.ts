@@ -6,7 +6,7 @@ import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
 import { buildSegmentArrays, commonMask } from '../src/matching/building.ts';
 import { extractFeatures } from '../src/matching/features.ts';
-import { bucketBits, buildTables, entryMask, hashKey, keyRange, TABLES } from '../src/matching/hashing.ts';
+import { buildTables, entryMask, hashKey, keyBits, keyRange, TABLES } from '../src/matching/hashing.ts';
 import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
 import { GUIDED, RANSAC, verifyGuided, verifyPairs } from '../src/matching/verify.ts';
 import { vote, VOTING } from '../src/matching/voting.ts';
@@ -261,7 +261,7 @@ describe('candidate voting', () => {
     };
     const large = segment(1, 64, 512, 60);
     const small = segment(2, 8, 512, 20);
-    assert.deepEqual([large.tables.bits, small.tables.bits, bucketBits(64 * 512 + 8 * 512)], [bits, 10, bits]);
+    assert.deepEqual([large.tables.bits, small.tables.bits, keyBits(64 * 512 + 8 * 512)], [bits - 1, 10, bits]);
     const q = { count: 40, x: new Float32Array(40), y: new Float32Array(40), desc: shown, width: 100, height: 100 };
     const support = vote([large, small], q, VOTING).filter((c) => c.base === 0).map((c) => ({ seg: c.seg.uid, votes: c.votes, pairs: c.cq.length }));
     // The crowded half of its features says nothing; the other half counts for both copies.

@@ -2,7 +2,7 @@
 // arrays copied to shared memory and filed in hash tables.
 
 import { DESC_WORDS, popcount32 } from './features.ts';
-import { buildTables, entryMask, hashKey, TABLES, type HashTables } from './hashing.ts';
+import { bucketCap, buildTables, entryMask, hashKey, keyBits, keyRange, TABLES, type HashTables } from './hashing.ts';
 import { POSITION_SCALE, baseOfFeatures, pickFeatures, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
 
 export const COMMON = {
@@ -53,23 +53,29 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
   const ownBase = baseOfFeatures(batch.start, batch.bases);
   const stamp = new Int32Array(batch.bases + otherBases).fill(-1);
   const r = p.radius * POSITION_SCALE;
-  const lists: { tab: HashTables; desc: Uint32Array; x: Uint16Array; y: Uint16Array; baseOf: Uint16Array; first: number; alive?: Uint8Array }[] = [
-    { tab: own, desc: batch.desc, x: batch.x, y: batch.y, baseOf: ownBase, first: 0 },
+  // Each list is probed by the key of its own size, as voting would probe it alone.
+  const list = (tab: HashTables, desc: Uint32Array, features: number) => {
+    const bits = Math.max(tab.bits, keyBits(features));
+    return { tab, desc, bits, cap: bucketCap(features, bits) };
+  };
+  const lists: { tab: HashTables; desc: Uint32Array; bits: number; cap: number; x: Uint16Array; y: Uint16Array; baseOf: Uint16Array; first: number; alive?: Uint8Array }[] = [
+    { ...list(own, batch.desc, batch.start[batch.bases]), x: batch.x, y: batch.y, baseOf: ownBase, first: 0 },
   ];
   let first = batch.bases;
   for (const s of sampled) {
-    lists.push({ tab: s.tables, desc: s.desc, x: s.x, y: s.y, baseOf: s.baseOf, first, alive: s.alive });
+    lists.push({ ...list(s.tables, s.desc, s.start[s.bases]), x: s.x, y: s.y, baseOf: s.baseOf, first, alive: s.alive });
     first += s.bases;
   }
+  const range = new Uint32Array(2);
   for (let i = first0; i < first0 + n; i++) {
     const mine = ownBase[i];
     let count = 0;
     for (const l of lists) {
       for (let t = 0; t < Math.min(p.tables, l.tab.offsets.length) && count < p.bases; t++) {
-        const k = hashKey(batch.desc, i * DESC_WORDS, t, l.tab.bits);
-        const off = l.tab.offsets[t], ent = l.tab.entries[t], mask = entryMask(l.tab);
-        if (off[k + 1] - off[k] > l.tab.cap) continue; // never probed when matching either
-        for (let e = off[k], hi = off[k + 1]; e < hi; e++) {
+        keyRange(l.tab, l.desc, t, hashKey(batch.desc, i * DESC_WORDS, t, l.bits), l.bits, range);
+        const ent = l.tab.entries[t], mask = entryMask(l.tab);
+        if (range[1] - range[0] > l.cap) continue; // never probed when matching either
+        for (let e = range[0], hi = range[1]; e < hi; e++) {
           const j = ent[e] & mask;
           const lb = l.baseOf[j];
           const b = l.first + lb;

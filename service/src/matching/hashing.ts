@@ -9,8 +9,6 @@ export const TABLES = 8;
 
 export interface HashTables {
   bits: number;
-  /** A bucket holding more than this says nothing about which base it is: never probed. */
-  cap: number;
   /** Per table: start of each bucket in `entries`, 2^bits + 1 entries. */
   offsets: Uint32Array[];
   /**
@@ -63,7 +61,7 @@ export function entryMask(tables: Pick<HashTables, 'idBits'>): number {
 
 /** The hash tables of `n` features from their parts (built one at a time, or each on a worker). */
 export function assembleTables(n: number, bits: number, parts: { offsets: Uint32Array; entries: Uint32Array }[]): HashTables {
-  return { bits, cap: bucketCap(n, bits), offsets: parts.map((t) => t.offsets), entries: parts.map((t) => t.entries), idBits: idBits(n), filterBits: filterBits(n, bits), tagBits: tagBits(n, bits) };
+  return { bits, offsets: parts.map((t) => t.offsets), entries: parts.map((t) => t.entries), idBits: idBits(n), filterBits: filterBits(n, bits), tagBits: tagBits(n, bits) };
 }
 
 /** Most bits a bucket key has. */
@@ -81,9 +79,21 @@ export function hashKey(desc: Uint32Array, at: number, table: number, bits: numb
   return (v & ((1 << bits) - 1)) >>> 0;
 }
 
-/** About eight features a bucket: few comparisons a probe, and a true pair still shares a bucket in most tables. */
-export function bucketBits(features: number): number {
+/**
+ * Key bits a query feature is looked up by, in a catalog of `features`: about eight features a
+ * key, so few comparisons a probe, and a true pair still shares a key in most tables.
+ */
+export function keyBits(features: number): number {
   return Math.max(10, Math.min(MAX_BITS, Math.round(Math.log2(Math.max(features, 1))) - 3));
+}
+
+/**
+ * Key bits of a segment's buckets: one fewer than its features' `keyBits`, so about sixteen
+ * features a bucket, each key's half of it found by the entries' tags. It halves the buckets'
+ * offsets (about 100 MiB of 100,000 bases) for one more step of a binary search.
+ */
+export function bucketBits(features: number): number {
+  return Math.max(10, keyBits(features) - 1);
 }
 
 /** Entries beyond which a bucket of `bits`-bit keys over `features` descriptors is crowded. */

@@ -3,7 +3,7 @@
 // geometric verification with their correspondences.
 
 import { DESC_WORDS, popcount32 } from './features.ts';
-import { bucketBits, bucketCap, entryMask, filterOf, filterSlack, hashKey, keyRange } from './hashing.ts';
+import { bucketCap, entryMask, filterOf, filterSlack, hashKey, keyBits, keyRange } from './hashing.ts';
 import type { SegmentData } from './segment.ts';
 
 export const VOTING = {
@@ -58,7 +58,7 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
   // order of their longer keys, so the catalog's bucket is a range of it.
   let features = 0;
   for (const s of segs) features += s.start[s.bases];
-  const bits = bucketBits(features);
+  const bits = keyBits(features);
   const cap = bucketCap(features, bits, params.crowding);
   const tables = segs.reduce((a, s) => Math.max(a, s.tables.offsets.length), 0);
   const lo = new Uint32Array(segs.length), hi = new Uint32Array(segs.length), range = new Uint32Array(2);
