@@ -174,57 +174,55 @@ export function buildTables(desc: Uint32Array, n: number, tables = TABLES, alloc
 /** Table `t` of `n` descriptors under `bits`-bit keys (the tables of a segment are built apart, in parallel). */
 export function buildTable(desc: Uint32Array, n: number, t: number, bits: number, alloc: (length: number) => Uint32Array = (l) => new Uint32Array(l)): { offsets: Uint32Array; entries: Uint32Array } {
   const size = 1 << bits;
-  // A counting sort by bucket, in feature order, then each bucket sorted (stably) by the key
-  // bits above its own. No array of the table's size is made beyond the table itself: a
-  // worker that builds tables while the index loads would hold such garbage until its next
-  // collection, which an idle worker does not have.
+  // A counting sort by bucket, in feature order, then each bucket sorted by the key bits above
+  // its own. No array of the table's size is made beyond the table itself: a worker that
+  // builds tables while the index loads would hold such garbage until its next collection,
+  // which an idle worker does not have.
   const counts = alloc(size + 1);
   for (let i = 0; i < n; i++) counts[hashKey(desc, i * DESC_WORDS, t, bits) + 1]++;
   for (let k = 0; k < size; k++) counts[k + 1] += counts[k];
   const ent = alloc(n);
-  for (let i = 0; i < n; i++) ent[counts[hashKey(desc, i * DESC_WORDS, t, bits)]++] = i;
+  const ib = idBits(n), idMask = entryMask({ idBits: ib }), room = 2 ** ib;
+  // While sorting, an entry holds the feature's place within its bucket above its number:
+  // sorted as numbers, a bucket is in order of place, then of feature. Both fit in an entry
+  // for the bucket sizes the index uses (about 2^4 features a bucket); for far larger buckets
+  // the places are looked up while sorting.
+  const packed = ib + MAX_BITS - bits <= 32;
+  for (let i = 0; i < n; i++) {
+    const at = i * DESC_WORDS;
+    ent[counts[hashKey(desc, at, t, bits)]++] = packed ? withinBucket(desc, at, t, bits) * room + i : i;
+  }
   // counts[k] now holds the end of bucket k, which is the start of bucket k + 1.
   counts.copyWithin(1, 0, size);
   counts[0] = 0;
-  const ib = idBits(n), tags = tagBits(n, bits), fb = filterBits(n, bits), drop = MAX_BITS - bits - tags;
+  const tags = tagBits(n, bits), fb = filterBits(n, bits), drop = MAX_BITS - bits - tags;
   const fmask = (1 << fb) - 1;
-  const within = 1 << (MAX_BITS - bits);
-  let ids = new Uint32Array(64), keys = new Uint32Array(64), sortedIds = new Uint32Array(64), sortedKeys = new Uint32Array(64);
-  let tally: Uint32Array | undefined;
+  const place = (i: number): number => withinBucket(desc, i * DESC_WORDS, t, bits);
   for (let k = 0; k < size; k++) {
-    const lo = counts[k], m = counts[k + 1] - lo;
-    if (m === 0) continue;
-    if (m > ids.length) {
-      const l = Math.max(m, ids.length * 2);
-      ids = new Uint32Array(l); keys = new Uint32Array(l); sortedIds = new Uint32Array(l); sortedKeys = new Uint32Array(l);
-    }
-    for (let r = 0; r < m; r++) {
-      const i = ent[lo + r];
-      ids[r] = i;
-      keys[r] = withinBucket(desc, i * DESC_WORDS, t, bits);
-    }
-    let outIds = ids, outKeys = keys;
-    if (m > 1 && m <= 32) {
-      // Insertion sort: stable, and quickest for the few features of most buckets.
-      for (let r = 1; r < m; r++) {
-        const i = ids[r], key = keys[r];
-        let q = r - 1;
-        while (q >= 0 && keys[q] > key) { ids[q + 1] = ids[q]; keys[q + 1] = keys[q]; q--; }
-        ids[q + 1] = i; keys[q + 1] = key;
+    const lo = counts[k], hi = counts[k + 1];
+    if (!packed) {
+      const sorted = Array.from(ent.subarray(lo, hi)).sort((a, b) => place(a) - place(b) || a - b);
+      for (let r = lo; r < hi; r++) {
+        const i = sorted[r - lo];
+        const tag = tags > 0 ? place(i) >>> drop : 0;
+        ent[r] = (i | ((filterOf(desc, i * DESC_WORDS) & fmask) << ib) | (tag << (ib + fb))) >>> 0;
       }
-    } else if (m > 32) {
-      tally ??= new Uint32Array(within + 1);
-      tally.fill(0);
-      for (let r = 0; r < m; r++) tally[keys[r] + 1]++;
-      for (let w = 0; w < within; w++) tally[w + 1] += tally[w];
-      for (let r = 0; r < m; r++) { const at = tally[keys[r]]++; sortedIds[at] = ids[r]; sortedKeys[at] = keys[r]; }
-      outIds = sortedIds; outKeys = sortedKeys;
+      continue;
     }
-    for (let r = 0; r < m; r++) {
-      const i = outIds[r];
-      const tag = tags > 0 ? outKeys[r] >>> drop : 0;
+    if (hi - lo > 32) ent.subarray(lo, hi).sort();
+    else {
+      for (let r = lo + 1; r < hi; r++) {
+        const v = ent[r];
+        let q = r - 1;
+        while (q >= lo && ent[q] > v) { ent[q + 1] = ent[q]; q--; }
+        ent[q + 1] = v;
+      }
+    }
+    for (let r = lo; r < hi; r++) {
+      const v = ent[r], i = v & idMask;
+      const tag = tags > 0 ? Math.floor(v / room) >>> drop : 0;
       const filter = filterOf(desc, i * DESC_WORDS) & fmask;
-      ent[lo + r] = (i | (filter << ib) | (tag << (ib + fb))) >>> 0;
+      ent[r] = (i | (filter << ib) | (tag << (ib + fb))) >>> 0;
     }
   }
   return { offsets: counts, entries: ent };
