@@ -23,7 +23,7 @@ export function workerCode(moduleUrl: URL): string {
 }
 
 function bundleOf(moduleUrl: URL): string | undefined {
-  if (moduleUrl.protocol !== 'file:' || process.env.QUARNVALE_WORKER_BUNDLES === '0') return undefined;
+  if (moduleUrl.protocol !== 'file:') return undefined;
   try {
     // Loaded here only: a bundled worker that imports this module never loads the bundler.
     const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');

@@ -224,7 +224,7 @@ export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true
   }
   const n = info.width * info.height;
   const img: Grey = { data: new Uint8Array(data.buffer, data.byteOffset, n), w: info.width, h: info.height };
-  if (info.channels !== 1) img.data = luma(data, info.channels, n);
+  if (info.channels !== 1) img.data = greyOf(data, info.channels, n);
   const f = side / Math.max(img.w, img.h);
   if (f === 1 || (f > 1 && !enlarge)) return img;
   return resample(img, Math.max(1, Math.round(img.w * f)), Math.max(1, Math.round(img.h * f)), 0);
@@ -242,7 +242,7 @@ const TO_SRGB = Uint8Array.from({ length: 65536 + 256 }, (_, k) => {
 });
 
 /** The grey of 8-bit sRGB pixels (the first three of `channels` bytes). */
-function luma(rgb: Uint8Array, channels: number, n: number): Uint8Array {
+function greyOf(rgb: Uint8Array, channels: number, n: number): Uint8Array {
   const out = new Uint8Array(n);
   for (let k = 0, i = 0; k < n; k++, i += channels) out[k] = TO_SRGB[LUM_R[rgb[i]] + LUM_G[rgb[i + 1]] + LUM_B[rgb[i + 2]]];
   return out;

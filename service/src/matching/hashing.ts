@@ -185,30 +185,19 @@ export function buildTable(desc: Uint32Array, n: number, t: number, bits: number
   const ib = idBits(n), idMask = entryMask({ idBits: ib }), room = 2 ** ib;
   // While sorting, an entry holds the feature's place within its bucket above its number:
   // sorted as numbers, a bucket is in order of place, then of feature. Both fit in an entry
-  // for the bucket sizes the index uses (about 2^4 features a bucket); for far larger buckets
-  // the places are looked up while sorting.
-  const packed = ib + MAX_BITS - bits <= 32;
+  // at the bucket sizes `bucketBits` gives (about 2^4 features a bucket).
+  if (ib + MAX_BITS - bits > 32) throw new RangeError(`${bits}-bit buckets are too few for ${n} features`);
   for (let i = 0; i < n; i++) {
     const at = i * DESC_WORDS;
-    ent[counts[hashKey(desc, at, t, bits)]++] = packed ? withinBucket(desc, at, t, bits) * room + i : i;
+    ent[counts[hashKey(desc, at, t, bits)]++] = withinBucket(desc, at, t, bits) * room + i;
   }
   // counts[k] now holds the end of bucket k, which is the start of bucket k + 1.
   counts.copyWithin(1, 0, size);
   counts[0] = 0;
   const tags = tagBits(n, bits), fb = filterBits(n, bits), drop = MAX_BITS - bits - tags;
   const fmask = (1 << fb) - 1;
-  const place = (i: number): number => withinBucket(desc, i * DESC_WORDS, t, bits);
   for (let k = 0; k < size; k++) {
     const lo = counts[k], hi = counts[k + 1];
-    if (!packed) {
-      const sorted = Array.from(ent.subarray(lo, hi)).sort((a, b) => place(a) - place(b) || a - b);
-      for (let r = lo; r < hi; r++) {
-        const i = sorted[r - lo];
-        const tag = tags > 0 ? place(i) >>> drop : 0;
-        ent[r] = (i | ((filterOf(desc, i * DESC_WORDS) & fmask) << ib) | (tag << (ib + fb))) >>> 0;
-      }
-      continue;
-    }
     if (hi - lo > 32) ent.subarray(lo, hi).sort();
     else {
       for (let r = lo + 1; r < hi; r++) {
