@@ -275,6 +275,10 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   // Functions handed to the page are compiled with kept names (esbuild's __name helper).
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+  // Request interception stays on for the context's life: a journey's own routes come and go,
+  // and turning interception off while a request is paused in the browser can leave that
+  // request waiting forever (seen on a machine with two cores: a page stuck loading).
+  await context.route('**/*', (route) => route.fallback());
   return context;
 }
 
@@ -284,8 +288,25 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
  */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
-  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+  writeFileSync(join(artifactsDir, `${name}.png`), await stillScreen(page));
   await expectAccessible(page, name);
+}
+
+/**
+ * The screen once it stops moving: two pictures in a row alike (a sheet's fade, a page's
+ * slide), or the last one after two seconds. Running CSS animations (a spinner) are stopped
+ * for each picture, so a screen that waits with a spinner is still too. The checks would
+ * otherwise judge the half-faded colours of a transition on a slow machine.
+ */
+async function stillScreen(page: Page): Promise<Buffer> {
+  const deadline = Date.now() + 2000;
+  let last = await page.screenshot({ animations: 'disabled' });
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 100));
+    const next = await page.screenshot({ animations: 'disabled' });
+    if (next.equals(last) || Date.now() > deadline) return next;
+    last = next;
+  }
 }
 
 /** The access token of the signed-in session, as the identity client keeps it in the page. */
