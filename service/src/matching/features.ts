@@ -97,8 +97,9 @@ function hasArc9(m: number): boolean {
 const scratch = {
   u8: [] as Uint8Array[],
   rows: new Float32Array(0),
-  acc: new Float32Array(0),
+  rowOf: new Int32Array(0),
   ring: new Uint16Array(0),
+  ringAt: new Int32Array(0),
   sums: new Int32Array(0),
   candPos: new Int32Array(4096),
   candScore: new Uint16Array(4096),
@@ -126,7 +127,10 @@ function fast(img: Grey, t: number, border: number): number {
   const { data, w, h } = img;
   const b = Math.max(3, border);
   scratch.ring = grown(scratch.ring, 3 * w, (n) => new Uint16Array(n));
-  const ring = scratch.ring;
+  scratch.ringAt = grown(scratch.ringAt, 3 * w, (n) => new Int32Array(n));
+  const ring = scratch.ring, at = scratch.ringAt;
+  // The scored places of each ring row, in order: suppression visits only those.
+  const scored = [0, 0, 0];
   ring.fill(0, 0, 3 * w);
   const off = Int32Array.from(CIRCLE.map(([dx, dy]) => dy * w + dx));
   const o0 = off[0], o4 = off[4], o8 = off[8], o12 = off[12];
@@ -134,10 +138,9 @@ function fast(img: Grey, t: number, border: number): number {
   let count = 0;
   const suppress = (y: number): void => {
     // Row y is at ring slot y % 3; the rows above and below at theirs (zero outside the band).
-    const cur = (y % 3) * w, up = ((y + 2) % 3) * w, down = ((y + 1) % 3) * w;
-    for (let x = b; x < w - b; x++) {
-      const s = ring[cur + x];
-      if (s === 0) continue;
+    const slot = y % 3, cur = slot * w, up = ((y + 2) % 3) * w, down = ((y + 1) % 3) * w;
+    for (let i = cur, e = cur + scored[slot]; i < e; i++) {
+      const x = at[i], s = ring[cur + x];
       if (s >= ring[cur + x - 1] && s > ring[cur + x + 1] && s >= ring[up + x] && s > ring[down + x] &&
         s >= ring[up + x - 1] && s >= ring[up + x + 1] && s > ring[down + x - 1] && s > ring[down + x + 1]) {
         if (count === scratch.candPos.length) {
@@ -150,8 +153,10 @@ function fast(img: Grey, t: number, border: number): number {
     }
   };
   for (let y = b; y < h - b; y++) {
-    const row = (y % 3) * w;
-    ring.fill(0, row, row + w);
+    const slot = y % 3, row = slot * w;
+    // The row this one replaces was suppressed: only its scored places need clearing.
+    for (let i = row, e = row + scored[slot]; i < e; i++) ring[row + at[i]] = 0;
+    let n = row;
     for (let x = b; x < w - b; x++) {
       const p = y * w + x;
       const c = data[p], hi = c + t, lo = c - t;
@@ -176,14 +181,19 @@ function fast(img: Grey, t: number, border: number): number {
       let s = 0;
       if (eb >= 4 && hasArc9(mb)) s = sb;
       if (ed >= 4 && hasArc9(md) && sd > s) s = sd;
-      ring[row + x] = s;
+      if (s > 0) {
+        ring[row + x] = s;
+        at[n++] = x;
+      }
     }
+    scored[slot] = n - row;
     if (y > b) suppress(y - 1);
   }
   if (h - b - 1 >= b) {
     // The last scored row, with an empty row below it.
-    const below = ((h - b) % 3) * w;
+    const slot = (h - b) % 3, below = slot * w;
     ring.fill(0, below, below + w);
+    scored[slot] = 0;
     suppress(h - b - 1);
   }
   return count;
@@ -273,39 +283,102 @@ function resample(img: Grey, w: number, h: number, slot: number): Grey {
     return { data: out, w, h };
   }
   const out = slot > 0 ? levelBuffer(slot, w * h) : new Uint8Array(w * h);
-  // Area average, separable: rows first into floats, then columns.
+  // Area average, separable: input rows are resized across into floats as the output rows
+  // below need them (a few at a time, so they stay in cache), then summed down.
   const src = img.data, iw = img.w, ih = img.h;
-  scratch.rows = grown(scratch.rows, w * ih, (n) => new Float32Array(n));
-  scratch.acc = grown(scratch.acc, w, (n) => new Float32Array(n));
-  const rows = scratch.rows, acc = scratch.acc;
-  const ax = areaWeights(iw, w);
+  const ax = areaWeights(iw, w), ay = areaWeights(ih, h);
   const axs = ax.start, axi = ax.index, axw = ax.weight;
-  for (let y = 0; y < ih; y++) {
-    const r = y * iw, o = y * w;
-    let k = axs[0];
-    for (let x = 0; x < w; x++) {
+  // Most cells cover at most `span` inputs in a row: those are summed as exactly `span`
+  // terms, the missing ones weighing 0 (which changes no sum), without an inner loop.
+  const span = ax.span, pw = ax.padded, regular = ax.regular, first = ax.first;
+  const kept = ay.most + 1;
+  scratch.rows = grown(scratch.rows, w * kept, (n) => new Float32Array(n));
+  scratch.rowOf = grown(scratch.rowOf, kept, (n) => new Int32Array(n));
+  const rows = scratch.rows, rowOf = scratch.rowOf;
+  rowOf.fill(-1, 0, kept);
+  /** Where input row `y`, resized across, is (made if it is not kept yet). */
+  const across = (y: number): number => {
+    const slot = y % kept, o = slot * w;
+    if (rowOf[slot] === y) return o;
+    rowOf[slot] = y;
+    const r = y * iw;
+    let x = 0;
+    if (span === 2) {
+      for (; x < regular; x++) {
+        const p = r + first[x], j = 2 * x;
+        rows[o + x] = src[p] * pw[j] + src[p + 1] * pw[j + 1];
+      }
+    } else if (span === 3) {
+      for (; x < regular; x++) {
+        const p = r + first[x], j = 3 * x;
+        rows[o + x] = src[p] * pw[j] + src[p + 1] * pw[j + 1] + src[p + 2] * pw[j + 2];
+      }
+    } else if (span === 4) {
+      for (; x < regular; x++) {
+        const p = r + first[x], j = 4 * x;
+        rows[o + x] = src[p] * pw[j] + src[p + 1] * pw[j + 1] + src[p + 2] * pw[j + 2] + src[p + 3] * pw[j + 3];
+      }
+    }
+    for (; x < w; x++) {
       let a = 0;
       const e = axs[x + 1];
-      for (; k < e; k++) a += src[r + axi[k]] * axw[k];
+      for (let k = axs[x]; k < e; k++) a += src[r + axi[k]] * axw[k];
       rows[o + x] = a;
     }
-  }
-  const ay = areaWeights(ih, h);
+    return o;
+  };
+  // Down: each output row sums its input rows in order, rounded to single floats at every
+  // step, as an accumulator row of single floats would hold them.
   const ays = ay.start, ayi = ay.index, ayw = ay.weight;
+  const fround = Math.fround;
   for (let y = 0; y < h; y++) {
-    acc.fill(0, 0, w);
-    const e = ays[y + 1];
-    for (let k = ays[y]; k < e; k++) {
-      const r = ayi[k] * w, wt = ayw[k];
-      for (let x = 0; x < w; x++) acc[x] += rows[r + x] * wt;
+    const o = y * w, k0 = ays[y], n = ays[y + 1] - k0;
+    const w0 = ayw[k0];
+    if (n === 1) {
+      const r0 = across(ayi[k0]);
+      for (let x = 0; x < w; x++) out[o + x] = fround(rows[r0 + x] * w0) + 0.5;
+    } else if (n === 2) {
+      const r0 = across(ayi[k0]), r1 = across(ayi[k0 + 1]), w1 = ayw[k0 + 1];
+      for (let x = 0; x < w; x++) out[o + x] = fround(fround(rows[r0 + x] * w0) + rows[r1 + x] * w1) + 0.5;
+    } else if (n === 3) {
+      const r0 = across(ayi[k0]), r1 = across(ayi[k0 + 1]), r2 = across(ayi[k0 + 2]);
+      const w1 = ayw[k0 + 1], w2 = ayw[k0 + 2];
+      for (let x = 0; x < w; x++) {
+        out[o + x] = fround(fround(fround(rows[r0 + x] * w0) + rows[r1 + x] * w1) + rows[r2 + x] * w2) + 0.5;
+      }
+    } else if (n === 4) {
+      const r0 = across(ayi[k0]), r1 = across(ayi[k0 + 1]), r2 = across(ayi[k0 + 2]), r3 = across(ayi[k0 + 3]);
+      const w1 = ayw[k0 + 1], w2 = ayw[k0 + 2], w3 = ayw[k0 + 3];
+      for (let x = 0; x < w; x++) {
+        out[o + x] = fround(fround(fround(fround(rows[r0 + x] * w0) + rows[r1 + x] * w1) + rows[r2 + x] * w2) + rows[r3 + x] * w3) + 0.5;
+      }
+    } else {
+      for (let k = k0; k < k0 + n; k++) across(ayi[k]);
+      for (let x = 0; x < w; x++) {
+        let v = 0;
+        for (let k = k0; k < k0 + n; k++) v = fround(v + rows[(ayi[k] % kept) * w + x] * ayw[k]);
+        out[o + x] = v + 0.5;
+      }
     }
-    const o = y * w;
-    for (let x = 0; x < w; x++) out[o + x] = acc[x] + 0.5;
   }
   return { data: out, w, h };
 }
 
-interface AreaWeights { start: Int32Array; index: Int32Array; weight: Float64Array }
+interface AreaWeights {
+  start: Int32Array;
+  index: Int32Array;
+  weight: Float64Array;
+  /** Inputs a cell covers at most (2 to 4), or 0 when cells cover more. */
+  span: number;
+  /** Weights padded to `span` a cell, starting at its first input. */
+  padded: Float64Array;
+  /** The leading cells whose `span` inputs from their first all exist. */
+  regular: number;
+  /** Each cell's first input. */
+  first: Int32Array;
+  /** Inputs a cell covers at most. */
+  most: number;
+}
 const weightCache = new Map<number, AreaWeights>();
 
 /** For each output cell of a 1-D area resize, the input cells it covers and their weights. */
@@ -327,7 +400,19 @@ function areaWeights(from: number, to: number): AreaWeights {
   }
   start[to] = index.length;
   // Weights as single floats, held as doubles: the sums come out as they always have.
-  const made = { start, index: Int32Array.from(index), weight: Float64Array.from(Float32Array.from(weight)) };
+  const single = Float64Array.from(Float32Array.from(weight));
+  let most = 0;
+  for (let o = 0; o < to; o++) most = Math.max(most, start[o + 1] - start[o]);
+  const span = most <= 2 ? 2 : most <= 4 ? most : 0;
+  const padded = new Float64Array(span * to);
+  let regular = 0;
+  if (span > 0) {
+    for (let o = 0; o < to; o++) {
+      for (let k = start[o]; k < start[o + 1]; k++) padded[span * o + k - start[o]] = single[k];
+      if (index[start[o]] + span <= from && regular === o) regular = o + 1;
+    }
+  }
+  const made = { start, index: Int32Array.from(index), weight: single, span, padded, regular, first: Int32Array.from(start.subarray(0, to), (k) => index[k]), most };
   if (weightCache.size > 256) weightCache.clear();
   weightCache.set(key, made);
   return made;
