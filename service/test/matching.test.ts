@@ -65,9 +65,11 @@ describe('matcher', () => {
     }
   });
 
-  it('gives the same result for the same picture, also after reopening the persisted index', async () => {
+  it('gives the same result for the same picture, shared among idle workers or from one, also after reopening the persisted index', async () => {
     const bytes = await makePhoto(await picture(catalog.bases[5]), 8);
+    // Four idle workers share the scan; the reopened index's one worker answers it whole.
     const first = await matcher.match(bytes);
+    assert.ok(first.matched.length > 0);
     assert.deepEqual(await matcher.match(bytes), first);
     const reopened = await openMatcher({ dir: indexDir, threads: 1, readOnly: true });
     try {

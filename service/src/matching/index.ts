@@ -20,7 +20,8 @@ import {
 } from './segment.ts';
 import type { MatchOutcome } from './types.ts';
 import { COMMON, type BuiltArrays } from './building.ts';
-import type { PictureFeatures, RankedCopy, WorkerMessage, WorkerTask } from './worker.ts';
+import type { PictureFeatures, RankedCopy, StepResult, WorkerMessage, WorkerTask } from './worker.ts';
+import { VOTING, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type { MatchOutcome, ScoredBase } from './types.ts';
 export { UnreadablePictureError } from './errors.ts';
@@ -74,6 +75,12 @@ const MAX_MERGED = 16384;
 const SMALL_SEGMENT = 256;
 const MAX_DEAD_SHARE = 0.5;
 export const DEFAULT_MAX_QUEUE = 512;
+/**
+ * A scan that finds workers idle shares its votes and its verification among up to this many
+ * of them (the query's features are found by one): an answer sooner when the service is quiet,
+ * the same answer as from one worker.
+ */
+const SCAN_SHARES = 4;
 
 interface Segment extends SegmentData {
   ids: string[];
@@ -104,6 +111,8 @@ class SegmentedMatcher implements Matcher {
   private readonly threads: number;
   private readonly featureKey: string;
   private segments: Segment[] = [];
+  /** Counts the changes of `segments` shown to the workers. */
+  private generation = 0;
   private readonly where = new Map<string, Place>();
   private nextUid = 1;
   private nextVersion = 1;
@@ -127,7 +136,7 @@ class SegmentedMatcher implements Matcher {
       this.threads,
       opts.maxQueue ?? DEFAULT_MAX_QUEUE,
       (id, task) => ({ type: 'task', id, task: task as WorkerTask }) satisfies WorkerMessage,
-      () => [{ type: 'segments', add: this.segments.map(shareable), drop: [] } satisfies WorkerMessage],
+      () => [{ type: 'segments', generation: this.generation, add: this.segments.map(shareable), drop: [] } satisfies WorkerMessage],
       (r: PoolReply) => (r.unreadable ? new UnreadablePictureError(stripPrefix(r.error!)) : new Error(r.error)),
       (waiting) => new BusyError(waiting),
     );
@@ -153,14 +162,51 @@ class SegmentedMatcher implements Matcher {
     return this.scan({ type: 'match', file, params: this.queryParams });
   }
 
-  private async scan(task: WorkerTask): Promise<MatchOutcome> {
-    const copies = (await this.pool.scan(task)) as RankedCopy[];
+  private async scan(task: WorkerTask & { type: 'match' }): Promise<MatchOutcome> {
+    const copies = (this.pool.idle > 1 ? await this.sharedScan(task) : undefined) ?? ((await this.pool.scan(task)) as RankedCopy[]);
     // A base removed or replaced while the scan ran is not answered from its old copy.
     const live = copies.filter((c) => {
       const p = this.where.get(c.baseId);
       return p !== undefined && p.seg.version[p.idx] === c.version;
     });
     return decide(rank(live), this.decision);
+  }
+
+  /**
+   * A scan in steps shared by idle workers: one finds the query's features, several count
+   * their votes (a share of the features each) and verify the best-voted bases (a share each).
+   * Undefined when the segments changed between the steps: the scan is then run whole.
+   */
+  private async sharedScan(task: WorkerTask & { type: 'match' }): Promise<RankedCopy[] | undefined> {
+    const found = (await this.pool.scan({ ...task, type: 'query' } satisfies WorkerTask)) as StepResult<QueryFeatures>;
+    if (!('result' in found)) return undefined;
+    const { generation, result: q } = found;
+    const parts = Math.max(1, Math.min(SCAN_SHARES, this.pool.idle, q.count));
+    const shares = (await Promise.all(
+      Array.from({ length: parts }, (_, k) => {
+        const from = Math.floor((q.count * k) / parts), to = Math.floor((q.count * (k + 1)) / parts);
+        return this.pool.scanStep({ type: 'vote', generation, q, from, to } satisfies WorkerTask);
+      }),
+    )) as StepResult<VoteShare>[];
+    const counted: VoteShare[] = [];
+    for (const s of shares) {
+      if (!('result' in s)) return undefined;
+      counted.push(s.result);
+    }
+    const picks = topBases(counted, VOTING.candidates);
+    const groups = Math.max(1, Math.min(parts, picks.length));
+    const verified = (await Promise.all(
+      Array.from({ length: groups }, (_, k) => {
+        const some = picks.slice(Math.floor((picks.length * k) / groups), Math.floor((picks.length * (k + 1)) / groups));
+        return this.pool.scanStep({ type: 'verify', generation, q, picks: some } satisfies WorkerTask);
+      }),
+    )) as StepResult<RankedCopy[]>[];
+    const copies: RankedCopy[] = [];
+    for (const v of verified) {
+      if (!('result' in v)) return undefined;
+      copies.push(...v.result);
+    }
+    return copies;
   }
 
   upsert(bases: CatalogPicture[]): Promise<void> {
@@ -351,7 +397,8 @@ class SegmentedMatcher implements Matcher {
       });
     }
     this.segments = this.segments.filter((s) => !dropped.has(s)).concat(add);
-    this.pool.broadcast({ type: 'segments', add: add.map(shareable), drop: drop.map((s) => s.uid) } satisfies WorkerMessage);
+    this.generation++;
+    this.pool.broadcast({ type: 'segments', generation: this.generation, add: add.map(shareable), drop: drop.map((s) => s.uid) } satisfies WorkerMessage);
     if (add.length || drop.length) this.dirty = true;
   }
 

@@ -119,6 +119,21 @@ export class TaskPool {
     return this.slots.length;
   }
 
+  /** Workers with nothing to do and nothing waiting for them. */
+  get idle(): number {
+    if (this.scans.length || this.first.length || this.work.length) return 0;
+    return this.slots.filter((s) => !s.job).length;
+  }
+
+  /** A step of a scan already under way: before every waiting scan, and never refused. */
+  scanStep(task: unknown, transfer: Transferable[] = []): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('the matcher is closed'));
+    return new Promise((resolve, reject) => {
+      this.scans.unshift({ id: this.nextId++, message: task, transfer, resolve, reject });
+      this.dispatch();
+    });
+  }
+
   /** A scan: refused at once when `maxQueue` scans are already waiting for a worker. */
   scan(task: unknown, transfer: Transferable[] = []): Promise<unknown> {
     if (this.scans.length >= this.maxQueue && !this.slots.some((s) => !s.job)) {

@@ -1,6 +1,7 @@
 // Candidate voting: every query feature looks up its hash buckets in every segment, and the
 // bases holding its nearest descriptors get its vote. The best-voted live bases go on to
-// geometric verification with their correspondences.
+// geometric verification with their correspondences. A query's features can be counted in
+// shares (on several threads) whose votes are summed.
 
 import { DESC_WORDS, popcount32 } from './features.ts';
 import { bucketCap, entryMask, filterOf, filterSlack, hashKey, keyBits, keyRange } from './hashing.ts';
@@ -37,11 +38,80 @@ export interface Candidate {
   dist: number[];
 }
 
+/**
+ * What the query features `from` to `to` found: the live bases they voted for (by their place
+ * over the segments in order, ascending) with their votes, and every correspondence, in the
+ * order of the query features.
+ */
+export interface VoteShare {
+  base: Int32Array;
+  votes: Float64Array;
+  cq: Int32Array;
+  cd: Int32Array;
+  dist: Int32Array;
+  /** The base of each correspondence, by its place over the segments. */
+  cbase: Int32Array;
+}
+
+/** A base picked for verification, by its place over the segments in order. */
+export interface Pick {
+  at: number;
+  votes: number;
+  cq: number[];
+  cd: number[];
+  dist: number[];
+}
+
 let scratch: { stamp: Int32Array; at: Int32Array; votes: Float64Array } | undefined;
 
+/** The candidates of a query: its best-voted live bases, with their correspondences. */
 export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Candidate[] {
+  return candidatesAt(segs, topBases([voteShare(segs, q, params)], params.candidates));
+}
+
+/** The bases of `picks` as candidates over `segs` (the segments the votes were counted over). */
+export function candidatesAt(segs: SegmentData[], picks: Pick[]): Candidate[] {
+  const offset = offsetsOf(segs);
+  return picks.map((p) => {
+    let lo = 0, hi = segs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (offset[mid] <= p.at) lo = mid; else hi = mid - 1;
+    }
+    return { seg: segs[lo], base: p.at - offset[lo], votes: p.votes, cq: p.cq, cd: p.cd, dist: p.dist };
+  });
+}
+
+function offsetsOf(segs: SegmentData[]): Uint32Array {
   const offset = new Uint32Array(segs.length + 1);
   segs.forEach((s, k) => (offset[k + 1] = offset[k] + s.bases));
+  return offset;
+}
+
+/**
+ * The `count` best-voted bases of the shares of one query (in the order of its features, over
+ * the same segments): most votes first, then by place.
+ */
+export function topBases(shares: VoteShare[], count: number): Pick[] {
+  const total = new Map<number, number>();
+  for (const { base, votes } of shares) base.forEach((b, k) => total.set(b, (total.get(b) ?? 0) + votes[k]));
+  const order = [...total.keys()];
+  order.sort((a, b) => total.get(b)! - total.get(a)! || a - b);
+  const picks: Pick[] = order.slice(0, count).map((at) => ({ at, votes: total.get(at)!, cq: [], cd: [], dist: [] }));
+  const pick = new Map(picks.map((p) => [p.at, p]));
+  for (const sh of shares) {
+    for (let c = 0; c < sh.cq.length; c++) {
+      const p = pick.get(sh.cbase[c]);
+      if (p === undefined) continue;
+      p.cq.push(sh.cq[c]); p.cd.push(sh.cd[c]); p.dist.push(sh.dist[c]);
+    }
+  }
+  return picks;
+}
+
+/** The votes of query features `from` to `to` (all by default) over `segs`. */
+export function voteShare(segs: SegmentData[], q: QueryFeatures, params = VOTING, from = 0, to = q.count): VoteShare {
+  const offset = offsetsOf(segs);
   const total = offset[segs.length];
   if (!scratch || scratch.stamp.length < total) scratch = { stamp: new Int32Array(total), at: new Int32Array(total), votes: new Float64Array(total) };
   const { stamp, at: slotAt, votes } = scratch;
@@ -65,7 +135,7 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
   // Most probes find a crowded bucket (scenery and textures all bases share), which the
   // largest segment shows alone: it is looked at first.
   const bySize = segs.map((_, k) => k).sort((a, b) => segs[b].start[segs[b].bases] - segs[a].start[segs[a].bases] || a - b);
-  for (let i = 0; i < q.count; i++) {
+  for (let i = from; i < to; i++) {
     const qi = i * DESC_WORDS;
     const q0 = qd[qi], q1 = qd[qi + 1], q2 = qd[qi + 2], q3 = qd[qi + 3];
     const q4 = qd[qi + 4], q5 = qd[qi + 5], q6 = qd[qi + 6], q7 = qd[qi + 7];
@@ -123,32 +193,14 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
       for (const b of touched) if (cdist[slotAt[b]] <= dmin + params.voteSlack) votes[b] += 1 / near;
     }
   }
-  const segOf = (b: number): number => {
-    let lo = 0, hi = segs.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (offset[mid] <= b) lo = mid; else hi = mid - 1;
-    }
-    return lo;
+  const bases: number[] = [];
+  for (let s = 0, b = 0; s < segs.length; s++) {
+    const alive = segs[s].alive;
+    for (let k = 0; k < segs[s].bases; k++, b++) if (votes[b] > 0 && alive[k]) bases.push(b);
+  }
+  return {
+    base: Int32Array.from(bases),
+    votes: Float64Array.from(bases, (b) => votes[b]),
+    cq: Int32Array.from(cq), cd: Int32Array.from(cd), dist: Int32Array.from(cdist), cbase: Int32Array.from(cbase),
   };
-  const order: number[] = [];
-  for (let b = 0; b < total; b++) {
-    if (votes[b] > 0) {
-      const s = segOf(b);
-      if (segs[s].alive[b - offset[s]]) order.push(b);
-    }
-  }
-  order.sort((a, b) => votes[b] - votes[a] || a - b);
-  const top = order.slice(0, params.candidates);
-  const pick = new Map(top.map((b, k) => [b, k]));
-  const out: Candidate[] = top.map((b) => {
-    const s = segOf(b);
-    return { seg: segs[s], base: b - offset[s], votes: votes[b], cq: [], cd: [], dist: [] };
-  });
-  for (let c = 0; c < cq.length; c++) {
-    const g = pick.get(cbase[c]);
-    if (g === undefined) continue;
-    out[g].cq.push(cq[c]); out[g].cd.push(cd[c]); out[g].dist.push(cdist[c]);
-  }
-  return out;
 }

@@ -1,5 +1,7 @@
 // A matcher worker thread: extracts features, builds segments and answers scans over the
-// segments it is sent (shared memory: every worker reads the same index).
+// segments it is sent (shared memory: every worker reads the same index). A scan is answered
+// whole by one worker, or, while others are idle, in steps that several share: the query's
+// features, their votes in shares, and the verification of the candidates in shares.
 
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
@@ -12,12 +14,19 @@ import { assembleTables, buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
 import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
 import { GUIDED, RANSAC, verifyGuided } from './verify.ts';
-import { VOTING, vote } from './voting.ts';
+import { VOTING, candidatesAt, topBases, voteShare, type Candidate, type Pick, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type WorkerTask =
   | { type: 'match'; picture: Uint8Array; params: FeatureParams }
   | { type: 'match'; file: string; params: FeatureParams }
   | { type: 'features'; picture: Uint8Array; params: FeatureParams }
+  /** A scan's first step: the query's features, and the index generation they will be voted over. */
+  | { type: 'query'; picture: Uint8Array; params: FeatureParams }
+  | { type: 'query'; file: string; params: FeatureParams }
+  /** The votes of query features `from` to `to`, over the segments of `generation`. */
+  | { type: 'vote'; generation: number; q: QueryFeatures; from: number; to: number }
+  /** The verification of picked bases, over the segments of `generation`. */
+  | { type: 'verify'; generation: number; q: QueryFeatures; picks: Pick[] }
   /** The scenery marks of bases `from` to `to` of a new batch (in shared memory), given its first hash tables. */
   | { type: 'common'; batch: FeatureBatch; own: { offsets: Uint32Array; entries: Uint32Array }[]; bits: number; from: number; to: number }
   /** A new segment's arrays, without hash tables (`table` tasks build them, in parallel). */
@@ -27,7 +36,14 @@ export type WorkerTask =
   /** One hash table over a segment's shared descriptors. */
   | { type: 'table'; desc: Uint32Array; n: number; table: number; bits: number };
 
-export type WorkerMessage = { type: 'segments'; add: SegmentData[]; drop: number[] } | { type: 'task'; id: number; task: WorkerTask };
+/**
+ * `generation` counts the changes of the segments: workers at the same generation hold the same
+ * segments in the same order, so a base's place over them means the same base to each.
+ */
+export type WorkerMessage = { type: 'segments'; generation: number; add: SegmentData[]; drop: number[] } | { type: 'task'; id: number; task: WorkerTask };
+
+/** A scan step's answer: its result, or `stale` when this worker's segments are of another generation. */
+export type StepResult<T> = { generation: number; result: T } | { stale: true };
 
 export interface WorkerReply { id: number; result?: unknown; error?: string; unreadable?: boolean }
 
@@ -36,6 +52,7 @@ export interface RankedCopy extends RankedBase { version: number }
 export interface PictureFeatures { x: Uint16Array; y: Uint16Array; desc: Uint32Array }
 
 let segments: SegmentData[] = [];
+let generation = 0;
 
 // Scans and index work give way to the main thread, which answers every request.
 lowerThisThread();
@@ -53,8 +70,12 @@ function seedOf(id: string, pairs: number): number {
 async function match(picture: Uint8Array, params: FeatureParams): Promise<RankedCopy[]> {
   const q = await extractFeatures(picture, params);
   const segs = segments;
+  return verifyAll(q, candidatesAt(segs, topBases([voteShare(segs, q, VOTING)], VOTING.candidates)));
+}
+
+function verifyAll(q: QueryFeatures, candidates: Candidate[]): RankedCopy[] {
   const out: RankedCopy[] = [];
-  for (const c of vote(segs, q, VOTING)) {
+  for (const c of candidates) {
     const m = c.cq.length;
     const sx = new Float64Array(m), sy = new Float64Array(m), dx = new Float64Array(m), dy = new Float64Array(m);
     for (let k = 0; k < m; k++) {
@@ -69,6 +90,11 @@ async function match(picture: Uint8Array, params: FeatureParams): Promise<Ranked
   return out;
 }
 
+/** A step over the current segments, when they are of the generation it was planned for. */
+function step<T>(at: number, run: (segs: SegmentData[]) => T): StepResult<T> {
+  return at === generation ? { generation, result: run(segments) } : { stale: true };
+}
+
 async function features(picture: Uint8Array, params: FeatureParams): Promise<PictureFeatures> {
   const f = await extractFeatures(picture, params);
   const fixed = (a: Float32Array): Uint16Array => Uint16Array.from(a, (v) => Math.min(65535, Math.round(v * POSITION_SCALE)));
@@ -79,6 +105,18 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
   switch (task.type) {
     case 'match':
       return { result: await match('file' in task ? await readFile(task.file) : task.picture, task.params) };
+    case 'query': {
+      const f = await extractFeatures('file' in task ? await readFile(task.file) : task.picture, task.params);
+      const q: QueryFeatures = { count: f.count, x: f.x, y: f.y, desc: f.desc, width: f.width, height: f.height };
+      return { result: { generation, result: q } satisfies StepResult<QueryFeatures>, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
+    }
+    case 'vote': {
+      const share = step(task.generation, (segs) => voteShare(segs, task.q, VOTING, task.from, task.to));
+      const transfer = 'result' in share ? [share.result.base, share.result.votes, share.result.cq, share.result.cd, share.result.dist, share.result.cbase].map((a) => a.buffer as ArrayBuffer) : [];
+      return { result: share satisfies StepResult<VoteShare>, transfer };
+    }
+    case 'verify':
+      return { result: step(task.generation, (segs) => verifyAll(task.q, candidatesAt(segs, task.picks))) satisfies StepResult<RankedCopy[]> };
     case 'features': {
       const f = await features(task.picture, task.params);
       return { result: f, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
@@ -108,6 +146,7 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
 const port = parentPort;
 port?.on('message', (m: WorkerMessage) => {
   if (m.type === 'segments') {
+    generation = m.generation;
     const drop = new Set(m.drop);
     segments = segments.filter((s) => !drop.has(s.uid)).concat(m.add);
     return;
