@@ -5,11 +5,11 @@ import sharp from 'sharp';
 import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching/decision.ts';
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
 import { buildSegmentArrays, commonMask } from '../src/matching/building.ts';
-import { extractFeatures } from '../src/matching/features.ts';
+import { extractFeatures, featuresOf, joinFeatures } from '../src/matching/features.ts';
 import { buildTables, entryMask, hashKey, keyBits, keyRange, TABLES } from '../src/matching/hashing.ts';
 import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
 import { GUIDED, RANSAC, verifyGuided, verifyPairs } from '../src/matching/verify.ts';
-import { vote, VOTING } from '../src/matching/voting.ts';
+import { topBases, vote, voteShare, VOTING } from '../src/matching/voting.ts';
 
 describe('features', () => {
   // A bright square on a dark ground: its corners are the only corners there are.
@@ -37,6 +37,20 @@ describe('features', () => {
       }
     });
   }
+
+  it('finds a picture\'s features in parts of its levels, joined in order, as it finds them whole', () => {
+    // Blurred noise: corners everywhere, on every level.
+    let seed = 5;
+    const W = 320, H = 240;
+    const noise = Uint8Array.from({ length: W * H }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
+    const data = Uint8Array.from(noise, (_, k) => (noise[k] + noise[(k + 1) % noise.length] + noise[(k + W) % noise.length]) / 3);
+    const levelled = { side: 320, levels: 6, scaleStep: 1.2, maxFeatures: 300, fastThreshold: 18, enlarge: false };
+    const grey = { data, w: W, h: H };
+    const whole = featuresOf(grey, levelled);
+    assert.ok(new Set(whole.level).size === 6, 'features on every level');
+    // The last part needs levels it does not describe (a level is averaged from a finer one).
+    assert.deepEqual(joinFeatures([featuresOf(grey, levelled, 0, 1), featuresOf(grey, levelled, 1, 4), featuresOf(grey, levelled, 4)]), whole);
+  });
 });
 
 describe('geometry', () => {
@@ -266,5 +280,9 @@ describe('candidate voting', () => {
     const support = vote([large, small], q, VOTING).filter((c) => c.base === 0).map((c) => ({ seg: c.seg.uid, votes: c.votes, pairs: c.cq.length }));
     // The crowded half of its features says nothing; the other half counts for both copies.
     assert.deepEqual(support.sort((a, b) => a.seg - b.seg), [{ seg: 1, votes: 10, pairs: 20 }, { seg: 2, votes: 10, pairs: 20 }]);
+    // Counted in shares of the query's features and summed, the same bases with the same support.
+    const segs = [large, small];
+    const inShares = topBases([voteShare(segs, q, VOTING, 0, 13), voteShare(segs, q, VOTING, 13, 40)], VOTING.candidates);
+    assert.deepEqual(inShares, topBases([voteShare(segs, q, VOTING)], VOTING.candidates));
   });
 });

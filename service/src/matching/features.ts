@@ -49,7 +49,7 @@ export interface Features {
   height: number;
 }
 
-interface Grey { data: Uint8Array; w: number; h: number }
+export interface Grey { data: Uint8Array; w: number; h: number }
 
 /** How many levels finer than itself a pyramid level is averaged from (at least the picture). */
 const LEVEL_SOURCE_STEPS = 3;
@@ -419,7 +419,14 @@ function areaWeights(from: number, to: number): AreaWeights {
 }
 
 export async function extractFeatures(bytes: Uint8Array, params: FeatureParams = DEFAULT_FEATURES): Promise<Features> {
-  const base = await decodeGrey(bytes, params.side, params.enlarge, params.shrinkOnDecode);
+  return featuresOf(await decodeGrey(bytes, params.side, params.enlarge, params.shrinkOnDecode), params);
+}
+
+/**
+ * The features of pyramid levels `from` to `to` (all by default) of a decoded picture. Parts
+ * of one picture's levels, found apart and joined in order, are its features.
+ */
+export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = params.levels): Features {
   // From here on nothing waits: the working memory is this call's alone.
   let totalArea = 0;
   for (let l = 0; l < params.levels; l++) totalArea += 1 / params.scaleStep ** (2 * l);
@@ -427,20 +434,29 @@ export async function extractFeatures(bytes: Uint8Array, params: FeatureParams =
   const budgets: number[] = [];
   for (let l = 0; l < params.levels; l++) {
     budgets.push(Math.round((params.maxFeatures * (1 / params.scaleStep ** (2 * l))) / totalArea));
-    room += budgets[l];
+    if (l >= from && l < to) room += budgets[l];
   }
+  // The finer levels that the ones asked for are averaged from.
+  const needed = new Uint8Array(to);
+  needed.fill(1, from, to);
+  for (let l = to - 1; l > 0; l--) if (needed[l]) needed[Math.max(0, l - LEVEL_SOURCE_STEPS)] = 1;
   const xs = new Float32Array(room), ys = new Float32Array(room), lv = new Uint8Array(room);
   const desc = new Uint32Array(room * DESC_WORDS);
   let count = 0;
-  const levels: Grey[] = [];
-  for (let l = 0; l < params.levels; l++) {
+  const levels: (Grey | undefined)[] = [];
+  for (let l = 0; l < to; l++) {
     const f = params.scaleStep ** l;
     const w = Math.round(base.w / f), h = Math.round(base.h / f);
     if (w < 4 * PATCH || h < 4 * PATCH) break;
+    if (!needed[l]) {
+      levels.push(undefined);
+      continue;
+    }
     // A level is averaged from one at least LEVEL_SOURCE_STEPS finer (the picture itself for
     // the first ones): as sharp as from the picture, at a fraction of the reading.
-    const img = l === 0 ? base : resample(levels[Math.max(0, l - LEVEL_SOURCE_STEPS)], w, h, l);
+    const img = l === 0 ? base : resample(levels[Math.max(0, l - LEVEL_SOURCE_STEPS)]!, w, h, l);
     levels.push(img);
+    if (l < from) continue;
     const found = fast(img, params.fastThreshold, PATCH + 2);
     const kps = selectKeypoints(found, img.w, img.h, budgets[l]);
     if (kps.length === 0) continue;
@@ -456,6 +472,21 @@ export async function extractFeatures(bytes: Uint8Array, params: FeatureParams =
     count, x: xs.slice(0, count), y: ys.slice(0, count), level: lv.slice(0, count), desc: desc.slice(0, count * DESC_WORDS),
     width: base.w, height: base.h,
   };
+}
+
+/** The features of one picture from parts of its levels, in the order of the levels. */
+export function joinFeatures(parts: Features[]): Features {
+  const count = parts.reduce((n, p) => n + p.count, 0);
+  const out: Features = {
+    count, x: new Float32Array(count), y: new Float32Array(count), level: new Uint8Array(count), desc: new Uint32Array(count * DESC_WORDS),
+    width: parts[0].width, height: parts[0].height,
+  };
+  let at = 0;
+  for (const p of parts) {
+    out.x.set(p.x, at); out.y.set(p.y, at); out.level.set(p.level, at); out.desc.set(p.desc, at * DESC_WORDS);
+    at += p.count;
+  }
+  return out;
 }
 
 /** The strongest of the `found` corners, spread over the picture: a per-cell quota first, then the rest by score. */

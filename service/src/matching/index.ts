@@ -11,7 +11,7 @@ import path from 'node:path';
 import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
 import { BusyError } from '../workers.ts';
 import { UnreadablePictureError } from './errors.ts';
-import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, type FeatureParams } from './features.ts';
+import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, joinFeatures, type FeatureParams, type Features, type Grey } from './features.ts';
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
@@ -77,8 +77,7 @@ const MAX_DEAD_SHARE = 0.5;
 export const DEFAULT_MAX_QUEUE = 512;
 /**
  * A scan that finds workers idle shares its votes and its verification among up to this many
- * of them (the query's features are found by one): an answer sooner when the service is quiet,
- * the same answer as from one worker.
+ * of them: an answer sooner when the service is quiet, the same answer as from one worker.
  */
 const SCAN_SHARES = 4;
 
@@ -173,14 +172,22 @@ class SegmentedMatcher implements Matcher {
   }
 
   /**
-   * A scan in steps shared by idle workers: one finds the query's features, several count
-   * their votes (a share of the features each) and verify the best-voted bases (a share each).
+   * A scan in steps shared by idle workers: one decodes the query, two find its features
+   * (the first level, and the others), several count their votes (a share of the features
+   * each) and verify the best-voted bases (a share each).
    * Undefined when the segments changed between the steps: the scan is then run whole.
    */
   private async sharedScan(task: WorkerTask & { type: 'match' }): Promise<RankedCopy[] | undefined> {
-    const found = (await this.pool.scan({ ...task, type: 'query' } satisfies WorkerTask)) as StepResult<QueryFeatures>;
-    if (!('result' in found)) return undefined;
-    const { generation, result: q } = found;
+    const decoded = (await this.pool.scan({ ...task, type: 'decode' } satisfies WorkerTask)) as StepResult<Grey>;
+    if (!('result' in decoded)) return undefined;
+    const { generation, result: grey } = decoded;
+    // The first level holds about as many pixels as all the others: two parts.
+    const levels = task.params.levels > 1 && this.pool.idle > 0 ? [[0, 1], [1, task.params.levels]] : [[0, task.params.levels]];
+    const found = (await Promise.all(
+      levels.map(([from, to]) => this.pool.scanStep({ type: 'levels', grey, params: task.params, from, to } satisfies WorkerTask)),
+    )) as Features[];
+    const f = joinFeatures(found);
+    const q: QueryFeatures = { count: f.count, x: f.x, y: f.y, desc: f.desc, width: f.width, height: f.height };
     const parts = Math.max(1, Math.min(SCAN_SHARES, this.pool.idle, q.count));
     const shares = (await Promise.all(
       Array.from({ length: parts }, (_, k) => {

@@ -1,14 +1,15 @@
 // A matcher worker thread: extracts features, builds segments and answers scans over the
 // segments it is sent (shared memory: every worker reads the same index). A scan is answered
-// whole by one worker, or, while others are idle, in steps that several share: the query's
-// features, their votes in shares, and the verification of the candidates in shares.
+// whole by one worker, or, while others are idle, in steps that several share: the query
+// decoded, its features in parts of its levels, their votes in shares, and the verification
+// of the candidates in shares.
 
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { lowerThisThread } from '../priority.ts';
 import { UnreadablePictureError } from './errors.ts';
-import { extractFeatures, type FeatureParams } from './features.ts';
+import { decodeGrey, extractFeatures, featuresOf, type FeatureParams, type Grey } from './features.ts';
 import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './building.ts';
 import { assembleTables, buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
@@ -20,9 +21,11 @@ export type WorkerTask =
   | { type: 'match'; picture: Uint8Array; params: FeatureParams }
   | { type: 'match'; file: string; params: FeatureParams }
   | { type: 'features'; picture: Uint8Array; params: FeatureParams }
-  /** A scan's first step: the query's features, and the index generation they will be voted over. */
-  | { type: 'query'; picture: Uint8Array; params: FeatureParams }
-  | { type: 'query'; file: string; params: FeatureParams }
+  /** A scan's first step: the query decoded, and the index generation it will be voted over. */
+  | { type: 'decode'; picture: Uint8Array; params: FeatureParams }
+  | { type: 'decode'; file: string; params: FeatureParams }
+  /** The features of pyramid levels `from` to `to` of a decoded query. */
+  | { type: 'levels'; grey: Grey; params: FeatureParams; from: number; to: number }
   /** The votes of query features `from` to `to`, over the segments of `generation`. */
   | { type: 'vote'; generation: number; q: QueryFeatures; from: number; to: number }
   /** The verification of picked bases, over the segments of `generation`. */
@@ -105,10 +108,14 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
   switch (task.type) {
     case 'match':
       return { result: await match('file' in task ? await readFile(task.file) : task.picture, task.params) };
-    case 'query': {
-      const f = await extractFeatures('file' in task ? await readFile(task.file) : task.picture, task.params);
-      const q: QueryFeatures = { count: f.count, x: f.x, y: f.y, desc: f.desc, width: f.width, height: f.height };
-      return { result: { generation, result: q } satisfies StepResult<QueryFeatures>, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
+    case 'decode': {
+      const { side, enlarge, shrinkOnDecode } = task.params;
+      const grey = await decodeGrey('file' in task ? await readFile(task.file) : task.picture, side, enlarge, shrinkOnDecode);
+      return { result: { generation, result: grey } satisfies StepResult<Grey> };
+    }
+    case 'levels': {
+      const f = featuresOf(task.grey, task.params, task.from, task.to);
+      return { result: f, transfer: [f.x.buffer, f.y.buffer, f.level.buffer, f.desc.buffer] as ArrayBuffer[] };
     }
     case 'vote': {
       const share = step(task.generation, (segs) => voteShare(segs, task.q, VOTING, task.from, task.to));
