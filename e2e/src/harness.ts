@@ -127,6 +127,10 @@ export class LocalService {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    // A journey file that dies before its clean-up takes its service with it.
+    const orphaned = (): void => void child.kill('SIGKILL');
+    process.on('exit', orphaned);
+    child.on('exit', () => process.off('exit', orphaned));
     const keep = (chunk: Buffer) => {
       this.log.push(chunk.toString('utf8'));
     };
