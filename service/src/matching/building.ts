@@ -3,7 +3,7 @@
 
 import { DESC_WORDS, popcount32 } from './features.ts';
 import { bucketCap, buildTables, entryMask, hashKey, keyBits, keyRange, TABLES, type HashTables } from './hashing.ts';
-import { POSITION_SCALE, baseOfFeatures, pickFeatures, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
+import { POSITION_SCALE, baseOfFeatures, pickFeatures, sharedArray, toShared, type FeatureBatch, type SegmentData } from './segment.ts';
 
 export const COMMON = {
   /** A feature found at the same place in this many other pictures is scenery, not a base. */
@@ -98,16 +98,10 @@ export function buildSegmentArrays(batch: FeatureBatch, keep: Uint8Array | undef
   const kept = keep ? pickFeatures(batch, keep) : batch;
   const n = kept.start[kept.bases];
   // Arrays read from a file are in shared memory already: no second copy.
-  const share = <T extends Uint16Array | Uint32Array>(a: T, Kind: typeof Uint16Array | typeof Uint32Array, length: number): T => {
-    if (a.buffer instanceof SharedArrayBuffer && a.length === length) return a;
-    const out = sharedArray(Kind as typeof Uint32Array, length) as unknown as T;
-    out.set(a.subarray(0, length));
-    return out;
-  };
-  const start = share(kept.start, Uint32Array, kept.bases + 1);
-  const x = share(kept.x, Uint16Array, n);
-  const y = share(kept.y, Uint16Array, n);
-  const desc = share(kept.desc, Uint32Array, n * DESC_WORDS);
+  const start = toShared(kept.start, kept.bases + 1);
+  const x = toShared(kept.x, n);
+  const y = toShared(kept.y, n);
+  const desc = toShared(kept.desc, n * DESC_WORDS);
   const t = buildTables(desc, n, tables, (l) => sharedArray(Uint32Array, l));
   return { bases: kept.bases, start, x, y, desc, baseOf: baseOfFeatures(start, kept.bases), tables: t };
 }

@@ -15,7 +15,7 @@ import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, joinFeatures, type 
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
-  encodeIds, readManifest, sharedArray, readSegmentFile, writeManifest, writeSegmentFile,
+  encodeIds, readManifest, readSegmentFile, toShared, writeManifest, writeSegmentFile,
   type FeatureBatch, type Manifest, type SegmentData,
 } from './segment.ts';
 import type { MatchOutcome } from './types.ts';
@@ -178,9 +178,7 @@ class SegmentedMatcher implements Matcher {
    * Undefined when the segments changed between the steps: the scan is then run whole.
    */
   private async sharedScan(task: WorkerTask & { type: 'match' }): Promise<RankedCopy[] | undefined> {
-    const decoded = (await this.pool.scan({ ...task, type: 'decode' } satisfies WorkerTask)) as StepResult<Grey>;
-    if (!('result' in decoded)) return undefined;
-    const { generation, result: grey } = decoded;
+    const { generation, result: grey } = (await this.pool.scan({ ...task, type: 'decode' } satisfies WorkerTask)) as { generation: number; result: Grey };
     // The first level holds about as many pixels as all the others: two parts.
     const levels = task.params.levels > 1 && this.pool.idle > 0 ? [[0, 1], [1, task.params.levels]] : [[0, task.params.levels]];
     const found = (await Promise.all(
@@ -195,11 +193,8 @@ class SegmentedMatcher implements Matcher {
         return this.pool.scanStep({ type: 'vote', generation, q, from, to } satisfies WorkerTask);
       }),
     )) as StepResult<VoteShare>[];
-    const counted: VoteShare[] = [];
-    for (const s of shares) {
-      if (!('result' in s)) return undefined;
-      counted.push(s.result);
-    }
+    const counted = fresh(shares);
+    if (!counted) return undefined;
     const picks = topBases(counted, VOTING.candidates);
     const groups = Math.max(1, Math.min(parts, picks.length));
     const verified = (await Promise.all(
@@ -208,12 +203,7 @@ class SegmentedMatcher implements Matcher {
         return this.pool.scanStep({ type: 'verify', generation, q, picks: some } satisfies WorkerTask);
       }),
     )) as StepResult<RankedCopy[]>[];
-    const copies: RankedCopy[] = [];
-    for (const v of verified) {
-      if (!('result' in v)) return undefined;
-      copies.push(...v.result);
-    }
-    return copies;
+    return fresh(verified)?.flat();
   }
 
   upsert(bases: CatalogPicture[]): Promise<void> {
@@ -369,12 +359,7 @@ class SegmentedMatcher implements Matcher {
    */
   private async scenery(plain: FeatureBatch): Promise<{ batch: FeatureBatch; keep: Uint8Array }> {
     const n = plain.start[plain.bases];
-    const share = <T extends Uint16Array | Uint32Array>(a: T, Kind: typeof Uint16Array | typeof Uint32Array): T => {
-      const out = sharedArray(Kind as typeof Uint32Array, a.length) as unknown as T;
-      out.set(a);
-      return out;
-    };
-    const batch: FeatureBatch = { bases: plain.bases, start: share(plain.start, Uint32Array), x: share(plain.x, Uint16Array), y: share(plain.y, Uint16Array), desc: share(plain.desc, Uint32Array) };
+    const batch: FeatureBatch = { bases: plain.bases, start: toShared(plain.start), x: toShared(plain.x), y: toShared(plain.y), desc: toShared(plain.desc) };
     const bits = bucketBits(n);
     const own = (await Promise.all(
       Array.from({ length: COMMON.tables }, (_, table) => this.pool.run({ type: 'table', desc: batch.desc, n, table, bits } satisfies WorkerTask, [], true)),
@@ -465,6 +450,16 @@ function deadOf(s: Segment): number[] {
 }
 
 /** What a worker needs of a segment (the ids it reads from the shared bytes). */
+/** The results of scan steps, or undefined when one found the segments of another generation. */
+function fresh<T>(steps: StepResult<T>[]): T[] | undefined {
+  const out: T[] = [];
+  for (const s of steps) {
+    if (!('result' in s)) return undefined;
+    out.push(s.result);
+  }
+  return out;
+}
+
 function shareable(s: Segment): SegmentData {
   const { ids: _ids, file: _file, ...data } = s;
   return data;

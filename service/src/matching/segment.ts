@@ -39,6 +39,14 @@ export function sharedArray<T extends Uint8Array | Uint16Array | Uint32Array>(Ki
   return new Kind(new SharedArrayBuffer(Math.max(1, length) * Kind.BYTES_PER_ELEMENT), 0, length);
 }
 
+/** `a`'s first `length` elements in shared memory: `a` itself when it is that already. */
+export function toShared<T extends Uint16Array | Uint32Array>(a: T, length = a.length): T {
+  if (a.buffer instanceof SharedArrayBuffer && a.length === length) return a;
+  const out = sharedArray(a.constructor as unknown as { new (b: SharedArrayBuffer, o: number, l: number): T; BYTES_PER_ELEMENT: number }, length);
+  out.set(a.subarray(0, length));
+  return out;
+}
+
 export function encodeIds(ids: string[]): { idBytes: Uint8Array; idStart: Uint32Array } {
   const parts = ids.map((id) => Buffer.from(id, 'utf8'));
   const idStart = sharedArray(Uint32Array, ids.length + 1);

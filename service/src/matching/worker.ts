@@ -15,7 +15,7 @@ import { assembleTables, buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
 import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
 import { GUIDED, RANSAC, verifyGuided } from './verify.ts';
-import { VOTING, candidatesAt, topBases, voteShare, type Candidate, type Pick, type QueryFeatures, type VoteShare } from './voting.ts';
+import { VOTING, candidatesAt, vote, voteShare, type Candidate, type Pick, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type WorkerTask =
   | { type: 'match'; picture: Uint8Array; params: FeatureParams }
@@ -72,8 +72,7 @@ function seedOf(id: string, pairs: number): number {
 
 async function match(picture: Uint8Array, params: FeatureParams): Promise<RankedCopy[]> {
   const q = await extractFeatures(picture, params);
-  const segs = segments;
-  return verifyAll(q, candidatesAt(segs, topBases([voteShare(segs, q, VOTING)], VOTING.candidates)));
+  return verifyAll(q, vote(segments, q, VOTING));
 }
 
 function verifyAll(q: QueryFeatures, candidates: Candidate[]): RankedCopy[] {
