@@ -3,6 +3,7 @@
 
 import sharp from 'sharp';
 import { UnreadablePictureError } from './errors.ts';
+import { corners, fastRow, load, shrink, type Weights } from './kernels.ts';
 
 export const DESC_WORDS = 8; // 256 bits
 
@@ -77,27 +78,11 @@ function buildPattern(): Int8Array {
   return p;
 }
 
-const CIRCLE: [number, number][] = [
-  [0, -3], [1, -3], [2, -2], [3, -1], [3, 0], [3, 1], [2, 2], [1, 3],
-  [0, 3], [-1, 3], [-2, 2], [-3, 1], [-3, 0], [-3, -1], [-2, -2], [-1, -3],
-];
-
-function hasArc9(m: number): boolean {
-  let x = m | (m << 16);
-  const a = x & (x >>> 1);
-  const b = a & (a >>> 2);
-  const c = b & (b >>> 4);
-  x = c & (x >>> 8);
-  return x !== 0;
-}
-
 // Working memory, kept between pictures: extraction is synchronous once the picture is decoded,
 // so one set serves a thread, and reusing it spares the allocator hundreds of megabytes of
 // short-lived arrays a minute.
 const scratch = {
   u8: [] as Uint8Array[],
-  rows: new Float32Array(0),
-  rowOf: new Int32Array(0),
   ring: new Uint16Array(0),
   ringAt: new Int32Array(0),
   sums: new Int32Array(0),
@@ -132,9 +117,6 @@ function fast(img: Grey, t: number, border: number): number {
   // The scored places of each ring row, in order: suppression visits only those.
   const scored = [0, 0, 0];
   ring.fill(0, 0, 3 * w);
-  const off = Int32Array.from(CIRCLE.map(([dx, dy]) => dy * w + dx));
-  const o0 = off[0], o4 = off[4], o8 = off[8], o12 = off[12];
-  const o2 = off[2], o6 = off[6], o10 = off[10], o14 = off[14];
   let count = 0;
   const suppress = (y: number): void => {
     // Row y is at ring slot y % 3; the rows above and below at theirs (zero outside the band).
@@ -152,39 +134,17 @@ function fast(img: Grey, t: number, border: number): number {
       }
     }
   };
+  const pic = load(data, w, h);
+  const found = corners(pic);
   for (let y = b; y < h - b; y++) {
     const slot = y % 3, row = slot * w;
     // The row this one replaces was suppressed: only its scored places need clearing.
     for (let i = row, e = row + scored[slot]; i < e; i++) ring[row + at[i]] = 0;
     let n = row;
-    for (let x = b; x < w - b; x++) {
-      const p = y * w + x;
-      const c = data[p], hi = c + t, lo = c - t;
-      // Any arc of nine holds circle point 0 or point 8: most flat pixels stop here.
-      const a0 = data[p + o0], a8 = data[p + o8];
-      if (a0 <= hi && a0 >= lo && a8 <= hi && a8 >= lo) continue;
-      const a4 = data[p + o4], a12 = data[p + o12];
-      const nb = (a0 > hi ? 1 : 0) + (a4 > hi ? 1 : 0) + (a8 > hi ? 1 : 0) + (a12 > hi ? 1 : 0);
-      const nd = (a0 < lo ? 1 : 0) + (a4 < lo ? 1 : 0) + (a8 < lo ? 1 : 0) + (a12 < lo ? 1 : 0);
-      if (nb < 2 && nd < 2) continue;
-      // ...and four of the eight even points.
-      const a2 = data[p + o2], a6 = data[p + o6], a10 = data[p + o10], a14 = data[p + o14];
-      const eb = nb + (a2 > hi ? 1 : 0) + (a6 > hi ? 1 : 0) + (a10 > hi ? 1 : 0) + (a14 > hi ? 1 : 0);
-      const ed = nd + (a2 < lo ? 1 : 0) + (a6 < lo ? 1 : 0) + (a10 < lo ? 1 : 0) + (a14 < lo ? 1 : 0);
-      if (eb < 4 && ed < 4) continue;
-      let mb = 0, md = 0, sb = 0, sd = 0;
-      for (let k = 0; k < 16; k++) {
-        const v = data[p + off[k]];
-        if (v > hi) { mb |= 1 << k; sb += v - hi; }
-        else if (v < lo) { md |= 1 << k; sd += lo - v; }
-      }
-      let s = 0;
-      if (eb >= 4 && hasArc9(mb)) s = sb;
-      if (ed >= 4 && hasArc9(md) && sd > s) s = sd;
-      if (s > 0) {
-        ring[row + x] = s;
-        at[n++] = x;
-      }
+    for (let k = 0, m = 2 * fastRow(pic, y, b, w - b, t); k < m; k += 2) {
+      const x = b + found[k];
+      ring[row + x] = found[k + 1];
+      at[n++] = x;
     }
     scored[slot] = n - row;
     if (y > b) suppress(y - 1);
@@ -197,25 +157,6 @@ function fast(img: Grey, t: number, border: number): number {
     suppress(h - b - 1);
   }
   return count;
-}
-
-/** Integral image, (w + 1) x (h + 1): box sums in four look-ups. */
-function integral(img: Grey): Int32Array {
-  const { data, w, h } = img;
-  const W = w + 1;
-  scratch.sums = grown(scratch.sums, W * (h + 1), (n) => new Int32Array(n));
-  const s = scratch.sums;
-  s.fill(0, 0, W);
-  for (let y = 0; y < h; y++) {
-    let row = 0;
-    const o = (y + 1) * W, u = y * W, r = y * w;
-    s[o] = 0;
-    for (let x = 0; x < w; x++) {
-      row += data[r + x];
-      s[o + x + 1] = s[u + x + 1] + row;
-    }
-  }
-  return s;
 }
 
 /** Decodes a picture to grey with its longer side at `side` pixels. */
@@ -283,106 +224,14 @@ function resample(img: Grey, w: number, h: number, slot: number): Grey {
     return { data: out, w, h };
   }
   const out = slot > 0 ? levelBuffer(slot, w * h) : new Uint8Array(w * h);
-  // Area average, separable: input rows are resized across into floats as the output rows
-  // below need them (a few at a time, so they stay in cache), then summed down.
-  const src = img.data, iw = img.w, ih = img.h;
-  const ax = areaWeights(iw, w), ay = areaWeights(ih, h);
-  const axs = ax.start, axi = ax.index, axw = ax.weight;
-  // Most cells cover at most `span` inputs in a row: those are summed as exactly `span`
-  // terms, the missing ones weighing 0 (which changes no sum), without an inner loop.
-  const span = ax.span, pw = ax.padded, regular = ax.regular, first = ax.first;
-  const kept = ay.most + 1;
-  scratch.rows = grown(scratch.rows, w * kept, (n) => new Float32Array(n));
-  scratch.rowOf = grown(scratch.rowOf, kept, (n) => new Int32Array(n));
-  const rows = scratch.rows, rowOf = scratch.rowOf;
-  rowOf.fill(-1, 0, kept);
-  /** Where input row `y`, resized across, is (made if it is not kept yet). */
-  const across = (y: number): number => {
-    const slot = y % kept, o = slot * w;
-    if (rowOf[slot] === y) return o;
-    rowOf[slot] = y;
-    const r = y * iw;
-    let x = 0;
-    if (span === 2) {
-      for (; x < regular; x++) {
-        const p = r + first[x], j = 2 * x;
-        rows[o + x] = src[p] * pw[j] + src[p + 1] * pw[j + 1];
-      }
-    } else if (span === 3) {
-      for (; x < regular; x++) {
-        const p = r + first[x], j = 3 * x;
-        rows[o + x] = src[p] * pw[j] + src[p + 1] * pw[j + 1] + src[p + 2] * pw[j + 2];
-      }
-    } else if (span === 4) {
-      for (; x < regular; x++) {
-        const p = r + first[x], j = 4 * x;
-        rows[o + x] = src[p] * pw[j] + src[p + 1] * pw[j + 1] + src[p + 2] * pw[j + 2] + src[p + 3] * pw[j + 3];
-      }
-    }
-    for (; x < w; x++) {
-      let a = 0;
-      const e = axs[x + 1];
-      for (let k = axs[x]; k < e; k++) a += src[r + axi[k]] * axw[k];
-      rows[o + x] = a;
-    }
-    return o;
-  };
-  // Down: each output row sums its input rows in order, rounded to single floats at every
-  // step, as an accumulator row of single floats would hold them.
-  const ays = ay.start, ayi = ay.index, ayw = ay.weight;
-  const fround = Math.fround;
-  for (let y = 0; y < h; y++) {
-    const o = y * w, k0 = ays[y], n = ays[y + 1] - k0;
-    const w0 = ayw[k0];
-    if (n === 1) {
-      const r0 = across(ayi[k0]);
-      for (let x = 0; x < w; x++) out[o + x] = fround(rows[r0 + x] * w0) + 0.5;
-    } else if (n === 2) {
-      const r0 = across(ayi[k0]), r1 = across(ayi[k0 + 1]), w1 = ayw[k0 + 1];
-      for (let x = 0; x < w; x++) out[o + x] = fround(fround(rows[r0 + x] * w0) + rows[r1 + x] * w1) + 0.5;
-    } else if (n === 3) {
-      const r0 = across(ayi[k0]), r1 = across(ayi[k0 + 1]), r2 = across(ayi[k0 + 2]);
-      const w1 = ayw[k0 + 1], w2 = ayw[k0 + 2];
-      for (let x = 0; x < w; x++) {
-        out[o + x] = fround(fround(fround(rows[r0 + x] * w0) + rows[r1 + x] * w1) + rows[r2 + x] * w2) + 0.5;
-      }
-    } else if (n === 4) {
-      const r0 = across(ayi[k0]), r1 = across(ayi[k0 + 1]), r2 = across(ayi[k0 + 2]), r3 = across(ayi[k0 + 3]);
-      const w1 = ayw[k0 + 1], w2 = ayw[k0 + 2], w3 = ayw[k0 + 3];
-      for (let x = 0; x < w; x++) {
-        out[o + x] = fround(fround(fround(fround(rows[r0 + x] * w0) + rows[r1 + x] * w1) + rows[r2 + x] * w2) + rows[r3 + x] * w3) + 0.5;
-      }
-    } else {
-      for (let k = k0; k < k0 + n; k++) across(ayi[k]);
-      for (let x = 0; x < w; x++) {
-        let v = 0;
-        for (let k = k0; k < k0 + n; k++) v = fround(v + rows[(ayi[k] % kept) * w + x] * ayw[k]);
-        out[o + x] = v + 0.5;
-      }
-    }
-  }
+  shrink(img.data, img.w, img.h, out, w, h, areaWeights(img.w, w), areaWeights(img.h, h));
   return { data: out, w, h };
 }
 
-interface AreaWeights {
-  start: Int32Array;
-  index: Int32Array;
-  weight: Float64Array;
-  /** Inputs a cell covers at most (2 to 4), or 0 when cells cover more. */
-  span: number;
-  /** Weights padded to `span` a cell, starting at its first input. */
-  padded: Float64Array;
-  /** The leading cells whose `span` inputs from their first all exist. */
-  regular: number;
-  /** Each cell's first input. */
-  first: Int32Array;
-  /** Inputs a cell covers at most. */
-  most: number;
-}
-const weightCache = new Map<number, AreaWeights>();
+const weightCache = new Map<number, Weights>();
 
 /** For each output cell of a 1-D area resize, the input cells it covers and their weights. */
-function areaWeights(from: number, to: number): AreaWeights {
+function areaWeights(from: number, to: number): Weights {
   // Pictures come in a few sizes: the weights of each resize are made once.
   const key = from * 65536 + to;
   const cached = weightCache.get(key);
@@ -460,10 +309,9 @@ export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = par
     const found = fast(img, params.fastThreshold, PATCH + 2);
     const kps = selectKeypoints(found, img.w, img.h, budgets[l]);
     if (kps.length === 0) continue;
-    const sums = integral(img);
     for (const p of kps) {
       const x = p % img.w, y = (p - x) / img.w;
-      describe(sums, img.w + 1, x, y, desc, count * DESC_WORDS);
+      describe(img, x, y, desc, count * DESC_WORDS);
       xs[count] = x * f; ys[count] = y * f; lv[count] = l;
       count++;
     }
@@ -510,18 +358,42 @@ function selectKeypoints(found: number, w: number, h: number, budget: number): n
   return first.concat(rest).slice(0, budget);
 }
 
+// Box sums around a keypoint come from an integral of its neighbourhood alone (the test points
+// and their boxes reach REACH pixels from it): per test, the four corners of each box in it.
+const REACH = PATCH - 1 + 2;
+const SIDE = 2 * REACH + 2;
+const BOX_CORNERS = Int32Array.from({ length: 256 * 8 }, (_, i) => {
+  const k = i >> 3, c = i & 7, point = c >> 2;
+  const u = PAIRS[k * 4 + 2 * point] + REACH, v = PAIRS[k * 4 + 2 * point + 1] + REACH;
+  // Corners (x + 3, y + 3), (x - 2, y + 3), (x - 2, y - 2), (x + 3, y - 2) of the box at (u, v).
+  const dx = [3, -2, -2, 3][c & 3], dy = [3, 3, -2, -2][c & 3];
+  return (v + dy) * SIDE + u + dx;
+});
+
 /** Each bit compares the sums of two 5 x 5 boxes around test points (a smoothed comparison). */
-function describe(sums: Int32Array, W: number, x: number, y: number, out: Uint32Array, at: number): void {
-  for (let w = 0; w < DESC_WORDS; w++) {
-    let word = 0;
-    for (let bit = 0; bit < 32; bit++) {
-      const k = w * 32 + bit;
-      const ax = x + PAIRS[k * 4], ay = y + PAIRS[k * 4 + 1], bx = x + PAIRS[k * 4 + 2], by = y + PAIRS[k * 4 + 3];
-      const a = sums[(ay + 3) * W + ax + 3] - sums[(ay + 3) * W + ax - 2] - sums[(ay - 2) * W + ax + 3] + sums[(ay - 2) * W + ax - 2];
-      const b = sums[(by + 3) * W + bx + 3] - sums[(by + 3) * W + bx - 2] - sums[(by - 2) * W + bx + 3] + sums[(by - 2) * W + bx - 2];
-      if (a < b) word |= 1 << bit;
+function describe(img: Grey, x: number, y: number, out: Uint32Array, at: number): void {
+  // sums[j * SIDE + i]: the pixels above row j and left of column i of the neighbourhood.
+  const sums = scratch.sums = grown(scratch.sums, SIDE * SIDE, (n) => new Int32Array(n));
+  const { data, w } = img;
+  sums.fill(0, 0, SIDE);
+  for (let j = 1; j < SIDE; j++) {
+    const r = (y - REACH + j - 1) * w + x - REACH, o = j * SIDE;
+    let row = 0;
+    sums[o] = 0;
+    for (let i = 1; i < SIDE; i++) {
+      row += data[r + i - 1];
+      sums[o + i] = sums[o - SIDE + i] + row;
     }
-    out[at + w] = word >>> 0;
+  }
+  const c = BOX_CORNERS;
+  for (let word = 0; word < DESC_WORDS; word++) {
+    let bits = 0;
+    for (let bit = 0, i = word * 256; bit < 32; bit++, i += 8) {
+      const a = sums[c[i]] - sums[c[i + 1]] + sums[c[i + 2]] - sums[c[i + 3]];
+      const b = sums[c[i + 4]] - sums[c[i + 5]] + sums[c[i + 6]] - sums[c[i + 7]];
+      if (a < b) bits |= 1 << bit;
+    }
+    out[at + word] = bits >>> 0;
   }
 }
 
