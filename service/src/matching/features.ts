@@ -34,7 +34,7 @@ export interface FeatureParams {
 /** Catalog pictures: a fine pyramid, so that any query scale meets a level close to its own. */
 export const CATALOG_FEATURES: FeatureParams = { side: 1024, levels: 8, scaleStep: 1.2, maxFeatures: 500, fastThreshold: 18, enlarge: true };
 /** Query pictures: a coarser pyramid at the picture's own resolution (at most `side`). */
-export const QUERY_FEATURES: FeatureParams = { side: 800, levels: 4, scaleStep: 1.3, maxFeatures: 700, fastThreshold: 18, enlarge: false, shrinkOnDecode: true };
+export const QUERY_FEATURES: FeatureParams = { side: 800, levels: 4, scaleStep: 1.3, maxFeatures: 1000, fastThreshold: 18, enlarge: false, shrinkOnDecode: true };
 export const DEFAULT_FEATURES = QUERY_FEATURES;
 
 export interface Features {
