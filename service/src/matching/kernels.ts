@@ -3,7 +3,10 @@
 // file loads (tens of milliseconds a thread) and kept for the thread's life. Each kernel gives
 // exactly what the scalar code it replaces gave: the features do not change.
 
-import wabtInit from 'wabt';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 
 /** Circle of 16 points at radius 3 around a corner candidate, clockwise from the top. */
 export const CIRCLE: readonly (readonly [number, number])[] = [
@@ -238,17 +241,49 @@ interface Exports {
     xs: number, xi: number, xw: number, ys: number, yi: number, yw: number, rows: number, kept: number, rowOf: number): void;
 }
 
-async function assemble(): Promise<Exports> {
-  const wabt = await wabtInit();
+/**
+ * The module's binary. The assembler is large (a few MiB a thread): the binary is kept, named by
+ * its text's hash, beside the worker bundles in the packages' .cache, and assembled only when
+ * it is not there yet (or is not a valid module, or cannot be kept).
+ */
+async function binary(): Promise<Uint8Array> {
   const text = `(module (memory (export "memory") 1) ${fastRowText()} ${SHRINK_TEXT})`;
+  let file: string | undefined;
+  try {
+    const packages = path.dirname(path.dirname(createRequire(import.meta.url).resolve('wabt')));
+    const hash = createHash('sha256').update(text).digest('hex').slice(0, 16);
+    file = path.join(packages, '.cache', 'quarnvale-kernels', `kernels-${hash}.wasm`);
+    const kept = readFileSync(file);
+    if (WebAssembly.validate(kept)) return kept;
+  } catch {
+    // Not kept yet: assembled below.
+  }
+  const wabt = await (await import('wabt')).default();
   const parsed = wabt.parseWat('kernels.wat', text, { simd: true });
+  let buffer: Uint8Array;
   try {
     parsed.validate();
-    const { buffer } = parsed.toBinary({});
-    return new WebAssembly.Instance(new WebAssembly.Module(buffer as Uint8Array<ArrayBuffer>)).exports as unknown as Exports;
+    buffer = parsed.toBinary({}).buffer;
   } finally {
     parsed.destroy();
   }
+  if (file) {
+    try {
+      mkdirSync(path.dirname(file), { recursive: true });
+      // Other threads may write the same file at once: each writes its own and renames.
+      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      writeFileSync(tmp, buffer);
+      renameSync(tmp, file);
+    } catch {
+      // A read-only install assembles it in every thread.
+    }
+  }
+  return buffer;
+}
+
+async function assemble(): Promise<Exports> {
+  const bytes = await binary();
+  return new WebAssembly.Instance(new WebAssembly.Module(bytes as Uint8Array<ArrayBuffer>)).exports as unknown as Exports;
 }
 
 const wasm = await assemble();
