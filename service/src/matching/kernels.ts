@@ -283,7 +283,13 @@ async function binary(): Promise<Uint8Array> {
 
 async function assemble(): Promise<Exports> {
   const bytes = await binary();
-  return new WebAssembly.Instance(new WebAssembly.Module(bytes as Uint8Array<ArrayBuffer>)).exports as unknown as Exports;
+  let module: WebAssembly.Module;
+  try {
+    module = new WebAssembly.Module(bytes as Uint8Array<ArrayBuffer>);
+  } catch (err) {
+    throw new Error(`the matcher needs WebAssembly with vector instructions (SIMD), which this Node.js or processor lacks: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return new WebAssembly.Instance(module).exports as unknown as Exports;
 }
 
 const wasm = await assemble();
