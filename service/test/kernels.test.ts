@@ -2,7 +2,7 @@
 // on pictures whose rows are no multiple of sixteen and whose greys reach 0 and 255.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CIRCLE, corners, fastRow, load, shrink, type Weights } from '../src/matching/kernels.ts';
+import { areaWeights as weights, CIRCLE, corners, fastRow, load, shrink } from '../src/matching/kernels.ts';
 
 /** Blocks of grey, noise and the extremes: corners of every kind, and flat stretches. */
 function picture(w: number, h: number, seed: number): Uint8Array {
@@ -36,35 +36,6 @@ function fastAt(px: Uint8Array, w: number, x: number, y: number, t: number): num
   if (arc((a) => a > c + t)) return v.reduce((n, a) => n + (a > c + t ? a - c - t : 0), 0);
   if (arc((a) => a < c - t)) return v.reduce((n, a) => n + (a < c - t ? c - t - a : 0), 0);
   return 0;
-}
-
-/** The cells of a 1-D area resize from `from` to `to` cells, as the kernels take them. */
-function weights(from: number, to: number): Weights {
-  const scale = from / to;
-  const start = [0], index: number[] = [], weight: number[] = [];
-  for (let o = 0; o < to; o++) {
-    const a = o * scale, b = Math.min(from, (o + 1) * scale);
-    for (let i = Math.floor(a); i < Math.ceil(b); i++) {
-      const cover = Math.min(b, i + 1) - Math.max(a, i);
-      if (cover > 0) { index.push(i); weight.push(Math.fround(cover / (b - a))); }
-    }
-    start.push(index.length);
-  }
-  let most = 0;
-  for (let o = 0; o < to; o++) most = Math.max(most, start[o + 1] - start[o]);
-  const span = most <= 2 ? 2 : most <= 4 ? most : 0;
-  const padded = new Float64Array(span * to);
-  let regular = 0;
-  if (span > 0) {
-    for (let o = 0; o < to; o++) {
-      for (let k = start[o]; k < start[o + 1]; k++) padded[span * o + k - start[o]] = weight[k];
-      if (index[start[o]] + span <= from && regular === o) regular = o + 1;
-    }
-  }
-  return {
-    start: Int32Array.from(start), index: Int32Array.from(index), weight: Float64Array.from(weight), span, padded, regular,
-    first: Int32Array.from(start.slice(0, to), (k) => index[k]), most,
-  };
 }
 
 describe('vector kernels', () => {

@@ -343,6 +343,45 @@ export interface Weights {
   most: number;
 }
 
+const weightCache = new Map<number, Weights>();
+
+/** For each output cell of a 1-D area resize, the input cells it covers and their weights. */
+export function areaWeights(from: number, to: number): Weights {
+  // Pictures come in a few sizes: the weights of each resize are made once.
+  const key = from * 65536 + to;
+  const cached = weightCache.get(key);
+  if (cached) return cached;
+  const scale = from / to;
+  const start = new Int32Array(to + 1);
+  const index: number[] = [], weight: number[] = [];
+  for (let o = 0; o < to; o++) {
+    const a = o * scale, b = Math.min(from, (o + 1) * scale);
+    start[o] = index.length;
+    for (let i = Math.floor(a); i < Math.ceil(b); i++) {
+      const cover = Math.min(b, i + 1) - Math.max(a, i);
+      if (cover > 0) { index.push(i); weight.push(cover / (b - a)); }
+    }
+  }
+  start[to] = index.length;
+  // Weights as single floats, held as doubles: the sums come out as they always have.
+  const single = Float64Array.from(Float32Array.from(weight));
+  let most = 0;
+  for (let o = 0; o < to; o++) most = Math.max(most, start[o + 1] - start[o]);
+  const span = most <= 2 ? 2 : most <= 4 ? most : 0;
+  const padded = new Float64Array(span * to);
+  let regular = 0;
+  if (span > 0) {
+    for (let o = 0; o < to; o++) {
+      for (let k = start[o]; k < start[o + 1]; k++) padded[span * o + k - start[o]] = single[k];
+      if (index[start[o]] + span <= from && regular === o) regular = o + 1;
+    }
+  }
+  const made = { start, index: Int32Array.from(index), weight: single, span, padded, regular, first: Int32Array.from(start.subarray(0, to), (k) => index[k]), most };
+  if (weightCache.size > 256) weightCache.clear();
+  weightCache.set(key, made);
+  return made;
+}
+
 /**
  * Area-resizes grey `src` (`iw` x `ih`) to `w` x `h` into `out`, given the weights across
  * (`ax`) and down (`ay`).
