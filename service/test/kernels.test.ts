@@ -2,7 +2,7 @@
 // on pictures whose rows are no multiple of sixteen and whose greys reach 0 and 255.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { areaWeights as weights, CIRCLE, corners, fastRow, load, shrink } from '../src/matching/kernels.ts';
+import { areaWeights as weights, CIRCLE, corners, fastRow, keptMemory, load, shrink } from '../src/matching/kernels.ts';
 
 /** Blocks of grey, noise and the extremes: corners of every kind, and flat stretches. */
 function picture(w: number, h: number, seed: number): Uint8Array {
@@ -81,5 +81,13 @@ describe('vector kernels', () => {
       shrink(px, iw, ih, out, w, h, ax, ay);
       assert.deepEqual(out, plain(px, iw, ih, w, h), `${iw} x ${ih} to ${w} x ${h} (spans ${ax.span}, ${ay.most})`);
     }
+    // A picture of many megapixels: resized alike, without the memory it took being kept.
+    const before = keptMemory();
+    const [iw, ih, w, h] = [5000, 3600, 1024, 737];
+    const px = picture(iw, ih, 5);
+    const out = new Uint8Array(w * h);
+    shrink(px, iw, ih, out, w, h, weights(iw, w), weights(ih, h));
+    assert.deepEqual(out, plain(px, iw, ih, w, h));
+    assert.equal(keptMemory(), before);
   });
 });

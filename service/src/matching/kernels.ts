@@ -281,18 +281,30 @@ async function binary(): Promise<Uint8Array> {
   return buffer;
 }
 
-async function assemble(): Promise<Exports> {
+async function compile(): Promise<WebAssembly.Module> {
   const bytes = await binary();
-  let module: WebAssembly.Module;
   try {
-    module = new WebAssembly.Module(bytes as Uint8Array<ArrayBuffer>);
+    return new WebAssembly.Module(bytes as Uint8Array<ArrayBuffer>);
   } catch (err) {
     throw new Error(`the matcher needs WebAssembly with vector instructions (SIMD), which this Node.js or processor lacks: ${err instanceof Error ? err.message : String(err)}`);
   }
-  return new WebAssembly.Instance(module).exports as unknown as Exports;
 }
 
-const wasm = await assemble();
+const compiled = await compile();
+const instance = (): Exports => new WebAssembly.Instance(compiled).exports as unknown as Exports;
+/** The thread's instance, whose memory holds a pyramid level and grows to the largest one. */
+const wasm = instance();
+
+/**
+ * Memory the thread's instance may grow to. A module's memory never shrinks: a larger job (a
+ * picture of many megapixels resized) runs in an instance of its own, freed with it.
+ */
+const KEPT_MEMORY = 16 << 20;
+
+/** Memory the thread's instance holds now. */
+export function keptMemory(): number {
+  return wasm.memory.buffer.byteLength;
+}
 
 /** A view of the module's memory, remade after it grows. */
 let bytes = new Uint8Array(wasm.memory.buffer);
@@ -398,9 +410,14 @@ export function shrink(src: Uint8Array, iw: number, ih: number, out: Uint8Array,
   const XS = place(4 * ax.start.length), XI = place(4 * ax.index.length), XW = place(8 * ax.weight.length);
   const YS = place(4 * ay.start.length), YI = place(4 * ay.index.length), YW = place(8 * ay.weight.length);
   const R = place(4 * w * kept + 16), RO = place(4 * kept);
-  reserve(at);
-  const buf = wasm.memory.buffer;
-  bytes.set(src.subarray(0, iw * ih), S);
+  let k = wasm;
+  if (at <= KEPT_MEMORY) reserve(at);
+  else {
+    k = instance();
+    k.memory.grow(Math.ceil((at - k.memory.buffer.byteLength) / PAGE));
+  }
+  const buf = k.memory.buffer;
+  new Uint8Array(buf).set(src.subarray(0, iw * ih), S);
   new Int32Array(buf, F, w).set(ax.first);
   new Float64Array(buf, P, ax.padded.length).set(ax.padded);
   new Int32Array(buf, XS, ax.start.length).set(ax.start);
@@ -410,6 +427,6 @@ export function shrink(src: Uint8Array, iw: number, ih: number, out: Uint8Array,
   new Int32Array(buf, YI, ay.index.length).set(ay.index);
   new Float64Array(buf, YW, ay.weight.length).set(ay.weight);
   new Int32Array(buf, RO, kept).fill(-1);
-  wasm.shrink(S, iw, O, w, h, F, P, ax.span, ax.regular, XS, XI, XW, YS, YI, YW, R, kept, RO);
-  out.set(bytes.subarray(O, O + w * h));
+  k.shrink(S, iw, O, w, h, F, P, ax.span, ax.regular, XS, XI, XW, YS, YI, YW, R, kept, RO);
+  out.set(new Uint8Array(buf, O, w * h));
 }
