@@ -5,11 +5,11 @@
 // package's node_modules/.cache (where its own imports of packages resolve as they do here).
 // Where bundling is not possible, the thread registers the loader as before.
 
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { contentHash, keepFile } from './cache_file.ts';
 
 const bundles = new Map<string, string | undefined>();
 
@@ -39,16 +39,9 @@ function bundleOf(moduleUrl: URL): string | undefined {
       logLevel: 'silent',
     });
     const text = built.outputFiles[0].contents;
-    const hash = createHash('sha256').update(text).digest('hex').slice(0, 16);
     const dir = path.join(packageRoot(), 'node_modules', '.cache', 'quarnvale-workers');
-    const file = path.join(dir, `${path.basename(entry).replace(/\.[^.]+$/, '')}-${hash}.mjs`);
-    if (!existsSync(file)) {
-      mkdirSync(dir, { recursive: true });
-      // Other processes may write the same file at once: each writes its own and renames.
-      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-      writeFileSync(tmp, text);
-      renameSync(tmp, file);
-    }
+    const file = path.join(dir, `${path.basename(entry).replace(/\.[^.]+$/, '')}-${contentHash(text)}.mjs`);
+    if (!existsSync(file)) keepFile(file, text);
     return file;
   } catch {
     return undefined;

@@ -449,7 +449,6 @@ function deadOf(s: Segment): number[] {
   return out;
 }
 
-/** What a worker needs of a segment (the ids it reads from the shared bytes). */
 /** The results of scan steps, or undefined when one found the segments of another generation. */
 function fresh<T>(steps: StepResult<T>[]): T[] | undefined {
   const out: T[] = [];
@@ -460,6 +459,7 @@ function fresh<T>(steps: StepResult<T>[]): T[] | undefined {
   return out;
 }
 
+/** What a worker needs of a segment (the ids it reads from the shared bytes). */
 function shareable(s: Segment): SegmentData {
   const { ids: _ids, file: _file, ...data } = s;
   return data;

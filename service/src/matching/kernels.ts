@@ -1,12 +1,12 @@
 // The matcher's pixel kernels in WebAssembly, sixteen pixels at a time (SIMD): what the
-// JavaScript engine cannot vectorise. The module is written here as text, assembled when this
-// file loads (tens of milliseconds a thread) and kept for the thread's life. Each kernel gives
+// JavaScript engine cannot vectorise. The module is written here as text, assembled once and
+// kept (see `binary`), and instantiated when this file loads, for the thread's life. Each kernel gives
 // exactly what the scalar code it replaces gave: the features do not change.
 
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { contentHash, keepFile } from '../cache_file.ts';
 
 /** Circle of 16 points at radius 3 around a corner candidate, clockwise from the top. */
 export const CIRCLE: readonly (readonly [number, number])[] = [
@@ -251,8 +251,7 @@ async function binary(): Promise<Uint8Array> {
   let file: string | undefined;
   try {
     const packages = path.dirname(path.dirname(createRequire(import.meta.url).resolve('wabt')));
-    const hash = createHash('sha256').update(text).digest('hex').slice(0, 16);
-    file = path.join(packages, '.cache', 'quarnvale-kernels', `kernels-${hash}.wasm`);
+    file = path.join(packages, '.cache', 'quarnvale-kernels', `kernels-${contentHash(text)}.wasm`);
     const kept = readFileSync(file);
     if (WebAssembly.validate(kept)) return kept;
   } catch {
@@ -269,11 +268,7 @@ async function binary(): Promise<Uint8Array> {
   }
   if (file) {
     try {
-      mkdirSync(path.dirname(file), { recursive: true });
-      // Other threads may write the same file at once: each writes its own and renames.
-      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-      writeFileSync(tmp, buffer);
-      renameSync(tmp, file);
+      keepFile(file, buffer);
     } catch {
       // A read-only install assembles it in every thread.
     }
@@ -331,7 +326,7 @@ export function load(data: Uint8Array, w: number, h: number): Loaded {
 
 /**
  * The FAST-9 corners of row `y` of the loaded picture from `x0` to `x1` (threshold `t`): their
- * count, with x and score of corner k at `cornerX(k)` and `cornerScore(k)`. The rows three
+ * count; corner k's x (from `x0`) and score are at 2k and 2k + 1 of `corners`. The rows three
  * above and below must be in the picture.
  */
 export function fastRow(img: Loaded, y: number, x0: number, x1: number, t: number): number {
