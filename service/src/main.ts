@@ -11,7 +11,7 @@ import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore
 import { publishPictures } from './storage/publish.ts';
 import type { ObjectStore } from './storage/types.ts';
 import { catalogCli } from './catalog/cli.ts';
-import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
+import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './demo/index.ts';
 import { filesBeside, importManifest } from './catalog/manifest.ts';
 import { openCatalogStore, type CatalogStore } from './catalog/store.ts';
 import { CatalogSync } from './catalog/sync.ts';
