@@ -9,7 +9,8 @@ import { generateLayout } from '../src/demo/layout.ts';
 import { makeNonVillage, makePhoto, makeScreenshot } from '../src/demo/queries.ts';
 import { renderVillage } from '../src/demo/render.ts';
 import type { Catalog, CatalogBase } from '../src/catalog/types.ts';
-import { BusyError, openMatcher, UnreadablePictureError, type Matcher } from '../src/matching/index.ts';
+import { BusyError, UnreadablePictureError } from '../src/errors.ts';
+import { openMatcher, type Matcher } from '../src/matching/index.ts';
 
 describe('matcher', () => {
   let dir: string;
