@@ -199,7 +199,7 @@ async function start(settings: Settings): Promise<void> {
       `Port ${settings.port} on ${settings.host} is already in use: stop what is using it, or choose another port with QUARNVALE_PORT (for example QUARNVALE_PORT=8081 npm start).\n`,
     );
     await app.close();
-    db.close();
+    await db.close();
     process.exit(1);
   }
   // The pools' threads compute; this one answers: under load, they give way.
