@@ -7,14 +7,15 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { adminRoutes } from './api/admin.ts';
-import { apiRoutes, type AccessTokenVerifier } from './api/index.ts';
+import { authenticate } from './api/authenticate.ts';
+import { apiRoutes } from './api/index.ts';
 import { handleError } from './api/errors.ts';
 import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
 import type { CatalogStore } from './catalog/store.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db/index.ts';
 import { sendError } from './errors.ts';
-import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
+import { createCognitoAccessTokenVerifier, createUserPool, type AccessTokenVerifier, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { outboxDir } from './identity/outbox.ts';
 import { pagesRoutes } from './pages/index.ts';
@@ -163,31 +164,34 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     },
   });
   await app.register(partnersRoutes, { mediaDir: media, mediaUrl: ownMediaUrl });
-  await app.register(apiRoutes, {
-    prefix: '/api/auth',
-    db,
-    verifier,
-    emailOf: emailLookup(poolCall),
-    store,
-    catalog: deps.catalog,
-    matcher: deps.matcher,
-    mediaUrl,
-    now,
-    requestsPerMinute: settings.apiRequestsPerMinute,
-  });
+  // One guard for the whole /api/auth subtree: the rate limit per address, then the access token.
+  await app.register(
+    async (api) => {
+      await api.register(authenticate, { verifier, requestsPerMinute: settings.apiRequestsPerMinute });
+      await api.register(apiRoutes, {
+        db,
+        emailOf: emailLookup(poolCall),
+        store,
+        catalog: deps.catalog,
+        matcher: deps.matcher,
+        mediaUrl,
+        now,
+      });
+      if (deps.catalogStore) {
+        await api.register(adminRoutes, {
+          prefix: '/admin',
+          store: deps.catalogStore,
+          mediaDir: media,
+          matcher: deps.matcher,
+          now,
+          publish: async (paths) => void (await publishPictures(store, media, paths)),
+        });
+      }
+    },
+    { prefix: '/api/auth' },
+  );
 
   await app.register(pagesRoutes, { poolCall, clientId: settings.clientId, outbox: userPool ? outboxDir(settings.dataDir) : undefined });
-  if (deps.catalogStore) {
-    await app.register(adminRoutes, {
-      prefix: '/api/auth/admin',
-      verifier,
-      store: deps.catalogStore,
-      mediaDir: media,
-      matcher: deps.matcher,
-      now,
-      publish: async (paths) => void (await publishPictures(store, media, paths)),
-    });
-  }
 
   const indexHtml = join(settings.webDist, 'index.html');
   const hasWeb = existsSync(indexHtml);

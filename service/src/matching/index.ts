@@ -17,7 +17,7 @@ import {
   encodeIds, readManifest, readSegmentFile, toShared, writeManifest, writeSegmentFile,
   type FeatureBatch, type Manifest, type SegmentData,
 } from './segment.ts';
-import type { MatchOutcome } from './types.ts';
+import type { Matcher, MatchOutcome } from './types.ts';
 import { COMMON, type BuiltArrays } from './building.ts';
 import type { PictureFeatures, RankedCopy, StepResult, WorkerMessage, WorkerTask } from './worker.ts';
 import { VOTING, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
@@ -27,7 +27,8 @@ export { DEFAULT_DECISION, type Decision } from './decision.ts';
 
 export interface CatalogPicture { id: string; picture: Uint8Array }
 
-export interface Matcher {
+/** The matcher over its index of catalog bases: it scans, grows and shrinks the index, and persists it. */
+export interface MatcherIndex extends Matcher {
   /** Throws UnreadablePictureError for a picture it cannot decode, and BusyError when its queue is full. */
   match(picture: Uint8Array): Promise<MatchOutcome>;
   /** The same for a picture in a file, read by the worker that scans it. */
@@ -86,7 +87,7 @@ interface Segment extends SegmentData {
 
 interface Place { seg: Segment; idx: number }
 
-export async function openMatcher(opts: OpenMatcherOptions): Promise<Matcher> {
+export async function openMatcher(opts: OpenMatcherOptions): Promise<MatcherIndex> {
   const m = new SegmentedMatcher(opts);
   try {
     await m.load();
@@ -97,7 +98,7 @@ export async function openMatcher(opts: OpenMatcherOptions): Promise<Matcher> {
   return m;
 }
 
-class SegmentedMatcher implements Matcher {
+class SegmentedMatcher implements MatcherIndex {
   private readonly dir: string;
   private readonly readOnly: boolean;
   private readonly catalogParams: FeatureParams;

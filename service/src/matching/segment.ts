@@ -33,8 +33,6 @@ export interface SegmentData extends FeatureBatch {
   version: Uint32Array;
 }
 
-export const MAX_SEGMENT_BASES = 65536;
-
 export function sharedArray<T extends Uint8Array | Uint16Array | Uint32Array>(Kind: { new (b: SharedArrayBuffer, o: number, l: number): T; BYTES_PER_ELEMENT: number }, length: number): T {
   return new Kind(new SharedArrayBuffer(Math.max(1, length) * Kind.BYTES_PER_ELEMENT), 0, length);
 }
@@ -61,17 +59,11 @@ export function idAt(s: Pick<SegmentData, 'idBytes' | 'idStart'>, k: number): st
   return Buffer.from(s.idBytes.slice(s.idStart[k], s.idStart[k + 1])).toString('utf8');
 }
 
+/** Each feature's base: base numbers are 16-bit, so a segment holds at most 65,536 bases. */
 export function baseOfFeatures(start: Uint32Array, bases: number): Uint16Array {
   const baseOf = sharedArray(Uint16Array, start[bases]);
   for (let b = 0; b < bases; b++) baseOf.fill(b, start[b], start[b + 1]);
   return baseOf;
-}
-
-/** The live bases of a segment, copied out into a batch (for merging and compacting). */
-export function liveBatch(s: SegmentData): { batch: FeatureBatch; ids: string[] } {
-  const keep: number[] = [];
-  for (let b = 0; b < s.bases; b++) if (s.alive[b]) keep.push(b);
-  return { batch: pickBases(s, keep), ids: keep.map((b) => idAt(s, b)) };
 }
 
 export function pickBases(s: FeatureBatch, keep: number[]): FeatureBatch {
