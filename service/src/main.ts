@@ -11,7 +11,7 @@ import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore
 import { publishPictures } from './storage/publish.ts';
 import type { ObjectStore } from './storage/types.ts';
 import { catalogCli } from './catalog/cli.ts';
-import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
+import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './demo/index.ts';
 import { filesBeside, importManifest, removeImportLeftovers } from './catalog/manifest.ts';
 import { openCatalogStore, type CatalogStore } from './catalog/store.ts';
 import { CatalogSync } from './catalog/sync.ts';
@@ -20,7 +20,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
 import { openMatcher } from './matching/index.ts';
 import { lowerHelperThreads } from './priority.ts';
-import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
+import { isBuilt, keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
 const CATALOG_SEED = 1;
@@ -158,8 +158,8 @@ function shown(path: string): string {
 }
 
 async function start(settings: Settings): Promise<void> {
-  // A web build given by QUARNVALE_WEB_DIST is served as it is.
-  if (settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
+  // A web build given by QUARNVALE_WEB_DIST, or the build's own copy, is served as it is.
+  if (!isBuilt && settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
   prepareDataDir(settings.dataDir);
   const db = await openDatabase(databaseLocation(settings));
   const pool = await openPool(settings, db);

@@ -6,8 +6,7 @@ import { exportInline, importManifest, inlinePictures } from '../catalog/manifes
 import { ImportBusy, type CatalogStore } from '../catalog/store.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
 import type { MatchOutcome } from '../matching/types.ts';
-import { DatabaseUnavailable } from '../db/index.ts';
-import { httpError } from './errors.ts';
+import { DatabaseUnavailable, httpError } from '../errors.ts';
 
 /** Largest import request: pictures inline make manifests big, so import in parts beyond this. */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
