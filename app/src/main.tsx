@@ -91,6 +91,9 @@ export function MyHomePage() {
   // The gate is made once per process; the web's Back can still remount its screen, which
   // then picks up where the first one got to instead of starting over.
   const [isReady, setReady] = useState(() => readyGates.has(authController));
+  // A phone reports its network state shortly after it is first asked: asked at start, it is
+  // known by the first failure, which it tells apart from a service that is down.
+  useEffect(() => void env.network.isOnline(), [env]);
   const fontsStarted = useRef(false);
   // Once: when the splash logo is drawn (so the fonts do not hold up the first
   // paint), at the latest when the splash ends.
