@@ -12,7 +12,7 @@ import { publishPictures } from './storage/publish.ts';
 import type { ObjectStore } from './storage/types.ts';
 import { catalogCli } from './catalog/cli.ts';
 import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './demo/index.ts';
-import { filesBeside, importManifest } from './catalog/manifest.ts';
+import { filesBeside, importManifest, removeImportLeftovers } from './catalog/manifest.ts';
 import { openCatalogStore, type CatalogStore } from './catalog/store.ts';
 import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
@@ -20,7 +20,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
 import { openMatcher } from './matching/index.ts';
 import { lowerHelperThreads } from './priority.ts';
-import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
+import { isBuilt, keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
 const CATALOG_SEED = 1;
@@ -31,6 +31,21 @@ interface Seeded {
   /** Set only when the demo password was generated just now. */
   newDemoPassword?: string;
   samplesDir: string;
+}
+
+/**
+ * Ends the process once what it wrote has left it: into a pipe, output goes 64 KB at a time as
+ * the reader takes it, and what is still queued when the process exits is lost.
+ */
+function exitWhenWritten(code: number): void {
+  let pending = 2;
+  const done = () => {
+    if (--pending === 0) process.exit(code);
+  };
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.writable) stream.write('', done);
+    else done();
+  }
 }
 
 /** A password people can type: four groups of letters and digits. */
@@ -143,12 +158,14 @@ function shown(path: string): string {
 }
 
 async function start(settings: Settings): Promise<void> {
-  // A web build given by QUARNVALE_WEB_DIST is served as it is.
-  if (settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
+  // A web build given by QUARNVALE_WEB_DIST, or the build's own copy, is served as it is.
+  if (!isBuilt && settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
   prepareDataDir(settings.dataDir);
   const db = await openDatabase(databaseLocation(settings));
   const pool = await openPool(settings, db);
   const store = await openCatalogStore(db);
+  const leftovers = await removeImportLeftovers(store, mediaDir(settings));
+  if (leftovers > 0) process.stdout.write(`Removed ${leftovers} catalog pictures left by an import that did not finish.\n`);
   const seeded = await seed(settings, pool, store);
   const matcher = await openIndex(settings, store);
   const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
@@ -173,7 +190,7 @@ async function start(settings: Settings): Promise<void> {
 
   let closing = false;
   const stop = async (signal: string) => {
-    if (closing) process.exit(1);
+    if (closing) return exitWhenWritten(1);
     closing = true;
     process.stderr.write(`\n${signal}: stopping...\n`);
     try {
@@ -182,10 +199,10 @@ async function start(settings: Settings): Promise<void> {
       await app.close();
       await matcher.close();
       await db.close();
-      process.exit(0);
+      exitWhenWritten(0);
     } catch (err) {
       process.stderr.write(`${(err as Error).message}\n`);
-      process.exit(1);
+      exitWhenWritten(1);
     }
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -200,7 +217,8 @@ async function start(settings: Settings): Promise<void> {
     );
     await app.close();
     await db.close();
-    process.exit(1);
+    exitWhenWritten(1);
+    return;
   }
   // The pools' threads compute; this one answers: under load, they give way.
   lowerHelperThreads();
@@ -285,10 +303,10 @@ async function main(argv: string[]): Promise<number> {
 
 main(process.argv.slice(2)).then(
   (code) => {
-    if (code >= 0) process.exit(code);
+    if (code >= 0) exitWhenWritten(code);
   },
   (err: Error) => {
     process.stderr.write(`${err.stack ?? err.message}\n`);
-    process.exit(1);
+    exitWhenWritten(1);
   },
 );

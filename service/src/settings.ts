@@ -5,8 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { EMAIL } from './email.ts';
 import { ownerOnlyFolder, ownerOnlySecret } from './files.ts';
 
-/** The repository's root folder (service/src/ is two levels below it). */
+/** The repository's root folder (service/src/, or the build's service/dist/, is two levels below it). */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** True when this runs from the build (`npm run build`: JavaScript in service/dist) rather than from the sources. */
+export const isBuilt = !import.meta.url.endsWith('.ts');
+/** The web app's export the service serves by default: the build's copy, or the app's own dist when run from the sources. */
+export const defaultWebDist = isBuilt ? join(dirname(fileURLToPath(import.meta.url)), 'web') : join(repoRoot, 'app', 'dist');
 
 export interface Settings {
   host: string;
@@ -134,7 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = optional('QUARNVALE_DEMO_PASSWORD');
   if (demoPassword !== undefined && demoPassword.length < 8) problems.push('QUARNVALE_DEMO_PASSWORD must have at least 8 characters');
   const catalogSize = integer('QUARNVALE_CATALOG_SIZE', 300, 1, 100000);
-  const webRaw = text('QUARNVALE_WEB_DIST', 'app/dist');
+  const webRaw = text('QUARNVALE_WEB_DIST', defaultWebDist);
   const webDist = isAbsolute(webRaw) ? webRaw : resolve(repoRoot, webRaw);
 
   const logLevel = text('QUARNVALE_LOG_LEVEL', 'warn');

@@ -3,9 +3,10 @@
 // Pictures travel inline, base64-encoded, in the manifest format the command line reads.
 import type { FastifyPluginAsync } from 'fastify';
 import { exportInline, importManifest, inlinePictures } from '../catalog/manifest.ts';
-import type { CatalogStore } from '../catalog/store.ts';
+import { ImportBusy, type CatalogStore } from '../catalog/store.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
 import type { MatchOutcome } from '../matching/types.ts';
+import { httpError } from '../errors.ts';
 import { requireGroup } from './authenticate.ts';
 import * as schemas from './schemas.ts';
 
@@ -14,6 +15,8 @@ export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 /** Bases per export page by default (a page of demo bases is a few megabytes), and at most. */
 const DEFAULT_EXPORT_PAGE = 40;
 const MAX_EXPORT_PAGE = 500;
+/** How long an import request waits for another import (anywhere) to finish before it is refused. */
+export const IMPORT_WAIT_MS = 60_000;
 
 export interface AdminOptions {
   store: CatalogStore;
@@ -46,6 +49,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
         body: {
           type: 'object',
           required: ['bases'],
+          additionalProperties: false,
           properties: { format: { type: 'integer' }, bases: { type: 'array' }, allowDuplicates: { type: 'boolean' } },
         },
         response: { 200: schemas.importReport, ...schemas.errorResponses, 400: schemas.importRefusal },
@@ -54,6 +58,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     async (request, reply) => {
       const { allowDuplicates, ...manifest } = request.body;
       const result = await importManifest(manifest, {
+        maxWaitMs: IMPORT_WAIT_MS,
         store,
         mediaDir,
         source: inlinePictures,
@@ -67,6 +72,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
         },
         now,
         publish: opts.publish,
+      }).catch((err: unknown) => {
+        if (err instanceof ImportBusy) throw httpError(409, err.message, 10);
+        throw err;
       });
       if (!result.ok) {
         return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'Nothing was imported.', problems: result.problems });
@@ -79,7 +87,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     '/bases/remove',
     {
       schema: {
-        body: { type: 'object', required: ['ids'], properties: { ids: idList } },
+        body: { type: 'object', required: ['ids'], additionalProperties: false, properties: { ids: idList } },
         response: { 200: schemas.removal, ...schemas.errorResponses, 404: schemas.removalRefusal },
       },
     },
