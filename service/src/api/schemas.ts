@@ -132,6 +132,7 @@ export const errorResponses = {
   401: errorDocument,
   403: errorDocument,
   404: errorDocument,
+  409: errorDocument,
   413: errorDocument,
   429: errorDocument,
   503: errorDocument,
