@@ -5,6 +5,7 @@ import type { Catalog } from '../catalog/types.ts';
 import { DatabaseUnavailable, type Db } from '../db/index.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
 import type { Matcher } from '../matching/types.ts';
+import type { ScanStage } from '../operations.ts';
 import { createRateLimiter } from '../rate_limit.ts';
 import type { ObjectStore } from '../storage/types.ts';
 import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';
@@ -28,6 +29,8 @@ export interface ApiOptions {
   now: () => number;
   /** Requests per address and minute; beyond it, 429 with Retry-After. */
   requestsPerMinute: number;
+  /** Told how long each stage of a scan took. */
+  observeScanStage?: (stage: ScanStage, seconds: number) => void;
 }
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
@@ -109,15 +112,24 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     async (request) => {
       const account = accountOf(request);
       const key = request.body.image;
+      let at = performance.now();
+      const stage = (name: ScanStage) => {
+        const t = performance.now();
+        opts.observeScanStage?.(name, (t - at) / 1000);
+        at = t;
+      };
       if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
       if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
+      stage('checks');
       // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
       // A picture on this machine is read by the matcher's worker: its bytes never pass through here.
       const file = store.localFile?.(key);
       const outcome = file !== undefined && matcher.matchFile ? await matcher.matchFile(file) : await matcher.match(await store.read(key));
+      stage('match');
       const entries = entriesOf(outcome, catalog);
       const createdAt = now();
       const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
+      stage('save');
       return scanDocumentOf({ id, upload_key: key, created_at: createdAt, highest_bf: highestBurnFactor(entries) }, entries, links);
     },
   );
