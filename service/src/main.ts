@@ -11,8 +11,8 @@ import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore
 import { publishPictures } from './storage/publish.ts';
 import type { ObjectStore } from './storage/types.ts';
 import { catalogCli } from './catalog/cli.ts';
-import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
-import { filesBeside, importManifest } from './catalog/manifest.ts';
+import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './demo/index.ts';
+import { filesBeside, importManifest, removeImportLeftovers } from './catalog/manifest.ts';
 import { openCatalogStore, type CatalogStore } from './catalog/store.ts';
 import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
@@ -32,6 +32,21 @@ interface Seeded {
   /** Set only when the demo password was generated just now. */
   newDemoPassword?: string;
   samplesDir: string;
+}
+
+/**
+ * Ends the process once what it wrote has left it: into a pipe, output goes 64 KB at a time as
+ * the reader takes it, and what is still queued when the process exits is lost.
+ */
+function exitWhenWritten(code: number): void {
+  let pending = 2;
+  const done = () => {
+    if (--pending === 0) process.exit(code);
+  };
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.writable) stream.write('', done);
+    else done();
+  }
 }
 
 /** A password people can type: four groups of letters and digits. */
@@ -150,6 +165,8 @@ async function start(settings: Settings): Promise<void> {
   const db = await openDatabase(databaseLocation(settings));
   const pool = await openPool(settings, db);
   const store = await openCatalogStore(db);
+  const leftovers = await removeImportLeftovers(store, mediaDir(settings));
+  if (leftovers > 0) process.stdout.write(`Removed ${leftovers} catalog pictures left by an import that did not finish.\n`);
   const seeded = await seed(settings, pool, store);
   const matcher = await openIndex(settings, store);
   const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
@@ -177,7 +194,7 @@ async function start(settings: Settings): Promise<void> {
 
   let closing = false;
   const stop = async (signal: string) => {
-    if (closing) process.exit(1);
+    if (closing) return exitWhenWritten(1);
     closing = true;
     // Not ready from now on; a load balancer stops sending requests here within its check
     // interval, while this instance goes on answering those that still come (Ctrl-C does not wait).
@@ -191,10 +208,10 @@ async function start(settings: Settings): Promise<void> {
       await app.close();
       await matcher.close();
       await db.close();
-      process.exit(0);
+      exitWhenWritten(0);
     } catch (err) {
       process.stderr.write(`${(err as Error).message}\n`);
-      process.exit(1);
+      exitWhenWritten(1);
     }
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -208,8 +225,9 @@ async function start(settings: Settings): Promise<void> {
       `Port ${settings.port} on ${settings.host} is already in use: stop what is using it, or choose another port with QUARNVALE_PORT (for example QUARNVALE_PORT=8081 npm start).\n`,
     );
     await app.close();
-    db.close();
-    process.exit(1);
+    await db.close();
+    exitWhenWritten(1);
+    return;
   }
   // The pools' threads compute; this one answers: under load, they give way.
   lowerHelperThreads();
@@ -294,10 +312,10 @@ async function main(argv: string[]): Promise<number> {
 
 main(process.argv.slice(2)).then(
   (code) => {
-    if (code >= 0) process.exit(code);
+    if (code >= 0) exitWhenWritten(code);
   },
   (err: Error) => {
     process.stderr.write(`${err.stack ?? err.message}\n`);
-    process.exit(1);
+    exitWhenWritten(1);
   },
 );

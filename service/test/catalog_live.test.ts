@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
-import { generateLayout } from '../src/catalog/layout.ts';
-import { renderVillage } from '../src/catalog/render.ts';
+import { generateLayout } from '../src/demo/layout.ts';
+import { renderVillage } from '../src/demo/render.ts';
 import { eventually, freePort, run, startMain } from './helpers/cli.ts';
 import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 

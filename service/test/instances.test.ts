@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
-import { SEED_MANIFEST } from '../src/catalog/index.ts';
+import { SEED_MANIFEST } from '../src/demo/index.ts';
 import { eventually, run } from './helpers/cli.ts';
 import { ENGINE } from './helpers/database.ts';
 import { checkError, checkScanDocument } from './helpers/documents.ts';

@@ -3,17 +3,18 @@
 // Pictures travel inline, base64-encoded, in the manifest format the command line reads.
 import type { FastifyPluginAsync } from 'fastify';
 import { exportInline, importManifest, inlinePictures } from '../catalog/manifest.ts';
-import type { CatalogStore } from '../catalog/store.ts';
+import { ImportBusy, type CatalogStore } from '../catalog/store.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
 import type { MatchOutcome } from '../matching/types.ts';
-import { DatabaseUnavailable } from '../db/index.ts';
-import { httpError } from './errors.ts';
+import { DatabaseUnavailable, httpError } from '../errors.ts';
 
 /** Largest import request: pictures inline make manifests big, so import in parts beyond this. */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 /** Bases per export page by default (a page of demo bases is a few megabytes), and at most. */
 const DEFAULT_EXPORT_PAGE = 40;
 const MAX_EXPORT_PAGE = 500;
+/** How long an import request waits for another import (anywhere) to finish before it is refused. */
+export const IMPORT_WAIT_MS = 60_000;
 
 export interface AdminOptions {
   verifier: { verify(token: string): Promise<{ sub: string; groups?: string[] }> };
@@ -54,6 +55,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
         body: {
           type: 'object',
           required: ['bases'],
+          additionalProperties: false,
           properties: { format: { type: 'integer' }, bases: { type: 'array' }, allowDuplicates: { type: 'boolean' } },
         },
       },
@@ -61,6 +63,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     async (request, reply) => {
       const { allowDuplicates, ...manifest } = request.body;
       const result = await importManifest(manifest, {
+        maxWaitMs: IMPORT_WAIT_MS,
         store,
         mediaDir,
         source: inlinePictures,
@@ -74,6 +77,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
         },
         now,
         publish: opts.publish,
+      }).catch((err: unknown) => {
+        if (err instanceof ImportBusy) throw httpError(409, err.message, 10);
+        throw err;
       });
       if (!result.ok) {
         return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'Nothing was imported.', problems: result.problems });
@@ -84,7 +90,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
 
   app.post<{ Body: { ids: string[] } }>(
     '/bases/remove',
-    { schema: { body: { type: 'object', required: ['ids'], properties: { ids: idList } } } },
+    { schema: { body: { type: 'object', required: ['ids'], additionalProperties: false, properties: { ids: idList } } } },
     async (request, reply) => {
       const unknown = await store.remove(request.body.ids, now());
       if (unknown.length > 0) {

@@ -2,14 +2,14 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Catalog } from '../catalog/types.ts';
-import { DatabaseUnavailable, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
+import { DatabaseUnavailable, httpError } from '../errors.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
 import type { Matcher } from '../matching/types.ts';
 import type { ScanStage } from '../operations.ts';
 import { createRateLimiter } from '../rate_limit.ts';
 import type { ObjectStore } from '../storage/types.ts';
 import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';
-import { httpError } from './errors.ts';
 import * as schemas from './schemas.ts';
 
 export interface AccessTokenVerifier {

@@ -27,15 +27,3 @@ export interface Database extends Queries {
   /** Connections of a pool (PostgreSQL): open, idle, requests waiting for one, and the most it opens. */
   poolStats?(): { total: number; idle: number; waiting: number; max: number };
 }
-
-/**
- * The database server cannot be reached or went away mid-request. Nothing of the request was
- * kept; the same request can be sent again once the server is back.
- */
-export class DatabaseUnavailable extends Error {
-  readonly statusCode = 503;
-  constructor(cause: unknown) {
-    super('The service cannot reach its database right now. Please try again in a moment.', { cause });
-    this.name = 'DatabaseUnavailable';
-  }
-}

@@ -2,7 +2,8 @@
 // A lost or refused connection surfaces as DatabaseUnavailable; the pool opens fresh connections
 // on the next request, so the service recovers by itself when the server is back.
 import pg from 'pg';
-import { DatabaseUnavailable, type Database, type Queries, type QueryResult, type Value } from './engine.ts';
+import { DatabaseUnavailable } from '../errors.ts';
+import type { Database, Queries, QueryResult, Value } from './engine.ts';
 
 // Counts, ids and millisecond times are BIGINT: read them as numbers (all stay below 2^53).
 const INT8 = 20;

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { lowerThisThread } from '../priority.ts';
-import { UnreadablePictureError } from './errors.ts';
+import { UnreadablePictureError } from '../errors.ts';
 import { decodeGrey, extractFeatures, featuresOf, type FeatureParams, type Grey } from './features.ts';
 import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './building.ts';
 import { assembleTables, buildTable } from './hashing.ts';

@@ -2,7 +2,7 @@
 // database (a SQLite file in a temp folder, or a fresh PostgreSQL database), with the embedded user pool, a small fixed catalog and a matcher whose answers
 // the test chooses.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cognito from 'amazon-cognito-identity-js';
@@ -216,3 +216,8 @@ export const APP_UPLOAD_HEADERS = {
 };
 
 export { freePort };
+
+/** Files of the data folder that a finished request must not leave: partial uploads and temporary files. */
+export function leftovers(dir: string): string[] {
+  return (readdirSync(dir, { recursive: true }) as string[]).filter((f) => /\.part-|\.tmp$/.test(f));
+}
