@@ -4,7 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { sendError } from './api/errors.ts';
+import { sendError } from './errors.ts';
 import type { Db } from './db/index.ts';
 
 /** Set when the instance begins to stop: from then on it reports not ready. */
