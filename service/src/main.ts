@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore } from './app.ts';
+import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore, requestLogger } from './app.ts';
 import { publishPictures } from './storage/publish.ts';
 import type { ObjectStore } from './storage/types.ts';
 import { catalogCli } from './catalog/cli.ts';
@@ -19,6 +19,7 @@ import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
 import { openMatcher } from './matching/index.ts';
+import { Lifecycle } from './operations.ts';
 import { lowerHelperThreads } from './priority.ts';
 import { isBuilt, keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
@@ -174,6 +175,7 @@ async function start(settings: Settings): Promise<void> {
   const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings), readPicture: pictureReader(settings, objects) });
   await sync.catchUp();
   sync.start();
+  const lifecycle = new Lifecycle();
   const app = await buildApp(settings, {
     db,
     store: objects,
@@ -181,19 +183,26 @@ async function start(settings: Settings): Promise<void> {
     catalog: sync.view,
     catalogStore: store,
     matcher,
-    logger: {
-      level: settings.logLevel,
-      // Upload URLs carry their signature in the query: log paths only.
-      serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) },
+    lifecycle,
+    index: {
+      behind: async () => Math.max(0, (await store.lastChange()) - sync.checkpoint),
+      following: () => sync.following(),
+      load: () => matcher.stats,
     },
+    logger: requestLogger(settings.logLevel),
   });
 
   let closing = false;
   const stop = async (signal: string) => {
     if (closing) return exitWhenWritten(1);
     closing = true;
-    process.stderr.write(`\n${signal}: stopping...\n`);
+    // Not ready from now on; a load balancer stops sending requests here within its check
+    // interval, while this instance goes on answering those that still come (Ctrl-C does not wait).
+    lifecycle.stopping = true;
+    const delay = signal === 'SIGTERM' ? settings.stopDelaySeconds : 0;
+    process.stderr.write(`\n${signal}: stopping${delay > 0 ? ` in ${delay} s (not ready meanwhile)` : ''}...\n`);
     try {
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay * 1000));
       // Waits for requests in flight; every scan is committed before its answer is sent.
       await sync.stop();
       await app.close();

@@ -43,8 +43,12 @@ export interface Settings {
   catalogSize: number;
   /** Folder of the web build served at "/". */
   webDist: string;
-  /** Level of the request log: fatal, error, warn, info, debug or silent. */
+  /** Level of the log (one JSON line per request at info): fatal, error, warn, info, debug or silent. */
   logLevel: string;
+  /** Bearer token that /metrics asks for; unset: /metrics is not served. */
+  metricsToken?: string;
+  /** Seconds an instance told to stop (SIGTERM) keeps serving while it reports not ready, so the load balancer can take it out first. */
+  stopDelaySeconds: number;
   /** Requests per address and minute to the user pool, and to the API. */
   poolRequestsPerMinute: number;
   apiRequestsPerMinute: number;
@@ -141,10 +145,17 @@ export function loadSettings(env: Env = process.env): Settings {
   const webRaw = text('QUARNVALE_WEB_DIST', defaultWebDist);
   const webDist = isAbsolute(webRaw) ? webRaw : resolve(repoRoot, webRaw);
 
-  const logLevel = text('QUARNVALE_LOG_LEVEL', 'warn');
+  const logLevel = text('QUARNVALE_LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     problems.push(`QUARNVALE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
   }
+
+  const metricsToken = optional('QUARNVALE_METRICS_TOKEN');
+  // Never repeated in a message: it is a secret.
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,512}$/.test(metricsToken)) {
+    problems.push('QUARNVALE_METRICS_TOKEN must be 16 to 512 printable characters without spaces');
+  }
+  const stopDelaySeconds = integer('QUARNVALE_STOP_DELAY', 5, 0, 600);
 
   const poolRequestsPerMinute = integer('QUARNVALE_POOL_RATE_LIMIT', 300, 1, 1_000_000);
   const apiRequestsPerMinute = integer('QUARNVALE_API_RATE_LIMIT', 1200, 1, 1_000_000);
@@ -157,7 +168,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   return {
     host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region, s3Endpoint,
-    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel,
+    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel, metricsToken, stopDelaySeconds,
     poolRequestsPerMinute, apiRequestsPerMinute, headersTimeoutSeconds, bodyIdleSeconds, requestTimeoutSeconds,
   };
 }

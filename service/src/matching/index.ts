@@ -39,6 +39,8 @@ export interface MatcherIndex extends Matcher {
   remove(ids: string[]): Promise<void>;
   has(id: string): boolean;
   readonly size: number;
+  /** Bases and segments held, tasks waiting for a worker, workers at work, and workers. */
+  readonly stats: { bases: number; segments: number; queued: number; busy: number; workers: number };
   /** The caller's checkpoint stored with the index at the last commit. */
   readonly checkpoint: string | undefined;
   /** Persists what changed since the last commit, with the caller's checkpoint, atomically. */
@@ -141,6 +143,11 @@ class SegmentedMatcher implements MatcherIndex {
 
   get size(): number {
     return this.where.size;
+  }
+
+  /** For the service's metrics: bases and segments held, tasks waiting, workers at work, workers. */
+  get stats(): { bases: number; segments: number; queued: number; busy: number; workers: number } {
+    return { bases: this.where.size, segments: this.segments.length, queued: this.pool.queued, busy: this.pool.working, workers: this.pool.threads };
   }
 
   get checkpoint(): string | undefined {

@@ -114,6 +114,16 @@ export class TaskPool {
     return this.slots.length;
   }
 
+  /** Tasks waiting for a worker (scans and index work). */
+  get queued(): number {
+    return this.scans.length + this.first.length + this.work.length;
+  }
+
+  /** Workers at a task. */
+  get working(): number {
+    return this.slots.filter((s) => s.job).length;
+  }
+
   /** Workers with nothing to do and nothing waiting for them. */
   get idle(): number {
     if (this.scans.length || this.first.length || this.work.length) return 0;
