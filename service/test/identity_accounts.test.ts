@@ -73,7 +73,8 @@ describe('sign-up', () => {
     await confirmSignUp('nia@quarnvale.test', code);
     const session = await signIn('nia@quarnvale.test', 'first password');
     assert.equal(session.getIdToken().payload.email, 'nia@quarnvale.test');
-    await rejectsWith(confirmSignUp('nia@quarnvale.test', code), 'NotAuthorizedException');
+    // A confirmed account answers a code as an unknown address does.
+    await rejectsWith(confirmSignUp('nia@quarnvale.test', code), 'CodeMismatchException');
     // Mail is for the owner only, and the code is kept only as a keyed hash.
     assert.equal(statSync(mailFile('nia@quarnvale.test')).mode & 0o777, 0o600);
     const stored = JSON.stringify(await s.db.all('SELECT * FROM identity_codes'));
