@@ -175,10 +175,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   // The embedded pool is asked in-process; a real pool at its regional endpoint.
   const poolCall: PoolCall = userPool
-    ? async (target, body) => {
+    ? async (target, body, from) => {
         const res = await app.inject({
           method: 'POST',
           url: '/cognito',
+          // The pool's limits count the call against the client it is made for.
+          ...(from ? { remoteAddress: from } : {}),
           headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': target },
           payload: JSON.stringify(body),
         });
@@ -232,7 +234,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     { prefix: '/api/auth' },
   );
 
-  await app.register(pagesRoutes, { poolCall, clientId: settings.clientId, outbox: userPool ? outboxDir(settings.dataDir) : undefined });
+  await app.register(pagesRoutes, {
+    poolCall,
+    clientId: settings.clientId,
+    outbox: userPool ? outboxDir(settings.dataDir) : undefined,
+    postsPerMinute: settings.poolRequestsPerMinute,
+  });
 
   const indexHtml = join(settings.webDist, 'index.html');
   const hasWeb = existsSync(indexHtml);

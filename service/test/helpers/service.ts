@@ -3,6 +3,7 @@
 // the test chooses.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cognito from 'amazon-cognito-identity-js';
@@ -69,6 +70,8 @@ export function picture(red: number, format: 'png' | 'jpeg' | 'webp' = 'png'): P
 export interface TestService<M extends Matcher = ChosenMatcher> {
   /** Where this instance listens (its public URL too, unless the test set another). */
   origin: string;
+  /** The HTTP server itself, for tests that watch its connections. */
+  server: Server;
   settings: Settings;
   db: Db;
   pool: UserPool;
@@ -172,6 +175,7 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
 
   return {
     origin,
+    server: app.server,
     settings,
     db,
     pool,
