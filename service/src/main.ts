@@ -5,7 +5,7 @@
 //   catalog import|list|remove|export ...  manage the base catalog
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore, requestLogger } from './app.ts';
 import { publishPictures } from './storage/publish.ts';
@@ -18,7 +18,7 @@ import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
-import { openMatcher } from './matching/index.ts';
+import { DamagedIndexError, openMatcher, type MatcherIndex } from './matching/index.ts';
 import { Lifecycle } from './operations.ts';
 import { lowerHelperThreads } from './priority.ts';
 import { isBuilt, keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
@@ -59,11 +59,28 @@ function newPassword(): string {
 
 /**
  * The matcher's index in the data folder. One that does not follow this catalog's change log
- * (made by another version, or the database was replaced) is started afresh.
+ * (made by another version, or the database was replaced) is started afresh. A damaged one is
+ * set aside (the one set aside before is removed) and built again from the catalog, which the
+ * database holds; a reader leaves it to the service and checks against its own copy.
  */
 async function openIndex(settings: Settings, store: CatalogStore, readOnly = false) {
   const dir = join(settings.dataDir, 'index');
-  const matcher = await openMatcher({ dir, readOnly });
+  let matcher: MatcherIndex;
+  try {
+    matcher = await openMatcher({ dir, readOnly });
+  } catch (err) {
+    if (!(err instanceof DamagedIndexError)) throw err;
+    if (readOnly) {
+      process.stderr.write(`The base index in ${shown(dir)} is damaged (${err.message}): this command checks against the catalog itself; the service builds the index again at its next start.\n`);
+      matcher = await openMatcher({ dir, readOnly, empty: true });
+    } else {
+      const aside = `${dir}.damaged`;
+      await rm(aside, { recursive: true, force: true });
+      await rename(dir, aside);
+      process.stderr.write(`The base index was damaged (${err.message}): it is set aside in ${shown(aside)} and built again from the catalog.\n`);
+      matcher = await openMatcher({ dir });
+    }
+  }
   const at = matcher.checkpoint;
   if (!readOnly) {
     // The single-file index of earlier versions is of no further use.
