@@ -104,7 +104,14 @@ export function ProfilePage() {
 function ProfileCard({ icon, title, description, onPress }: { icon: ReactNode; title: string; description?: string; onPress: () => void }) {
   return (
     <Card style={styles.card} onPress={onPress} accessibilityRole="button" testID={`profile-${title}`}>
-      <List.Item title={title} description={description} left={() => <View style={styles.icon}>{icon}</View>} />
+      {/* Titles and descriptions wrap (0: no line limit) rather than end in "…". */}
+      <List.Item
+        title={title}
+        description={description}
+        titleNumberOfLines={0}
+        descriptionNumberOfLines={0}
+        left={() => <View style={styles.icon}>{icon}</View>}
+      />
     </Card>
   );
 }

@@ -135,14 +135,11 @@ function ScanTile({ scan }: { scan: JsonValue }) {
       >
         <NetworkImage label="Scanned base" uri={at(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
       </Pressable>
-      {/* Over the picture, outside the pressable: the caption does not react to taps. */}
+      {/* Over the picture, outside the pressable: the caption does not react to taps. Its
+          texts wrap (large text, a narrow screen); the age stays at the right end. */}
       <View style={styles.caption} testID="scan-caption">
-        <Text style={styles.captionLeft} numberOfLines={1}>
-          {`Highest Match: ${_getHighestMatchTest(scan)}`}
-        </Text>
-        <Text style={styles.captionRight} numberOfLines={1}>
-          {typeof age === 'string' ? age : ''}
-        </Text>
+        <Text style={styles.captionLeft}>{`Highest Match: ${_getHighestMatchTest(scan)}`}</Text>
+        <Text style={styles.captionRight}>{typeof age === 'string' ? age : ''}</Text>
       </View>
     </View>
   );
@@ -159,13 +156,15 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
+    columnGap: 8,
     paddingHorizontal: 10,
     paddingVertical: 6,
     backgroundColor: 'rgba(0, 0, 0, 0.87)',
   },
   captionLeft: { color: colors.white, fontWeight: 'bold', textAlign: 'left', flexShrink: 1 },
-  captionRight: { color: colors.white, fontWeight: 'bold', marginLeft: 8 },
+  captionRight: { color: colors.white, fontWeight: 'bold', marginLeft: 'auto', textAlign: 'right' },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20, gap: 16 },
   notice: { color: colors.white, fontSize: 16, textAlign: 'center' },
 });

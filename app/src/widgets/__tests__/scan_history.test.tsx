@@ -1,8 +1,10 @@
 // The History tab with the real scans controller against a real HTTP server, in a route stack.
 
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { takeWarnings } from '../../__tests__/helpers/console';
+import { expectWraps } from '../../__tests__/helpers/large_text';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { ScansController } from '../../controllers/scans_controller';
 import type { JsonValue } from '../../platform/json';
@@ -41,6 +43,16 @@ async function pullToRefresh(testID: string) {
 }
 
 describe('ScanHistory', () => {
+  it('wraps its caption at 200 % text instead of cutting it off; the age stays at the right end', async () => {
+    answerList([summary(3)]);
+    openHistory();
+    const age = await screen.findByText('3 minutes ago');
+    expectWraps(age);
+    expectWraps(screen.getByText('Highest Match: 50%'));
+    expect(StyleSheet.flatten(screen.getByTestId('scan-caption').props.style)).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap' });
+    expect(StyleSheet.flatten(age.props.style)).toMatchObject({ marginLeft: 'auto', textAlign: 'right' });
+  });
+
   it('builds tiles lazily for a long list, in list order', async () => {
     answerList(Array.from({ length: 60 }, (_, i) => summary(i + 1)));
     openHistory();
