@@ -3,10 +3,13 @@
 //   seed              make the catalog, the demo user and the sample screenshots
 //   add-user [--admin] <email>  add a user to the embedded pool (password on standard input)
 //   catalog import|list|remove|export ...  manage the base catalog
+//   index             bring the matcher's index up to date with the catalog (start does it too)
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore } from './app.ts';
 import { publishPictures } from './storage/publish.ts';
 import type { ObjectStore } from './storage/types.ts';
@@ -18,13 +21,20 @@ import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
-import { openMatcher } from './matching/index.ts';
+import { committedCheckpoint, openMatcher } from './matching/index.ts';
 import { lowerHelperThreads } from './priority.ts';
 import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
 const CATALOG_SEED = 1;
 const SAMPLE_COUNT = 6;
+/**
+ * Catalog changes beyond which the index is brought up to date in a process of its own before
+ * the service loads it: building holds much more memory than serving, and a process keeps what
+ * it once held (freed memory stays with its threads). The service then holds what a scanning
+ * process needs.
+ */
+const INDEX_APART = 200;
 
 interface Seeded {
   catalog: Catalog;
@@ -142,6 +152,24 @@ function shown(path: string): string {
   return rel !== '' && !rel.startsWith('..') ? rel : path;
 }
 
+/** Applies the catalog's changes to the index and commits it. */
+async function catchUpIndex(settings: Settings, db: Db, store: CatalogStore): Promise<void> {
+  const matcher = await openIndex(settings, store);
+  try {
+    const objects = await openObjectStore(settings, db);
+    await new CatalogSync({ store, matcher, mediaDir: mediaDir(settings), readPicture: pictureReader(settings, objects) }).catchUp();
+  } finally {
+    await matcher.close();
+  }
+}
+
+/** Runs `index` in a child process (this one's runtime, settings and output). */
+async function catchUpApart(): Promise<void> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), 'index'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const code = await new Promise<number | null>((resolve, reject) => child.on('error', reject).on('exit', resolve));
+  if (code !== 0) throw new Error(`indexing the catalog failed (exit ${code})`);
+}
+
 async function start(settings: Settings): Promise<void> {
   // A web build given by QUARNVALE_WEB_DIST is served as it is.
   if (settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
@@ -150,9 +178,11 @@ async function start(settings: Settings): Promise<void> {
   const pool = await openPool(settings, db);
   const store = await openCatalogStore(db);
   const seeded = await seed(settings, pool, store);
-  const matcher = await openIndex(settings, store);
-  const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
+  const committed = Number(await committedCheckpoint(join(settings.dataDir, 'index')));
+  const behind = (await store.lastChange()) - (Number.isSafeInteger(committed) ? committed : 0);
   if (behind > 100) process.stdout.write(`Indexing ${behind} catalog changes...\n`);
+  if (behind > INDEX_APART) await catchUpApart();
+  const matcher = await openIndex(settings, store);
   const objects = await openObjectStore(settings, db);
   const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings), readPicture: pictureReader(settings, objects) });
   await sync.catchUp();
@@ -277,8 +307,18 @@ async function main(argv: string[]): Promise<number> {
         await db.close();
       }
     }
+    case 'index': {
+      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+      const db = await openDatabase(databaseLocation(settings));
+      try {
+        await catchUpIndex(settings, db, await openCatalogStore(db));
+      } finally {
+        await db.close();
+      }
+      return 0;
+    }
     default:
-      process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email> or catalog\n`);
+      process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email>, catalog or index\n`);
       return 2;
   }
 }
