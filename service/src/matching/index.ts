@@ -94,6 +94,19 @@ interface Segment extends SegmentData {
 
 interface Place { seg: Segment; idx: number }
 
+const featureKeyOf = (catalog: FeatureParams): string =>
+  createHash('sha256').update(JSON.stringify({ version: FEATURES_VERSION, ...catalog })).digest('hex').slice(0, 16);
+
+/**
+ * The checkpoint of the index committed in `dir`, read without loading it; undefined when there
+ * is none that `openMatcher` with these settings would load.
+ */
+export async function committedCheckpoint(dir: string, features?: Partial<FeatureParams>): Promise<string | undefined> {
+  const manifest = await readManifest(path.join(dir, MANIFEST));
+  if (!manifest || manifest.format !== FORMAT || manifest.features !== featureKeyOf({ ...CATALOG_FEATURES, ...features })) return undefined;
+  return manifest.checkpoint;
+}
+
 export async function openMatcher(opts: OpenMatcherOptions): Promise<MatcherIndex> {
   const m = new SegmentedMatcher(opts);
   try {
@@ -135,7 +148,7 @@ class SegmentedMatcher implements MatcherIndex {
     this.catalogParams = { ...CATALOG_FEATURES, ...opts.features?.catalog };
     this.queryParams = { ...QUERY_FEATURES, ...opts.features?.query };
     this.decision = { ...DEFAULT_DECISION, ...opts.decision };
-    this.featureKey = createHash('sha256').update(JSON.stringify({ version: FEATURES_VERSION, ...this.catalogParams })).digest('hex').slice(0, 16);
+    this.featureKey = featureKeyOf(this.catalogParams);
     this.threads = opts.threads ?? availableParallelism();
     this.pool = new TaskPool(
       new URL('./worker.ts', import.meta.url),
