@@ -63,7 +63,7 @@ function newPassword(): string {
  */
 async function openIndex(settings: Settings, store: CatalogStore, readOnly = false) {
   const dir = join(settings.dataDir, 'index');
-  const matcher = await openMatcher({ dir, readOnly });
+  const matcher = await openMatcher({ dir, readOnly, threads: settings.workers });
   const at = matcher.checkpoint;
   if (!readOnly) {
     // The single-file index of earlier versions is of no further use.
@@ -76,7 +76,7 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
   if (readOnly) return matcher;
   await matcher.close();
   await rm(dir, { recursive: true, force: true });
-  return openMatcher({ dir });
+  return openMatcher({ dir, threads: settings.workers });
 }
 
 /**
