@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RawRequestDefaultExpression } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RawRequestDefaultExpression } from 'fastify';
 import { adminRoutes } from './api/admin.ts';
 import { authenticate } from './api/authenticate.ts';
 import { apiRoutes } from './api/index.ts';
@@ -99,6 +99,18 @@ export function requestLogger(level: string, stream?: NodeJS.WritableStream): Fa
   };
 }
 
+/** One log line per request, written when it is answered; the load balancer's frequent health checks only at debug level. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10, ...(error ? { err: error } : {}) };
+    if (error) reply.log.error(line, 'request');
+    else if (isHealthCheck(request.url.split('?')[0]!)) reply.log.debug(line, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
 /** A request id passed on by a proxy is kept when it is short and plain; any other gets a fresh one. */
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
@@ -117,8 +129,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const db = deps.db ?? (await openDatabase(databaseLocation(settings)));
   const app = Fastify({
     logger: deps.logger ?? false,
-    // One line per request, written when it is answered (below).
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     requestIdHeader: false,
     genReqId: requestIdOf,
     // Bodies are checked as they are sent: no silent type coercion.
@@ -145,11 +156,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   if (ownDb) app.addHook('onClose', async () => db.close());
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
-    if (isHealthCheck(request.url.split('?')[0]!)) request.log.debug(line, 'request');
-    else request.log.info(line, 'request');
   });
   const lifecycle = deps.lifecycle ?? new Lifecycle();
   const metrics = createMetrics({ db, index: deps.index });

@@ -77,18 +77,18 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
   const dir = join(settings.dataDir, 'index');
   let matcher: MatcherIndex;
   try {
-    matcher = await openMatcher({ dir, readOnly });
+    matcher = await openMatcher({ dir, readOnly, threads: settings.workers });
   } catch (err) {
     if (!(err instanceof DamagedIndexError)) throw err;
     if (readOnly) {
       process.stderr.write(`The base index in ${shown(dir)} is damaged (${err.message}): this command checks against the catalog itself; the service builds the index again at its next start.\n`);
-      matcher = await openMatcher({ dir, readOnly, empty: true });
+      matcher = await openMatcher({ dir, readOnly, empty: true, threads: settings.workers });
     } else {
       const aside = `${dir}.damaged`;
       await rm(aside, { recursive: true, force: true });
       await rename(dir, aside);
       process.stderr.write(`The base index was damaged (${err.message}): it is set aside in ${shown(aside)} and built again from the catalog.\n`);
-      matcher = await openMatcher({ dir });
+      matcher = await openMatcher({ dir, threads: settings.workers });
     }
   }
   const at = matcher.checkpoint;
@@ -103,7 +103,7 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
   if (readOnly) return matcher;
   await matcher.close();
   await rm(dir, { recursive: true, force: true });
-  return openMatcher({ dir });
+  return openMatcher({ dir, threads: settings.workers });
 }
 
 /**

@@ -45,6 +45,8 @@ export interface Settings {
   webDist: string;
   /** Level of the log (one JSON line per request at info): fatal, error, warn, info, debug or silent. */
   logLevel: string;
+  /** Matcher worker threads (scans and indexing); unset: one per core of the machine. */
+  workers?: number;
   /** Bearer token that /metrics asks for; unset: /metrics is not served. */
   metricsToken?: string;
   /** Seconds an instance told to stop (SIGTERM) keeps serving while it reports not ready, so the load balancer can take it out first. */
@@ -156,6 +158,7 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('QUARNVALE_METRICS_TOKEN must be 16 to 512 printable characters without spaces');
   }
   const stopDelaySeconds = integer('QUARNVALE_STOP_DELAY', 5, 0, 600);
+  const workers = optional('QUARNVALE_WORKERS') === undefined ? undefined : integer('QUARNVALE_WORKERS', 1, 1, 1024);
 
   const poolRequestsPerMinute = integer('QUARNVALE_POOL_RATE_LIMIT', 300, 1, 1_000_000);
   const apiRequestsPerMinute = integer('QUARNVALE_API_RATE_LIMIT', 1200, 1, 1_000_000);
@@ -168,7 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   return {
     host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region, s3Endpoint,
-    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel, metricsToken, stopDelaySeconds,
+    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel, metricsToken, stopDelaySeconds, workers,
     poolRequestsPerMinute, apiRequestsPerMinute, headersTimeoutSeconds, bodyIdleSeconds, requestTimeoutSeconds,
   };
 }
