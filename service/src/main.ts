@@ -19,6 +19,7 @@ import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
 import { DamagedIndexError, openMatcher, type Matcher } from './matching/index.ts';
+import { diskIsFull, isOutOfSpace } from './files.ts';
 import { lowerHelperThreads } from './priority.ts';
 import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
@@ -305,7 +306,18 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (err: Error) => {
-    process.stderr.write(`${err.stack ?? err.message}\n`);
+    const dataDir = (() => {
+      try {
+        return loadSettings().dataDir;
+      } catch {
+        return undefined;
+      }
+    })();
+    if (isOutOfSpace(err) || (/^SQLITE_IOERR/.test(String((err as { code?: unknown }).code)) && dataDir !== undefined && diskIsFull(dataDir))) {
+      process.stderr.write(`The disk of the data folder is full (${err.message}). Nothing half-written was kept: free some space and run it again, and it carries on where it stopped.\n`);
+    } else {
+      process.stderr.write(`${err.stack ?? err.message}\n`);
+    }
     process.exit(1);
   },
 );

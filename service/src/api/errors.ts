@@ -2,6 +2,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseUnavailable } from '../db/index.ts';
+import { isOutOfSpace, OUT_OF_SPACE } from '../files.ts';
 import { UnreadablePictureError } from '../matching/errors.ts';
 import { BusyError } from '../workers.ts';
 
@@ -35,6 +36,10 @@ export function handleError(err: FastifyError | HttpError | Error, request: Fast
     return sendError(reply, 503, err.message, 2);
   }
   if (err instanceof UnreadablePictureError) return sendError(reply, 400, UNREADABLE_PICTURE);
+  if (isOutOfSpace(err)) {
+    request.log.error({ err }, 'out of disk space');
+    return sendError(reply, 507, OUT_OF_SPACE);
+  }
   const { statusCode, retryAfterSeconds } = err as Partial<HttpError>;
   const status = typeof statusCode === 'number' && statusCode >= 400 && statusCode < 600 ? statusCode : 500;
   if (status >= 500) {

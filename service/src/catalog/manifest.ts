@@ -282,8 +282,13 @@ async function putFiles(mediaDir: string, source: PictureSource, files: [string,
       }
       await mkdir(path.dirname(file), { recursive: true });
       const tmp = `${file}.${process.pid}.tmp`;
-      await writeFile(tmp, await source.read(ref));
-      await rename(tmp, file);
+      try {
+        await writeFile(tmp, await source.read(ref));
+        await rename(tmp, file);
+      } catch (err) {
+        await rm(tmp, { force: true });
+        throw err;
+      }
       made.push(file);
     }
   } catch (err) {

@@ -3,7 +3,9 @@
 // protocol (SignUp, ConfirmSignUp, ForgotPassword, ConfirmForgotPassword). Nothing typed here
 // is logged, and no page tells whether an address has an account.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { handleError } from '../api/errors.ts';
 import type { PoolCall } from '../api/user_directory.ts';
+import { isOutOfSpace, OUT_OF_SPACE, OutOfSpaceError } from '../files.ts';
 import { html, page, type Html } from './html.ts';
 
 export interface PagesOptions {
@@ -25,6 +27,12 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
     done(null, form);
   });
 
+  // A full disk is said in a page; other failures answer as the service's do.
+  app.setErrorHandler((err, request, reply) => {
+    if (!isOutOfSpace(err)) return handleError(err as Error, request, reply);
+    return send(reply, 'Out of space', html`<div class="error" role="alert">${OUT_OF_SPACE}</div>`, 507);
+  });
+
   // Forms are answered only when the browser posts them from this site.
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST') return;
@@ -33,6 +41,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
 
   const call = async (operation: string, body: object): Promise<{ ok: true } | { ok: false; type: string }> => {
     const res = await opts.poolCall(`${TARGET}${operation}`, { ClientId: opts.clientId, ...body });
+    if (res.status === 507) throw new OutOfSpaceError();
     if (res.status >= 200 && res.status < 300) return { ok: true };
     const type = typeof res.json === 'object' && res.json !== null ? String((res.json as { __type?: unknown }).__type ?? '') : '';
     return { ok: false, type: type.split('#').pop() ?? '' };
