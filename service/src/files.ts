@@ -4,21 +4,6 @@ import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, statfsSync, s
 import { link, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-/** What the service answers when its disk is full. */
-export const OUT_OF_SPACE = 'The service is out of disk space, so nothing was kept. Please try again later.';
-
-/**
- * Whether a failure is a full disk: the file system's (ENOSPC, or a quota's EDQUOT), SQLite's
- * SQLITE_FULL or PostgreSQL's disk_full (53100), found also as the cause of another error.
- */
-export function isOutOfSpace(err: unknown): boolean {
-  for (let e = err, depth = 0; typeof e === 'object' && e !== null && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
-    const code = (e as { code?: unknown }).code;
-    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') return true;
-  }
-  return false;
-}
-
 /**
  * Whether the disk of `dir` has no byte left: what an I/O error that does not say why (SQLite
  * failing to size its shared-memory file, say) is then taken to mean.
@@ -28,15 +13,6 @@ export function diskIsFull(dir: string): boolean {
     return statfsSync(dir).bavail === 0;
   } catch {
     return false;
-  }
-}
-
-/** A full disk that another part of the service reported (the user pool's answer, say). */
-export class OutOfSpaceError extends Error {
-  override readonly name = 'OutOfSpaceError';
-  readonly code = 'ENOSPC';
-  constructor() {
-    super(OUT_OF_SPACE);
   }
 }
 

@@ -8,7 +8,7 @@ import { Button } from 'react-native-paper';
 import { burnFactorTextOr } from '../burn_factor';
 import { ScansController } from '../controllers/scans_controller';
 import { useEnvironment } from '../environment';
-import { failureText } from '../failures';
+import { failureText, mayPass } from '../failures';
 import { NetworkImage } from '../platform/images';
 import { at, jsonText, type JsonValue } from '../platform/json';
 import { fireAndForget, reportUnobserved } from '../platform/log';
@@ -23,7 +23,7 @@ import { RefreshControl } from './refresh_control';
 export const noScansText = 'No scans yet. Tap Scan Now on the Dashboard to scan your first base.';
 
 /** State of the first fetch of this page: only while it runs does the page show the spinner. */
-type FirstFetch = { kind: 'running' } | { kind: 'done' } | { kind: 'failed'; text: string };
+type FirstFetch = { kind: 'running' } | { kind: 'done' } | { kind: 'failed'; text: string; retry: boolean };
 
 export function ScanHistory() {
   const env = useEnvironment();
@@ -43,7 +43,7 @@ export function ScanHistory() {
       },
       (error: unknown) => {
         reportUnobserved(error);
-        if (mounted.current) setFirstFetch({ kind: 'failed', text: failureText(error, 'history') });
+        if (mounted.current) setFirstFetch({ kind: 'failed', text: failureText(error, 'history', env.network.isOnline()), retry: mayPass(error) });
       },
     );
   };
@@ -94,9 +94,11 @@ export function ScanHistory() {
       ) : firstFetch.kind === 'failed' ? (
         <>
           <Text style={styles.notice}>{firstFetch.text}</Text>
-          <Button mode="outlined" textColor={colors.accent} onPress={fetchFirst}>
-            Try again
-          </Button>
+          {firstFetch.retry ? (
+            <Button mode="outlined" textColor={colors.accent} onPress={fetchFirst}>
+              Try again
+            </Button>
+          ) : null}
         </>
       ) : (
         <Text style={styles.notice}>{noScansText}</Text>

@@ -9,8 +9,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
-import { BusyError } from '../workers.ts';
-import { DamagedIndexError, UnreadablePictureError } from './errors.ts';
+import { BusyError, DamagedIndexError, UnreadablePictureError } from '../errors.ts';
 import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, joinFeatures, type FeatureParams, type Features, type Grey } from './features.ts';
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
@@ -18,19 +17,18 @@ import {
   MANIFEST_FORMAT, encodeIds, readManifest, readSegmentFile, toShared, writeManifest, writeSegmentFile,
   type BlockCheck, type FeatureBatch, type Manifest, type SegmentData,
 } from './segment.ts';
-import type { MatchOutcome } from './types.ts';
+import type { Matcher, MatchOutcome } from './types.ts';
 import { COMMON, type BuiltArrays } from './building.ts';
 import type { PictureFeatures, RankedCopy, StepResult, WorkerMessage, WorkerTask } from './worker.ts';
 import { VOTING, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type { MatchOutcome, ScoredBase } from './types.ts';
-export { DamagedIndexError, UnreadablePictureError } from './errors.ts';
-export { BusyError } from '../workers.ts';
 export { DEFAULT_DECISION, type Decision } from './decision.ts';
 
 export interface CatalogPicture { id: string; picture: Uint8Array }
 
-export interface Matcher {
+/** The matcher over its index of catalog bases: it scans, grows and shrinks the index, and persists it. */
+export interface MatcherIndex extends Matcher {
   /** Throws UnreadablePictureError for a picture it cannot decode, and BusyError when its queue is full. */
   match(picture: Uint8Array): Promise<MatchOutcome>;
   /** The same for a picture in a file, read by the worker that scans it. */
@@ -41,6 +39,8 @@ export interface Matcher {
   remove(ids: string[]): Promise<void>;
   has(id: string): boolean;
   readonly size: number;
+  /** Bases and segments held, tasks waiting for a worker, workers at work, and workers. */
+  readonly stats: { bases: number; segments: number; queued: number; busy: number; workers: number };
   /** The caller's checkpoint stored with the index at the last commit. */
   readonly checkpoint: string | undefined;
   /** Persists what changed since the last commit, with the caller's checkpoint, atomically. */
@@ -92,7 +92,7 @@ interface Segment extends SegmentData {
 
 interface Place { seg: Segment; idx: number }
 
-export async function openMatcher(opts: OpenMatcherOptions): Promise<Matcher> {
+export async function openMatcher(opts: OpenMatcherOptions): Promise<MatcherIndex> {
   const m = new SegmentedMatcher(opts);
   try {
     await m.load();
@@ -103,7 +103,7 @@ export async function openMatcher(opts: OpenMatcherOptions): Promise<Matcher> {
   return m;
 }
 
-class SegmentedMatcher implements Matcher {
+class SegmentedMatcher implements MatcherIndex {
   private readonly dir: string;
   private readonly readOnly: boolean;
   private readonly empty: boolean;
@@ -148,6 +148,11 @@ class SegmentedMatcher implements Matcher {
 
   get size(): number {
     return this.where.size;
+  }
+
+  /** For the service's metrics: bases and segments held, tasks waiting, workers at work, workers. */
+  get stats(): { bases: number; segments: number; queued: number; busy: number; workers: number } {
+    return { bases: this.where.size, segments: this.segments.length, queued: this.pool.queued, busy: this.pool.working, workers: this.pool.threads };
   }
 
   get checkpoint(): string | undefined {

@@ -5,7 +5,7 @@
 import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { DamagedIndexError } from './errors.ts';
+import { DamagedIndexError } from '../errors.ts';
 import { DESC_WORDS } from './features.ts';
 import { type HashTables } from './hashing.ts';
 
@@ -36,8 +36,6 @@ export interface SegmentData extends FeatureBatch {
   version: Uint32Array;
 }
 
-export const MAX_SEGMENT_BASES = 65536;
-
 export function sharedArray<T extends Uint8Array | Uint16Array | Uint32Array>(Kind: { new (b: SharedArrayBuffer, o: number, l: number): T; BYTES_PER_ELEMENT: number }, length: number): T {
   return new Kind(new SharedArrayBuffer(Math.max(1, length) * Kind.BYTES_PER_ELEMENT), 0, length);
 }
@@ -64,17 +62,11 @@ export function idAt(s: Pick<SegmentData, 'idBytes' | 'idStart'>, k: number): st
   return Buffer.from(s.idBytes.slice(s.idStart[k], s.idStart[k + 1])).toString('utf8');
 }
 
+/** Each feature's base: base numbers are 16-bit, so a segment holds at most 65,536 bases. */
 export function baseOfFeatures(start: Uint32Array, bases: number): Uint16Array {
   const baseOf = sharedArray(Uint16Array, start[bases]);
   for (let b = 0; b < bases; b++) baseOf.fill(b, start[b], start[b + 1]);
   return baseOf;
-}
-
-/** The live bases of a segment, copied out into a batch (for merging and compacting). */
-export function liveBatch(s: SegmentData): { batch: FeatureBatch; ids: string[] } {
-  const keep: number[] = [];
-  for (let b = 0; b < s.bases; b++) if (s.alive[b]) keep.push(b);
-  return { batch: pickBases(s, keep), ids: keep.map((b) => idAt(s, b)) };
 }
 
 export function pickBases(s: FeatureBatch, keep: number[]): FeatureBatch {
@@ -294,7 +286,7 @@ function isManifest(m: Record<string, unknown>): m is Record<string, unknown> & 
     && Array.isArray(m.segments)
     && m.segments.every((s: unknown) => isObject(s)
       && typeof s.file === 'string' && SEGMENT_FILE.test(s.file)
-      && Array.isArray(s.dead) && s.dead.every((k: unknown) => Number.isInteger(k) && (k as number) >= 0 && (k as number) < MAX_SEGMENT_BASES))
+      && Array.isArray(s.dead) && s.dead.every((k: unknown) => Number.isSafeInteger(k) && (k as number) >= 0))
     && new Set(m.segments.map((s: { file: string }) => s.file)).size === m.segments.length;
 }
 

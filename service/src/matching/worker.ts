@@ -9,7 +9,7 @@ import { parentPort } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { lowerThisThread } from '../priority.ts';
-import { UnreadablePictureError } from './errors.ts';
+import { UnreadablePictureError } from '../errors.ts';
 import { decodeGrey, extractFeatures, featuresOf, type FeatureParams, type Grey } from './features.ts';
 import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './building.ts';
 import { assembleTables, buildTable } from './hashing.ts';

@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import { Transform } from 'node:stream';
 import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { sendError } from '../api/errors.ts';
+import { sendError } from '../errors.ts';
 import { claimName, tempNameFor } from '../files.ts';
 import { ACCEPTED_TYPES, checkPictureHeader } from './picture_header.ts';
 import { imageTypeOf } from './image_type.ts';

@@ -121,6 +121,20 @@ describe('ScanHistory', () => {
     expect(await screen.findByText('5 minutes ago')).toBeTruthy();
   });
 
+  it.each([
+    [403, 'Your scans could not be loaded.'],
+    [404, 'Your scans could not be loaded.'],
+  ])('offers no "Try again" after a %s, which would be refused the same; a pull still asks again', async (status, text) => {
+    answerList(`{"statusCode":${status}}`, status);
+    openHistory();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(takeWarnings()).toEqual([expect.stringMatching(/answered \d+$/)]);
+    expect(screen.queryByText('Try again')).toBeNull();
+    answerList([summary(5)]);
+    await pullToRefresh('scan-history-empty');
+    expect(await screen.findByText('5 minutes ago')).toBeTruthy();
+  });
+
   it('keeps the tiles when a pull-to-refresh fails, and ends the indicator', async () => {
     answerList([summary(1), summary(2)]);
     openHistory();
