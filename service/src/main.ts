@@ -21,7 +21,9 @@ import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
-import { committedCheckpoint, DamagedIndexError, openMatcher, type MatcherIndex } from './matching/index.ts';
+import { DamagedIndexError, isOutOfSpace } from './errors.ts';
+import { committedCheckpoint, openMatcher, type MatcherIndex } from './matching/index.ts';
+import { diskIsFull } from './files.ts';
 import { Lifecycle } from './operations.ts';
 import { lowerHelperThreads } from './priority.ts';
 import { isBuilt, keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
@@ -378,7 +380,18 @@ main(process.argv.slice(2)).then(
     if (code >= 0) exitWhenWritten(code);
   },
   (err: Error) => {
-    process.stderr.write(`${err.stack ?? err.message}\n`);
+    const dataDir = (() => {
+      try {
+        return loadSettings().dataDir;
+      } catch {
+        return undefined;
+      }
+    })();
+    if (isOutOfSpace(err) || (/^SQLITE_IOERR/.test(String((err as { code?: unknown }).code)) && dataDir !== undefined && diskIsFull(dataDir))) {
+      process.stderr.write(`The disk of the data folder is full (${err.message}). Nothing half-written was kept: free some space and run it again, and it carries on where it stopped.\n`);
+    } else {
+      process.stderr.write(`${err.stack ?? err.message}\n`);
+    }
     exitWhenWritten(1);
   },
 );

@@ -9,8 +9,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
-import { BusyError, UnreadablePictureError } from '../errors.ts';
-import { DamagedIndexError } from './errors.ts';
+import { BusyError, DamagedIndexError, UnreadablePictureError } from '../errors.ts';
 import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, joinFeatures, type FeatureParams, type Features, type Grey } from './features.ts';
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
@@ -24,7 +23,6 @@ import type { PictureFeatures, RankedCopy, StepResult, WorkerMessage, WorkerTask
 import { VOTING, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type { MatchOutcome, ScoredBase } from './types.ts';
-export { DamagedIndexError } from './errors.ts';
 export { DEFAULT_DECISION, type Decision } from './decision.ts';
 
 export interface CatalogPicture { id: string; picture: Uint8Array }

@@ -5,7 +5,7 @@
 import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { DamagedIndexError } from './errors.ts';
+import { DamagedIndexError } from '../errors.ts';
 import { DESC_WORDS } from './features.ts';
 import { type HashTables } from './hashing.ts';
 
@@ -288,7 +288,7 @@ function isManifest(m: Record<string, unknown>): m is Record<string, unknown> & 
     && Array.isArray(m.segments)
     && m.segments.every((s: unknown) => isObject(s)
       && typeof s.file === 'string' && SEGMENT_FILE.test(s.file)
-      && Array.isArray(s.dead) && s.dead.every((k: unknown) => Number.isInteger(k) && (k as number) >= 0 && (k as number) < MAX_SEGMENT_BASES))
+      && Array.isArray(s.dead) && s.dead.every((k: unknown) => Number.isSafeInteger(k) && (k as number) >= 0))
     && new Set(m.segments.map((s: { file: string }) => s.file)).size === m.segments.length;
 }
 
