@@ -11,6 +11,21 @@ export function outboxDir(dataDir: string): string {
 // A header's value is one line of printable text: anything else could start a header of its own.
 const HEADER_VALUE = /^[^\p{Cc}\u2028\u2029]*$/u;
 
+const folders = new Map<string, Promise<unknown>>();
+
+/** Makes the outbox folder once per process (again after a failure). */
+function made(dir: string): Promise<unknown> {
+  let done = folders.get(dir);
+  if (!done) {
+    done = mkdir(dir, { recursive: true, mode: 0o700 }).catch((err: unknown) => {
+      folders.delete(dir);
+      throw err;
+    });
+    folders.set(dir, done);
+  }
+  return done;
+}
+
 /**
  * Writes one message; the file name sorts by time. Returns the file's path once it is written.
  * The writing runs off the main thread, so a flood of sign-ups does not hold other requests.
@@ -18,9 +33,18 @@ const HEADER_VALUE = /^[^\p{Cc}\u2028\u2029]*$/u;
 export async function sendMail(dataDir: string, message: { to: string; subject: string; body: string }, now: number): Promise<string> {
   if (!HEADER_VALUE.test(message.to) || !HEADER_VALUE.test(message.subject)) throw new Error('a mail header holds a control character');
   const dir = outboxDir(dataDir);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await made(dir);
   const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
   const file = join(dir, `${stamp}-${randomBytes(4).toString('hex')}.txt`);
-  await writeFile(file, `To: ${message.to}\nSubject: ${message.subject}\n\n${message.body}\n`, { mode: 0o600, flag: 'wx' });
+  const text = `To: ${message.to}\nSubject: ${message.subject}\n\n${message.body}\n`;
+  try {
+    await writeFile(file, text, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // The folder was removed while the service ran: make it again.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    folders.delete(dir);
+    await made(dir);
+    await writeFile(file, text, { mode: 0o600, flag: 'wx' });
+  }
   return file;
 }

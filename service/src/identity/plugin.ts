@@ -12,46 +12,9 @@ const CONTENT_TYPE = 'application/x-amz-json-1.1';
 
 const tooManyRequests = () => new CognitoError('TooManyRequestsException', 'Rate exceeded');
 
-/** Operations that may start in one turn of the event loop. */
-const OPERATIONS_PER_TURN = 8;
-
-/**
- * Turns for the pool's operations: at most `perTurn` start in one turn of the event loop, the
- * rest wait for the next ones. Between turns the loop reads and answers other requests, so a
- * flood of sign-ins or sign-ups waits here rather than holding the main thread.
- */
-export function createTurns(perTurn: number): () => Promise<void> | undefined {
-  const waiting: (() => void)[] = [];
-  let started = 0;
-  let scheduled = false;
-  const nextTurn = () => {
-    scheduled = false;
-    started = 0;
-    while (started < perTurn && waiting.length > 0) {
-      started++;
-      waiting.shift()!();
-    }
-    if (started > 0) schedule();
-  };
-  const schedule = () => {
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(nextTurn);
-  };
-  return () => {
-    schedule();
-    if (waiting.length === 0 && started < perTurn) {
-      started++;
-      return undefined;
-    }
-    return new Promise<void>((resolve) => waiting.push(resolve));
-  };
-}
-
 /** `limiter`: requests per address, answered beyond it as Cognito answers its quotas. */
 export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): FastifyPluginAsync {
   return async (app) => {
-    const turn = createTurns(OPERATIONS_PER_TURN);
     app.addContentTypeParser(CONTENT_TYPE, { parseAs: 'string', bodyLimit: 64 * 1024 }, app.getDefaultJsonParser('error', 'error'));
 
     app.setErrorHandler((err: FastifyError | CognitoError, request, reply) => {
@@ -84,7 +47,7 @@ export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): Fastif
       if (operation && (typeof body !== 'object' || body === null || Array.isArray(body))) {
         throw new CognitoError('SerializationException', 'The request body must be a JSON object.');
       }
-      await turn();
+      await core.turn();
       const result = await core.handle(operation, (body ?? {}) as Record<string, unknown>);
       return reply.header('cache-control', 'no-store').type(CONTENT_TYPE).send(result);
     });
