@@ -6,6 +6,7 @@ import { WorkerPool } from '../workers.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { keysInDatabase, keysOnDisk, loadPoolSecret, loadSigningKey } from './keys.ts';
 import type { SrpResult, SrpTask } from './srp_worker.ts';
+import { openSignInStates, type SignInStates } from './sign_in_state.ts';
 import { openIdentityStore, type IdentityStore } from './store.ts';
 import { createTokenIssuer } from './tokens.ts';
 import { createTurns } from './turns.ts';
@@ -46,6 +47,8 @@ export interface PoolContext {
    * after the SRP threads, and a turn holds only a few, so a flood cannot hold the main thread.
    */
   turn: () => Promise<void> | undefined;
+  /** Sealed SRP sign-in states, which any instance over the database can finish. */
+  signInStates: SignInStates;
   /** The pool's database and data folder, for operations that keep tables or files of their own. */
   db: Db;
   dataDir: string;
@@ -109,6 +112,7 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
     secret,
     srp,
     turn,
+    signInStates: await openSignInStates({ db: opts.db, secret, poolId: opts.poolId, clientId: opts.clientId }),
     db: opts.db,
     dataDir: opts.dataDir,
   };
