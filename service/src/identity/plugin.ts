@@ -49,6 +49,7 @@ export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): Fastif
       if (operation && (typeof body !== 'object' || body === null || Array.isArray(body))) {
         throw new CognitoError('SerializationException', 'The request body must be a JSON object.');
       }
+      await core.turn();
       const result = await core.handle(operation, (body ?? {}) as Record<string, unknown>);
       return reply.header('cache-control', 'no-store').type(CONTENT_TYPE).send(result);
     });

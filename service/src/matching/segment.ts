@@ -115,8 +115,6 @@ export const CHECK_BLOCK = 8 * 1024 * 1024;
 
 /** A segment's file name as commits make them: a plain name inside the index folder. */
 export const SEGMENT_FILE = /^seg-[0-9a-z]{1,16}-[0-9a-f]{8}\.bin$/;
-/** A segment never holds more bases than this; a dead base's number past it is a damaged manifest. */
-const MAX_SEGMENT_BASES = 65536;
 
 /** The CRC-32 of each block of `bytes`, by the blocks' start; for `blocksCheck` to compare. */
 export type BlockCheck = (bytes: Uint8Array, starts: number[], ends: number[]) => Promise<number[]>;
