@@ -6,6 +6,7 @@ import { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { removeAccountData } from './api/account_removal.ts';
 import { adminRoutes } from './api/admin.ts';
 import { apiRoutes, type AccessTokenVerifier } from './api/index.ts';
 import { handleError, sendError } from './api/errors.ts';
@@ -175,7 +176,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     requestsPerMinute: settings.apiRequestsPerMinute,
   });
 
-  await app.register(pagesRoutes, { poolCall, clientId: settings.clientId, outbox: userPool ? outboxDir(settings.dataDir) : undefined });
+  await app.register(pagesRoutes, {
+    poolCall,
+    clientId: settings.clientId,
+    poolId: settings.userPoolId,
+    outbox: userPool ? outboxDir(settings.dataDir) : undefined,
+    removeAccountData: (sub) => removeAccountData(db, store, sub),
+  });
   if (deps.catalogStore) {
     await app.register(adminRoutes, {
       prefix: '/api/auth/admin',

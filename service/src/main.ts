@@ -2,6 +2,7 @@
 //   start (default)   build the web app when needed, seed on first run, serve everything
 //   seed              make the catalog, the demo user and the sample screenshots
 //   add-user [--admin] <email>  add a user to the embedded pool (password on standard input)
+//   remove-user <email>  remove a user and everything kept of them (scans, pictures, tokens)
 //   catalog import|list|remove|export ...  manage the base catalog
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
 import { openMatcher } from './matching/index.ts';
 import { lowerHelperThreads } from './priority.ts';
+import { removeUserCli } from './remove_user_cli.ts';
 import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
@@ -258,6 +260,20 @@ async function main(argv: string[]): Promise<number> {
         await db.close();
       }
     }
+    case 'remove-user': {
+      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+      const db = await openDatabase(databaseLocation(settings));
+      try {
+        const pool = settings.cognitoIssuer === undefined ? await embeddedUserPool(settings, db) : undefined;
+        try {
+          return await removeUserCli({ db, store: await openObjectStore(settings, db), pool, output: process.stderr }, args);
+        } finally {
+          await pool?.close();
+        }
+      } finally {
+        await db.close();
+      }
+    }
     case 'catalog': {
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
       const db = await openDatabase(databaseLocation(settings));
@@ -278,7 +294,7 @@ async function main(argv: string[]): Promise<number> {
       }
     }
     default:
-      process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email> or catalog\n`);
+      process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email>, remove-user <email> or catalog\n`);
       return 2;
   }
 }

@@ -3,7 +3,9 @@
 // protocol (SignUp, ConfirmSignUp, ForgotPassword, ConfirmForgotPassword). Nothing typed here
 // is logged, and no page tells whether an address has an account.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { RemovedData } from '../api/account_removal.ts';
 import type { PoolCall } from '../api/user_directory.ts';
+import { deleteAccountRoutes } from './delete_account.ts';
 import { html, page, type Html } from './html.ts';
 
 export interface PagesOptions {
@@ -11,6 +13,10 @@ export interface PagesOptions {
   clientId: string;
   /** Where the local pool's mail goes; absent when a real pool sends it. */
   outbox?: string;
+  /** The pool's id: a page that proves a password signs in with it. */
+  poolId: string;
+  /** Removes what the API holds of a pool user, for "Delete your account". */
+  removeAccountData: (sub: string) => Promise<RemovedData>;
 }
 
 type Form = Record<string, string>;
@@ -93,6 +99,10 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
   // ---- /support -------------------------------------------------------------------------------
 
   app.get('/support', async (_request, reply) => send(reply, 'Support', supportPage()));
+
+  // ---- /delete-account ------------------------------------------------------------------------
+
+  deleteAccountRoutes(app, opts, send);
 };
 
 function formOf(request: FastifyRequest): Form {
@@ -201,6 +211,8 @@ function supportPage(): Html {
 <p>On the Dashboard tap <strong>Scan Now</strong>, then <strong>Upload Now</strong>, and pick a screenshot of the base from your photo library or take one with the camera. Tap <strong>Scan Now</strong> again: the result lists the known bases that match, each with its attack video, the channel, the burn factor and the army used.</p>
 <h2>Your account</h2>
 <p>No account yet? <a href="/join">Sign up</a>. Forgot your password? <a href="/reset-password">Reset it</a>. Every failed sign-in shows the same message, whatever went wrong; after several wrong passwords the account waits a little before it accepts the next try.</p>
+<h2>Delete your account</h2>
+<p>To remove your account and everything we keep of it (your scans, the pictures you uploaded, your sign-in), <a href="/delete-account">delete your account</a>.</p>
 <h2>Past scans</h2>
 <p>The History tab lists your scans, newest first. Pull the list down to refresh it; tap a scan to see its result again.</p>`;
 }
