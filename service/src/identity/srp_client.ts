@@ -15,8 +15,11 @@ export function errorType(json: unknown): string {
   return type.split('#').pop() ?? '';
 }
 
-/** Signs in as `email` with `password`; gives the access token, or the pool's error type. */
-export async function srpSignIn(poolCall: PoolCall, opts: { clientId: string; poolId: string }, email: string, password: string): Promise<SrpSignIn> {
+/**
+ * Signs in as `email` with `password`; gives the access token, or the pool's error type. `from`
+ * is the address of the visitor the sign-in is made for, which the pool counts it against.
+ */
+export async function srpSignIn(poolCall: PoolCall, opts: { clientId: string; poolId: string }, email: string, password: string, from?: string): Promise<SrpSignIn> {
   const poolName = opts.poolId.split('_')[1] ?? '';
   let a = 0n;
   let A = 0n;
@@ -28,7 +31,7 @@ export async function srpSignIn(poolCall: PoolCall, opts: { clientId: string; po
     ClientId: opts.clientId,
     AuthFlow: 'USER_SRP_AUTH',
     AuthParameters: { USERNAME: email, SRP_A: A.toString(16) },
-  });
+  }, from);
   if (started.status !== 200) return { ok: false, type: errorType(started.json) };
   const challenge = started.json as { ChallengeParameters?: Record<string, string>; Session?: string };
   const params = challenge.ChallengeParameters ?? {};
@@ -58,7 +61,7 @@ export async function srpSignIn(poolCall: PoolCall, opts: { clientId: string; po
       PASSWORD_CLAIM_SIGNATURE: signature,
       TIMESTAMP: timestamp,
     },
-  });
+  }, from);
   if (answered.status !== 200) return { ok: false, type: errorType(answered.json) };
   const token = (answered.json as { AuthenticationResult?: { AccessToken?: unknown } }).AuthenticationResult?.AccessToken;
   return typeof token === 'string' ? { ok: true, accessToken: token } : { ok: false, type: errorType(answered.json) || 'NoToken' };

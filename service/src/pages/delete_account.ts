@@ -32,15 +32,15 @@ export function deleteAccountRoutes(app: FastifyInstance, opts: DeleteAccountOpt
     if (form.confirm !== 'yes') return send(reply, DELETE_TITLE, deleteForm(email, 'Tick the box to confirm that everything is to be deleted.'), 400);
     if (email === '' || password === '') return send(reply, DELETE_TITLE, deleteForm(email, 'Enter the e-mail address and the password of your account.'), 400);
 
-    const signIn = await srpSignIn(opts.poolCall, opts, email, password);
+    const signIn = await srpSignIn(opts.poolCall, opts, email, password, request.ip);
     if (!signIn.ok) return send(reply, DELETE_TITLE, deleteForm(email, refusal(signIn.type)), signIn.type === 'TooManyRequestsException' ? 429 : 400);
     const token = signIn.accessToken;
-    const who = await opts.poolCall(`${TARGET}GetUser`, { AccessToken: token });
+    const who = await opts.poolCall(`${TARGET}GetUser`, { AccessToken: token }, request.ip);
     const sub = subOf(who.json);
     if (who.status !== 200 || sub === undefined) return send(reply, DELETE_TITLE, deleteForm(email, refusal(errorType(who.json))), 503);
 
     const before = await opts.removeAccountData(sub);
-    const deleted = await opts.poolCall(`${TARGET}DeleteUser`, { AccessToken: token });
+    const deleted = await opts.poolCall(`${TARGET}DeleteUser`, { AccessToken: token }, request.ip);
     if (deleted.status !== 200) return send(reply, DELETE_TITLE, deleteForm(email, refusal(errorType(deleted.json))), 503);
     // A scan sent with one of the account's tokens while it was going is caught here: the
     // tokens stopped working with the user.
