@@ -241,6 +241,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     poolId: settings.userPoolId,
     outbox: userPool ? outboxDir(settings.dataDir) : undefined,
     postsPerMinute: settings.poolRequestsPerMinute,
+    appUrl: settings.publicUrl,
     removeAccountData: (sub) => removeAccountData(db, store, sub),
   });
 

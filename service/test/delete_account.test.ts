@@ -156,3 +156,23 @@ describe('delete your account, on an S3 bucket', () => {
     assert.deepEqual(await rowsOf(s, dana), []);
   });
 });
+
+describe('delete your account, tried too often', () => {
+  let s: TestService;
+  before(async () => {
+    s = await startService({ env: { QUARNVALE_POOL_RATE_LIMIT: '10' } });
+  });
+  after(() => s.close());
+
+  it('is held to the limit of the sender\'s address, as the other forms are', async () => {
+    await s.pool.addUser('eve@quarnvale.test', PASSWORD);
+    const answers = [];
+    for (let i = 0; i < 16; i++) answers.push(await post(s, '/delete-account', deleteForm('eve@quarnvale.test', `guess ${i}`)));
+    const refused = answers.filter((a) => a.status === 429);
+    assert.ok(refused.length >= 4, `${refused.length} of 16 refused`);
+    for (const a of refused) assert.match(a.text, /Too many tries/);
+    // Even the right password waits now; nothing was deleted.
+    assert.equal((await post(s, '/delete-account', deleteForm('eve@quarnvale.test', PASSWORD))).status, 429);
+    assert.equal(await s.pool.hasUser('eve@quarnvale.test'), true);
+  });
+});

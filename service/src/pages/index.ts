@@ -17,6 +17,8 @@ export interface PagesOptions {
   outbox?: string;
   /** Form posts per sender's address and minute. */
   postsPerMinute: number;
+  /** The web app's address, where the pages lead back into the app. */
+  appUrl: string;
   /** The pool's id: a page that proves a password signs in with it. */
   poolId: string;
   /** Removes what the API holds of a pool user, for "Delete your account". */
@@ -97,7 +99,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
     const form = formOf(request);
     const email = (form.email ?? '').trim();
     const result = await call(request, 'ConfirmSignUp', { Username: email, ConfirmationCode: (form.code ?? '').trim() });
-    if (result.ok) return send(reply, 'Your account is ready', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your password.</p>`);
+    if (result.ok) return send(reply, 'Your account is ready', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your password.</p>${backToApp(request, opts.appUrl)}`);
     return send(reply, 'Confirm your e-mail address', confirmJoinForm(email, where(request), formError(result.type)), failureStatus(result.type));
   });
 
@@ -121,7 +123,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
       ConfirmationCode: (form.code ?? '').trim(),
       Password: form.password ?? '',
     });
-    if (result.ok) return send(reply, 'Your password is changed', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your new password.</p>`);
+    if (result.ok) return send(reply, 'Your password is changed', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your new password.</p>${backToApp(request, opts.appUrl)}`);
     return send(reply, 'Choose a new password', newPasswordForm(email, where(request), formError(result.type)), failureStatus(result.type));
   });
 
@@ -149,6 +151,21 @@ function sameOrigin(request: FastifyRequest): boolean {
   } catch {
     return false;
   }
+}
+
+/** The phone app's own link scheme (the app's `scheme` in app.config.ts): a link with it opens the app. */
+export const APP_LINK_SCHEME = 'quarnvale';
+
+/**
+ * The way back into the app at the end of a page: the web app's address, and on a phone first
+ * the app's own link, which opens the installed app (the web app stays for a phone without it).
+ */
+function backToApp(request: FastifyRequest, appUrl: string): Html {
+  const web = `${appUrl.replace(/\/+$/, '')}/`;
+  const phone = /\b(Android|iPhone|iPad|iPod)\b/.test(request.headers['user-agent'] ?? '');
+  return phone
+    ? html`<a class="open-app" href="${APP_LINK_SCHEME}://">Open the QuarnVale app</a><a class="open-web" href="${web}">Or use QuarnVale on the web</a>`
+    : html`<a class="open-app" href="${web}">Open QuarnVale</a>`;
 }
 
 function send(reply: FastifyReply, title: string, body: Html, status = 200) {
