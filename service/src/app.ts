@@ -6,6 +6,7 @@ import { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RawRequestDefaultExpression } from 'fastify';
+import { removeAccountData } from './api/account_removal.ts';
 import { adminRoutes } from './api/admin.ts';
 import { authenticate } from './api/authenticate.ts';
 import { apiRoutes } from './api/index.ts';
@@ -243,8 +244,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(pagesRoutes, {
     poolCall,
     clientId: settings.clientId,
+    poolId: settings.userPoolId,
     outbox: userPool ? outboxDir(settings.dataDir) : undefined,
     postsPerMinute: settings.poolRequestsPerMinute,
+    appUrl: settings.publicUrl,
+    removeAccountData: (sub) => removeAccountData(db, store, sub),
   });
 
   const indexHtml = join(settings.webDist, 'index.html');

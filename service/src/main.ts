@@ -2,6 +2,7 @@
 //   start (default)   build the web app when needed, seed on first run, serve everything
 //   seed              make the catalog, the demo user and the sample screenshots
 //   add-user [--admin] <email>  add a user to the embedded pool (password on standard input)
+//   remove-user <email>  remove a user and everything kept of them (scans, pictures, tokens)
 //   catalog import|list|remove|export ...  manage the base catalog
 //   index             bring the matcher's index up to date with the catalog (start does it too)
 import { spawn } from 'node:child_process';
@@ -26,6 +27,7 @@ import { committedCheckpoint, openMatcher, type MatcherIndex } from './matching/
 import { diskIsFull } from './files.ts';
 import { Lifecycle } from './operations.ts';
 import { lowerHelperThreads } from './priority.ts';
+import { removeUserCli } from './remove_user_cli.ts';
 import { isBuilt, keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
@@ -340,6 +342,20 @@ async function main(argv: string[]): Promise<number> {
         await db.close();
       }
     }
+    case 'remove-user': {
+      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+      const db = await openDatabase(databaseLocation(settings));
+      try {
+        const pool = settings.cognitoIssuer === undefined ? await embeddedUserPool(settings, db) : undefined;
+        try {
+          return await removeUserCli({ db, store: await openObjectStore(settings, db), pool, output: process.stderr }, args);
+        } finally {
+          await pool?.close();
+        }
+      } finally {
+        await db.close();
+      }
+    }
     case 'catalog': {
       mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
       const db = await openDatabase(databaseLocation(settings));
@@ -370,7 +386,7 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     default:
-      process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email>, catalog or index\n`);
+      process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email>, remove-user <email>, catalog or index\n`);
       return 2;
   }
 }

@@ -61,7 +61,7 @@ async function post(path: string, form: Record<string, string>, headers: Record<
   return { status: res.status, text: await res.text(), headers: res.headers };
 }
 
-for (const path of ['/join', '/reset-password', '/support']) {
+for (const path of ['/join', '/reset-password', '/support', '/delete-account']) {
   it(`serves ${path} as a script-free page`, async () => {
     const res = await fetch(`${s.origin}${path}`);
     assert.equal(res.status, 200);

@@ -27,7 +27,7 @@ function sha256Hex(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-function hashHex(hex: string): string {
+export function hashHex(hex: string): string {
   return sha256Hex(Buffer.from(hex, 'hex'));
 }
 
@@ -60,7 +60,8 @@ export function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
   return result;
 }
 
-const k = BigInt('0x' + hashHex(padHex(N) + padHex(g)));
+/** The SRP-6a multiplier k = H(N | g). */
+export const k = BigInt('0x' + hashHex(padHex(N) + padHex(g)));
 
 /** Parses a hex number sent by a client; undefined when it is not one. */
 export function parseHex(text: unknown): bigint | undefined {
@@ -69,7 +70,7 @@ export function parseHex(text: unknown): bigint | undefined {
 }
 
 /** x = H(salt | H(poolName | userId | ":" | password)) */
-function privateX(poolName: string, userId: string, password: string, saltHex: string): bigint {
+export function privateX(poolName: string, userId: string, password: string, saltHex: string): bigint {
   const inner = sha256Hex(Buffer.from(`${poolName}${userId}:${password}`, 'utf8'));
   return BigInt('0x' + hashHex(padHex(BigInt('0x' + saltHex)) + inner));
 }

@@ -5,7 +5,7 @@ import { EMAIL } from '../email.ts';
 import { MIN_PASSWORD_LENGTH, confirmForgotPassword, confirmSignUp, forgotPassword, newVerifier, signUp } from './accounts.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { createPoolContext, forClient, type Json, type Operation, type UserPoolOptions } from './context.ts';
-import { globalSignOut, revokeToken } from './revocation.ts';
+import { deleteUser, globalSignOut, revokeToken } from './revocation.ts';
 import { getTokensFromRefreshToken, getUser, refreshFlow } from './session.ts';
 import { answerPasswordVerifier, startSrp } from './srp_sign_in.ts';
 
@@ -33,6 +33,7 @@ export const OPERATIONS: Record<string, Operation> = {
   GetTokensFromRefreshToken: forClient(getTokensFromRefreshToken),
   RevokeToken: forClient(revokeToken),
   GlobalSignOut: globalSignOut,
+  DeleteUser: deleteUser,
   GetUser: getUser,
   SignUp: forClient(signUp),
   ConfirmSignUp: forClient(confirmSignUp),
@@ -82,6 +83,17 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
       const user = await store.findUser(email.trim().toLowerCase());
       if (!user) throw new CognitoError('UserNotFoundException', 'User does not exist.');
       await store.addToGroup(user.sub, group);
+    },
+
+    /** The sub of the user with this e-mail address, if there is one. */
+    async subOf(email: string): Promise<string | undefined> {
+      const normalized = email.trim().toLowerCase();
+      return EMAIL.test(normalized) ? (await store.findUser(normalized))?.sub : undefined;
+    },
+
+    /** Removes the user and what the pool keeps of them (tokens, groups, codes). */
+    async removeUser(sub: string): Promise<boolean> {
+      return store.deleteUser(sub);
     },
 
     async hasUser(email: string): Promise<boolean> {

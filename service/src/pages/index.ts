@@ -5,9 +5,11 @@
 // against its own sender's address, here and at the pool.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { handleError } from '../api/errors.ts';
+import type { RemovedData } from '../api/account_removal.ts';
 import type { PoolCall } from '../api/user_directory.ts';
 import { isOutOfSpace, OUT_OF_SPACE, OutOfSpaceError } from '../errors.ts';
 import { createRateLimiter } from '../rate_limit.ts';
+import { deleteAccountRoutes } from './delete_account.ts';
 import { html, page, type Html } from './html.ts';
 
 export interface PagesOptions {
@@ -17,6 +19,12 @@ export interface PagesOptions {
   outbox?: string;
   /** Form posts per sender's address and minute. */
   postsPerMinute: number;
+  /** The web app's address, where the pages lead back into the app. */
+  appUrl: string;
+  /** The pool's id: a page that proves a password signs in with it. */
+  poolId: string;
+  /** Removes what the API holds of a pool user, for "Delete your account". */
+  removeAccountData: (sub: string) => Promise<RemovedData>;
 }
 
 /**
@@ -100,7 +108,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
     const form = formOf(request);
     const email = (form.email ?? '').trim();
     const result = await call(request, 'ConfirmSignUp', { Username: email, ConfirmationCode: (form.code ?? '').trim() });
-    if (result.ok) return send(reply, 'Your account is ready', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your password.</p>`);
+    if (result.ok) return send(reply, 'Your account is ready', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your password.</p>${backToApp(request, opts.appUrl)}`);
     return send(reply, 'Confirm your e-mail address', confirmJoinForm(email, where(request), formError(result.type)), failureStatus(result.type));
   });
 
@@ -124,13 +132,17 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
       ConfirmationCode: (form.code ?? '').trim(),
       Password: form.password ?? '',
     });
-    if (result.ok) return send(reply, 'Your password is changed', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your new password.</p>`);
+    if (result.ok) return send(reply, 'Your password is changed', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your new password.</p>${backToApp(request, opts.appUrl)}`);
     return send(reply, 'Choose a new password', newPasswordForm(email, where(request), formError(result.type)), failureStatus(result.type));
   });
 
   // ---- /support -------------------------------------------------------------------------------
 
   app.get('/support', async (_request, reply) => send(reply, 'Support', supportPage()));
+
+  // ---- /delete-account ------------------------------------------------------------------------
+
+  deleteAccountRoutes(app, opts, send);
 };
 
 function formOf(request: FastifyRequest): Form {
@@ -148,6 +160,21 @@ function sameOrigin(request: FastifyRequest): boolean {
   } catch {
     return false;
   }
+}
+
+/** The phone app's own link scheme (the app's `scheme` in app.config.ts): a link with it opens the app. */
+export const APP_LINK_SCHEME = 'quarnvale';
+
+/**
+ * The way back into the app at the end of a page: the web app's address, and on a phone first
+ * the app's own link, which opens the installed app (the web app stays for a phone without it).
+ */
+function backToApp(request: FastifyRequest, appUrl: string): Html {
+  const web = `${appUrl.replace(/\/+$/, '')}/`;
+  const phone = /\b(Android|iPhone|iPad|iPod)\b/.test(request.headers['user-agent'] ?? '');
+  return phone
+    ? html`<a class="open-app" href="${APP_LINK_SCHEME}://">Open the QuarnVale app</a><a class="open-web" href="${web}">Or use QuarnVale on the web</a>`
+    : html`<a class="open-app" href="${web}">Open QuarnVale</a>`;
 }
 
 function send(reply: FastifyReply, title: string, body: Html, status = 200) {
@@ -244,6 +271,8 @@ function supportPage(): Html {
 <p>On the Dashboard tap <strong>Scan Now</strong>, then <strong>Upload Now</strong>, and pick a screenshot of the base from your photo library or take one with the camera. Tap <strong>Scan Now</strong> again: the result lists the known bases that match, each with its attack video, the channel, the burn factor and the army used.</p>
 <h2>Your account</h2>
 <p>No account yet? <a href="/join">Sign up</a>. Forgot your password? <a href="/reset-password">Reset it</a>. Every failed sign-in shows the same message, whatever went wrong; after several wrong passwords the account waits a little before it accepts the next try.</p>
+<h2>Delete your account</h2>
+<p>To remove your account and everything we keep of it (your scans, the pictures you uploaded, your sign-in), <a href="/delete-account">delete your account</a>.</p>
 <h2>Past scans</h2>
 <p>The History tab lists your scans, newest first. Pull the list down to refresh it; tap a scan to see its result again.</p>`;
 }
