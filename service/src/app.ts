@@ -64,9 +64,9 @@ export async function openObjectStore(settings: Settings, db: Db, now?: () => nu
   // Every instance over one PostgreSQL database must sign upload URLs with the same key.
   const storageSecret =
     settings.storageSecret ??
-    (db.engine === 'sqlite'
-      ? keptSecret(settings.dataDir, 'storage-secret').value
-      : await sharedSecret(db, 'storage-secret', () => randomBytes(32).toString('base64url')));
+    (db.shared
+      ? await sharedSecret(db, 'storage-secret', () => randomBytes(32).toString('base64url'))
+      : keptSecret(settings.dataDir, 'storage-secret').value);
   return createObjectStore(settings, () => storageSecret, now);
 }
 

@@ -3,6 +3,7 @@
 // change log, and it is not stopping) and /metrics (Prometheus text, behind a bearer token).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { sendError } from './errors.ts';
 import type { Db } from './db/index.ts';
@@ -161,7 +162,7 @@ async function databaseAnswers(db: Db): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   try {
     return await Promise.race([
-      db.one('SELECT 1 AS one').then(() => true),
+      sql`SELECT 1`.execute(db.kysely).then(() => true),
       new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), DATABASE_CHECK_MS))),
     ]);
   } catch {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { migrate, openDatabase, sharedSecret, type DatabaseLocation, type Db } from '../src/db/index.ts';
+import { migrate, openDatabase, sharedSecret, type DatabaseLocation, type Db, type Migration } from '../src/db/index.ts';
 import { Accounts, Scans, Uploads, type ScanEntryRow } from '../src/db/repositories.ts';
 import { testDatabaseLocation } from './helpers/database.ts';
 
@@ -35,10 +35,10 @@ describe('database', () => {
 
   it('migrates each component once, to its own version, and refuses a newer schema', async () => {
     await (await openDatabase(where)).close(); // a second start changes nothing
-    const step = { sqlite: 'CREATE TABLE probe (n INTEGER)', postgres: 'CREATE TABLE probe (n INTEGER)' };
+    const step: Migration = async (s) => void (await s.db.schema.createTable('probe').addColumn('n', 'integer').execute());
     await migrate(db, 'probe', [step]);
     await migrate(db, 'probe', [step]);
-    const versions = await db.all<{ component: string; version: number }>('SELECT component, version FROM schema_versions ORDER BY component');
+    const versions = await db.kysely.selectFrom('schema_versions').select(['component', 'version']).orderBy('component').execute();
     assert.deepEqual(versions, [
       { component: 'api', version: 1 },
       { component: 'probe', version: 1 },
@@ -60,7 +60,7 @@ describe('database', () => {
     let outside: Promise<unknown> | undefined;
     await assert.rejects(
       db.transaction(async (tx) => {
-        await tx.query('UPDATE accounts SET email = ? WHERE id = ?', ['inside@quarnvale.test', account.id]);
+        await tx.updateTable('accounts').set({ email: 'inside@quarnvale.test' }).where('id', '=', account.id).execute();
         outside = new Uploads(db).add('uploads/1/b', account.id, 3);
         await new Promise((resolve) => setImmediate(resolve));
         throw new Error('changed my mind');
@@ -86,14 +86,19 @@ describe('database', () => {
     await Promise.all(
       Array.from({ length: 8 }, () =>
         db.transaction(async (tx) => {
-          await tx.query('UPDATE accounts SET email = email WHERE id = ?', [account.id]); // the account's row lock
-          const { n } = (await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE account_id = ?', [account.id]))!;
+          // The account's row lock.
+          await tx.updateTable('accounts').set((eb) => ({ email: eb.ref('email') })).where('id', '=', account.id).execute();
+          const { n } = await tx
+            .selectFrom('uploads')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('account_id', '=', account.id)
+            .executeTakeFirstOrThrow();
           await new Promise((resolve) => setImmediate(resolve));
-          await tx.query('INSERT INTO uploads (key, account_id, created_at) VALUES (?, ?, ?)', [numbered(n), account.id, 1]);
+          await tx.insertInto('uploads').values({ key: numbered(Number(n)), account_id: account.id, created_at: 1 }).execute();
         }),
       ),
     );
-    const keys = await db.all<{ key: string }>('SELECT key FROM uploads WHERE account_id = ? ORDER BY key', [account.id]);
+    const keys = await db.kysely.selectFrom('uploads').select('key').where('account_id', '=', account.id).orderBy('key').execute();
     assert.deepEqual(keys.map((k) => k.key), Array.from({ length: 8 }, (_, n) => numbered(n)));
   });
 

@@ -32,7 +32,7 @@ async function userWithScans(s: TestService, email: string, shade: number) {
   await s.submit(token, await picture(shade + 1));
   assert.equal((await s.call('POST', '/api/auth/image-upload', { token })).status, 200);
   const sub = (await s.pool.subOf(email))!;
-  const keys = (await s.db.all<{ key: string }>('SELECT u.key FROM uploads u JOIN accounts a ON a.id = u.account_id WHERE a.sub = ?', [sub])).map((r) => r.key);
+  const keys = (await s.db.kysely.selectFrom('uploads as u').innerJoin('accounts as a', 'a.id', 'u.account_id').select('u.key').where('a.sub', '=', sub).execute()).map((r) => r.key);
   assert.equal(keys.length, 3);
   return { token, sub, keys };
 }

@@ -111,7 +111,7 @@ describe('hostile uploads and requests', () => {
     const dataDir = s.settings.dataDir;
     const db = databaseFile(s.settings);
     const files = [db, `${db}-wal`, `${db}-shm`, join(dataDir, 'identity', 'signing-key.pem'), join(dataDir, 'identity', 'pool-secret'), join(dataDir, 'storage-secret')];
-    if (s.db.engine === 'sqlite') for (const file of files) assert.equal(statSync(file).mode & 0o777, 0o600, file);
+    if (!s.db.shared) for (const file of files) assert.equal(statSync(file).mode & 0o777, 0o600, file);
     // Over PostgreSQL, tables and shared secrets live in the database: none of them on this disk.
     else for (const file of files) assert.equal(existsSync(file), false, file);
     assert.equal(statSync(dataDir).mode & 0o777, 0o700);

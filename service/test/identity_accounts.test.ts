@@ -77,7 +77,7 @@ describe('sign-up', () => {
     await rejectsWith(confirmSignUp('nia@quarnvale.test', code), 'CodeMismatchException');
     // Mail is for the owner only, and the code is kept only as a keyed hash.
     assert.equal(statSync(mailFile('nia@quarnvale.test')).mode & 0o777, 0o600);
-    const stored = JSON.stringify(await s.db.all('SELECT * FROM identity_codes'));
+    const stored = JSON.stringify(await s.db.kysely.selectFrom('identity_codes').selectAll().execute());
     assert.doesNotMatch(stored, new RegExp(code));
   });
 

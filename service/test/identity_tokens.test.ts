@@ -6,6 +6,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
+import { sql } from 'kysely';
 import { AccessTokenRejected, addUserCli, createCognitoAccessTokenVerifier, createUserPool, type RejectionReason } from '../src/identity/index.ts';
 import { keysOnDisk, loadSigningKey, type SigningKey } from '../src/identity/keys.ts';
 import { createTokenIssuer, signJwt, type TokenSubject } from '../src/identity/tokens.ts';
@@ -147,8 +148,8 @@ describe('what the pool keeps', () => {
   it('stores neither passwords nor refresh tokens in the clear, and keeps its key private and across restarts', async () => {
     const { session } = await signInAs('ana@quarnvale.test');
     const secrets = [PASSWORD, session.getRefreshToken().getToken()];
-    if (s.db.engine === 'sqlite') {
-      await s.db.exec('PRAGMA wal_checkpoint(FULL)');
+    if (!s.db.shared) {
+      await sql`PRAGMA wal_checkpoint(FULL)`.execute(s.db.kysely);
       const stored = readdirSync(s.dataDir).filter((f) => f.startsWith('quarnvale.db')).map((f) => readFileSync(path.join(s.dataDir, f)));
       for (const secret of secrets) {
         assert.ok(stored.every((bytes) => !bytes.includes(secret)), 'a secret was stored in the clear');

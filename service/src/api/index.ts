@@ -132,12 +132,9 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     async () => {
       const to = now();
       const rows = await scans.mostMatched(to - WEEK_MS, to, WEEKLY_LIMIT);
-      const entries = await Promise.all(
-        rows.map(async (row) =>
-          weeklyBaseOf(row, catalog, catalog.byId(row.base_id) ? undefined : await scans.latestEntryOf(row.base_id), links),
-        ),
-      );
-      return entries.filter((entry) => entry !== undefined);
+      // What the scans stored, in one query, for the bases the catalog no longer has.
+      const stored = await scans.latestEntriesOf(rows.filter((row) => !catalog.byId(row.base_id)).map((row) => row.base_id));
+      return rows.map((row) => weeklyBaseOf(row, catalog, stored.get(row.base_id), links)).filter((entry) => entry !== undefined);
     },
   );
 };

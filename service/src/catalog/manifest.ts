@@ -261,11 +261,15 @@ async function importInTurn(manifest: unknown, opts: ImportOptions, guard: LockG
   if (!opts.allowDuplicates && baseShownBy) {
     const toCheck = all.filter((c, k) => current[k]?.pictureHash !== c.base.pictureHash && !(current[k] && unchanged(current[k]!, c.base)));
     let compared = 0;
+    const shown = new Map<number, string>();
     await inParallel(toCheck, async (c) => {
       const like = await baseShownBy(await readAgain(source, c.files.get(c.base.picture)!));
-      if (like !== undefined && like !== c.base.id && (await store.find(like)) !== undefined) lookAlike[c.index] = like;
+      if (like !== undefined && like !== c.base.id) shown.set(c.index, like);
       opts.progress?.(++compared, toCheck.length, 'compared with the index');
     }, COMPARE_PARALLEL);
+    // Only bases still in the catalog count, looked up together.
+    const inCatalog = await store.findMany(shown.values());
+    for (const [index, like] of shown) if (inCatalog.has(like)) lookAlike[index] = like;
   }
   const added: string[] = [], updated: string[] = [], same: string[] = [], duplicates: Duplicate[] = [];
   const toWrite: Checked[] = [];

@@ -1,9 +1,11 @@
-// The PostgreSQL engine: a pool of connections (node-postgres). `?` placeholders become $1, $2...
-// A lost or refused connection surfaces as DatabaseUnavailable; the pool opens fresh connections
-// on the next request, so the service recovers by itself when the server is back.
+// The PostgreSQL engine: a pool of connections (node-postgres) under Kysely's PostgreSQL
+// dialect. A lost or refused connection surfaces as DatabaseUnavailable; the pool opens fresh
+// connections on the next request, so the service recovers by itself when the server is back.
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { DatabaseUnavailable } from '../errors.ts';
-import type { Database, Queries, QueryResult, Value } from './engine.ts';
+import { ENGINE, type Database } from './engine.ts';
+import type { Tables } from './tables.ts';
 
 // Counts, ids and millisecond times are BIGINT: read them as numbers (all stay below 2^53).
 const INT8 = 20;
@@ -15,15 +17,19 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/** Statement texts kept as named prepared statements: parsed once per connection. */
+const MAX_PREPARED = 500;
+
 export interface PostgresOptions {
   /** Connections this instance may hold at once. */
   maxConnections?: number;
 }
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): Database {
+  const max = opts.maxConnections ?? 10;
   const pool = new pg.Pool({
     connectionString: url,
-    max: opts.maxConnections ?? 10,
+    max,
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,
     types,
@@ -32,72 +38,70 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Database 
   // was using one gets the error itself.
   pool.on('error', () => {});
 
-  // Each SQL text becomes a named prepared statement, parsed once per connection.
-  const prepared = new Map<string, { name: string; text: string }>();
-  const statement = (sql: string) => {
-    let out = prepared.get(sql);
-    if (out === undefined) {
-      let n = 0;
-      out = { name: `qv${prepared.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
-      prepared.set(sql, out);
+  // Texts with parameters become named statements; a text seen first after the map is full
+  // (lists of varying length) runs unnamed rather than growing every connection's set.
+  const prepared = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = prepared.get(text);
+    if (name === undefined && prepared.size < MAX_PREPARED) {
+      name = `qv${prepared.size}`;
+      prepared.set(text, name);
     }
-    return out;
+    return name;
   };
 
-  const on = (runner: pg.Pool | pg.PoolClient): Queries => {
-    const queries: Queries = {
-      async query<T>(sql: string, params: readonly Value[] = []): Promise<QueryResult<T>> {
-        try {
-          const result = await runner.query({ ...statement(sql), values: params as Value[] });
-          return { rows: result.rows as T[], changes: result.rowCount ?? 0 };
-        } catch (err) {
-          throw unavailableOr(err);
-        }
-      },
-      all: async (sql, params) => (await queries.query(sql, params)).rows as never,
-      one: async (sql, params) => (await queries.query(sql, params)).rows[0] as never,
-      async exec(script: string) {
-        try {
-          await runner.query(script);
-        } catch (err) {
-          throw unavailableOr(err);
-        }
-      },
-    };
-    return queries;
-  };
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: unavailableAware(pool, nameOf) }) });
 
-  const max = opts.maxConnections ?? 10;
   return {
-    engine: 'postgres',
-    ...on(pool),
+    [ENGINE]: 'postgres',
+    kysely,
+    shared: true,
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
-    async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    transaction: (work) => kysely.transaction().execute(work),
+    async lockTable(tx, table) {
+      await sql`LOCK TABLE ${sql.table(table)} IN EXCLUSIVE MODE`.execute(tx);
+    },
+    forUpdate: (query) => query.forUpdate(),
+    close: () => kysely.destroy(),
+  };
+}
+
+/**
+ * The pool as the dialect sees it: errors of a lost server become DatabaseUnavailable, and a
+ * connection that failed is closed rather than handed to the next request. A ROLLBACK that
+ * cannot reach the server leaves the transaction's own error to be reported.
+ */
+function unavailableAware(pool: pg.Pool, nameOf: (text: string) => string | undefined): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
       let client: pg.PoolClient;
       try {
         client = await pool.connect();
       } catch (err) {
         throw unavailableOr(err);
       }
-      const tx = on(client);
-      let broken: unknown;
-      try {
-        await tx.exec('BEGIN');
-        const result = await work(tx);
-        await tx.exec('COMMIT');
-        return result;
-      } catch (err) {
-        broken = err;
-        await client.query('ROLLBACK').catch(() => {});
-        throw err;
-      } finally {
-        // A connection that failed is closed rather than handed to the next request.
-        client.release(broken instanceof DatabaseUnavailable ? true : undefined);
-      }
+      let broken = false;
+      return {
+        async query(text: string, values: readonly unknown[]) {
+          try {
+            const name = values.length > 0 ? nameOf(text) : undefined;
+            return (await client.query(name === undefined ? { text, values: values as unknown[] } : { name, text, values: values as unknown[] })) as never;
+          } catch (err) {
+            const mapped = unavailableOr(err);
+            if (mapped instanceof DatabaseUnavailable) broken = true;
+            if (text === 'rollback') {
+              broken = true;
+              return { command: 'ROLLBACK', rowCount: 0, rows: [] } as never;
+            }
+            throw mapped;
+          }
+        },
+        release(destroy?: boolean) {
+          client.release(destroy || broken ? true : undefined);
+        },
+      } as unknown as PostgresPoolClient;
     },
-    async close() {
-      await pool.end();
-    },
+    end: () => pool.end(),
   };
 }
 

@@ -11,17 +11,21 @@ export class Accounts {
   constructor(private readonly db: Db) {}
 
   async setEmail(account: Account, email: string): Promise<void> {
-    await this.db.query('UPDATE accounts SET email = ? WHERE id = ?', [email, account.id]);
+    await this.db.kysely.updateTable('accounts').set({ email }).where('id', '=', account.id).execute();
     account.email = email;
   }
 
   find(sub: string): Promise<Account | undefined> {
-    return this.db.one<Account>('SELECT id, sub, email FROM accounts WHERE sub = ?', [sub]);
+    return this.db.kysely.selectFrom('accounts').select(['id', 'sub', 'email']).where('sub', '=', sub).executeTakeFirst();
   }
 
   /** Makes the account of a pool user seen for the first time (a concurrent first sight keeps the first). */
   async add(sub: string, email: string, now: number): Promise<Account> {
-    await this.db.query('INSERT INTO accounts (sub, email, created_at) VALUES (?, ?, ?) ON CONFLICT (sub) DO NOTHING', [sub, email, now]);
+    await this.db.kysely
+      .insertInto('accounts')
+      .values({ sub, email, created_at: now })
+      .onConflict((oc) => oc.column('sub').doNothing())
+      .execute();
     return (await this.find(sub))!;
   }
 }
@@ -30,12 +34,13 @@ export class Uploads {
   constructor(private readonly db: Db) {}
 
   async add(key: string, accountId: number, now: number): Promise<void> {
-    await this.db.query('INSERT INTO uploads (key, account_id, created_at) VALUES (?, ?, ?)', [key, accountId, now]);
+    await this.db.kysely.insertInto('uploads').values({ key, account_id: accountId, created_at: now }).execute();
   }
 
   /** True when this upload key was issued to this account. */
   async isIssuedTo(key: string, accountId: number): Promise<boolean> {
-    return (await this.db.one('SELECT 1 AS ok FROM uploads WHERE key = ? AND account_id = ?', [key, accountId])) !== undefined;
+    const row = await this.db.kysely.selectFrom('uploads').select('key').where('key', '=', key).where('account_id', '=', accountId).executeTakeFirst();
+    return row !== undefined;
   }
 }
 
@@ -65,7 +70,8 @@ export interface WeeklyBaseRow {
   count: number;
 }
 
-const ENTRY_COLUMNS = 'section, position, base_id, picture, channel, youtube_url, burn_factor, army_file, score';
+const ENTRY_COLUMNS = ['section', 'position', 'base_id', 'picture', 'channel', 'youtube_url', 'burn_factor', 'army_file', 'score'] as const;
+const SCAN_COLUMNS = ['id', 'upload_key', 'created_at', 'highest_bf'] as const;
 
 export class Scans {
   constructor(private readonly db: Db) {}
@@ -73,61 +79,98 @@ export class Scans {
   /** Stores a scan and its entries in one transaction; gives the new scan's id. */
   add(scan: { accountId: number; uploadKey: string; createdAt: number; highestBf: number | null }, entries: ScanEntryRow[]): Promise<number> {
     return this.db.transaction(async (tx) => {
-      const { id } = (await tx.one<{ id: number }>(
-        'INSERT INTO scans (account_id, upload_key, created_at, highest_bf) VALUES (?, ?, ?, ?) RETURNING id',
-        [scan.accountId, scan.uploadKey, scan.createdAt, scan.highestBf],
-      ))!;
-      if (entries.length > 0) {
-        // One statement for all entries: one round trip to a database server.
-        const row = `(${Array(10).fill('?').join(', ')})`;
-        await tx.query(
-          `INSERT INTO scan_entries (scan_id, ${ENTRY_COLUMNS}) VALUES ${entries.map(() => row).join(', ')}`,
-          entries.flatMap((e) => [id, e.section, e.position, e.base_id, e.picture, e.channel, e.youtube_url, e.burn_factor, e.army_file, e.score]),
-        );
-      }
+      const { id } = await tx
+        .insertInto('scans')
+        .values({ account_id: scan.accountId, upload_key: scan.uploadKey, created_at: scan.createdAt, highest_bf: scan.highestBf })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // One statement for all entries: one round trip to a database server.
+      if (entries.length > 0) await tx.insertInto('scan_entries').values(entries.map((e) => ({ scan_id: id, ...pick(e) }))).execute();
       return id;
     });
   }
 
   async find(id: number, accountId: number): Promise<{ scan: ScanRow; entries: ScanEntryRow[] } | undefined> {
-    const scan = await this.db.one<ScanRow>('SELECT id, upload_key, created_at, highest_bf FROM scans WHERE id = ? AND account_id = ?', [
-      id,
-      accountId,
-    ]);
+    const scan = await this.db.kysely.selectFrom('scans').select(SCAN_COLUMNS).where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst();
     if (scan === undefined) return undefined;
-    const entries = await this.db.all<ScanEntryRow>(`SELECT ${ENTRY_COLUMNS} FROM scan_entries WHERE scan_id = ? ORDER BY section, position`, [id]);
+    const entries = await this.db.kysely
+      .selectFrom('scan_entries')
+      .select(ENTRY_COLUMNS)
+      .where('scan_id', '=', id)
+      .orderBy('section')
+      .orderBy('position')
+      .execute();
     return { scan, entries };
   }
 
   /** The account's scans, newest first. */
   listOf(accountId: number): Promise<ScanRow[]> {
-    return this.db.all<ScanRow>(
-      'SELECT id, upload_key, created_at, highest_bf FROM scans WHERE account_id = ? ORDER BY created_at DESC, id DESC',
-      [accountId],
-    );
+    return this.db.kysely
+      .selectFrom('scans')
+      .select(SCAN_COLUMNS)
+      .where('account_id', '=', accountId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
   }
 
   /** Bases matched by the most scans made in (from, to], most first. */
   async mostMatched(from: number, to: number, limit: number): Promise<WeeklyBaseRow[]> {
     // A base counts once per scan that matched it.
-    const rows = await this.db.all<WeeklyBaseRow & { last_seen: number }>(
-      `SELECT e.base_id AS base_id, COUNT(DISTINCT e.scan_id) AS count, MAX(s.created_at) AS last_seen
-       FROM scan_entries e JOIN scans s ON s.id = e.scan_id
-       WHERE e.section = 'match' AND s.created_at > ? AND s.created_at <= ?
-       GROUP BY e.base_id ORDER BY count DESC, last_seen DESC, e.base_id ASC LIMIT ?`,
-      [from, to, limit],
-    );
-    return rows.map(({ base_id, count }) => ({ base_id, count }));
+    const rows = await this.db.kysely
+      .selectFrom('scan_entries as e')
+      .innerJoin('scans as s', 's.id', 'e.scan_id')
+      .select((eb) => ['e.base_id', eb.fn.count<number>('e.scan_id').distinct().as('count'), eb.fn.max('s.created_at').as('last_seen')])
+      .where('e.section', '=', 'match')
+      .where('s.created_at', '>', from)
+      .where('s.created_at', '<=', to)
+      .groupBy('e.base_id')
+      .orderBy('count', 'desc')
+      .orderBy('last_seen', 'desc')
+      .orderBy('e.base_id', 'asc')
+      .limit(limit)
+      .execute();
+    return rows.map(({ base_id, count }) => ({ base_id, count: Number(count) }));
   }
 
-  /** The latest stored entry of a matched base: its picture and best video. */
-  latestEntryOf(baseId: string): Promise<ScanEntryRow | undefined> {
-    return this.db.one<ScanEntryRow>(
-      `SELECT e.section, e.position, e.base_id, e.picture, e.channel, e.youtube_url, e.burn_factor, e.army_file, e.score
-       FROM scan_entries e JOIN scans s ON s.id = e.scan_id
-       WHERE e.base_id = ? AND e.section = 'match'
-       ORDER BY s.created_at DESC, e.burn_factor DESC LIMIT 1`,
-      [baseId],
-    );
+  /** The latest stored entry of each of these matched bases: its picture and best video. */
+  async latestEntriesOf(baseIds: readonly string[]): Promise<Map<string, ScanEntryRow>> {
+    const found = new Map<string, ScanEntryRow>();
+    if (baseIds.length === 0) return found;
+    const rows = await this.db.kysely
+      .with('ranked', (q) =>
+        q
+          .selectFrom('scan_entries as e')
+          .innerJoin('scans as s', 's.id', 'e.scan_id')
+          .select(ENTRY_COLUMNS.map((c) => `e.${c}` as const))
+          .select((eb) =>
+            eb.fn
+              .agg<number>('row_number')
+              .over((ob) => ob.partitionBy('e.base_id').orderBy('s.created_at', 'desc').orderBy('e.burn_factor', 'desc'))
+              .as('rank'),
+          )
+          .where('e.base_id', 'in', [...new Set(baseIds)])
+          .where('e.section', '=', 'match'),
+      )
+      .selectFrom('ranked')
+      .select(ENTRY_COLUMNS)
+      .where('rank', '=', 1)
+      .execute();
+    for (const row of rows) found.set(row.base_id, row);
+    return found;
   }
+}
+
+function pick(e: ScanEntryRow): ScanEntryRow {
+  return {
+    section: e.section,
+    position: e.position,
+    base_id: e.base_id,
+    picture: e.picture,
+    channel: e.channel,
+    youtube_url: e.youtube_url,
+    burn_factor: e.burn_factor,
+    army_file: e.army_file,
+    score: e.score,
+  };
 }

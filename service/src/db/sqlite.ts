@@ -1,108 +1,89 @@
-// The SQLite engine: one file in WAL mode, prepared statements kept per SQL text. Calls are
-// synchronous underneath; a transaction holds the connection until it ends, so that other
-// requests' statements cannot land inside it.
+// The SQLite engine: one file in WAL mode, prepared statements kept per SQL text, under Kysely's
+// SQLite dialect. Calls are synchronous underneath, and the dialect holds its one connection for
+// a whole transaction: a statement from outside waits until the transaction ends and then runs
+// at once, so nothing lands inside another's transaction, and transactions run one after another.
 import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ownerOnlyFile } from '../files.ts';
-import type { Database, Queries, QueryResult, Value } from './engine.ts';
+import { ENGINE, type Database } from './engine.ts';
+import type { Tables } from './tables.ts';
 
 export function openSqlite(file: string): Database {
   mkdirSync(dirname(file), { recursive: true });
   // Owner-only whatever the folder's mode: it holds e-mail addresses and password verifiers.
   // SQLite gives the -wal and -shm files it creates the database file's mode.
   ownerOnlyFile(file);
-  const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
   // In WAL mode NORMAL syncs the log at checkpoints, not at every commit: a commit survives the
   // process being killed, and the event loop does not wait for a disk flush at each one. A power
   // cut may undo the last commits before a checkpoint; it cannot corrupt the file.
-  db.pragma('synchronous = NORMAL');
+  raw.pragma('synchronous = NORMAL');
   for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) chmodSync(side, 0o600);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+
   const statements = new Map<string, BetterSqlite3.Statement>();
-  const prepared = (sql: string) => {
-    let stmt = statements.get(sql);
-    if (stmt === undefined) {
-      stmt = db.prepare(sql);
-      statements.set(sql, stmt);
+  const database: SqliteDatabase = {
+    prepare(sql) {
+      let stmt = statements.get(sql);
+      if (stmt === undefined) {
+        stmt = raw.prepare(sql);
+        statements.set(sql, stmt);
+      }
+      return stmt as never;
+    },
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close: () => raw.close(),
+  };
+
+  class Dialect extends SqliteDialect {
+    override createDriver(): Driver {
+      return new ImmediateDriver({ database }, raw);
     }
-    return stmt;
-  };
-
-  const direct: Queries = {
-    async query<T>(sql: string, params: readonly Value[] = []): Promise<QueryResult<T>> {
-      const stmt = prepared(sql);
-      if (stmt.reader) return { rows: stmt.all(...params) as T[], changes: 0 };
-      return { rows: [], changes: stmt.run(...params).changes };
-    },
-    async all<T>(sql: string, params: readonly Value[] = []) {
-      return (await direct.query<T>(sql, params)).rows;
-    },
-    async one<T>(sql: string, params: readonly Value[] = []) {
-      return (await direct.query<T>(sql, params)).rows[0];
-    },
-    async exec(script: string) {
-      db.exec(script);
-    },
-  };
-
-  // Set while a transaction runs. A statement from outside waits until none is open and then
-  // runs at once (better-sqlite3 is synchronous, so nothing can slip in between).
-  let open: Promise<unknown> | undefined;
-  const idle = async () => {
-    while (open !== undefined) await open.catch(() => {});
-  };
-  const outside: Queries = {
-    async query(sql, params) {
-      while (open !== undefined) await open.catch(() => {});
-      return direct.query(sql, params);
-    },
-    async all(sql, params) {
-      return (await outside.query(sql, params)).rows as never;
-    },
-    async one(sql, params) {
-      return (await outside.query(sql, params)).rows[0] as never;
-    },
-    async exec(script) {
-      while (open !== undefined) await open.catch(() => {});
-      return direct.exec(script);
-    },
-  };
-  // Transactions run one after another.
-  let queue: Promise<unknown> = Promise.resolve();
-
-  const run = async <T>(work: (tx: Queries) => Promise<T>): Promise<T> => {
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = await work(direct);
-      db.exec('COMMIT');
-      return result;
-    } catch (err) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      throw err;
-    }
-  };
+  }
+  const kysely = new Kysely<Tables>({ dialect: new Dialect({ database }) });
 
   return {
-    engine: 'sqlite',
-    ...outside,
-    transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-      const result = queue.then(() => {
-        const running = run(work);
-        open = running;
-        return running.finally(() => {
-          if (open === running) open = undefined;
-        });
-      });
-      queue = result.catch(() => {});
-      return result;
-    },
-    async close() {
-      await queue;
-      await idle();
-      db.close();
-    },
+    [ENGINE]: 'sqlite',
+    kysely,
+    shared: false,
+    transaction: (work) => kysely.transaction().execute(work),
+    // BEGIN IMMEDIATE already holds every other writer off.
+    lockTable: async () => undefined,
+    forUpdate: (query) => query,
+    close: () => kysely.destroy(),
   };
+}
+
+/**
+ * Transactions begin IMMEDIATE: the write lock is taken at once, so that a writer in another
+ * process (a command-line import) waits its turn rather than failing halfway. A statement that
+ * SQLite rolled back by itself (a full disk) leaves nothing to roll back.
+ */
+class ImmediateDriver extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly raw: BetterSqlite3.Database,
+  ) {
+    super(config);
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.raw.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+  }
+
+  /** Closes once the transaction or statement under way has ended. */
+  override async destroy(): Promise<void> {
+    await this.acquireConnection();
+    await super.destroy();
+  }
 }

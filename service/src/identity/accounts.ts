@@ -25,9 +25,9 @@ function accounts(ctx: PoolContext): Promise<Accounts> {
   if (!found) {
     found = openCodeStore(ctx.db, ctx.secret).then((codes) => ({
       codes,
-      setConfirmed: async (sub) => void (await ctx.db.query('UPDATE identity_users SET confirmed = 1 WHERE sub = ?', [sub])),
+      setConfirmed: async (sub) => void (await ctx.db.kysely.updateTable('identity_users').set({ confirmed: 1 }).where('sub', '=', sub).execute()),
       setVerifier: async (sub, salt, v) =>
-        void (await ctx.db.query('UPDATE identity_users SET salt = ?, verifier = ? WHERE sub = ?', [salt, v, sub])),
+        void (await ctx.db.kysely.updateTable('identity_users').set({ salt, verifier: v }).where('sub', '=', sub).execute()),
     }));
     accountsOf.set(ctx, found);
   }

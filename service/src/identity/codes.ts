@@ -3,7 +3,7 @@
 // Wrong answers are also counted per address across codes, so that asking for new codes does
 // not buy new guesses.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { migrate, type Db, type Migration } from '../db/index.ts';
+import { changed, migrateComponent, type Db } from '../db/index.ts';
 
 export type CodePurpose = 'confirm-sign-up' | 'reset-password';
 
@@ -16,37 +16,13 @@ export const MAX_CODE_FAILURES = 5;
 /** Wrong answers an address may give in a window, whatever codes it asked for; then it waits for the window's end. */
 export const GUESSES = { perWindow: 10, windowMs: 3600_000 };
 
-const TABLE = (time: string) => `
-CREATE TABLE IF NOT EXISTS identity_codes (
-  sub        TEXT NOT NULL REFERENCES identity_users(sub) ON DELETE CASCADE,
-  purpose    TEXT NOT NULL,
-  code_hash  TEXT NOT NULL,
-  expires_at ${time} NOT NULL,
-  failures   INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (sub, purpose)
-);
-`;
-
-const GUESS_TABLE = (time: string) => `
-CREATE TABLE identity_code_guesses (
-  login       TEXT PRIMARY KEY,
-  failures    INTEGER NOT NULL,
-  window_ends ${time} NOT NULL
-);
-`;
-
-// Version 1 is the table as pools made it before it was versioned.
-const MIGRATIONS: Migration[] = [
-  { sqlite: TABLE('INTEGER'), postgres: TABLE('BIGINT') },
-  { sqlite: GUESS_TABLE('INTEGER'), postgres: GUESS_TABLE('BIGINT') },
-];
-
 export type CodeCheck = 'ok' | 'mismatch' | 'expired';
 
 export type CodeStore = Awaited<ReturnType<typeof openCodeStore>>;
 
 export async function openCodeStore(db: Db, secret: Buffer) {
-  await migrate(db, 'identity-codes', MIGRATIONS);
+  await migrateComponent(db, 'identity-codes');
+  const q = db.kysely;
   const hash = (sub: string, purpose: CodePurpose, code: string) =>
     createHmac('sha256', secret).update(`${purpose}\u0000${sub}\u0000${code}`).digest('hex');
 
@@ -57,21 +33,25 @@ export async function openCodeStore(db: Db, secret: Buffer) {
      */
     async issue(sub: string, purpose: CodePurpose, now: number): Promise<string | undefined> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const r = await db.query(
-        `INSERT INTO identity_codes (sub, purpose, code_hash, expires_at, failures)
-         SELECT sub, ?, ?, ?, 0 FROM identity_users WHERE sub = ?
-         ON CONFLICT (sub, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, failures = 0`,
-        [purpose, hash(sub, purpose, code), now + CODE_LIFETIME_MS[purpose], sub],
-      );
-      return r.changes === 1 ? code : undefined;
+      const r = await q
+        .insertInto('identity_codes')
+        .columns(['sub', 'purpose', 'code_hash', 'expires_at', 'failures'])
+        .expression((eb) =>
+          eb
+            .selectFrom('identity_users')
+            .select((s) => ['sub', s.val(purpose).as('purpose'), s.val(hash(sub, purpose, code)).as('code_hash'), s.val(now + CODE_LIFETIME_MS[purpose]).as('expires_at'), s.lit(0).as('failures')])
+            .where('sub', '=', sub),
+        )
+        .onConflict((oc) =>
+          oc.columns(['sub', 'purpose']).doUpdateSet((eb) => ({ code_hash: eb.ref('excluded.code_hash'), expires_at: eb.ref('excluded.expires_at'), failures: 0 })),
+        )
+        .executeTakeFirstOrThrow();
+      return changed(r) === 1 ? code : undefined;
     },
 
     /** True while `login` has used up its wrong answers of the window. */
     async locked(login: string, now: number): Promise<boolean> {
-      const row = await db.one<{ failures: number; window_ends: number }>(
-        'SELECT failures, window_ends FROM identity_code_guesses WHERE login = ?',
-        [login],
-      );
+      const row = await q.selectFrom('identity_code_guesses').select(['failures', 'window_ends']).where('login', '=', login).executeTakeFirst();
       return row !== undefined && Number(row.window_ends) > now && row.failures >= GUESSES.perWindow;
     },
 
@@ -81,38 +61,46 @@ export async function openCodeStore(db: Db, secret: Buffer) {
      * calls `forgive`.
      */
     async spendGuess(login: string, now: number): Promise<boolean> {
-      await db.query('DELETE FROM identity_code_guesses WHERE window_ends < ?', [now - GUESSES.windowMs]);
-      const row = await db.one<{ failures: number }>(
-        `INSERT INTO identity_code_guesses (login, failures, window_ends) VALUES (?, 1, ?)
-         ON CONFLICT (login) DO UPDATE SET
-           failures = CASE WHEN identity_code_guesses.window_ends <= ? THEN 1 ELSE identity_code_guesses.failures + 1 END,
-           window_ends = CASE WHEN identity_code_guesses.window_ends <= ? THEN excluded.window_ends ELSE identity_code_guesses.window_ends END
-         RETURNING failures`,
-        [login, now + GUESSES.windowMs, now, now],
-      );
-      return row!.failures <= GUESSES.perWindow;
+      await q.deleteFrom('identity_code_guesses').where('window_ends', '<', now - GUESSES.windowMs).execute();
+      const row = await q
+        .insertInto('identity_code_guesses')
+        .values({ login, failures: 1, window_ends: now + GUESSES.windowMs })
+        .onConflict((oc) =>
+          oc.column('login').doUpdateSet((eb) => {
+            const over = eb('identity_code_guesses.window_ends', '<=', now);
+            return {
+              failures: eb.case().when(over).then(1).else(eb('identity_code_guesses.failures', '+', 1)).end(),
+              window_ends: eb.case().when(over).then(eb.ref('excluded.window_ends')).else(eb.ref('identity_code_guesses.window_ends')).end(),
+            };
+          }),
+        )
+        .returning('failures')
+        .executeTakeFirstOrThrow();
+      return row.failures <= GUESSES.perWindow;
     },
 
     async forgive(login: string): Promise<void> {
-      await db.query('DELETE FROM identity_code_guesses WHERE login = ?', [login]);
+      await q.deleteFrom('identity_code_guesses').where('login', '=', login).execute();
     },
 
     /** Checks an answer; a right one uses the code up. */
     async check(sub: string, purpose: CodePurpose, code: string, now: number): Promise<CodeCheck> {
-      const row = await db.one<{ code_hash: string; expires_at: number; failures: number }>(
-        'SELECT code_hash, expires_at, failures FROM identity_codes WHERE sub = ? AND purpose = ?',
-        [sub, purpose],
-      );
+      const row = await q.selectFrom('identity_codes').select(['code_hash', 'expires_at', 'failures']).where('sub', '=', sub).where('purpose', '=', purpose).executeTakeFirst();
       if (!row || row.failures >= MAX_CODE_FAILURES) return 'mismatch';
       if (row.expires_at <= now) return 'expired';
       const given = Buffer.from(hash(sub, purpose, code), 'hex');
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        await db.query('UPDATE identity_codes SET failures = failures + 1 WHERE sub = ? AND purpose = ?', [sub, purpose]);
+        await q
+          .updateTable('identity_codes')
+          .set((eb) => ({ failures: eb('failures', '+', 1) }))
+          .where('sub', '=', sub)
+          .where('purpose', '=', purpose)
+          .execute();
         return 'mismatch';
       }
       // Used once: of two answers at the same moment, only the one that deletes the row counts.
-      const used = await db.query('DELETE FROM identity_codes WHERE sub = ? AND purpose = ?', [sub, purpose]);
-      return used.changes === 1 ? 'ok' : 'mismatch';
+      const used = await q.deleteFrom('identity_codes').where('sub', '=', sub).where('purpose', '=', purpose).executeTakeFirstOrThrow();
+      return changed(used) === 1 ? 'ok' : 'mismatch';
     },
   };
 }

@@ -74,7 +74,7 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
   }
   const now = opts.now ?? Date.now;
   const store = await openIdentityStore(opts.db);
-  const keysIn = opts.keys ?? (opts.db.engine === 'sqlite' ? 'disk' : 'database');
+  const keysIn = opts.keys ?? (opts.db.shared ? 'database' : 'disk');
   const place = keysIn === 'disk' ? keysOnDisk(opts.dataDir) : keysInDatabase(opts.db, opts.dataDir);
   const key = await loadSigningKey(place);
   const secret = await loadPoolSecret(place);

@@ -6,7 +6,7 @@
 // for, expires with the challenge, and is taken once: a taken state's id is noted in the
 // database until it expires.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
-import { migrate, type Db, type Migration } from '../db/index.ts';
+import { changed, migrateComponent, type Db } from '../db/index.ts';
 
 export interface SignInState {
   /** Random; the key under which a taken state is noted. */
@@ -28,15 +28,6 @@ const TAG_BYTES = 16;
 /** Numbers of the 3072-bit group: written at their full width, so every state of one client's A is as long as another. */
 const GROUP_BYTES = 384;
 const EPHEMERAL_BYTES = 32;
-
-const MIGRATIONS: Migration[] = [
-  {
-    sqlite: `CREATE TABLE identity_taken_sign_in_states (id TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
-CREATE INDEX identity_taken_sign_in_states_expiry ON identity_taken_sign_in_states (expires_at);`,
-    postgres: `CREATE TABLE identity_taken_sign_in_states (id TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);
-CREATE INDEX identity_taken_sign_in_states_expiry ON identity_taken_sign_in_states (expires_at);`,
-  },
-];
 
 /** Taken states are forgotten, once expired, at most this often by one instance. */
 const PRUNE_EVERY_MS = 60_000;
@@ -110,7 +101,7 @@ function decode(bytes: Buffer): SignInState | undefined {
 }
 
 export async function openSignInStates(opts: { db: Db; secret: Buffer; poolId: string; clientId: string }): Promise<SignInStates> {
-  await migrate(opts.db, 'identity_sign_in_states', MIGRATIONS);
+  await migrateComponent(opts.db, 'identity_sign_in_states');
   const derive = (label: string) => Buffer.from(hkdfSync('sha256', opts.secret, Buffer.alloc(0), `quarnvale sign-in state ${label}`, 32));
   const key = derive('key');
   const sessionKey = derive('session');
@@ -146,13 +137,14 @@ export async function openSignInStates(opts: { db: Db; secret: Buffer; poolId: s
     async take(state, now) {
       if (now - prunedAt >= PRUNE_EVERY_MS) {
         prunedAt = now;
-        await opts.db.query('DELETE FROM identity_taken_sign_in_states WHERE expires_at <= ?', [now]);
+        await opts.db.kysely.deleteFrom('identity_taken_sign_in_states').where('expires_at', '<=', now).execute();
       }
-      const taken = await opts.db.query('INSERT INTO identity_taken_sign_in_states (id, expires_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING', [
-        state.id.toString('base64url'),
-        state.expiresAt,
-      ]);
-      return taken.changes === 1;
+      const taken = await opts.db.kysely
+        .insertInto('identity_taken_sign_in_states')
+        .values({ id: state.id.toString('base64url'), expires_at: state.expiresAt })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .executeTakeFirstOrThrow();
+      return changed(taken) === 1;
     },
   };
 }

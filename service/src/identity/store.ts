@@ -1,6 +1,7 @@
 // The user pool's tables in the shared database. Users are kept only as salt and SRP
 // verifier; refresh tokens only as their SHA-256.
-import { migrate, type Db, type Migration } from '../db/index.ts';
+import { sql } from 'kysely';
+import { changed, migrateComponent, type Db } from '../db/index.ts';
 
 export interface UserRow {
   sub: string;
@@ -24,133 +25,94 @@ export interface AttemptRow {
   locked_until: number;
 }
 
-const USERS = (engine: 'sqlite' | 'postgres') => engine === 'sqlite'
-  ? `CREATE TABLE IF NOT EXISTS identity_users (
-  sub        TEXT PRIMARY KEY,
-  email      TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  salt       TEXT NOT NULL,
-  verifier   TEXT NOT NULL,
-  confirmed  INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);`
-  : `CREATE TABLE identity_users (
-  sub        TEXT PRIMARY KEY,
-  email      TEXT NOT NULL,
-  salt       TEXT NOT NULL,
-  verifier   TEXT NOT NULL,
-  confirmed  INTEGER NOT NULL,
-  created_at BIGINT NOT NULL
-);
-CREATE UNIQUE INDEX identity_users_email ON identity_users (lower(email));`;
-
-const TOKENS_AND_ATTEMPTS = (time: string) => `
-CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  origin_jti TEXT NOT NULL UNIQUE,
-  sub        TEXT NOT NULL REFERENCES identity_users(sub) ON DELETE CASCADE,
-  client_id  TEXT NOT NULL,
-  auth_time  ${time} NOT NULL,
-  created_at ${time} NOT NULL,
-  expires_at ${time} NOT NULL,
-  revoked_at ${time}
-);
-CREATE INDEX IF NOT EXISTS identity_refresh_tokens_sub ON identity_refresh_tokens(sub);
-CREATE TABLE IF NOT EXISTS identity_sign_in_attempts (
-  login        TEXT PRIMARY KEY,
-  failures     INTEGER NOT NULL,
-  locked_until ${time} NOT NULL,
-  updated_at   ${time} NOT NULL
-);
-`;
-
-// Version 1 is the schema that pools made before their tables were versioned: IF NOT EXISTS
-// lets such a SQLite database take it over as it is.
-const GROUPS = `CREATE TABLE IF NOT EXISTS identity_user_groups (
-  sub        TEXT NOT NULL REFERENCES identity_users(sub) ON DELETE CASCADE,
-  group_name TEXT NOT NULL,
-  PRIMARY KEY (sub, group_name)
-);`;
-const MIGRATIONS: Migration[] = [
-  { sqlite: USERS('sqlite') + TOKENS_AND_ATTEMPTS('INTEGER'), postgres: USERS('postgres') + TOKENS_AND_ATTEMPTS('BIGINT') },
-  { sqlite: GROUPS, postgres: GROUPS },
-];
-
 export type IdentityStore = Awaited<ReturnType<typeof openIdentityStore>>;
 
 export async function openIdentityStore(db: Db) {
-  await migrate(db, 'identity', MIGRATIONS);
-  const userColumns = 'sub, email, salt, verifier, confirmed';
-  // SQLite compares the column without case; PostgreSQL through its lower(email) index.
-  // One statement for both, so a login costs the same whichever it names.
-  const byLogin = db.engine === 'sqlite'
-    ? `SELECT ${userColumns} FROM identity_users WHERE email = ? OR sub = ? LIMIT 1`
-    : `SELECT ${userColumns} FROM identity_users WHERE lower(email) = lower(?) OR sub = ? LIMIT 1`;
-  const userBySub = (sub: string) => db.one<UserRow>(`SELECT ${userColumns} FROM identity_users WHERE sub = ?`, [sub]);
+  await migrateComponent(db, 'identity');
+  const q = db.kysely;
+  const userColumns = ['sub', 'email', 'salt', 'verifier', 'confirmed'] as const;
+  const userBySub = (sub: string) => q.selectFrom('identity_users').select(userColumns).where('sub', '=', sub).executeTakeFirst();
 
   return {
-    /** Looks a user up by e-mail address (any case) or by sub. */
+    /** Looks a user up by e-mail address (any case, through the lower(email) index) or by sub. */
     async findUser(login: string): Promise<UserRow | undefined> {
-      return db.one<UserRow>(byLogin, [login, login]);
+      return q
+        .selectFrom('identity_users')
+        .select(userColumns)
+        .where((eb) => eb.or([eb(sql`lower(email)`, '=', sql`lower(${login})`), eb('sub', '=', login)]))
+        .limit(1)
+        .executeTakeFirst();
     },
     userBySub,
     /** False when the e-mail address (or sub) is taken. */
     async insertUser(u: UserRow, now: number): Promise<boolean> {
-      const r = await db.query(
-        'INSERT INTO identity_users (sub, email, salt, verifier, confirmed, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        [u.sub, u.email, u.salt, u.verifier, u.confirmed, now],
-      );
-      return r.changes === 1;
+      const r = await q
+        .insertInto('identity_users')
+        .values({ sub: u.sub, email: u.email, salt: u.salt, verifier: u.verifier, confirmed: u.confirmed, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirstOrThrow();
+      return changed(r) === 1;
     },
     async insertRefresh(r: { tokenHash: string; originJti: string; sub: string; clientId: string; authTime: number; now: number; expiresAt: number }): Promise<void> {
       // Expired refresh tokens can go: their access tokens have long expired too.
-      await db.query('DELETE FROM identity_refresh_tokens WHERE expires_at < ?', [r.now - 86_400_000]);
-      await db.query(
-        `INSERT INTO identity_refresh_tokens (token_hash, origin_jti, sub, client_id, auth_time, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [r.tokenHash, r.originJti, r.sub, r.clientId, r.authTime, r.now, r.expiresAt],
-      );
+      await q.deleteFrom('identity_refresh_tokens').where('expires_at', '<', r.now - 86_400_000).execute();
+      await q
+        .insertInto('identity_refresh_tokens')
+        .values({
+          token_hash: r.tokenHash,
+          origin_jti: r.originJti,
+          sub: r.sub,
+          client_id: r.clientId,
+          auth_time: r.authTime,
+          created_at: r.now,
+          expires_at: r.expiresAt,
+        })
+        .execute();
     },
-    refreshByHash: (hash: string) =>
-      db.one<RefreshRow>(
-        'SELECT sub, client_id, origin_jti, auth_time, expires_at, revoked_at FROM identity_refresh_tokens WHERE token_hash = ?',
-        [hash],
-      ),
+    refreshByHash: (hash: string): Promise<RefreshRow | undefined> =>
+      q
+        .selectFrom('identity_refresh_tokens')
+        .select(['sub', 'client_id', 'origin_jti', 'auth_time', 'expires_at', 'revoked_at'])
+        .where('token_hash', '=', hash)
+        .executeTakeFirst(),
     async revokeRefresh(hash: string, now: number): Promise<boolean> {
-      const r = await db.query('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [now, hash]);
-      return r.changes > 0;
+      const r = await q.updateTable('identity_refresh_tokens').set({ revoked_at: now }).where('token_hash', '=', hash).where('revoked_at', 'is', null).executeTakeFirstOrThrow();
+      return changed(r) > 0;
     },
     async revokeAllOf(sub: string, now: number): Promise<number> {
-      return (await db.query('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE sub = ? AND revoked_at IS NULL', [now, sub])).changes;
+      return changed(await q.updateTable('identity_refresh_tokens').set({ revoked_at: now }).where('sub', '=', sub).where('revoked_at', 'is', null).executeTakeFirstOrThrow());
     },
     /** True when the refresh token that an access token came from is gone or revoked. */
     async originRevoked(originJti: string, sub: string): Promise<boolean> {
-      const row = await db.one<{ revoked_at: number | null }>(
-        'SELECT revoked_at FROM identity_refresh_tokens WHERE origin_jti = ? AND sub = ?',
-        [originJti, sub],
-      );
+      const row = await q.selectFrom('identity_refresh_tokens').select('revoked_at').where('origin_jti', '=', originJti).where('sub', '=', sub).executeTakeFirst();
       return !row || row.revoked_at !== null;
     },
-    attempts: (login: string) =>
-      db.one<AttemptRow>('SELECT failures, locked_until FROM identity_sign_in_attempts WHERE login = ?', [login]),
+    attempts: (login: string): Promise<AttemptRow | undefined> =>
+      q.selectFrom('identity_sign_in_attempts').select(['failures', 'locked_until']).where('login', '=', login).executeTakeFirst(),
     /** Counts one more failure in one statement, so that instances failing at once all count; gives the new count. */
     async addFailure(login: string, now: number): Promise<number> {
-      const row = await db.one<{ failures: number }>(
-        `INSERT INTO identity_sign_in_attempts (login, failures, locked_until, updated_at) VALUES (?, 1, 0, ?)
-         ON CONFLICT (login) DO UPDATE SET failures = identity_sign_in_attempts.failures + 1, updated_at = excluded.updated_at
-         RETURNING failures`,
-        [login, now],
-      );
-      return row!.failures;
+      const row = await q
+        .insertInto('identity_sign_in_attempts')
+        .values({ login, failures: 1, locked_until: 0, updated_at: now })
+        .onConflict((oc) =>
+          oc.column('login').doUpdateSet((eb) => ({
+            failures: eb('identity_sign_in_attempts.failures', '+', 1),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .returning('failures')
+        .executeTakeFirstOrThrow();
+      return row.failures;
     },
     async lockUntil(login: string, lockedUntil: number): Promise<void> {
-      await db.query('UPDATE identity_sign_in_attempts SET locked_until = ? WHERE login = ?', [lockedUntil, login]);
+      await q.updateTable('identity_sign_in_attempts').set({ locked_until: lockedUntil }).where('login', '=', login).execute();
     },
     /** Forgets failure counts that have been quiet for a while, so the table stays small. */
     async pruneAttempts(before: number): Promise<void> {
-      await db.query('DELETE FROM identity_sign_in_attempts WHERE updated_at < ? AND locked_until < ?', [before, before]);
+      await q.deleteFrom('identity_sign_in_attempts').where('updated_at', '<', before).where('locked_until', '<', before).execute();
     },
     async clearAttempts(login: string): Promise<void> {
-      await db.query('DELETE FROM identity_sign_in_attempts WHERE login = ?', [login]);
+      await q.deleteFrom('identity_sign_in_attempts').where('login', '=', login).execute();
     },
     /**
      * Removes a user and everything the pool keeps of them: their refresh tokens, groups and
@@ -158,16 +120,16 @@ export async function openIdentityStore(db: Db) {
      */
     async deleteUser(sub: string): Promise<boolean> {
       return db.transaction(async (tx) => {
-        await tx.query('DELETE FROM identity_sign_in_attempts WHERE login = ?', [`sub:${sub}`]);
-        return (await tx.query('DELETE FROM identity_users WHERE sub = ?', [sub])).changes === 1;
+        await tx.deleteFrom('identity_sign_in_attempts').where('login', '=', `sub:${sub}`).execute();
+        return changed(await tx.deleteFrom('identity_users').where('sub', '=', sub).executeTakeFirstOrThrow()) === 1;
       });
     },
     async groupsOf(sub: string): Promise<string[]> {
-      const rows = await db.all<{ group_name: string }>('SELECT group_name FROM identity_user_groups WHERE sub = ? ORDER BY group_name', [sub]);
+      const rows = await q.selectFrom('identity_user_groups').select('group_name').where('sub', '=', sub).orderBy('group_name').execute();
       return rows.map((r) => r.group_name);
     },
     async addToGroup(sub: string, group: string): Promise<void> {
-      await db.query('INSERT INTO identity_user_groups (sub, group_name) VALUES (?, ?) ON CONFLICT DO NOTHING', [sub, group]);
+      await q.insertInto('identity_user_groups').values({ sub, group_name: group }).onConflict((oc) => oc.doNothing()).execute();
     },
   };
 }

@@ -203,7 +203,8 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
       return scan.json;
     },
     async counts() {
-      const count = async (table: string) => (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+      const count = async (table: 'accounts' | 'uploads' | 'scans' | 'scan_entries') =>
+        Number((await db.kysely.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
       return {
         accounts: await count('accounts'),
         uploads: await count('uploads'),
