@@ -11,6 +11,7 @@ import { lowerThisThread } from '../priority.ts';
 import { UnreadablePictureError } from './errors.ts';
 import { decodeGrey, extractFeatures, featuresOf, type FeatureParams, type Grey } from './features.ts';
 import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './building.ts';
+import { collectGarbage } from './collect.ts';
 import { assembleTables, buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
 import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
@@ -157,6 +158,8 @@ port?.on('message', (m: WorkerMessage) => {
     generation = m.generation;
     const drop = new Set(m.drop);
     segments = segments.filter((s) => !drop.has(s.uid)).concat(m.add);
+    // The dropped segments' memory is freed once every thread has collected them.
+    if (m.drop.length > 0) collectGarbage();
     return;
   }
   run(m.task).then(
