@@ -7,7 +7,7 @@
 // explain (no like feature where its own mapping puts them), such as the buildings that were
 // moved. A leading base is matched when it beats every close rival on that exclusive evidence.
 
-import type { MatchOutcome, ScoredBase } from './types.ts';
+import { MAX_SIMILAR, type MatchOutcome, type ScoredBase } from './types.ts';
 
 export interface Decision {
   /** Verified inliers a match needs. */
@@ -32,8 +32,6 @@ export interface Decision {
 }
 
 export const DEFAULT_DECISION: Decision = { minInliers: 40, minCells: 6, rivalMargin: 1.5, minExclusive: 8, exclusiveRatio: 2, margin: 1.1, similarInliers: 30 };
-
-export const MAX_SIMILAR = 10;
 
 /** What a base's verification found that tells it from others: see `exclusive`. */
 export interface Evidence {
