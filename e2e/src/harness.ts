@@ -110,7 +110,8 @@ export class LocalService {
       QUARNVALE_DATA: this.dataDir,
       QUARNVALE_DEMO_EMAIL: this.demoEmail,
       QUARNVALE_DEMO_PASSWORD: this.demoPassword,
-      QUARNVALE_CATALOG_SIZE: String(this.options.catalogSize ?? 24),
+      // Unless told, the default catalog and its samples, as a new user gets them.
+      ...(this.options.catalogSize !== undefined ? { QUARNVALE_CATALOG_SIZE: String(this.options.catalogSize) } : {}),
       ...this.options.extraEnv,
     };
   }

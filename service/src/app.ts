@@ -7,14 +7,15 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RawRequestDefaultExpression } from 'fastify';
 import { adminRoutes } from './api/admin.ts';
-import { apiRoutes, type AccessTokenVerifier } from './api/index.ts';
+import { authenticate } from './api/authenticate.ts';
+import { apiRoutes } from './api/index.ts';
 import { handleError } from './api/errors.ts';
 import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
 import type { CatalogStore } from './catalog/store.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db/index.ts';
 import { sendError } from './errors.ts';
-import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
+import { createCognitoAccessTokenVerifier, createUserPool, type AccessTokenVerifier, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { outboxDir } from './identity/outbox.ts';
 import { createMetrics, isHealthCheck, Lifecycle, operationsRoutes, type IndexStatus } from './operations.ts';
@@ -180,10 +181,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   // The embedded pool is asked in-process; a real pool at its regional endpoint.
   const poolCall: PoolCall = userPool
-    ? async (target, body) => {
+    ? async (target, body, from) => {
         const res = await app.inject({
           method: 'POST',
           url: '/cognito',
+          // The pool's limits count the call against the client it is made for.
+          ...(from ? { remoteAddress: from } : {}),
           headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': target },
           payload: JSON.stringify(body),
         });
@@ -209,32 +212,40 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     },
   });
   await app.register(partnersRoutes, { mediaDir: media, mediaUrl: ownMediaUrl });
-  await app.register(apiRoutes, {
-    prefix: '/api/auth',
-    db,
-    verifier,
-    emailOf: emailLookup(poolCall),
-    store,
-    catalog: deps.catalog,
-    matcher: deps.matcher,
-    mediaUrl,
-    now,
-    requestsPerMinute: settings.apiRequestsPerMinute,
-    observeScanStage: metrics.observeScanStage,
-  });
+  // One guard for the whole /api/auth subtree: the rate limit per address, then the access token.
+  await app.register(
+    async (api) => {
+      await api.register(authenticate, { verifier, requestsPerMinute: settings.apiRequestsPerMinute });
+      await api.register(apiRoutes, {
+        db,
+        emailOf: emailLookup(poolCall),
+        store,
+        catalog: deps.catalog,
+        matcher: deps.matcher,
+        mediaUrl,
+        now,
+        observeScanStage: metrics.observeScanStage,
+      });
+      if (deps.catalogStore) {
+        await api.register(adminRoutes, {
+          prefix: '/admin',
+          store: deps.catalogStore,
+          mediaDir: media,
+          matcher: deps.matcher,
+          now,
+          publish: async (paths) => void (await publishPictures(store, media, paths)),
+        });
+      }
+    },
+    { prefix: '/api/auth' },
+  );
 
-  await app.register(pagesRoutes, { poolCall, clientId: settings.clientId, outbox: userPool ? outboxDir(settings.dataDir) : undefined });
-  if (deps.catalogStore) {
-    await app.register(adminRoutes, {
-      prefix: '/api/auth/admin',
-      verifier,
-      store: deps.catalogStore,
-      mediaDir: media,
-      matcher: deps.matcher,
-      now,
-      publish: async (paths) => void (await publishPictures(store, media, paths)),
-    });
-  }
+  await app.register(pagesRoutes, {
+    poolCall,
+    clientId: settings.clientId,
+    outbox: userPool ? outboxDir(settings.dataDir) : undefined,
+    postsPerMinute: settings.poolRequestsPerMinute,
+  });
 
   const indexHtml = join(settings.webDist, 'index.html');
   const hasWeb = existsSync(indexHtml);

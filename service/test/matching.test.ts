@@ -10,13 +10,13 @@ import { makeNonVillage, makePhoto, makeScreenshot } from '../src/demo/queries.t
 import { renderVillage } from '../src/demo/render.ts';
 import type { Catalog, CatalogBase } from '../src/catalog/types.ts';
 import { BusyError, UnreadablePictureError } from '../src/errors.ts';
-import { openMatcher, type Matcher } from '../src/matching/index.ts';
+import { openMatcher, type MatcherIndex } from '../src/matching/index.ts';
 
 describe('matcher', () => {
   let dir: string;
   let indexDir: string;
   let catalog: Catalog;
-  let matcher: Matcher;
+  let matcher: MatcherIndex;
   let variant: CatalogBase;
   const picture = (b: CatalogBase): Promise<Buffer> => readFile(path.join(dir, b.picture));
 

@@ -2,9 +2,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching/decision.ts';
+import { decide, DEFAULT_DECISION, exclusive, rank, type Evidence, type RankedBase } from '../src/matching/decision.ts';
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
-import { buildSegmentArrays, commonMask } from '../src/matching/building.ts';
+import { COMMON, buildSegmentArrays, commonMask } from '../src/matching/building.ts';
 import { extractFeatures, featuresOf, joinFeatures } from '../src/matching/features.ts';
 import { buildTables, entryMask, hashKey, keyBits, keyRange, TABLES } from '../src/matching/hashing.ts';
 import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
@@ -170,6 +170,53 @@ describe('decision', () => {
     });
   }
 
+  describe('near-variants, told apart by their exclusive evidence', () => {
+    // Query features 0..199; `own` are inliers of a base, `explains` the features it explains.
+    const ev = (own: number[], explains: number[]): Evidence => {
+      const explained = new Uint8Array(200);
+      for (const k of [...own, ...explains]) explained[k] = 1;
+      return { inliers: own, explained };
+    };
+    const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, k) => from + k);
+    const shared = range(0, 150);
+    const withEv = (baseId: string, evidence: Evidence, cells = 20): RankedBase => ({ baseId, inliers: evidence.inliers.length, cells, votes: 1, evidence });
+    const { minExclusive, exclusiveRatio } = DEFAULT_DECISION;
+
+    it('counts the inliers of one base that the other does not explain', () => {
+      assert.equal(exclusive(ev([1, 2, 3, 4], []), ev([2], [3, 9])), 2);
+      assert.equal(exclusive(ev([], []), ev([2], [])), 0);
+    });
+
+    const cases: [string, RankedBase[], { matched: string[]; similar: string[] }][] = [
+      // The base shown explains its moved buildings (150..150+x), which its variant does not.
+      ['the base with the threshold of exclusive inliers, its variant none, is matched', [withEv('a', ev(range(0, 150 + minExclusive), [])), withEv('v', ev(shared, []))], { matched: ['a'], similar: ['v'] }],
+      ['one exclusive inlier short of the threshold is only similar', [withEv('a', ev(range(0, 150 + minExclusive - 1), [])), withEv('v', ev(shared, []))], { matched: [], similar: ['a', 'v'] }],
+      [
+        'the variant\'s own exclusive inliers outnumbered by the ratio are matched over',
+        [withEv('a', ev(range(0, 150 + exclusiveRatio * minExclusive), [])), withEv('v', ev([...shared, ...range(180, 180 + minExclusive)], []))],
+        { matched: ['a'], similar: ['v'] },
+      ],
+      [
+        'below the ratio, neither is matched',
+        [withEv('a', ev(range(0, 150 + exclusiveRatio * minExclusive - 1), [])), withEv('v', ev([...shared, ...range(180, 180 + minExclusive)], []))],
+        { matched: [], similar: ['a', 'v'] },
+      ],
+      // A picture of what both share: each explains all the other's inliers.
+      ['a picture of the shared part only matches neither', [withEv('a', ev(shared, [])), withEv('v', ev(range(0, 148), []))], { matched: [], similar: ['a', 'v'] }],
+      // A runner-up with fewer inliers can be the base shown: its moved buildings decide.
+      ['the runner-up is matched when the leader lacks what it shows', [withEv('v', ev(range(0, 165), [])), withEv('a', ev([...range(0, 140), ...range(170, 170 + minExclusive)], range(140, 165)))], { matched: ['a'], similar: ['v'] }],
+      ['every rival must be beaten', [withEv('a', ev(range(0, 170), [])), withEv('v', ev(shared, [])), withEv('w', ev(range(0, 165), []))], { matched: [], similar: ['a', 'w', 'v'] }],
+      ['a base beyond the rival margin needs no evidence', [withEv('a', ev(range(0, 160), [])), b('c', Math.floor(160 / DEFAULT_DECISION.rivalMargin))], { matched: ['a'], similar: ['c'] }],
+      ['exclusive evidence does not lift the inlier and cell bars', [withEv('a', ev(range(0, 150 + minExclusive), []), 5), withEv('v', ev(shared, []))], { matched: [], similar: ['a', 'v'] }],
+    ];
+    for (const [name, ranked, want] of cases) {
+      it(name, () => {
+        const r = decide(rank(ranked), DEFAULT_DECISION);
+        assert.deepEqual({ matched: r.matched.map((m) => m.baseId), similar: r.similar.map((m) => m.baseId) }, want);
+      });
+    }
+  });
+
   it('ranks by inliers, then votes, then id', () => {
     const r = rank([b('c', 10, 9, 1), b('a', 10, 9, 1), b('b', 10, 9, 3), b('d', 30)]);
     assert.deepEqual(r.map((x) => x.baseId), ['d', 'b', 'a', 'c']);
@@ -240,6 +287,27 @@ describe('scenery', () => {
     assert.deepEqual(whole, expected);
     const shares = [[0, 5], [5, 6], [6, 12]].map(([from, to]) => commonMask(batch, [], undefined, undefined, from, to));
     assert.deepEqual(Uint8Array.from(shares.flatMap((m) => [...m])), expected);
+  });
+
+  it('keeps what a family of near-variants shares, among many bases', () => {
+    let seed = 9;
+    const rand = (): number => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+    // 30 of 400 bases show the same 3 scenery features; bases 0..7, one layout's variants, share 5 more.
+    const bases = 400, per = 20, scenery = 3, withScenery = 30, family = 8, own = 5;
+    const n = bases * per;
+    const desc = Uint32Array.from({ length: n * 8 }, rand);
+    const x = Uint16Array.from({ length: n }, () => rand() % 16000), y = Uint16Array.from({ length: n }, () => rand() % 16000);
+    const common = Uint32Array.from({ length: (scenery + own) * 8 }, rand);
+    for (let b = 0; b < bases; b++) {
+      for (let i = b < withScenery ? 0 : scenery; i < (b < family ? scenery + own : scenery); i++) {
+        desc.set(common.subarray(i * 8, i * 8 + 8), (b * per + i) * 8);
+        x[b * per + i] = 1000 * (i + 1); y[b * per + i] = 500;
+      }
+    }
+    const batch: FeatureBatch = { bases, start: Uint32Array.from({ length: bases + 1 }, (_, b) => b * per), x, y, desc };
+    assert.ok(family - 1 >= COMMON.bases, 'more variants than the least count of scenery');
+    const keep = commonMask(batch, []);
+    assert.deepEqual(Uint8Array.from({ length: n }, (_, i) => keep[i]), Uint8Array.from({ length: n }, (_, i) => (i < withScenery * per && i % per < scenery ? 0 : 1)));
   });
 });
 

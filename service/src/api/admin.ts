@@ -1,12 +1,14 @@
-// The /api/auth/admin/* routes: the catalog's operations for users of the pool's "admin" group
-// (`cognito:groups` in the access token). 401 without a valid token, 403 for anyone else.
+// The /api/auth/admin/* routes, behind `authenticate`: the catalog's operations for users of the
+// pool's "admin" group (`cognito:groups` in the access token). 403 for anyone else.
 // Pictures travel inline, base64-encoded, in the manifest format the command line reads.
 import type { FastifyPluginAsync } from 'fastify';
 import { exportInline, importManifest, inlinePictures } from '../catalog/manifest.ts';
 import { ImportBusy, type CatalogStore } from '../catalog/store.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
 import type { MatchOutcome } from '../matching/types.ts';
-import { DatabaseUnavailable, httpError } from '../errors.ts';
+import { httpError } from '../errors.ts';
+import { requireGroup } from './authenticate.ts';
+import * as schemas from './schemas.ts';
 
 /** Largest import request: pictures inline make manifests big, so import in parts beyond this. */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
@@ -17,7 +19,6 @@ const MAX_EXPORT_PAGE = 500;
 export const IMPORT_WAIT_MS = 60_000;
 
 export interface AdminOptions {
-  verifier: { verify(token: string): Promise<{ sub: string; groups?: string[] }> };
   store: CatalogStore;
   mediaDir: string;
   /** The service's matcher, for the likely-duplicate check. */
@@ -32,20 +33,13 @@ const idList = { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 's
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
   const { store, mediaDir, matcher, now } = opts;
 
-  app.addHook('onRequest', async (request) => {
-    const token = request.headers['accesstoken'];
-    if (typeof token !== 'string' || token === '') throw httpError(401, 'An access token is required.');
-    let groups: string[] | undefined;
-    try {
-      ({ groups } = await opts.verifier.verify(token));
-    } catch (err) {
-      if (err instanceof DatabaseUnavailable) throw err;
-      throw httpError(401, 'The access token is not valid.');
-    }
-    if (!groups?.includes(ADMIN_GROUP)) throw httpError(403, 'Only administrators may manage the catalog.');
-  });
+  app.addHook('onRequest', requireGroup(ADMIN_GROUP, 'Only administrators may manage the catalog.'));
 
-  app.get('/bases', async () => ({ bases: (await store.all()).map(({ pictureHash: _h, ...b }) => b) }));
+  app.get<{ Reply: schemas.CatalogList }>(
+    '/bases',
+    { schema: { response: { 200: schemas.catalogList, ...schemas.errorResponses } } },
+    async () => ({ bases: (await store.all()).map(({ pictureHash: _h, ...b }) => b) }),
+  );
 
   app.post<{ Body: { bases: unknown[]; allowDuplicates?: boolean } }>(
     '/bases',
@@ -58,6 +52,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
           additionalProperties: false,
           properties: { format: { type: 'integer' }, bases: { type: 'array' }, allowDuplicates: { type: 'boolean' } },
         },
+        response: { 200: schemas.importReport, ...schemas.errorResponses, 400: schemas.importRefusal },
       },
     },
     async (request, reply) => {
@@ -90,7 +85,12 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
 
   app.post<{ Body: { ids: string[] } }>(
     '/bases/remove',
-    { schema: { body: { type: 'object', required: ['ids'], additionalProperties: false, properties: { ids: idList } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['ids'], additionalProperties: false, properties: { ids: idList } },
+        response: { 200: schemas.removal, ...schemas.errorResponses, 404: schemas.removalRefusal },
+      },
+    },
     async (request, reply) => {
       const unknown = await store.remove(request.body.ids, now());
       if (unknown.length > 0) {
@@ -104,7 +104,12 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
   const count = { type: 'string', pattern: '^[0-9]{1,9}$' };
   app.get<{ Querystring: { offset?: string; limit?: string } }>(
     '/export',
-    { schema: { querystring: { type: 'object', properties: { offset: count, limit: count } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { offset: count, limit: count } },
+        response: { 200: schemas.catalogPage, ...schemas.errorResponses },
+      },
+    },
     async (request) => {
       const offset = Number(request.query.offset ?? 0);
       const limit = Math.min(MAX_EXPORT_PAGE, Math.max(1, Number(request.query.limit ?? DEFAULT_EXPORT_PAGE)));

@@ -1,24 +1,20 @@
-// The /api/auth/* routes. Every request must carry a valid access token in "accessToken".
+// The /api/auth/* routes of the app, behind `authenticate`. A pool user becomes an account the
+// first time the API sees them.
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Catalog } from '../catalog/types.ts';
 import type { Db } from '../db/index.ts';
-import { DatabaseUnavailable, httpError } from '../errors.ts';
+import { httpError } from '../errors.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
 import type { Matcher } from '../matching/types.ts';
 import type { ScanStage } from '../operations.ts';
-import { createRateLimiter } from '../rate_limit.ts';
 import type { ObjectStore } from '../storage/types.ts';
+import { claimsOf } from './authenticate.ts';
 import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';
 import * as schemas from './schemas.ts';
 
-export interface AccessTokenVerifier {
-  verify(token: string): Promise<{ sub: string; username: string }>;
-}
-
 export interface ApiOptions {
   db: Db;
-  verifier: AccessTokenVerifier;
   /** The e-mail address of the token's user (the access token does not carry it). */
   emailOf(token: string): Promise<string | undefined>;
   store: ObjectStore;
@@ -27,8 +23,6 @@ export interface ApiOptions {
   /** Absolute URL of the media root, without a trailing slash. */
   mediaUrl: string;
   now: () => number;
-  /** Requests per address and minute; beyond it, 429 with Retry-After. */
-  requestsPerMinute: number;
   /** Told how long each stage of a scan took. */
   observeScanStage?: (stage: ScanStage, seconds: number) => void;
 }
@@ -52,27 +46,14 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     upload: (key) => store.publicUrl(key),
   };
 
-  const limiter = createRateLimiter(opts.requestsPerMinute);
-
   app.decorateRequest('account', null);
   app.addHook('onRequest', async (request) => {
-    const wait = limiter.take(request.ip);
-    if (wait !== undefined) throw httpError(429, 'Too many requests. Try again in a moment.', wait);
-    const token = request.headers['accesstoken'];
-    if (typeof token !== 'string' || token === '') throw httpError(401, 'An access token is required.');
-    let claims: { sub: string; username: string };
-    try {
-      claims = await opts.verifier.verify(token);
-    } catch (err) {
-      // A token cannot be judged while the revocation list is out of reach: that is no 401.
-      if (err instanceof DatabaseUnavailable) throw err;
-      throw httpError(401, 'The access token is not valid.');
-    }
+    const claims = claimsOf(request);
     // A pool user becomes an account with a numeric id the first time the API sees them. The
     // e-mail address is asked again later when the pool could not tell it ("" meanwhile).
     let account = await accounts.find(claims.sub);
     if (account === undefined || account.email === '') {
-      const email = (await opts.emailOf(token).catch(() => undefined)) ?? '';
+      const email = (await opts.emailOf(claims.token).catch(() => undefined)) ?? '';
       if (account === undefined) account = await accounts.add(claims.sub, email, now());
       else if (email !== '') await accounts.setEmail(account, email);
     }

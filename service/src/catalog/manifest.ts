@@ -229,7 +229,7 @@ async function importInTurn(manifest: unknown, opts: ImportOptions, guard: LockG
       const id = typeof entry.id === 'string' ? entry.id : `p${picture.hash.slice(0, 15)}`;
       const media = `catalog/bases/${id}-${picture.hash.slice(0, 16)}.${picture.ext}`;
       files.set(media, picture);
-      const variantOf = typeof entry.variantOf === 'string' ? entry.variantOf : undefined;
+      const variantOf = typeof entry.variantOf === 'string' && ID_PATTERN.test(entry.variantOf) ? entry.variantOf : undefined;
       checked[k] = { index: k, base: { id, picture: media, pictureHash: picture.hash, videos, ...(variantOf ? { variantOf } : {}) }, files };
     }
     opts.progress?.(++done, entries.length, 'checked');

@@ -151,8 +151,7 @@ export class CatalogSync {
         this.log(`catalog sync: the picture of base ${base.id} cannot be read (${(err as Error).message}); it is left out`);
       }
     }
-    await this.upsert(pictures);
-    const kept = new Set(pictures.map((p) => p.id));
+    const kept = new Set(await this.upsert(pictures));
     for (const base of upserts) if (kept.has(base.id)) this.view.set(base);
     this.applied = changes[changes.length - 1]!.seq;
     if (this.opts.commit !== false) await matcher.commit(String(this.applied));
@@ -160,24 +159,23 @@ export class CatalogSync {
     return changes.length;
   }
 
-  /** Upserts the batch; when the matcher refuses it, base by base, leaving out those it cannot read. */
-  private async upsert(pictures: { id: string; picture: Uint8Array }[]): Promise<void> {
-    if (pictures.length === 0) return;
+  /**
+   * Upserts the batch; when the matcher refuses it, base by base, leaving out those it cannot
+   * read. Gives the ids of the bases the index now holds.
+   */
+  private async upsert(pictures: { id: string; picture: Uint8Array }[]): Promise<string[]> {
+    if (pictures.length === 0) return [];
     try {
       await this.opts.matcher.upsert(pictures);
+      return pictures.map((p) => p.id);
     } catch (err) {
       if (pictures.length === 1) {
         this.log(`catalog sync: base ${pictures[0]!.id} left out of the index (${(err as Error).message})`);
-        pictures.length = 0;
-        return;
+        return [];
       }
-      const kept: typeof pictures = [];
-      for (const p of pictures) {
-        const one = [p];
-        await this.upsert(one);
-        kept.push(...one);
-      }
-      pictures.splice(0, pictures.length, ...kept);
+      const kept: string[] = [];
+      for (const p of pictures) kept.push(...(await this.upsert([p])));
+      return kept;
     }
   }
 }

@@ -4,13 +4,9 @@ import { availableParallelism } from 'node:os';
 import { Worker, parentPort, type Transferable } from 'node:worker_threads';
 import { workerCode } from '../worker_code.ts';
 
-// Pictures are decoded on libuv's thread pool: one for the whole process, of 4 threads unless
-// told otherwise, too few for a worker on every core. It is sized when first used, so this
-// only helps where nothing has used it yet (the service at start); bench/match.ts sets it too.
-if (process.env.UV_THREADPOOL_SIZE === undefined) process.env.UV_THREADPOOL_SIZE = String(Math.min(128, availableParallelism() + 4));
-
 interface Request { id: number; task: unknown }
-interface Reply { id: number; result?: unknown; error?: string }
+/** `code`: the error's own (ENOSPC, say), so that the caller can tell what failed. */
+interface Reply { id: number; result?: unknown; error?: string; code?: string }
 
 /** Size used when the caller does not say: leave a core for the main thread. */
 export function defaultThreads(): number {
@@ -40,7 +36,7 @@ export async function runInWorkers<T, R>(moduleUrl: URL, tasks: T[], threads = d
             w.postMessage({ id, task: tasks[id] } satisfies Request);
           };
           w.on('message', (m: Reply) => {
-            if (m.error !== undefined) return reject(new Error(m.error));
+            if (m.error !== undefined) return reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
             results[m.id] = m.result as R;
             feed();
           });
@@ -65,7 +61,10 @@ export function serveTasks<T, R>(handler: (task: T) => Promise<{ result: R; tran
   port.on('message', (m: Request) => {
     handler(m.task as T).then(
       ({ result, transfer }) => port.postMessage({ id: m.id, result } satisfies Reply, transfer ?? []),
-      (e: unknown) => port.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) } satisfies Reply),
+      (e: unknown) => {
+        const code = (e as { code?: unknown } | undefined)?.code;
+        port.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e), ...(typeof code === 'string' ? { code } : {}) } satisfies Reply);
+      },
     );
   });
 }

@@ -6,6 +6,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { lowerThisThread } from '../priority.ts';
 import { UnreadablePictureError } from '../errors.ts';
@@ -14,7 +15,7 @@ import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './buil
 import { assembleTables, buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
 import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
-import { GUIDED, RANSAC, verifyGuided } from './verify.ts';
+import { EVIDENCE, GUIDED, RANSAC, explained, verifyGuided } from './verify.ts';
 import { VOTING, candidatesAt, vote, voteShare, type Candidate, type Pick, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type WorkerTask =
@@ -37,7 +38,9 @@ export type WorkerTask =
   /** The live bases of segments this worker holds, as the arrays of one new segment. */
   | { type: 'merge'; from: { uid: number; keep: number[] }[] }
   /** One hash table over a segment's shared descriptors. */
-  | { type: 'table'; desc: Uint32Array; n: number; table: number; bits: number };
+  | { type: 'table'; desc: Uint32Array; n: number; table: number; bits: number }
+  /** The CRC-32 of bytes `from` to `to` of a segment file read into shared memory. */
+  | { type: 'crc'; bytes: Uint8Array; from: number; to: number };
 
 /**
  * `generation` counts the changes of the segments: workers at the same generation hold the same
@@ -87,7 +90,9 @@ function verifyAll(q: QueryFeatures, candidates: Candidate[]): RankedCopy[] {
     const baseId = idAt(c.seg, c.base);
     const own = { x: c.seg.x, y: c.seg.y, desc: c.seg.desc, from: c.seg.start[c.base], to: c.seg.start[c.base + 1], scale: POSITION_SCALE };
     const v = verifyGuided({ sx, sy, dx, dy, dist: c.dist, qf: c.cq, cf: c.cd }, q, own, q.width, q.height, seedOf(baseId, m), RANSAC, GUIDED);
-    out.push({ baseId, version: c.seg.version[c.base], inliers: v.inliers, cells: v.cells, votes: c.votes });
+    // What tells this base from a near-variant, for those that could be matched.
+    const evidence = v.h && v.features && v.inliers >= EVIDENCE.minInliers ? { inliers: v.features, explained: explained(v.h, q, own, EVIDENCE) } : undefined;
+    out.push({ baseId, version: c.seg.version[c.base], inliers: v.inliers, cells: v.cells, votes: c.votes, ...(evidence ? { evidence } : {}) });
   }
   return out;
 }
@@ -146,6 +151,8 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
     }
     case 'table':
       return { result: buildTable(task.desc, task.n, task.table, task.bits, (l) => sharedArray(Uint32Array, l)) };
+    case 'crc':
+      return { result: crc32(task.bytes.subarray(task.from, task.to)) };
   }
 }
 

@@ -3,12 +3,14 @@
 // the test chooses.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cognito from 'amazon-cognito-identity-js';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, embeddedUserPool } from '../../src/app.ts';
+import { openCatalogStore } from '../../src/catalog/store.ts';
 import type { Catalog, CatalogBase } from '../../src/catalog/types.ts';
 import { openDatabase, type DatabaseLocation, type Db } from '../../src/db/index.ts';
 import { testDatabaseLocation } from './database.ts';
@@ -68,6 +70,8 @@ export function picture(red: number, format: 'png' | 'jpeg' | 'webp' = 'png'): P
 export interface TestService<M extends Matcher = ChosenMatcher> {
   /** Where this instance listens (its public URL too, unless the test set another). */
   origin: string;
+  /** The HTTP server itself, for tests that watch its connections. */
+  server: Server;
   settings: Settings;
   db: Db;
   pool: UserPool;
@@ -102,6 +106,8 @@ export interface ServiceOptions<M extends Matcher> {
   matcher?: M;
   /** Another instance's database, to run as a second instance over it. */
   database?: DatabaseLocation;
+  /** Serve the admin routes over the catalog's tables in the database. */
+  admin?: boolean;
 }
 
 export async function startService<M extends Matcher = ChosenMatcher>(opts: ServiceOptions<M> = {}): Promise<TestService<M>> {
@@ -127,7 +133,16 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
   const pool = await embeddedUserPool(settings, db);
   const matcher = opts.matcher ?? (new ChosenMatcher() as Matcher as M);
   const said: string[] = [];
-  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog: opts.catalog ?? catalog, matcher, now, say: (line) => said.push(line) });
+  const catalogStore = opts.admin ? await openCatalogStore(db) : undefined;
+  const app: FastifyInstance = await buildApp(settings, {
+    db,
+    userPool: pool,
+    catalog: opts.catalog ?? catalog,
+    catalogStore,
+    matcher,
+    now,
+    say: (line) => said.push(line),
+  });
   const misfits = checkEveryResponse(app);
   await app.listen({ host: '127.0.0.1', port });
   const origin = `http://127.0.0.1:${port}`;
@@ -160,6 +175,7 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
 
   return {
     origin,
+    server: app.server,
     settings,
     db,
     pool,
