@@ -46,6 +46,8 @@ async function instancesOver(name: string, count: number, publicUrl: (ports: num
     QUARNVALE_WORKERS: String(workers),
     QUARNVALE_STOP_DELAY: String(STOP_DELAY),
     QUARNVALE_LOG_LEVEL: 'warn',
+    QUARNVALE_TRUSTED_PROXIES: '127.0.0.1',
+    // Every client of the benchmark is on loopback.
     QUARNVALE_API_RATE_LIMIT: '1000000',
     QUARNVALE_POOL_RATE_LIMIT: '1000000',
   };

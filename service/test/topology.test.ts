@@ -47,7 +47,8 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
       QUARNVALE_WORKERS: '2',
       QUARNVALE_STOP_DELAY: String(STOP_DELAY),
       QUARNVALE_LOG_LEVEL: 'info',
-      // The rate limits are per address, and every request comes from HAProxy's.
+      // Requests come through HAProxy, which names the client; every client here is on loopback.
+      QUARNVALE_TRUSTED_PROXIES: '127.0.0.1',
       QUARNVALE_API_RATE_LIMIT: '1000000',
       QUARNVALE_POOL_RATE_LIMIT: '1000000',
     };
