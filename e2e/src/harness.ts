@@ -110,6 +110,8 @@ export class LocalService {
       QUARNVALE_DATA: this.dataDir,
       QUARNVALE_DEMO_EMAIL: this.demoEmail,
       QUARNVALE_DEMO_PASSWORD: this.demoPassword,
+      // No load balancer to wait for when told to stop.
+      QUARNVALE_STOP_DELAY: '0',
       // Unless told, the default catalog and its samples, as a new user gets them.
       ...(this.options.catalogSize !== undefined ? { QUARNVALE_CATALOG_SIZE: String(this.options.catalogSize) } : {}),
       ...this.options.extraEnv,

@@ -136,8 +136,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     // Bodies are checked as they are sent: no silent type coercion.
     // An undeclared property is refused as the schema says, not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header.
-    trustProxy: false,
+    // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header. The
+    // client's address is taken from X-Forwarded-For only when the request comes from a proxy
+    // the settings name.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A client that stalls is dropped: headers within their timeout, the whole request within
     // its own, checked every second.
     http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
