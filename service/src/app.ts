@@ -16,6 +16,7 @@ import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db
 import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { outboxDir } from './identity/outbox.ts';
+import { deskRoutes } from './desk/index.ts';
 import { pagesRoutes } from './pages/index.ts';
 import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
@@ -81,7 +82,7 @@ export function embeddedUserPool(settings: Settings, db: Db, now?: () => number)
 }
 
 // Paths the web app's fallback page never answers for.
-const SERVICE_PATHS = /^\/(api|cognito|storage|media)(\/|$)/;
+const SERVICE_PATHS = /^\/(api|cognito|storage|media|admin)(\/|$)/;
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
@@ -184,6 +185,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       mediaDir: media,
       matcher: deps.matcher,
       now,
+      publish: async (paths) => void (await publishPictures(store, media, paths)),
+    });
+    await app.register(deskRoutes, {
+      poolCall,
+      clientId: settings.clientId,
+      userPoolId: settings.userPoolId,
+      verifier,
+      emailOf: emailLookup(poolCall),
+      store: deps.catalogStore,
+      db,
+      mediaDir: media,
+      workDir: join(settings.dataDir, 'desk'),
+      matcher: deps.matcher,
+      now,
+      secureCookies: settings.publicUrl.startsWith('https:'),
       publish: async (paths) => void (await publishPictures(store, media, paths)),
     });
   }

@@ -8,7 +8,7 @@ import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { CatalogStore, StoredBase } from './store.ts';
+import type { CatalogStore, ChangedBy, StoredBase } from './store.ts';
 import type { AttackVideo } from './types.ts';
 
 export const MANIFEST_FORMAT = 1;
@@ -62,6 +62,8 @@ export interface ImportOptions {
    * the bases are stored: no instance follows a base whose picture it cannot find.
    */
   publish?: (mediaPaths: string[]) => Promise<void>;
+  /** Kept in each written base's history. */
+  by?: ChangedBy;
 }
 
 export interface Duplicate {
@@ -260,7 +262,7 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
   const created = await putFiles(opts.mediaDir, source, toWrite.flatMap((c) => [...c.files]));
   try {
     if (toWrite.length > 0) await opts.publish?.(toWrite.flatMap((c) => [...c.files.keys()]));
-    if (toWrite.length > 0) await store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)());
+    if (toWrite.length > 0) await store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)(), opts.by);
   } catch (err) {
     await Promise.all(created.map((f) => rm(f, { force: true })));
     throw err;

@@ -1,0 +1,148 @@
+// The catalog as the operator's desk lists it: pages of bases in id order or by how many scans
+// matched them this week, searched by id or channel. Keyset pages (the page after a given key),
+// so a page deep into 100,000 bases costs what the first one does.
+import type { Db, Value } from '../db/index.ts';
+
+export const PAGE_SIZE = 24;
+
+export type ListingSort = 'id' | 'week';
+
+export interface ListingQuery {
+  /** Part of a base id or of a channel name, any case; empty lists everything. */
+  search: string;
+  sort: ListingSort;
+  /** The key of the last base of the previous page, as `next` gave it. */
+  after?: string;
+  /** Scans made after this time count for "this week". */
+  weekFrom: number;
+}
+
+export interface ListedBase {
+  id: string;
+  picture: string;
+  variantOf: string | null;
+  channels: string[];
+  highestBurnFactor: number;
+  videos: number;
+  /** Scans that matched it this week. */
+  week: number;
+}
+
+export interface ListingPage {
+  bases: ListedBase[];
+  /** The key of the next page, when there is one. */
+  next?: string;
+}
+
+interface Row { id: string; picture: string; variant_of: string | null }
+
+/** `%text%` for LIKE, with the wildcards of the text itself escaped. */
+const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+// A base matched by a scan this week: through the index of entries by base, then the scan's time.
+const MATCHED_THIS_WEEK = `SELECT 1 FROM scan_entries e JOIN scans s ON s.id = e.scan_id
+  WHERE e.base_id = b.id AND e.section = 'match' AND s.created_at > ?`;
+
+export class CatalogListing {
+  constructor(private readonly db: Db) {}
+
+  /** Bases in the catalog (not removed). */
+  async count(): Promise<number> {
+    return Number((await this.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM catalog_bases WHERE removed_at IS NULL'))?.n ?? 0);
+  }
+
+  async page(q: ListingQuery, limit = PAGE_SIZE): Promise<ListingPage> {
+    const search = q.search.trim().slice(0, 100);
+    const filter: { sql: string; params: Value[] } = search
+      ? {
+          sql: ` AND (LOWER(b.id) LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM catalog_videos v WHERE v.base_id = b.id AND LOWER(v.channel) LIKE ? ESCAPE '\\'))`,
+          params: [containing(search), containing(search)],
+        }
+      : { sql: '', params: [] };
+    const rows = q.sort === 'week' ? await this.byWeek(q, filter, limit + 1) : await this.byId(q.after ?? '', filter, limit + 1);
+    const page = rows.slice(0, limit);
+    const bases = await this.describe(page, q.weekFrom);
+    const last = bases[bases.length - 1];
+    const next = rows.length > limit && last ? (q.sort === 'week' ? `${last.week}:${last.id}` : last.id) : undefined;
+    return { bases, ...(next !== undefined ? { next } : {}) };
+  }
+
+  private byId(after: string, filter: { sql: string; params: Value[] }, limit: number): Promise<Row[]> {
+    return this.db.all<Row>(
+      `SELECT b.id, b.picture, b.variant_of FROM catalog_bases b WHERE b.removed_at IS NULL AND b.id > ?${filter.sql} ORDER BY b.id LIMIT ?`,
+      [after, ...filter.params, limit],
+    );
+  }
+
+  /**
+   * Most matched first: the bases some scan matched this week (few, from the week's scans),
+   * then every other base in id order, each a keyset scan of its own.
+   */
+  private async byWeek(q: ListingQuery, filter: { sql: string; params: Value[] }, limit: number): Promise<Row[]> {
+    const m = /^(\d{1,9}):(.*)$/.exec(q.after ?? '');
+    const afterCount = m ? Number(m[1]) : undefined;
+    const afterId = m ? m[2]! : '';
+    const rows: (Row & { n: number })[] = [];
+    if (afterCount === undefined || afterCount > 0) {
+      const keyset = afterCount === undefined ? '' : ' WHERE w.n < ? OR (w.n = ? AND w.base_id > ?)';
+      const keyParams: Value[] = afterCount === undefined ? [] : [afterCount, afterCount, afterId];
+      rows.push(
+        ...(await this.db.all<Row & { n: number }>(
+          `SELECT b.id, b.picture, b.variant_of, w.n FROM (
+             SELECT e.base_id, COUNT(DISTINCT e.scan_id) AS n FROM scans s JOIN scan_entries e ON e.scan_id = s.id
+             WHERE s.created_at > ? AND e.section = 'match' GROUP BY e.base_id) w
+           JOIN catalog_bases b ON b.id = w.base_id AND b.removed_at IS NULL${filter.sql.replace(/^ AND/, ' AND')}
+           ${keyset}
+           ORDER BY w.n DESC, w.base_id LIMIT ?`,
+          [q.weekFrom, ...filter.params, ...keyParams, limit],
+        )),
+      );
+    }
+    if (rows.length < limit) {
+      rows.push(
+        ...(await this.db.all<Row & { n: number }>(
+          `SELECT b.id, b.picture, b.variant_of, 0 AS n FROM catalog_bases b
+           WHERE b.removed_at IS NULL AND b.id > ?${filter.sql} AND NOT EXISTS (${MATCHED_THIS_WEEK})
+           ORDER BY b.id LIMIT ?`,
+          [afterCount === 0 ? afterId : '', ...filter.params, q.weekFrom, limit - rows.length],
+        )),
+      );
+    }
+    return rows;
+  }
+
+  /** The page's bases with their channels, highest burn factor and matches this week. */
+  private async describe(rows: Row[], weekFrom: number): Promise<ListedBase[]> {
+    if (rows.length === 0) return [];
+    const ids = rows.map((r) => r.id);
+    const marks = ids.map(() => '?').join(', ');
+    const videos = await this.db.all<{ base_id: string; channel: string; burn_factor: number }>(
+      `SELECT base_id, channel, burn_factor FROM catalog_videos WHERE base_id IN (${marks}) ORDER BY base_id, position`,
+      ids,
+    );
+    const week = await this.db.all<{ base_id: string; n: number }>(
+      `SELECT e.base_id, COUNT(DISTINCT e.scan_id) AS n FROM scan_entries e JOIN scans s ON s.id = e.scan_id
+       WHERE e.base_id IN (${marks}) AND e.section = 'match' AND s.created_at > ? GROUP BY e.base_id`,
+      [...ids, weekFrom],
+    );
+    const weekOf = new Map(week.map((w) => [w.base_id, Number(w.n)]));
+    return rows.map((r) => {
+      const own = videos.filter((v) => v.base_id === r.id);
+      return {
+        id: r.id,
+        picture: r.picture,
+        variantOf: r.variant_of,
+        channels: [...new Set(own.map((v) => v.channel).filter((c) => c !== ''))],
+        highestBurnFactor: own.reduce((best, v) => Math.max(best, v.burn_factor), 0),
+        videos: own.length,
+        week: weekOf.get(r.id) ?? 0,
+      };
+    });
+  }
+
+  /** Bases that are variants of this one. */
+  async variantsOf(id: string): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>('SELECT id FROM catalog_bases WHERE variant_of = ? AND removed_at IS NULL ORDER BY id LIMIT 200', [id]);
+    return rows.map((r) => r.id);
+  }
+}
