@@ -4,6 +4,8 @@
 import type { Db, Value } from '../db/index.ts';
 
 export const PAGE_SIZE = 24;
+/** Channels a search looks through at most (a catalog has far fewer). */
+const MAX_CHANNELS = 500;
 
 export type ListingSort = 'id' | 'week';
 
@@ -35,6 +37,7 @@ export interface ListingPage {
 }
 
 interface Row { id: string; picture: string; variant_of: string | null }
+interface Search { like: string; channels: string[] }
 
 /** `%text%` for LIKE, with the wildcards of the text itself escaped. */
 const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -52,14 +55,8 @@ export class CatalogListing {
   }
 
   async page(q: ListingQuery, limit = PAGE_SIZE): Promise<ListingPage> {
-    const search = q.search.trim().slice(0, 100);
-    const filter: { sql: string; params: Value[] } = search
-      ? {
-          sql: ` AND (LOWER(b.id) LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM catalog_videos v WHERE v.base_id = b.id AND LOWER(v.channel) LIKE ? ESCAPE '\\'))`,
-          params: [containing(search), containing(search)],
-        }
-      : { sql: '', params: [] };
-    const rows = q.sort === 'week' ? await this.byWeek(q, filter, limit + 1) : await this.byId(q.after ?? '', filter, limit + 1);
+    const search = await this.searchFor(q.search.trim().slice(0, 100));
+    const rows = q.sort === 'week' ? await this.byWeek(q, search, limit + 1) : await this.byId(q.after ?? '', search, limit + 1);
     const page = rows.slice(0, limit);
     const bases = await this.describe(page, q.weekFrom);
     const last = bases[bases.length - 1];
@@ -67,48 +64,111 @@ export class CatalogListing {
     return { bases, ...(next !== undefined ? { next } : {}) };
   }
 
-  private byId(after: string, filter: { sql: string; params: Value[] }, limit: number): Promise<Row[]> {
-    return this.db.all<Row>(
-      `SELECT b.id, b.picture, b.variant_of FROM catalog_bases b WHERE b.removed_at IS NULL AND b.id > ?${filter.sql} ORDER BY b.id LIMIT ?`,
-      [after, ...filter.params, limit],
+  /** The search's pattern and the channels whose names it finds (channels are few beside videos). */
+  private async searchFor(text: string): Promise<Search | undefined> {
+    if (text === '') return undefined;
+    const like = containing(text);
+    const channels = await this.db.all<{ channel: string }>(
+      `SELECT DISTINCT channel FROM catalog_videos WHERE LOWER(channel) LIKE ? ESCAPE '\\' LIMIT ${MAX_CHANNELS}`,
+      [like],
     );
+    return { like, channels: channels.map((r) => r.channel) };
+  }
+
+  /**
+   * Up to `limit` bases the search finds after `after`, in id order: two keyset streams, the ids
+   * containing the text and the bases of the channels found (by the index on channel and base),
+   * each stopped at `limit`, merged.
+   */
+  private async found(search: Search, after: string, limit: number): Promise<string[]> {
+    const byId = `SELECT id FROM (SELECT id FROM catalog_bases WHERE removed_at IS NULL AND id > ? AND LOWER(id) LIKE ? ESCAPE '\\' ORDER BY id LIMIT ?) i`;
+    const params: Value[] = [after, search.like, limit];
+    let sql = byId;
+    if (search.channels.length > 0) {
+      sql += ` UNION SELECT base_id FROM (SELECT DISTINCT v.base_id FROM catalog_videos v JOIN catalog_bases b ON b.id = v.base_id AND b.removed_at IS NULL
+        WHERE v.channel IN (${search.channels.map(() => '?').join(', ')}) AND v.base_id > ? ORDER BY v.base_id LIMIT ?) c`;
+      params.push(...search.channels, after, limit);
+    }
+    const rows = await this.db.all<{ id: string }>(`SELECT id FROM (${sql}) f ORDER BY id LIMIT ?`, [...params, limit]);
+    return rows.map((r) => r.id);
+  }
+
+  private async rowsOf(ids: string[]): Promise<Row[]> {
+    if (ids.length === 0) return [];
+    return this.db.all<Row>(`SELECT id, picture, variant_of FROM catalog_bases WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`, ids);
+  }
+
+  private async byId(after: string, search: Search | undefined, limit: number): Promise<Row[]> {
+    if (search) return this.rowsOf(await this.found(search, after, limit));
+    return this.db.all<Row>('SELECT b.id, b.picture, b.variant_of FROM catalog_bases b WHERE b.removed_at IS NULL AND b.id > ? ORDER BY b.id LIMIT ?', [after, limit]);
   }
 
   /**
    * Most matched first: the bases some scan matched this week (few, from the week's scans),
    * then every other base in id order, each a keyset scan of its own.
    */
-  private async byWeek(q: ListingQuery, filter: { sql: string; params: Value[] }, limit: number): Promise<Row[]> {
+  private async byWeek(q: ListingQuery, search: Search | undefined, limit: number): Promise<Row[]> {
     const m = /^(\d{1,9}):(.*)$/.exec(q.after ?? '');
     const afterCount = m ? Number(m[1]) : undefined;
     const afterId = m ? m[2]! : '';
-    const rows: (Row & { n: number })[] = [];
+    const rows: Row[] = [];
     if (afterCount === undefined || afterCount > 0) {
       const keyset = afterCount === undefined ? '' : ' WHERE w.n < ? OR (w.n = ? AND w.base_id > ?)';
       const keyParams: Value[] = afterCount === undefined ? [] : [afterCount, afterCount, afterId];
+      // The week's bases are few: the search is checked on each.
+      const filter = search
+        ? ` AND (LOWER(b.id) LIKE ? ESCAPE '\\'${
+            search.channels.length > 0 ? ` OR EXISTS (SELECT 1 FROM catalog_videos v WHERE v.base_id = b.id AND v.channel IN (${search.channels.map(() => '?').join(', ')}))` : ''
+          })`
+        : '';
+      const filterParams: Value[] = search ? [search.like, ...search.channels] : [];
       rows.push(
-        ...(await this.db.all<Row & { n: number }>(
-          `SELECT b.id, b.picture, b.variant_of, w.n FROM (
+        ...(await this.db.all<Row>(
+          `SELECT b.id, b.picture, b.variant_of FROM (
              SELECT e.base_id, COUNT(DISTINCT e.scan_id) AS n FROM scans s JOIN scan_entries e ON e.scan_id = s.id
              WHERE s.created_at > ? AND e.section = 'match' GROUP BY e.base_id) w
-           JOIN catalog_bases b ON b.id = w.base_id AND b.removed_at IS NULL${filter.sql.replace(/^ AND/, ' AND')}
+           JOIN catalog_bases b ON b.id = w.base_id AND b.removed_at IS NULL${filter}
            ${keyset}
            ORDER BY w.n DESC, w.base_id LIMIT ?`,
-          [q.weekFrom, ...filter.params, ...keyParams, limit],
+          [q.weekFrom, ...filterParams, ...keyParams, limit],
         )),
       );
     }
-    if (rows.length < limit) {
-      rows.push(
-        ...(await this.db.all<Row & { n: number }>(
-          `SELECT b.id, b.picture, b.variant_of, 0 AS n FROM catalog_bases b
-           WHERE b.removed_at IS NULL AND b.id > ?${filter.sql} AND NOT EXISTS (${MATCHED_THIS_WEEK})
-           ORDER BY b.id LIMIT ?`,
-          [afterCount === 0 ? afterId : '', ...filter.params, q.weekFrom, limit - rows.length],
-        )),
-      );
+    let after = afterCount === 0 ? afterId : '';
+    if (!search) {
+      if (rows.length < limit) {
+        rows.push(
+          ...(await this.db.all<Row>(
+            `SELECT b.id, b.picture, b.variant_of FROM catalog_bases b
+             WHERE b.removed_at IS NULL AND b.id > ? AND NOT EXISTS (${MATCHED_THIS_WEEK})
+             ORDER BY b.id LIMIT ?`,
+            [after, q.weekFrom, limit - rows.length],
+          )),
+        );
+      }
+      return rows;
     }
-    return rows;
+    // The rest of what the search finds, in id order, less the week's bases (listed above).
+    const rest: string[] = [];
+    while (rows.length + rest.length < limit) {
+      const batch = Math.max(32, 2 * (limit - rows.length - rest.length));
+      const ids = await this.found(search, after, batch);
+      if (ids.length === 0) break;
+      const marks = ids.map(() => '?').join(', ');
+      const seen = new Set(
+        (
+          await this.db.all<{ base_id: string }>(
+            `SELECT DISTINCT e.base_id FROM scan_entries e JOIN scans s ON s.id = e.scan_id
+             WHERE e.base_id IN (${marks}) AND e.section = 'match' AND s.created_at > ?`,
+            [...ids, q.weekFrom],
+          )
+        ).map((r) => r.base_id),
+      );
+      for (const id of ids) if (!seen.has(id) && rows.length + rest.length < limit) rest.push(id);
+      if (ids.length < batch) break;
+      after = ids[ids.length - 1]!;
+    }
+    return [...rows, ...(await this.rowsOf(rest))];
   }
 
   /** The page's bases with their channels, highest burn factor and matches this week. */

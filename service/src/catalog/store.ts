@@ -42,6 +42,7 @@ const HISTORY = (t: { time: string; serial: string }) => `
   CREATE INDEX catalog_history_by_base ON catalog_history(base_id, seq);
   CREATE INDEX catalog_bases_live ON catalog_bases(id) WHERE removed_at IS NULL;
   CREATE INDEX catalog_bases_by_variant ON catalog_bases(variant_of) WHERE removed_at IS NULL;
+  CREATE INDEX catalog_videos_by_channel ON catalog_videos(channel, base_id);
   `;
 
 const SQLITE = { time: 'INTEGER', real: 'REAL', serial: 'INTEGER PRIMARY KEY AUTOINCREMENT' };

@@ -54,6 +54,7 @@ function duration(seconds: number): string {
 }
 
 const LABELS: Record<string, string> = {
+  starting: 'Starting the import',
   unpacking: 'Unpacking the zip',
   checked: 'Checking the bases',
   'compared with the index': 'Comparing new pictures with the catalog',
@@ -68,7 +69,7 @@ export class ImportJobs {
   start(owner: string, work: (progress: Progress, name: (names: Record<string, string>) => void) => Promise<ImportResult>): string {
     this.prune();
     const t = this.now();
-    const job: Job = { id: randomBytes(16).toString('base64url'), owner, step: 'storing', done: 0, total: 0, stepStarted: t, started: t, names: {} };
+    const job: Job = { id: randomBytes(16).toString('base64url'), owner, step: 'starting', done: 0, total: 0, stepStarted: t, started: t, names: {} };
     this.jobs.set(job.id, job);
     const progress: Progress = (done, total, step) => {
       if (step !== job.step) {

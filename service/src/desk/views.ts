@@ -35,7 +35,7 @@ code{word-break:break-all;color:#FFE0B2}
 .search{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:end}
 .search div{flex:1 1 200px}
 .search button{margin:0}
-.cards{list-style:none;padding:0;margin:16px 0;display:grid;grid-template-columns:repeat(auto-fill,minmax(250px,1fr));gap:12px}
+.cards{list-style:none;padding:0;margin:16px 0;display:grid;grid-template-columns:repeat(auto-fill,minmax(300px,1fr));gap:12px}
 .card{background:#0F2233;border-radius:10px;padding:10px;display:flex;gap:10px}
 .card img{width:96px;height:60px;object-fit:cover;border-radius:6px;background:#1C2B3A;flex:none}
 .card a{font-weight:700}
@@ -143,7 +143,7 @@ function baseCard(b: ListedBase): Html {
   return html`<li class="card"><img src="${thumbHref(b.picture, 160)}" alt="" width="96" height="60" loading="lazy">
 <div><a href="${baseHref(b.id)}">${b.id}</a>
 <div class="meta">${b.channels.length > 0 ? b.channels.join(', ') : 'Unknown channel'}</div>
-<div class="meta">Highest burn factor ${percent(b.highestBurnFactor)} · ${b.videos} ${b.videos === 1 ? 'video' : 'videos'} · matched ${b.week}× this week${b.variantOf ? ` · variant of ${b.variantOf}` : ''}</div></div></li>`;
+<div class="meta">Highest burn factor ${percent(b.highestBurnFactor)} · ${b.videos} ${b.videos === 1 ? 'video' : 'videos'} · ${b.week} ${b.week === 1 ? 'match' : 'matches'} this week${b.variantOf ? ` · variant of ${b.variantOf}` : ''}</div></div></li>`;
 }
 
 export interface BasePageInput {

@@ -9,6 +9,7 @@ import cognito from 'amazon-cognito-identity-js';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, embeddedUserPool } from '../../src/app.ts';
+import { openCatalogStore, type CatalogStore } from '../../src/catalog/store.ts';
 import type { Catalog, CatalogBase } from '../../src/catalog/types.ts';
 import { openDatabase, type DatabaseLocation, type Db } from '../../src/db/index.ts';
 import { testDatabaseLocation } from './database.ts';
@@ -71,6 +72,8 @@ export interface TestService<M extends Matcher = ChosenMatcher> {
   settings: Settings;
   db: Db;
   pool: UserPool;
+  /** Given `catalogStore: true`. */
+  catalogStore?: CatalogStore;
   matcher: M;
   /** Added to the real clock for the API and the storage (not the user pool). */
   clock: { offsetMs: number };
@@ -102,6 +105,8 @@ export interface ServiceOptions<M extends Matcher> {
   matcher?: M;
   /** Another instance's database, to run as a second instance over it. */
   database?: DatabaseLocation;
+  /** Serve the catalog's tables too: the admin API and the operator desk. */
+  catalogStore?: boolean;
 }
 
 export async function startService<M extends Matcher = ChosenMatcher>(opts: ServiceOptions<M> = {}): Promise<TestService<M>> {
@@ -127,7 +132,8 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
   const pool = await embeddedUserPool(settings, db);
   const matcher = opts.matcher ?? (new ChosenMatcher() as Matcher as M);
   const said: string[] = [];
-  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog: opts.catalog ?? catalog, matcher, now, say: (line) => said.push(line) });
+  const catalogStore = opts.catalogStore ? await openCatalogStore(db) : undefined;
+  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog: opts.catalog ?? catalog, catalogStore, matcher, now, say: (line) => said.push(line) });
   const misfits = checkEveryResponse(app);
   await app.listen({ host: '127.0.0.1', port });
   const origin = `http://127.0.0.1:${port}`;
@@ -163,6 +169,7 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
     settings,
     db,
     pool,
+    catalogStore,
     matcher,
     clock,
     async user(email) {
