@@ -142,6 +142,7 @@ async function run(engine: string, location: DatabaseLocation): Promise<Record<s
         'search by id': `/admin?q=${mid.slice(0, 6)}`,
         'search that finds nothing': '/admin?q=zzzzzz',
         'most matched this week': '/admin?sort=week',
+        'most matched this week, searched': '/admin?sort=week&q=hilltop',
         'not matched this week, middle': `/admin?sort=week&after=0:${mid}`,
         'a base': `/admin/bases/${mid}`,
       };

@@ -186,6 +186,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       matcher: deps.matcher,
       now,
       publish: async (paths) => void (await publishPictures(store, media, paths)),
+      emailOf: emailLookup(poolCall),
     });
     await app.register(deskRoutes, {
       poolCall,

@@ -125,7 +125,8 @@ describe('desk listing and history', () => {
         [scan, base],
       );
     }
-    await store.remove(['b010'], T + 1, 'ana@quarnvale.test');
+    // Removed bases keep their videos: a channel's search must still leave them out.
+    await store.remove(['b010', 'b008'], T + 1, 'ana@quarnvale.test');
   });
   after(async () => {
     await db.close();
@@ -145,11 +146,11 @@ describe('desk listing and history', () => {
     throw new Error('the pages do not end');
   }
 
-  const all = Array.from({ length: 30 }, (_, k) => `b${String(k).padStart(3, '0')}`).filter((id) => id !== 'b010');
+  const all = Array.from({ length: 30 }, (_, k) => `b${String(k).padStart(3, '0')}`).filter((id) => id !== 'b010' && id !== 'b008');
 
   it('pages through every base once, in id order and by matches this week', async () => {
     assert.deepEqual(await walk('', 'id', 7), all);
-    assert.equal(await listing.count(), 29);
+    assert.equal(await listing.count(), 28);
     const week = await walk('', 'week', 4);
     assert.deepEqual(week.slice(0, 3), ['b007', 'b003', 'b020']);
     assert.deepEqual(week.slice(3), all.filter((id) => !['b007', 'b003', 'b020'].includes(id)));

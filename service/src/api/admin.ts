@@ -24,19 +24,29 @@ export interface AdminOptions {
   now: () => number;
   /** Copies new catalog pictures where every instance reads them. */
   publish?: (mediaPaths: string[]) => Promise<void>;
+  /** The e-mail address of a token's user, for the bases' history (else the user's id). */
+  emailOf?: (token: string) => Promise<string | undefined>;
 }
 
 const idList = { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'string', minLength: 1, maxLength: 64 } };
 
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
   const { store, mediaDir, matcher, now } = opts;
+  /** Who sent each request, for the bases' history. */
+  const senders = new WeakMap<object, { sub: string; token: string }>();
+  const adminOf = async (request: object): Promise<string> => {
+    const sender = senders.get(request)!;
+    return (await opts.emailOf?.(sender.token).catch(() => undefined)) ?? sender.sub;
+  };
 
   app.addHook('onRequest', async (request) => {
     const token = request.headers['accesstoken'];
     if (typeof token !== 'string' || token === '') throw httpError(401, 'An access token is required.');
     let groups: string[] | undefined;
     try {
-      ({ groups } = await opts.verifier.verify(token));
+      let sub: string;
+      ({ sub, groups } = await opts.verifier.verify(token));
+      senders.set(request, { sub, token });
     } catch (err) {
       if (err instanceof DatabaseUnavailable) throw err;
       throw httpError(401, 'The access token is not valid.');
@@ -74,6 +84,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
         },
         now,
         publish: opts.publish,
+        by: { admin: await adminOf(request), action: 'import' },
       });
       if (!result.ok) {
         return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'Nothing was imported.', problems: result.problems });
@@ -86,7 +97,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     '/bases/remove',
     { schema: { body: { type: 'object', required: ['ids'], properties: { ids: idList } } } },
     async (request, reply) => {
-      const unknown = await store.remove(request.body.ids, now());
+      const unknown = await store.remove(request.body.ids, now(), await adminOf(request));
       if (unknown.length > 0) {
         return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Nothing was removed: unknown bases.', unknown });
       }

@@ -6,6 +6,8 @@ import type { Db, Value } from '../db/index.ts';
 export const PAGE_SIZE = 24;
 /** Channels a search looks through at most (a catalog has far fewer). */
 const MAX_CHANNELS = 500;
+/** Distinct channel names beyond which a search reads the videos rather than skipping through the index. */
+const SKIP_SCAN_CHANNELS = 5000;
 
 export type ListingSort = 'id' | 'week';
 
@@ -68,10 +70,23 @@ export class CatalogListing {
   private async searchFor(text: string): Promise<Search | undefined> {
     if (text === '') return undefined;
     const like = containing(text);
-    const channels = await this.db.all<{ channel: string }>(
-      `SELECT DISTINCT channel FROM catalog_videos WHERE LOWER(channel) LIKE ? ESCAPE '\\' LIMIT ${MAX_CHANNELS}`,
-      [like],
+    // A skip scan of the index on channels: one probe per distinct name, not one per video.
+    const names = await this.db.all<{ channel: string }>(
+      `WITH RECURSIVE c(channel, n) AS (
+         SELECT MIN(channel), 1 FROM catalog_videos
+         UNION ALL SELECT (SELECT MIN(channel) FROM catalog_videos WHERE channel > c.channel), n + 1 FROM c
+         WHERE c.channel IS NOT NULL AND n <= ${SKIP_SCAN_CHANNELS})
+       SELECT channel FROM c WHERE channel IS NOT NULL`,
     );
+    const wanted = text.toLowerCase();
+    let channels = names.filter((r) => r.channel.toLowerCase().includes(wanted)).slice(0, MAX_CHANNELS);
+    // So many names that probing each costs more than reading the videos: read them.
+    if (names.length > SKIP_SCAN_CHANNELS) {
+      channels = await this.db.all<{ channel: string }>(
+        `SELECT DISTINCT channel FROM catalog_videos WHERE LOWER(channel) LIKE ? ESCAPE '\\' LIMIT ${MAX_CHANNELS}`,
+        [like],
+      );
+    }
     return { like, channels: channels.map((r) => r.channel) };
   }
 
@@ -85,21 +100,42 @@ export class CatalogListing {
     const params: Value[] = [after, search.like, limit];
     let sql = byId;
     if (search.channels.length > 0) {
-      sql += ` UNION SELECT base_id FROM (SELECT DISTINCT v.base_id FROM catalog_videos v JOIN catalog_bases b ON b.id = v.base_id AND b.removed_at IS NULL
-        WHERE v.channel IN (${search.channels.map(() => '?').join(', ')}) AND v.base_id > ? ORDER BY v.base_id LIMIT ?) c`;
+      // Removed bases keep their videos: this stream may name some, which rowsOf leaves out.
+      sql += ` UNION SELECT base_id FROM (SELECT DISTINCT base_id FROM catalog_videos
+        WHERE channel IN (${search.channels.map(() => '?').join(', ')}) AND base_id > ? ORDER BY base_id LIMIT ?) c`;
       params.push(...search.channels, after, limit);
     }
     const rows = await this.db.all<{ id: string }>(`SELECT id FROM (${sql}) f ORDER BY id LIMIT ?`, [...params, limit]);
     return rows.map((r) => r.id);
   }
 
+  /** Those of `ids` in the catalog (not removed), in id order. */
   private async rowsOf(ids: string[]): Promise<Row[]> {
     if (ids.length === 0) return [];
-    return this.db.all<Row>(`SELECT id, picture, variant_of FROM catalog_bases WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`, ids);
+    return this.db.all<Row>(
+      `SELECT id, picture, variant_of FROM catalog_bases WHERE id IN (${ids.map(() => '?').join(', ')}) AND removed_at IS NULL ORDER BY id`,
+      ids,
+    );
+  }
+
+  /** Up to `need` bases the search finds after `after`, in id order, less those `exclude` names. */
+  private async searchRows(search: Search, after: string, need: number, exclude?: (ids: string[]) => Promise<Set<string>>): Promise<Row[]> {
+    const out: Row[] = [];
+    let cursor = after;
+    while (out.length < need) {
+      const batch = Math.max(32, 2 * (need - out.length));
+      const ids = await this.found(search, cursor, batch);
+      if (ids.length === 0) break;
+      const skip = exclude ? await exclude(ids) : new Set<string>();
+      out.push(...(await this.rowsOf(ids.filter((id) => !skip.has(id)))).slice(0, need - out.length));
+      if (ids.length < batch) break;
+      cursor = ids[ids.length - 1]!;
+    }
+    return out;
   }
 
   private async byId(after: string, search: Search | undefined, limit: number): Promise<Row[]> {
-    if (search) return this.rowsOf(await this.found(search, after, limit));
+    if (search) return this.searchRows(search, after, limit);
     return this.db.all<Row>('SELECT b.id, b.picture, b.variant_of FROM catalog_bases b WHERE b.removed_at IS NULL AND b.id > ? ORDER BY b.id LIMIT ?', [after, limit]);
   }
 
@@ -134,7 +170,7 @@ export class CatalogListing {
         )),
       );
     }
-    let after = afterCount === 0 ? afterId : '';
+    const after = afterCount === 0 ? afterId : '';
     if (!search) {
       if (rows.length < limit) {
         rows.push(
@@ -149,26 +185,17 @@ export class CatalogListing {
       return rows;
     }
     // The rest of what the search finds, in id order, less the week's bases (listed above).
-    const rest: string[] = [];
-    while (rows.length + rest.length < limit) {
-      const batch = Math.max(32, 2 * (limit - rows.length - rest.length));
-      const ids = await this.found(search, after, batch);
-      if (ids.length === 0) break;
-      const marks = ids.map(() => '?').join(', ');
-      const seen = new Set(
+    const matchedThisWeek = async (ids: string[]) =>
+      new Set(
         (
           await this.db.all<{ base_id: string }>(
             `SELECT DISTINCT e.base_id FROM scan_entries e JOIN scans s ON s.id = e.scan_id
-             WHERE e.base_id IN (${marks}) AND e.section = 'match' AND s.created_at > ?`,
+             WHERE e.base_id IN (${ids.map(() => '?').join(', ')}) AND e.section = 'match' AND s.created_at > ?`,
             [...ids, q.weekFrom],
           )
         ).map((r) => r.base_id),
       );
-      for (const id of ids) if (!seen.has(id) && rows.length + rest.length < limit) rest.push(id);
-      if (ids.length < batch) break;
-      after = ids[ids.length - 1]!;
-    }
-    return [...rows, ...(await this.rowsOf(rest))];
+    return [...rows, ...(rows.length < limit ? await this.searchRows(search, after, limit - rows.length, matchedThisWeek) : [])];
   }
 
   /** The page's bases with their channels, highest burn factor and matches this week. */

@@ -88,6 +88,8 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
   const uploads = path.join(opts.workDir, 'imports');
   const srp = new WorkerPool<SrpClientTask, SrpClientResult>(new URL('../identity/srp_client_worker.ts', import.meta.url), { threads: 1, maxQueue: 200 });
   app.addHook('onClose', () => srp.close());
+  // Uploads left by an import that a stop cut short are of no further use.
+  await rm(uploads, { recursive: true, force: true });
   const poolName = opts.userPoolId.split('_')[1] ?? '';
 
   await app.register(fastifyCookie);

@@ -160,7 +160,9 @@ export function basePage(o: BasePageInput): Html {
   const id = base.id;
   const videos = base.videos.map((v, n) => videoForm(id, n, v));
   return html`${okNote(o.notice)}
-${o.problems && o.problems.length > 0 ? html`<div class="error" role="alert"><p>Nothing was changed:</p><ul class="problems">${o.problems.map((p) => html`<li>${p}</li>`)}</ul></div>` : html``}
+${o.problems && o.problems.length > 0 ? html`<div class="error" role="alert"><p>Nothing was changed:</p><ul class="problems">${o.problems.map((p) => html`<li>${p}</li>`)}</ul>${
+    o.problems.some((p) => p.includes('burnFactor')) ? html`<p>Burn factors are typed here as percentages (0 to 100); the import checks them as fractions (0 to 1).</p>` : html``
+  }</div>` : html``}
 <img class="picture" src="${thumbHref(base.picture, 640)}" alt="The base ${id}" width="640" height="400">
 <p>${base.variantOf ? html`A variant of ${o.parentKnown ? html`<a href="${baseHref(base.variantOf)}">${base.variantOf}</a>` : html`${base.variantOf} (no longer in the catalog)`}. ` : html``}${
     o.variants.length > 0 ? html`Its variants: ${joinLinks(o.variants)}.` : html`No variants.`
@@ -185,7 +187,7 @@ function videoForm(id: string, n: number, v?: StoredBase['videos'][number]): Htm
   const title = v ? `Video ${n + 1}` : 'New video';
   const heading = v ? html`<h3 id="${f('title')}">${title}</h3>` : html``;
   const army = v?.armyFile
-    ? html`<img src="${thumbHref(`army/${v.armyFile}`, 160)}" alt="Army of video ${n + 1}" width="120">
+    ? html`<p class="meta">Army picture:</p><img src="${thumbHref(`army/${v.armyFile}`, 160)}" alt="Army of video ${n + 1}" width="120">
 <label><input type="checkbox" name="dropArmy" value="1">Remove the army picture</label>`
     : html`<p class="meta">No army picture.</p>`;
   const watch = v && httpLink(v.youtubeUrl) ? html` <a href="${v.youtubeUrl}" rel="noopener noreferrer" target="_blank">Watch</a>` : html``;
