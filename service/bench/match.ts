@@ -8,10 +8,10 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedCatalog } from '../src/catalog/index.ts';
-import { hash32, rngFrom } from '../src/catalog/rng.ts';
+import { seedCatalog } from '../src/demo/index.ts';
+import { hash32, rngFrom } from '../src/demo/rng.ts';
 import type { Catalog } from '../src/catalog/types.ts';
-import { openMatcher, type Decision, type Matcher } from '../src/matching/index.ts';
+import { openMatcher, type Decision, type MatcherIndex } from '../src/matching/index.ts';
 import { runInWorkers } from '../src/matching/pool.ts';
 import type { MatchOutcome } from '../src/matching/types.ts';
 import type { QueryTask } from './query_worker.ts';
@@ -142,7 +142,7 @@ async function buildIndex(catalog: Catalog, mediaDir: string): Promise<void> {
 }
 
 /** 200 scans at once against the same scans one at a time: the pool's gain. */
-async function burst(matcher: Matcher, pictures: Buffer[]): Promise<{ oneRate: number; burstRate: number }> {
+async function burst(matcher: MatcherIndex, pictures: Buffer[]): Promise<{ oneRate: number; burstRate: number }> {
   const some = pictures.slice(0, 40);
   let t = performance.now();
   for (const p of some) await matcher.match(p);

@@ -1,9 +1,9 @@
 // Worker side of the matching benchmark: makes one query picture.
 
 import { readFile, writeFile } from 'node:fs/promises';
-import { generateLayout } from '../src/catalog/layout.ts';
-import { makeNonVillage, makeQuery, type QueryKind } from '../src/catalog/queries.ts';
-import { renderVillage } from '../src/catalog/render.ts';
+import { generateLayout } from '../src/demo/layout.ts';
+import { makeNonVillage, makeQuery, type QueryKind } from '../src/demo/queries.ts';
+import { renderVillage } from '../src/demo/render.ts';
 import { serveTasks } from '../src/matching/pool.ts';
 
 export type QueryTask =

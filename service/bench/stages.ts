@@ -6,7 +6,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { seedCatalog } from '../src/catalog/index.ts';
+import { seedCatalog } from '../src/demo/index.ts';
 import { QUERY_FEATURES, decodeGrey, extractFeatures } from '../src/matching/features.ts';
 import { openMatcher } from '../src/matching/index.ts';
 

@@ -1,22 +1,25 @@
 // The service as one Fastify application: database, user pool, object storage, catalog and
 // matcher, then the routes. Only main.ts listens.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RawRequestDefaultExpression } from 'fastify';
 import { adminRoutes } from './api/admin.ts';
-import { apiRoutes, type AccessTokenVerifier } from './api/index.ts';
-import { handleError, sendError } from './api/errors.ts';
+import { authenticate } from './api/authenticate.ts';
+import { apiRoutes } from './api/index.ts';
+import { handleError } from './api/errors.ts';
 import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
 import type { CatalogStore } from './catalog/store.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db/index.ts';
-import { createCognitoAccessTokenVerifier, createUserPool, type UserPool } from './identity/index.ts';
+import { sendError } from './errors.ts';
+import { createCognitoAccessTokenVerifier, createUserPool, type AccessTokenVerifier, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { outboxDir } from './identity/outbox.ts';
 import { deskRoutes } from './desk/index.ts';
+import { createMetrics, isHealthCheck, Lifecycle, operationsRoutes, type IndexStatus } from './operations.ts';
 import { pagesRoutes } from './pages/index.ts';
 import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
@@ -38,6 +41,10 @@ export interface AppDeps {
   catalogStore?: CatalogStore;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Tells /readyz that the instance is stopping; default: one of its own. */
+  lifecycle?: Lifecycle;
+  /** The matcher index's place in the catalog's change log, for /readyz and /metrics. */
+  index?: IndexStatus;
   /** Where lines for the operator go (default: standard error). */
   say?: (line: string) => void;
 }
@@ -81,8 +88,28 @@ export function embeddedUserPool(settings: Settings, db: Db, now?: () => number)
   });
 }
 
+/** The log for `buildApp`: JSON lines, with what a request line shows of a request. */
+export function requestLogger(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      // Paths only: upload URLs carry their signature in the query. No headers: they carry tokens.
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+    },
+  };
+}
+
+/** A request id passed on by a proxy is kept when it is short and plain; any other gets a fresh one. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+function requestIdOf(req: RawRequestDefaultExpression): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
 // Paths the web app's fallback page never answers for.
-const SERVICE_PATHS = /^\/(api|cognito|storage|media|admin)(\/|$)/;
+const SERVICE_PATHS = /^\/(api|cognito|storage|media|admin|healthz|readyz|metrics)(\/|$)/;
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
@@ -91,6 +118,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const db = deps.db ?? (await openDatabase(databaseLocation(settings)));
   const app = Fastify({
     logger: deps.logger ?? false,
+    // One line per request, written when it is answered (below).
+    disableRequestLogging: true,
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // Bodies are checked as they are sent: no silent type coercion.
     // An undeclared property is refused as the schema says, not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -113,6 +144,17 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     raw.once('end', () => raw.setTimeout(0));
   });
   if (ownDb) app.addHook('onClose', async () => db.close());
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
+    if (isHealthCheck(request.url.split('?')[0]!)) request.log.debug(line, 'request');
+    else request.log.info(line, 'request');
+  });
+  const lifecycle = deps.lifecycle ?? new Lifecycle();
+  const metrics = createMetrics({ db, index: deps.index });
+  operationsRoutes(app, { db, lifecycle, index: deps.index, metricsToken: settings.metricsToken }, metrics);
 
   const usePool = settings.cognitoIssuer === undefined;
   const userPool = deps.userPool ?? (usePool ? await embeddedUserPool(settings, db, deps.now) : undefined);
@@ -134,10 +176,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   // The embedded pool is asked in-process; a real pool at its regional endpoint.
   const poolCall: PoolCall = userPool
-    ? async (target, body) => {
+    ? async (target, body, from) => {
         const res = await app.inject({
           method: 'POST',
           url: '/cognito',
+          // The pool's limits count the call against the client it is made for.
+          ...(from ? { remoteAddress: from } : {}),
           headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': target },
           payload: JSON.stringify(body),
         });
@@ -163,31 +207,42 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     },
   });
   await app.register(partnersRoutes, { mediaDir: media, mediaUrl: ownMediaUrl });
-  await app.register(apiRoutes, {
-    prefix: '/api/auth',
-    db,
-    verifier,
-    emailOf: emailLookup(poolCall),
-    store,
-    catalog: deps.catalog,
-    matcher: deps.matcher,
-    mediaUrl,
-    now,
-    requestsPerMinute: settings.apiRequestsPerMinute,
-  });
+  // One guard for the whole /api/auth subtree: the rate limit per address, then the access token.
+  await app.register(
+    async (api) => {
+      await api.register(authenticate, { verifier, requestsPerMinute: settings.apiRequestsPerMinute });
+      await api.register(apiRoutes, {
+        db,
+        emailOf: emailLookup(poolCall),
+        store,
+        catalog: deps.catalog,
+        matcher: deps.matcher,
+        mediaUrl,
+        now,
+        observeScanStage: metrics.observeScanStage,
+      });
+      if (deps.catalogStore) {
+        await api.register(adminRoutes, {
+          prefix: '/admin',
+          store: deps.catalogStore,
+          mediaDir: media,
+          matcher: deps.matcher,
+          now,
+          publish: async (paths) => void (await publishPictures(store, media, paths)),
+          emailOf: emailLookup(poolCall),
+        });
+      }
+    },
+    { prefix: '/api/auth' },
+  );
 
-  await app.register(pagesRoutes, { poolCall, clientId: settings.clientId, outbox: userPool ? outboxDir(settings.dataDir) : undefined });
+  await app.register(pagesRoutes, {
+    poolCall,
+    clientId: settings.clientId,
+    outbox: userPool ? outboxDir(settings.dataDir) : undefined,
+    postsPerMinute: settings.poolRequestsPerMinute,
+  });
   if (deps.catalogStore) {
-    await app.register(adminRoutes, {
-      prefix: '/api/auth/admin',
-      verifier,
-      store: deps.catalogStore,
-      mediaDir: media,
-      matcher: deps.matcher,
-      now,
-      publish: async (paths) => void (await publishPictures(store, media, paths)),
-      emailOf: emailLookup(poolCall),
-    });
     await app.register(deskRoutes, {
       poolCall,
       clientId: settings.clientId,

@@ -5,22 +5,23 @@
 //   catalog import|list|remove|export ...  manage the base catalog
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore } from './app.ts';
+import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore, requestLogger } from './app.ts';
 import { publishPictures } from './storage/publish.ts';
 import type { ObjectStore } from './storage/types.ts';
 import { catalogCli } from './catalog/cli.ts';
-import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './catalog/index.ts';
-import { filesBeside, importManifest } from './catalog/manifest.ts';
+import { SEED_MANIFEST, seedCatalog, writeSampleScreenshots } from './demo/index.ts';
+import { filesBeside, importManifest, removeImportLeftovers } from './catalog/manifest.ts';
 import { openCatalogStore, type CatalogStore } from './catalog/store.ts';
 import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
-import { openMatcher } from './matching/index.ts';
+import { DamagedIndexError, openMatcher, type MatcherIndex } from './matching/index.ts';
+import { Lifecycle } from './operations.ts';
 import { lowerHelperThreads } from './priority.ts';
-import { keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
+import { isBuilt, keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
 const CATALOG_SEED = 1;
@@ -33,6 +34,21 @@ interface Seeded {
   samplesDir: string;
 }
 
+/**
+ * Ends the process once what it wrote has left it: into a pipe, output goes 64 KB at a time as
+ * the reader takes it, and what is still queued when the process exits is lost.
+ */
+function exitWhenWritten(code: number): void {
+  let pending = 2;
+  const done = () => {
+    if (--pending === 0) process.exit(code);
+  };
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.writable) stream.write('', done);
+    else done();
+  }
+}
+
 /** A password people can type: four groups of letters and digits. */
 function newPassword(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -43,11 +59,28 @@ function newPassword(): string {
 
 /**
  * The matcher's index in the data folder. One that does not follow this catalog's change log
- * (made by another version, or the database was replaced) is started afresh.
+ * (made by another version, or the database was replaced) is started afresh. A damaged one is
+ * set aside (the one set aside before is removed) and built again from the catalog, which the
+ * database holds; a reader leaves it to the service and checks against its own copy.
  */
 async function openIndex(settings: Settings, store: CatalogStore, readOnly = false) {
   const dir = join(settings.dataDir, 'index');
-  const matcher = await openMatcher({ dir, readOnly });
+  let matcher: MatcherIndex;
+  try {
+    matcher = await openMatcher({ dir, readOnly });
+  } catch (err) {
+    if (!(err instanceof DamagedIndexError)) throw err;
+    if (readOnly) {
+      process.stderr.write(`The base index in ${shown(dir)} is damaged (${err.message}): this command checks against the catalog itself; the service builds the index again at its next start.\n`);
+      matcher = await openMatcher({ dir, readOnly, empty: true });
+    } else {
+      const aside = `${dir}.damaged`;
+      await rm(aside, { recursive: true, force: true });
+      await rename(dir, aside);
+      process.stderr.write(`The base index was damaged (${err.message}): it is set aside in ${shown(aside)} and built again from the catalog.\n`);
+      matcher = await openMatcher({ dir });
+    }
+  }
   const at = matcher.checkpoint;
   if (!readOnly) {
     // The single-file index of earlier versions is of no further use.
@@ -143,12 +176,14 @@ function shown(path: string): string {
 }
 
 async function start(settings: Settings): Promise<void> {
-  // A web build given by QUARNVALE_WEB_DIST is served as it is.
-  if (settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
+  // A web build given by QUARNVALE_WEB_DIST, or the build's own copy, is served as it is.
+  if (!isBuilt && settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
   prepareDataDir(settings.dataDir);
   const db = await openDatabase(databaseLocation(settings));
   const pool = await openPool(settings, db);
   const store = await openCatalogStore(db);
+  const leftovers = await removeImportLeftovers(store, mediaDir(settings));
+  if (leftovers > 0) process.stdout.write(`Removed ${leftovers} catalog pictures left by an import that did not finish.\n`);
   const seeded = await seed(settings, pool, store);
   const matcher = await openIndex(settings, store);
   const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
@@ -157,6 +192,7 @@ async function start(settings: Settings): Promise<void> {
   const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings), readPicture: pictureReader(settings, objects) });
   await sync.catchUp();
   sync.start();
+  const lifecycle = new Lifecycle();
   const app = await buildApp(settings, {
     db,
     store: objects,
@@ -164,28 +200,35 @@ async function start(settings: Settings): Promise<void> {
     catalog: sync.view,
     catalogStore: store,
     matcher,
-    logger: {
-      level: settings.logLevel,
-      // Upload URLs carry their signature in the query: log paths only.
-      serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) },
+    lifecycle,
+    index: {
+      behind: async () => Math.max(0, (await store.lastChange()) - sync.checkpoint),
+      following: () => sync.following(),
+      load: () => matcher.stats,
     },
+    logger: requestLogger(settings.logLevel),
   });
 
   let closing = false;
   const stop = async (signal: string) => {
-    if (closing) process.exit(1);
+    if (closing) return exitWhenWritten(1);
     closing = true;
-    process.stderr.write(`\n${signal}: stopping...\n`);
+    // Not ready from now on; a load balancer stops sending requests here within its check
+    // interval, while this instance goes on answering those that still come (Ctrl-C does not wait).
+    lifecycle.stopping = true;
+    const delay = signal === 'SIGTERM' ? settings.stopDelaySeconds : 0;
+    process.stderr.write(`\n${signal}: stopping${delay > 0 ? ` in ${delay} s (not ready meanwhile)` : ''}...\n`);
     try {
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay * 1000));
       // Waits for requests in flight; every scan is committed before its answer is sent.
       await sync.stop();
       await app.close();
       await matcher.close();
       await db.close();
-      process.exit(0);
+      exitWhenWritten(0);
     } catch (err) {
       process.stderr.write(`${(err as Error).message}\n`);
-      process.exit(1);
+      exitWhenWritten(1);
     }
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -199,8 +242,9 @@ async function start(settings: Settings): Promise<void> {
       `Port ${settings.port} on ${settings.host} is already in use: stop what is using it, or choose another port with QUARNVALE_PORT (for example QUARNVALE_PORT=8081 npm start).\n`,
     );
     await app.close();
-    db.close();
-    process.exit(1);
+    await db.close();
+    exitWhenWritten(1);
+    return;
   }
   // The pools' threads compute; this one answers: under load, they give way.
   lowerHelperThreads();
@@ -285,10 +329,10 @@ async function main(argv: string[]): Promise<number> {
 
 main(process.argv.slice(2)).then(
   (code) => {
-    if (code >= 0) process.exit(code);
+    if (code >= 0) exitWhenWritten(code);
   },
   (err: Error) => {
     process.stderr.write(`${err.stack ?? err.message}\n`);
-    process.exit(1);
+    exitWhenWritten(1);
   },
 );

@@ -5,8 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { EMAIL } from './email.ts';
 import { ownerOnlyFolder, ownerOnlySecret } from './files.ts';
 
-/** The repository's root folder (service/src/ is two levels below it). */
+/** The repository's root folder (service/src/, or the build's service/dist/, is two levels below it). */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** True when this runs from the build (`npm run build`: JavaScript in service/dist) rather than from the sources. */
+export const isBuilt = !import.meta.url.endsWith('.ts');
+/** The web app's export the service serves by default: the build's copy, or the app's own dist when run from the sources. */
+export const defaultWebDist = isBuilt ? join(dirname(fileURLToPath(import.meta.url)), 'web') : join(repoRoot, 'app', 'dist');
 
 export interface Settings {
   host: string;
@@ -39,8 +43,12 @@ export interface Settings {
   catalogSize: number;
   /** Folder of the web build served at "/". */
   webDist: string;
-  /** Level of the request log: fatal, error, warn, info, debug or silent. */
+  /** Level of the log (one JSON line per request at info): fatal, error, warn, info, debug or silent. */
   logLevel: string;
+  /** Bearer token that /metrics asks for; unset: /metrics is not served. */
+  metricsToken?: string;
+  /** Seconds an instance told to stop (SIGTERM) keeps serving while it reports not ready, so the load balancer can take it out first. */
+  stopDelaySeconds: number;
   /** Requests per address and minute to the user pool, and to the API. */
   poolRequestsPerMinute: number;
   apiRequestsPerMinute: number;
@@ -134,13 +142,20 @@ export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = optional('QUARNVALE_DEMO_PASSWORD');
   if (demoPassword !== undefined && demoPassword.length < 8) problems.push('QUARNVALE_DEMO_PASSWORD must have at least 8 characters');
   const catalogSize = integer('QUARNVALE_CATALOG_SIZE', 300, 1, 100000);
-  const webRaw = text('QUARNVALE_WEB_DIST', 'app/dist');
+  const webRaw = text('QUARNVALE_WEB_DIST', defaultWebDist);
   const webDist = isAbsolute(webRaw) ? webRaw : resolve(repoRoot, webRaw);
 
-  const logLevel = text('QUARNVALE_LOG_LEVEL', 'warn');
+  const logLevel = text('QUARNVALE_LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     problems.push(`QUARNVALE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
   }
+
+  const metricsToken = optional('QUARNVALE_METRICS_TOKEN');
+  // Never repeated in a message: it is a secret.
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,512}$/.test(metricsToken)) {
+    problems.push('QUARNVALE_METRICS_TOKEN must be 16 to 512 printable characters without spaces');
+  }
+  const stopDelaySeconds = integer('QUARNVALE_STOP_DELAY', 5, 0, 600);
 
   const poolRequestsPerMinute = integer('QUARNVALE_POOL_RATE_LIMIT', 300, 1, 1_000_000);
   const apiRequestsPerMinute = integer('QUARNVALE_API_RATE_LIMIT', 1200, 1, 1_000_000);
@@ -153,7 +168,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   return {
     host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region, s3Endpoint,
-    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel,
+    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel, metricsToken, stopDelaySeconds,
     poolRequestsPerMinute, apiRequestsPerMinute, headersTimeoutSeconds, bodyIdleSeconds, requestTimeoutSeconds,
   };
 }

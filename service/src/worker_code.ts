@@ -3,7 +3,8 @@
 // second engine a thread (about 17 MiB each) and a slow start. So a worker module and all it
 // imports of ours are bundled once into one JavaScript file, named by its content, in the
 // package's node_modules/.cache (where its own imports of packages resolve as they do here).
-// Where bundling is not possible, the thread registers the loader as before.
+// Where bundling is not possible, the thread registers the loader as before. The build
+// (scripts/build.ts) bundles them ahead of time: a JavaScript module is started as it is.
 
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,6 +16,7 @@ const bundles = new Map<string, string | undefined>();
 
 /** Code for `new Worker(code, { eval: true })` that starts the module at `moduleUrl`. */
 export function workerCode(moduleUrl: URL): string {
+  if (/\.m?js$/.test(moduleUrl.pathname)) return `import(${JSON.stringify(moduleUrl.href)});`;
   if (!bundles.has(moduleUrl.href)) bundles.set(moduleUrl.href, bundleOf(moduleUrl));
   const file = bundles.get(moduleUrl.href);
   if (file) return `import(${JSON.stringify(pathToFileURL(file).href)});`;

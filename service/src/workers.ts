@@ -4,19 +4,9 @@
 // than waiting without end.
 import { availableParallelism } from 'node:os';
 import { Worker, parentPort, type Transferable } from 'node:worker_threads';
+import { BusyError } from './errors.ts';
 import { lowerThisThread } from './priority.ts';
 import { workerCode } from './worker_code.ts';
-
-/** Refused because the pool's queue is full; the API answers 503 with Retry-After. */
-export class BusyError extends Error {
-  override name = 'BusyError';
-  constructor(
-    readonly retryAfterSeconds: number,
-    message = 'The service is busy. Try again in a moment.',
-  ) {
-    super(message);
-  }
-}
 
 export interface WorkerPoolOptions {
   /** Most threads; default: the machine's cores. */

@@ -7,9 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
-import { generateLayout } from '../src/catalog/layout.ts';
-import { renderVillage } from '../src/catalog/render.ts';
+import sharp from 'sharp';
+import { generateLayout } from '../src/demo/layout.ts';
+import { renderVillage } from '../src/demo/render.ts';
 import { eventually, freePort, run, startMain } from './helpers/cli.ts';
+import * as schemas from '../src/api/schemas.ts';
+import { checkAgainst, checkError } from './helpers/documents.ts';
 import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-catalog-live-'));
@@ -79,6 +82,7 @@ describe('a running service and its catalog', () => {
       assert.equal((await api(method, path, 'not.a.token', body)).status, 401, path);
       const refused = await api(method, path, demoToken, body);
       assert.equal(refused.status, 403, path);
+      checkError(refused.json, 403);
       assert.equal(refused.json.message, 'Only administrators may manage the catalog.');
     }
     // As Cognito puts it: the claim only for users in a group.
@@ -87,12 +91,18 @@ describe('a running service and its catalog', () => {
     assert.equal('cognito:groups' in claims(demoToken), false);
     const listed = await api('GET', '/api/auth/admin/bases', adminToken);
     assert.equal(listed.status, 200);
+    checkAgainst(schemas.catalogList, listed.json, 'list');
     assert.deepEqual(listed.json.bases.map((b: any) => b.id), ['b000000', 'b000001', 'b000002', 'b000003']);
+    const unknown = await api('POST', '/api/auth/admin/bases/remove', adminToken, { ids: ['b000001', 'nope'] });
+    assert.equal(unknown.status, 404);
+    checkAgainst(schemas.removalRefusal, unknown.json, 'removal');
+    assert.deepEqual(unknown.json.unknown, ['nope']);
   });
 
   it('stops answering with a removed base and answers again once it is imported back, without a restart', async () => {
     const exported = await api('GET', '/api/auth/admin/export', adminToken);
     assert.equal(exported.status, 200);
+    checkAgainst(schemas.catalogPage, exported.json, 'export');
     assert.equal(exported.json.next, undefined);
     // In pages, each of them an import of its own.
     const page1 = await api('GET', '/api/auth/admin/export?limit=3', adminToken);
@@ -112,6 +122,7 @@ describe('a running service and its catalog', () => {
     // Among four demo bases a removed one's picture may pass for another: duplicates are tested below.
     const back = await api('POST', '/api/auth/admin/bases', adminToken, { ...exported.json, allowDuplicates: true });
     assert.equal(back.status, 200, JSON.stringify(back.json));
+    checkAgainst(schemas.importReport, back.json, 'import');
     assert.deepEqual(back.json.added, ['b000000']);
     assert.equal(back.json.unchanged.length, 3);
     await eventually('the imported base is matched', async () => (matched(await scan(samples[0]!)).includes('b000000') ? true : undefined));
@@ -123,9 +134,31 @@ describe('a running service and its catalog', () => {
     const faulty = { bases: [{ ...exported.bases[0], id: 'new1' }, { id: 'new2', picture: 'bm90IGEgcGljdHVyZQ==', videos: [{ channel: '', youtubeUrl: 'ftp://x', burnFactor: 2 }] }] };
     const res = await api('POST', '/api/auth/admin/bases', adminToken, faulty);
     assert.equal(res.status, 400);
+    checkAgainst(schemas.importRefusal, res.json, 'refusal');
     assert.equal(res.json.problems.length, 3);
     for (const field of ['picture', 'videos[0].youtubeUrl', 'videos[0].burnFactor']) assert.ok(res.json.problems.some((p: string) => p.startsWith(`bases[1].${field}:`)), field);
     assert.deepEqual((await api('GET', '/api/auth/admin/bases', adminToken)).json, before);
+  });
+
+  it('refuses through the admin API what the index cannot take, fields past their bounds and undeclared properties', async () => {
+    const before = (await api('GET', '/api/auth/admin/bases', adminToken)).json;
+    const good = (await api('GET', '/api/auth/admin/export?limit=1', adminToken)).json.bases[0];
+    const huge = await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#c85a28' } }).jpeg().toBuffer();
+    const imports = '/api/auth/admin/bases';
+    const cases: [string, string, unknown, RegExp][] = [
+      ['a picture of 16000 x 16000 pixels', imports, { bases: [{ ...good, id: 'huge', picture: huge.toString('base64') }] }, /^bases\[0\]\.picture: the picture is 16000 × 16000 pixels/],
+      ['a channel of 1 MB', imports, { bases: [{ ...good, id: 'loud', videos: [{ ...good.videos[0], channel: 'c'.repeat(1 << 20) }] }] }, /^bases\[0\]\.videos\[0\]\.channel: must be at most 200 characters/],
+      ['an undeclared property on an import', imports, { bases: [{ ...good, id: 'extra' }], replaceAll: true }, /must NOT have additional properties/],
+      ['an undeclared property on a removal', '/api/auth/admin/bases/remove', { ids: ['b000001'], force: true }, /must NOT have additional properties/],
+    ];
+    for (const [name, path, body, expected] of cases) {
+      const res = await api('POST', path, adminToken, body);
+      assert.equal(res.status, 400, `${name}: ${JSON.stringify(res.json).slice(0, 500)}`);
+      const said: string[] = res.json.problems ?? [res.json.message];
+      assert.equal(said.length, 1, name);
+      assert.match(said[0]!, expected, name);
+      assert.deepEqual((await api('GET', '/api/auth/admin/bases', adminToken)).json, before, name);
+    }
   });
 
   it('skips a picture the matcher already knows as another base, unless told to keep it', async () => {

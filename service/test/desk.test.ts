@@ -27,7 +27,7 @@ async function post(s: TestService, path: string, body: string, headers: Record<
 describe('desk sessions', () => {
   let s: TestService;
   before(async () => {
-    s = await startService({ catalogStore: true });
+    s = await startService({ admin: true });
     await s.pool.addUser('admin@quarnvale.test', PASSWORD);
     await s.pool.addToGroup('admin@quarnvale.test', ADMIN_GROUP);
     await s.pool.addUser('player@quarnvale.test', PASSWORD);
@@ -80,7 +80,7 @@ describe('desk sessions', () => {
   });
 
   it('marks the cookie Secure when the public address is https', async () => {
-    const secure = await startService({ catalogStore: true, env: { QUARNVALE_PUBLIC_URL: 'https://desk.quarnvale.test' } });
+    const secure = await startService({ admin: true, env: { QUARNVALE_PUBLIC_URL: 'https://desk.quarnvale.test' } });
     try {
       await secure.pool.addUser('admin@quarnvale.test', PASSWORD);
       await secure.pool.addToGroup('admin@quarnvale.test', ADMIN_GROUP);
@@ -176,7 +176,7 @@ describe('desk listing and history', () => {
 
   it('keeps who imported, edited and removed a base, newest first', async () => {
     const base = (await store.find('b001'))!;
-    await store.upsert([{ ...base, videos: [{ ...base.videos[0]!, burnFactor: 0.9 }] }], T + 5, { admin: 'bo@quarnvale.test', action: 'edit' });
+    await store.upsert([{ ...base, videos: [{ ...base.videos[0]!, burnFactor: 0.9 }] }], T + 5, undefined, { admin: 'bo@quarnvale.test', action: 'edit' });
     assert.deepEqual(await store.historyOf('b001'), [
       { action: 'edit', admin: 'bo@quarnvale.test', at: T + 5 },
       { action: 'import', admin: 'ana@quarnvale.test', at: T },
@@ -213,10 +213,10 @@ describe('desk zips', () => {
     await assert.rejects(unpackZip(notZip, join(dir, 'out'), () => undefined), /not a zip/);
   });
 
-  it('reads pictures only from inside the unpacked folder', async () => {
+  it('reads pictures only from inside the unpacked folder, as the import reads any manifest', async () => {
     const manifestFile = await unpack({ 'manifest.json': text('{"bases": []}'), 'a.png': await picture(3) });
     const { source } = await unpackedManifest(manifestFile);
     assert.ok((await source.read('a.png')).length > 0);
-    for (const ref of ['../desk-outside.png', '/etc/passwd', 'sub/../../x.png']) await assert.rejects(source.read(ref), /outside the zip/, ref);
+    for (const ref of ['../desk-outside.png', '/etc/passwd', 'sub/../../x.png']) await assert.rejects(source.read(ref), /outside the manifest's folder|absolute path/, ref);
   });
 });

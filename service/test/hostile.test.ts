@@ -122,15 +122,16 @@ describe('hostile uploads and requests', () => {
 describe('a flood from one address', () => {
   let s: TestService;
   before(async () => {
-    s = await startService({ env: { QUARNVALE_API_RATE_LIMIT: '5' } });
+    s = await startService({ env: { QUARNVALE_API_RATE_LIMIT: '5' }, admin: true });
   });
   after(() => s.close());
 
-  it('answers an address beyond its rate with 429 and Retry-After', async () => {
+  it('answers an address beyond its rate with 429 and Retry-After, on the admin routes too', async () => {
     const token = await s.user('flood@quarnvale.test');
     const answers = [];
-    for (let n = 0; n < 7; n++) answers.push(await s.call('GET', '/api/auth/me', { token }));
-    assert.deepEqual(answers.map((a) => a.status), [200, 200, 200, 200, 200, 429, 429]);
+    // One budget for the whole API: the admin routes count, and are refused, like the others.
+    for (let n = 0; n < 7; n++) answers.push(await s.call('GET', n % 2 ? '/api/auth/admin/bases' : '/api/auth/me', { token }));
+    assert.deepEqual(answers.map((a) => a.status), [200, 403, 200, 403, 200, 429, 429]);
     const last = answers.at(-1)!;
     checkError(last.json, 429);
     assert.ok(Number(last.headers.get('retry-after')) >= 1);

@@ -4,18 +4,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { seedCatalog } from '../src/catalog/index.ts';
-import { generateLayout } from '../src/catalog/layout.ts';
-import { makeNonVillage, makePhoto, makeScreenshot } from '../src/catalog/queries.ts';
-import { renderVillage } from '../src/catalog/render.ts';
+import { seedCatalog } from '../src/demo/index.ts';
+import { generateLayout } from '../src/demo/layout.ts';
+import { makeNonVillage, makePhoto, makeScreenshot } from '../src/demo/queries.ts';
+import { renderVillage } from '../src/demo/render.ts';
 import type { Catalog, CatalogBase } from '../src/catalog/types.ts';
-import { BusyError, openMatcher, UnreadablePictureError, type Matcher } from '../src/matching/index.ts';
+import { BusyError, UnreadablePictureError } from '../src/errors.ts';
+import { openMatcher, type MatcherIndex } from '../src/matching/index.ts';
 
 describe('matcher', () => {
   let dir: string;
   let indexDir: string;
   let catalog: Catalog;
-  let matcher: Matcher;
+  let matcher: MatcherIndex;
   let variant: CatalogBase;
   const picture = (b: CatalogBase): Promise<Buffer> => readFile(path.join(dir, b.picture));
 

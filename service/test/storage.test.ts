@@ -1,11 +1,12 @@
 // Uploads through pre-signed PUT URLs, as the app sends them, and the public pictures.
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { S3Client } from '@aws-sdk/client-s3';
 import { imageTypeOf } from '../src/storage/image_type.ts';
 import { createS3Store } from '../src/storage/s3.ts';
 import { checkError } from './helpers/documents.ts';
-import { APP_UPLOAD_HEADERS, picture, startService, type TestService } from './helpers/service.ts';
+import { APP_UPLOAD_HEADERS, leftovers, picture, startService, type TestService } from './helpers/service.ts';
 
 const MB = 1024 * 1024;
 const JPEG_MAGIC = [0xff, 0xd8, 0xff, 0xe0];
@@ -102,22 +103,44 @@ describe('local object storage', () => {
       return b;
     };
     const gif = new TextEncoder().encode('GIF89a\x01\x00\x01\x00');
-    const cases: [string, Uint8Array, number][] = [
-      ['15 MB', sized(15 * MB), 200],
-      ['one byte more', sized(15 * MB + 1), 413],
-      ['text', new TextEncoder().encode('hello, not a picture'), 415],
-      ['a GIF', gif, 415],
-      ['nothing', new Uint8Array(0), 415],
+    const cases: [string, Uint8Array, number, 'length' | 'chunked'][] = [
+      ['15 MB', sized(15 * MB), 200, 'length'],
+      ['one byte more', sized(15 * MB + 1), 413, 'length'],
+      ['15 MB', sized(15 * MB), 200, 'chunked'],
+      ['one byte more', sized(15 * MB + 1), 413, 'chunked'],
+      ['16 MB', sized(16 * MB), 413, 'chunked'],
+      ['text', new TextEncoder().encode('hello, not a picture'), 415, 'length'],
+      ['a GIF', gif, 415, 'length'],
+      ['nothing', new Uint8Array(0), 415, 'length'],
     ];
-    for (const [name, body, status] of cases) {
+    for (const [name, body, status, sent] of cases) {
       const { url, fileLocation } = await issue();
-      const res = await put(url, body);
-      assert.equal(res.status, status, name);
+      const res = sent === 'length' ? await put(url, body) : await putChunked(url, body);
+      assert.equal(res.status, status, `${name}, ${sent}`);
       if (status !== 200) checkError(res.json, status);
       assert.equal((await fetch(`${s.origin}/media/${fileLocation}`, { method: 'HEAD' })).status, status === 200 ? 200 : 404, name);
     }
+    assert.deepEqual(leftovers(s.settings.dataDir), [], 'no partial upload is left');
   });
 });
+
+/** A PUT whose body goes in chunks of 64 KiB without a Content-Length, as a streaming client sends it. */
+function putChunked(url: string, body: Uint8Array): Promise<{ status: number; json: any }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'PUT', headers: APP_UPLOAD_HEADERS }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(parts).toString('utf8');
+        resolve({ status: res.statusCode!, json: text === '' ? undefined : JSON.parse(text) });
+      });
+    });
+    // The service may answer and close before the whole body is sent.
+    req.on('error', (err: NodeJS.ErrnoException) => (err.code === 'EPIPE' || err.code === 'ECONNRESET' ? undefined : reject(err)));
+    for (let at = 0; at < body.length; at += 64 * 1024) req.write(body.subarray(at, at + 64 * 1024));
+    req.end();
+  });
+}
 
 describe('picture types by content', () => {
   const ftyp = (brand: string) => new Uint8Array([0, 0, 0, 0x18, ...Buffer.from(`ftyp${brand}`), 0, 0, 0, 0]);

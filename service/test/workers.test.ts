@@ -3,8 +3,8 @@
 // is too busy or cannot read the picture.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { BusyError, WorkerPool } from '../src/workers.ts';
-import { UnreadablePictureError } from '../src/matching/errors.ts';
+import { BusyError, UnreadablePictureError } from '../src/errors.ts';
+import { WorkerPool } from '../src/workers.ts';
 import { checkError } from './helpers/documents.ts';
 import { APP_UPLOAD_HEADERS, picture, startService, type TestService } from './helpers/service.ts';
 import type { Task } from './helpers/task_worker.ts';

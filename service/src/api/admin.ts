@@ -1,22 +1,24 @@
-// The /api/auth/admin/* routes: the catalog's operations for users of the pool's "admin" group
-// (`cognito:groups` in the access token). 401 without a valid token, 403 for anyone else.
+// The /api/auth/admin/* routes, behind `authenticate`: the catalog's operations for users of the
+// pool's "admin" group (`cognito:groups` in the access token). 403 for anyone else.
 // Pictures travel inline, base64-encoded, in the manifest format the command line reads.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { exportInline, importManifest, inlinePictures } from '../catalog/manifest.ts';
-import type { CatalogStore } from '../catalog/store.ts';
+import { ImportBusy, type CatalogStore } from '../catalog/store.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
 import type { MatchOutcome } from '../matching/types.ts';
-import { DatabaseUnavailable } from '../db/index.ts';
-import { httpError } from './errors.ts';
+import { httpError } from '../errors.ts';
+import { claimsOf, requireGroup } from './authenticate.ts';
+import * as schemas from './schemas.ts';
 
 /** Largest import request: pictures inline make manifests big, so import in parts beyond this. */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 /** Bases per export page by default (a page of demo bases is a few megabytes), and at most. */
 const DEFAULT_EXPORT_PAGE = 40;
 const MAX_EXPORT_PAGE = 500;
+/** How long an import request waits for another import (anywhere) to finish before it is refused. */
+export const IMPORT_WAIT_MS = 60_000;
 
 export interface AdminOptions {
-  verifier: { verify(token: string): Promise<{ sub: string; groups?: string[] }> };
   store: CatalogStore;
   mediaDir: string;
   /** The service's matcher, for the likely-duplicate check. */
@@ -32,29 +34,19 @@ const idList = { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 's
 
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
   const { store, mediaDir, matcher, now } = opts;
-  /** Who sent each request, for the bases' history. */
-  const senders = new WeakMap<object, { sub: string; token: string }>();
-  const adminOf = async (request: object): Promise<string> => {
-    const sender = senders.get(request)!;
-    return (await opts.emailOf?.(sender.token).catch(() => undefined)) ?? sender.sub;
+  /** Who sent a request, for the bases' history: their e-mail address when the pool tells it. */
+  const adminOf = async (request: FastifyRequest): Promise<string> => {
+    const { sub, token } = claimsOf(request);
+    return (await opts.emailOf?.(token).catch(() => undefined)) ?? sub;
   };
 
-  app.addHook('onRequest', async (request) => {
-    const token = request.headers['accesstoken'];
-    if (typeof token !== 'string' || token === '') throw httpError(401, 'An access token is required.');
-    let groups: string[] | undefined;
-    try {
-      let sub: string;
-      ({ sub, groups } = await opts.verifier.verify(token));
-      senders.set(request, { sub, token });
-    } catch (err) {
-      if (err instanceof DatabaseUnavailable) throw err;
-      throw httpError(401, 'The access token is not valid.');
-    }
-    if (!groups?.includes(ADMIN_GROUP)) throw httpError(403, 'Only administrators may manage the catalog.');
-  });
+  app.addHook('onRequest', requireGroup(ADMIN_GROUP, 'Only administrators may manage the catalog.'));
 
-  app.get('/bases', async () => ({ bases: (await store.all()).map(({ pictureHash: _h, ...b }) => b) }));
+  app.get<{ Reply: schemas.CatalogList }>(
+    '/bases',
+    { schema: { response: { 200: schemas.catalogList, ...schemas.errorResponses } } },
+    async () => ({ bases: (await store.all()).map(({ pictureHash: _h, ...b }) => b) }),
+  );
 
   app.post<{ Body: { bases: unknown[]; allowDuplicates?: boolean } }>(
     '/bases',
@@ -64,13 +56,16 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
         body: {
           type: 'object',
           required: ['bases'],
+          additionalProperties: false,
           properties: { format: { type: 'integer' }, bases: { type: 'array' }, allowDuplicates: { type: 'boolean' } },
         },
+        response: { 200: schemas.importReport, ...schemas.errorResponses, 400: schemas.importRefusal },
       },
     },
     async (request, reply) => {
       const { allowDuplicates, ...manifest } = request.body;
       const result = await importManifest(manifest, {
+        maxWaitMs: IMPORT_WAIT_MS,
         store,
         mediaDir,
         source: inlinePictures,
@@ -85,6 +80,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
         now,
         publish: opts.publish,
         by: { admin: await adminOf(request), action: 'import' },
+      }).catch((err: unknown) => {
+        if (err instanceof ImportBusy) throw httpError(409, err.message, 10);
+        throw err;
       });
       if (!result.ok) {
         return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'Nothing was imported.', problems: result.problems });
@@ -95,7 +93,12 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
 
   app.post<{ Body: { ids: string[] } }>(
     '/bases/remove',
-    { schema: { body: { type: 'object', required: ['ids'], properties: { ids: idList } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['ids'], additionalProperties: false, properties: { ids: idList } },
+        response: { 200: schemas.removal, ...schemas.errorResponses, 404: schemas.removalRefusal },
+      },
+    },
     async (request, reply) => {
       const unknown = await store.remove(request.body.ids, now(), await adminOf(request));
       if (unknown.length > 0) {
@@ -109,7 +112,12 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
   const count = { type: 'string', pattern: '^[0-9]{1,9}$' };
   app.get<{ Querystring: { offset?: string; limit?: string } }>(
     '/export',
-    { schema: { querystring: { type: 'object', properties: { offset: count, limit: count } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { offset: count, limit: count } },
+        response: { 200: schemas.catalogPage, ...schemas.errorResponses },
+      },
+    },
     async (request) => {
       const offset = Number(request.query.offset ?? 0);
       const limit = Math.min(MAX_EXPORT_PAGE, Math.max(1, Number(request.query.limit ?? DEFAULT_EXPORT_PAGE)));

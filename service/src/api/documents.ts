@@ -1,12 +1,9 @@
 // Turns match outcomes into stored scan entries, and stored rows into the API's documents.
 import type { AttackVideo, Catalog, CatalogBase } from '../catalog/types.ts';
 import type { ScanEntryRow, ScanRow, WeeklyBaseRow } from '../db/repositories.ts';
-import type { MatchOutcome } from '../matching/types.ts';
+import { MAX_SIMILAR, type MatchOutcome } from '../matching/types.ts';
 import type { ResultEntry, ScanDocument, ScanSummary, WeeklyBase } from './schemas.ts';
 import { timeSince } from './time_words.ts';
-
-/** At most this many similar bases are kept with a scan. */
-export const MAX_SIMILAR = 10;
 
 /** The video shown for a base when only one is: the one that burned most (first on a tie). */
 export function topVideo(base: CatalogBase): AttackVideo | undefined {

@@ -1,29 +1,7 @@
-// Errors answer as JSON {statusCode, error, message}; details of server faults stay in the log.
-import { STATUS_CODES } from 'node:http';
+// The service's error handler: every failure answers as JSON {statusCode, error, message}; 4xx
+// messages pass through, details of server faults stay in the log.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { DatabaseUnavailable } from '../db/index.ts';
-import { UnreadablePictureError } from '../matching/errors.ts';
-import { BusyError } from '../workers.ts';
-
-export interface HttpError extends Error {
-  statusCode: number;
-  /** Sent as Retry-After. */
-  retryAfterSeconds?: number;
-}
-
-export function httpError(statusCode: number, message: string, retryAfterSeconds?: number): HttpError {
-  return Object.assign(new Error(message), { statusCode, retryAfterSeconds });
-}
-
-export function errorBody(statusCode: number, message: string) {
-  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
-}
-
-/** Every error answer of the service, with its body. */
-export function sendError(reply: FastifyReply, statusCode: number, message: string, retryAfterSeconds?: number) {
-  if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
-  return reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(statusCode, message));
-}
+import { BusyError, DatabaseUnavailable, sendError, UnreadablePictureError, type HttpError } from '../errors.ts';
 
 export const UNREADABLE_PICTURE = 'The uploaded picture cannot be read.';
 

@@ -1,23 +1,20 @@
-// The /api/auth/* routes. Every request must carry a valid access token in "accessToken".
+// The /api/auth/* routes of the app, behind `authenticate`. A pool user becomes an account the
+// first time the API sees them.
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Catalog } from '../catalog/types.ts';
-import { DatabaseUnavailable, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
+import { httpError } from '../errors.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
 import type { Matcher } from '../matching/types.ts';
-import { createRateLimiter } from '../rate_limit.ts';
+import type { ScanStage } from '../operations.ts';
 import type { ObjectStore } from '../storage/types.ts';
+import { claimsOf } from './authenticate.ts';
 import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';
-import { httpError } from './errors.ts';
 import * as schemas from './schemas.ts';
-
-export interface AccessTokenVerifier {
-  verify(token: string): Promise<{ sub: string; username: string }>;
-}
 
 export interface ApiOptions {
   db: Db;
-  verifier: AccessTokenVerifier;
   /** The e-mail address of the token's user (the access token does not carry it). */
   emailOf(token: string): Promise<string | undefined>;
   store: ObjectStore;
@@ -26,8 +23,8 @@ export interface ApiOptions {
   /** Absolute URL of the media root, without a trailing slash. */
   mediaUrl: string;
   now: () => number;
-  /** Requests per address and minute; beyond it, 429 with Retry-After. */
-  requestsPerMinute: number;
+  /** Told how long each stage of a scan took. */
+  observeScanStage?: (stage: ScanStage, seconds: number) => void;
 }
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
@@ -49,27 +46,14 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     upload: (key) => store.publicUrl(key),
   };
 
-  const limiter = createRateLimiter(opts.requestsPerMinute);
-
   app.decorateRequest('account', null);
   app.addHook('onRequest', async (request) => {
-    const wait = limiter.take(request.ip);
-    if (wait !== undefined) throw httpError(429, 'Too many requests. Try again in a moment.', wait);
-    const token = request.headers['accesstoken'];
-    if (typeof token !== 'string' || token === '') throw httpError(401, 'An access token is required.');
-    let claims: { sub: string; username: string };
-    try {
-      claims = await opts.verifier.verify(token);
-    } catch (err) {
-      // A token cannot be judged while the revocation list is out of reach: that is no 401.
-      if (err instanceof DatabaseUnavailable) throw err;
-      throw httpError(401, 'The access token is not valid.');
-    }
+    const claims = claimsOf(request);
     // A pool user becomes an account with a numeric id the first time the API sees them. The
     // e-mail address is asked again later when the pool could not tell it ("" meanwhile).
     let account = await accounts.find(claims.sub);
     if (account === undefined || account.email === '') {
-      const email = (await opts.emailOf(token).catch(() => undefined)) ?? '';
+      const email = (await opts.emailOf(claims.token).catch(() => undefined)) ?? '';
       if (account === undefined) account = await accounts.add(claims.sub, email, now());
       else if (email !== '') await accounts.setEmail(account, email);
     }
@@ -109,15 +93,24 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     async (request) => {
       const account = accountOf(request);
       const key = request.body.image;
+      let at = performance.now();
+      const stage = (name: ScanStage) => {
+        const t = performance.now();
+        opts.observeScanStage?.(name, (t - at) / 1000);
+        at = t;
+      };
       if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
       if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
+      stage('checks');
       // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
       // A picture on this machine is read by the matcher's worker: its bytes never pass through here.
       const file = store.localFile?.(key);
       const outcome = file !== undefined && matcher.matchFile ? await matcher.matchFile(file) : await matcher.match(await store.read(key));
+      stage('match');
       const entries = entriesOf(outcome, catalog);
       const createdAt = now();
       const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
+      stage('save');
       return scanDocumentOf({ id, upload_key: key, created_at: createdAt, highest_bf: highestBurnFactor(entries) }, entries, links);
     },
   );

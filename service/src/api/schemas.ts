@@ -127,7 +127,94 @@ export const scanIdParams = {
 } as const;
 
 /** Responses of every /api/auth route besides its document. */
-export const errorResponses = { 400: errorDocument, 401: errorDocument, 404: errorDocument, 429: errorDocument, 503: errorDocument } as const;
+export const errorResponses = {
+  400: errorDocument,
+  401: errorDocument,
+  403: errorDocument,
+  404: errorDocument,
+  409: errorDocument,
+  413: errorDocument,
+  429: errorDocument,
+  503: errorDocument,
+} as const;
+
+const strings = { type: 'array', items: { type: 'string' } } as const;
+
+/**
+ * A catalog base as the admin routes list, export and import it. In an export, `picture` and
+ * `armyFile` carry the pictures' bytes, base64-encoded; in the list, their media paths.
+ */
+export const catalogBase = {
+  type: 'object',
+  required: ['id', 'picture', 'videos'],
+  additionalProperties: false,
+  properties: {
+    id: { type: 'string' },
+    picture: { type: 'string' },
+    variantOf: { type: 'string' },
+    videos: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['channel', 'youtubeUrl', 'burnFactor', 'armyFile'],
+        additionalProperties: false,
+        properties: {
+          channel: { type: 'string' },
+          youtubeUrl: { type: 'string' },
+          burnFactor: { type: 'number' },
+          armyFile: { type: ['string', 'null'] },
+        },
+      },
+    },
+  },
+} as const;
+
+export const catalogList = {
+  type: 'object',
+  required: ['bases'],
+  properties: { bases: { type: 'array', items: catalogBase } },
+} as const;
+
+/** One page of the catalog as a manifest; `next` is the offset of the next page, when there is one. */
+export const catalogPage = {
+  type: 'object',
+  required: ['format', 'bases'],
+  properties: { format: { type: 'integer' }, bases: { type: 'array', items: catalogBase }, next: { type: 'integer' } },
+} as const;
+
+export const importReport = {
+  type: 'object',
+  required: ['ok', 'added', 'updated', 'unchanged', 'duplicates'],
+  properties: {
+    ok: { type: 'boolean' },
+    added: strings,
+    updated: strings,
+    unchanged: strings,
+    /** Bases left out because their picture already shows base `of` (`index` in the manifest). */
+    duplicates: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['index', 'id', 'of'],
+        properties: { index: { type: 'integer' }, id: { type: 'string' }, of: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+/** An import refused whole: what is wrong, line by line. */
+export const importRefusal = {
+  ...errorDocument,
+  properties: { ...errorDocument.properties, problems: strings },
+} as const;
+
+export const removal = { type: 'object', required: ['removed'], properties: { removed: strings } } as const;
+
+/** A removal refused whole: the ids the catalog does not hold. */
+export const removalRefusal = {
+  ...errorDocument,
+  properties: { ...errorDocument.properties, unknown: strings },
+} as const;
 
 export type ErrorDocument = FromSchema<typeof errorDocument>;
 export type ResultEntry = FromSchema<typeof resultEntry>;
@@ -138,3 +225,7 @@ export type UserInfo = FromSchema<typeof userInfo>;
 export type UploadDocument = FromSchema<typeof uploadDocument>;
 export type ScanRequest = FromSchema<typeof scanRequest>;
 export type ScanIdParams = FromSchema<typeof scanIdParams>;
+export type CatalogList = FromSchema<typeof catalogList>;
+export type CatalogPage = FromSchema<typeof catalogPage>;
+export type ImportReport = FromSchema<typeof importReport>;
+export type Removal = FromSchema<typeof removal>;

@@ -1,9 +1,10 @@
 // `catalog import <manifest.json> [--allow-duplicates] | list [--json] | remove <id>... | export <folder>`:
 // the operator's way to manage the catalog. A running service picks the changes up by itself.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import { MAX_MANIFEST_BYTES } from './limits.ts';
 import { exportToFolder, filesBeside, importManifest, type ImportResult } from './manifest.ts';
+import { readRegularFile } from './sources.ts';
 import type { CatalogStore } from './store.ts';
 import { CatalogSync, type IndexedMatcher } from './sync.ts';
 
@@ -105,11 +106,18 @@ function progressLine(err: Writable) {
 }
 
 async function importCommand(file: string, allowDuplicates: boolean, ctx: CatalogCliContext): Promise<number> {
+  let text: string;
+  try {
+    text = (await readRegularFile(file, file, MAX_MANIFEST_BYTES)).toString('utf8');
+  } catch (err) {
+    ctx.err.write(`${(err as Error).message}\n`);
+    return 1;
+  }
   let manifest: unknown;
   try {
-    manifest = JSON.parse(await readFile(file, 'utf8'));
+    manifest = JSON.parse(text);
   } catch (err) {
-    ctx.err.write(`${file}: ${(err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : `not a JSON manifest (${(err as Error).message})`}\n`);
+    ctx.err.write(`${file}: not a JSON manifest (${(err as Error).message})\n`);
     return 1;
   }
   let index: Awaited<ReturnType<CatalogCliContext['openIndex']>> | undefined;
@@ -141,6 +149,7 @@ async function importCommand(file: string, allowDuplicates: boolean, ctx: Catalo
         }
       },
       progress: progressLine(ctx.err),
+      waiting: () => ctx.err.write('Another import of the catalog is running: this one waits for it to finish...\n'),
       now: ctx.now,
       by: { admin: BY_CLI, action: 'import' },
     });

@@ -1,51 +1,29 @@
 // Catalog manifests in and out: the checks every base must pass, the all-or-nothing import (from
-// files beside a manifest or from pictures sent inline), removal and export.
+// files beside a manifest or from pictures sent inline), removal and export. The command line
+// and the admin API both import through importManifest: its checks are the only ones.
 //
 // Pictures are copied into the media folder under names that carry their content's hash, so a
 // replaced picture never overwrites one that a stored scan document still links to.
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { CatalogStore, ChangedBy, StoredBase } from './store.ts';
+import { ID_PATTERN, MAX_CHANNEL_CHARS, MAX_LINK_CHARS, MAX_PICTURE_PIXELS, MAX_VIDEOS } from './limits.ts';
+import { removeLeftovers, writeNewFiles } from './media_files.ts';
+import type { PictureSource } from './sources.ts';
+import { ImportBusy, type CatalogStore, type ChangedBy, type LockGuard, type StoredBase } from './store.ts';
 import type { AttackVideo } from './types.ts';
 
+export { ID_PATTERN } from './limits.ts';
+export { filesBeside, inlinePictures, type PictureSource } from './sources.ts';
+
 export const MANIFEST_FORMAT = 1;
-export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const PICTURE_FORMATS: Record<string, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
 /** Pictures read, decoded and hashed (or compared) at once. */
 const PARALLEL = 8;
 /** Scans in flight for the duplicate check: enough to keep the matcher's threads busy. */
 const COMPARE_PARALLEL = Math.max(PARALLEL, availableParallelism());
-
-/** Where the pictures a manifest names come from. Throws when there is nothing readable. */
-export interface PictureSource {
-  read(ref: string): Promise<Buffer>;
-}
-
-/** Files named relative to the manifest's folder. */
-export function filesBeside(manifestFile: string): PictureSource {
-  const dir = path.dirname(path.resolve(manifestFile));
-  return {
-    async read(ref) {
-      try {
-        return await readFile(path.resolve(dir, ref));
-      } catch (err) {
-        throw new Error((err as NodeJS.ErrnoException).code === 'ENOENT' ? `no file "${ref}"` : `cannot read "${ref}"`);
-      }
-    },
-  };
-}
-
-/** Pictures carried in the manifest itself, base64-encoded. */
-export const inlinePictures: PictureSource = {
-  async read(ref) {
-    const bytes = Buffer.from(ref, 'base64');
-    if (bytes.length === 0) throw new Error('no picture data');
-    return bytes;
-  },
-};
 
 export interface ImportOptions {
   store: CatalogStore;
@@ -57,6 +35,10 @@ export interface ImportOptions {
   /** Called as bases are checked, then again as new pictures are compared with the index. */
   progress?: (done: number, total: number, step: 'checked' | 'compared with the index') => void;
   now?: () => number;
+  /** Told once when the import waits for another import (anywhere over the database) to finish. */
+  waiting?: () => void;
+  /** How long to wait for another import to finish, else ImportBusy is thrown; default: as long as it takes. */
+  maxWaitMs?: number;
   /**
    * Copies the new pictures (media paths) to where every instance reads them (a bucket), before
    * the bases are stored: no instance follows a base whose picture it cannot find.
@@ -80,21 +62,34 @@ export type ImportResult =
 interface Checked {
   index: number;
   base: StoredBase;
-  /** Files to put in the media folder: media path -> the source's reference to the bytes. */
-  files: Map<string, string>;
+  /** Files to put in the media folder: media path -> the source's reference to the bytes and their hash. */
+  files: Map<string, { ref: string; hash: string }>;
 }
 
 const hashOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The picture's format when it decodes whole; throws otherwise. */
+/** A picture that decodes but that the matcher's index cannot take. */
+class PictureTooLarge extends Error {}
+
+/** The picture's format when it decodes whole and the index can take it; throws otherwise. */
 async function pictureFormat(bytes: Buffer): Promise<string> {
-  const image = sharp(bytes, { failOn: 'error' });
-  const meta = await image.metadata();
+  // The header alone first (no size limit, so that the answer can say why), then the decoding.
+  const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   const ext = meta.format ? PICTURE_FORMATS[meta.format] : undefined;
   if (ext === undefined) throw new Error('not a PNG, JPEG or WebP picture');
-  await image.resize(8, 8, { fit: 'fill' }).raw().toBuffer();
+  const { width = 0, height = 0 } = meta;
+  if (width * height > MAX_PICTURE_PIXELS) {
+    throw new PictureTooLarge(`the picture is ${width} × ${height} pixels, more than the ${MAX_PICTURE_PIXELS / 1e6} megapixels the matcher takes`);
+  }
+  await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PICTURE_PIXELS }).resize(8, 8, { fit: 'fill' }).raw().toBuffer();
   return ext;
+}
+
+/** A value as a problem line shows it: never more than a few dozen characters of it. */
+function shown(v: unknown): string {
+  const text = JSON.stringify(v) ?? 'nothing';
+  return text.length <= 40 ? text : `${text.slice(0, 30)}... (${text.length} characters)`;
 }
 
 function isHttpLink(v: unknown): boolean {
@@ -126,12 +121,39 @@ const sameVideos = (a: AttackVideo[], b: AttackVideo[]) =>
 const unchanged = (a: StoredBase, b: StoredBase) =>
   a.picture === b.picture && (a.variantOf ?? null) === (b.variantOf ?? null) && sameVideos(a.videos, b.videos);
 
-/** Checks every base of a manifest and, when all pass, puts them in the catalog in one step. */
-export async function importManifest(manifest: unknown, opts: ImportOptions): Promise<ImportResult> {
+/**
+ * Checks every base of a manifest and, when all pass, puts them in the catalog in one step.
+ * Imports take turns (across processes and instances over one database); each first removes
+ * what an import that never finished left in the media folder.
+ */
+export function importManifest(manifest: unknown, opts: ImportOptions): Promise<ImportResult> {
+  return opts.store.withImportLock(
+    async (guard) => {
+      await removeLeftovers(opts.mediaDir, () => opts.store.referredPictures());
+      return importInTurn(manifest, opts, guard);
+    },
+    { maxWaitMs: opts.maxWaitMs, waiting: opts.waiting },
+  );
+}
+
+/**
+ * Removes what imports that never finished (killed midway) left in the media folder, unless an
+ * import is running now (it does so itself first). Gives how many files it removed.
+ */
+export async function removeImportLeftovers(store: CatalogStore, mediaDir: string): Promise<number> {
+  try {
+    return await store.withImportLock(() => removeLeftovers(mediaDir, () => store.referredPictures()), { maxWaitMs: 0 });
+  } catch (err) {
+    if (err instanceof ImportBusy) return 0;
+    throw err;
+  }
+}
+
+async function importInTurn(manifest: unknown, opts: ImportOptions, guard: LockGuard): Promise<ImportResult> {
   const { store, source } = opts;
   if (!isObject(manifest) || !Array.isArray(manifest.bases)) return { ok: false, problems: ['the manifest must be an object with a "bases" list'] };
   if (manifest.format !== undefined && manifest.format !== MANIFEST_FORMAT) {
-    return { ok: false, problems: [`format: this catalog reads manifests of format ${MANIFEST_FORMAT} (got ${JSON.stringify(manifest.format)})`] };
+    return { ok: false, problems: [`format: this catalog reads manifests of format ${MANIFEST_FORMAT} (got ${shown(manifest.format)})`] };
   }
   const entries = manifest.bases as unknown[];
   const problems: string[][] = entries.map(() => []);
@@ -153,8 +175,8 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
     }
     try {
       return { ref, hash: hashOf(bytes), ext: await pictureFormat(bytes) };
-    } catch {
-      problems[k]!.push(`bases[${k}].${field}: the picture cannot be read (PNG, JPEG or WebP)`);
+    } catch (err) {
+      problems[k]!.push(`bases[${k}].${field}: ${err instanceof PictureTooLarge ? err.message : 'the picture cannot be read (PNG, JPEG or WebP)'}`);
       return undefined;
     }
   };
@@ -168,11 +190,14 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
     if (entry.id !== undefined && (typeof entry.id !== 'string' || !ID_PATTERN.test(entry.id))) {
       at('id', 'must be 1 to 64 of A-Z, a-z, 0-9, "_" and "-"');
     }
-    if (entry.variantOf !== undefined && entry.variantOf !== null && typeof entry.variantOf !== 'string') at('variantOf', 'must be a base id');
+    if (entry.variantOf !== undefined && entry.variantOf !== null && (typeof entry.variantOf !== 'string' || !ID_PATTERN.test(entry.variantOf))) {
+      at('variantOf', 'must be a base id');
+    }
     const picture = await readPicture(k, 'picture', entry.picture);
-    const files = new Map<string, string>();
+    const files = new Map<string, { ref: string; hash: string }>();
     const videos: AttackVideo[] = [];
     if (!Array.isArray(entry.videos) || entry.videos.length === 0) at('videos', 'must list at least one video');
+    else if (entry.videos.length > MAX_VIDEOS) at('videos', `must list at most ${MAX_VIDEOS} videos (got ${entry.videos.length})`);
     else {
       for (const [v, video] of (entry.videos as unknown[]).entries()) {
         const field = `videos[${v}]`;
@@ -181,10 +206,13 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
           continue;
         }
         if (typeof video.channel !== 'string') at(`${field}.channel`, 'must be a text ("" when unknown)');
-        if (!isHttpLink(video.youtubeUrl)) at(`${field}.youtubeUrl`, 'must be an http(s) link to the video');
+        else if (video.channel.length > MAX_CHANNEL_CHARS) at(`${field}.channel`, `must be at most ${MAX_CHANNEL_CHARS} characters (got ${video.channel.length})`);
+        if (typeof video.youtubeUrl === 'string' && video.youtubeUrl.length > MAX_LINK_CHARS) {
+          at(`${field}.youtubeUrl`, `must be a link of at most ${MAX_LINK_CHARS} characters (got ${video.youtubeUrl.length})`);
+        } else if (!isHttpLink(video.youtubeUrl)) at(`${field}.youtubeUrl`, 'must be an http(s) link to the video');
         const bf = video.burnFactor;
         if (typeof bf !== 'number' || !Number.isFinite(bf) || bf < 0 || bf > 1) {
-          at(`${field}.burnFactor`, `must be a number from 0 to 1 (got ${JSON.stringify(bf) ?? 'nothing'})`);
+          at(`${field}.burnFactor`, `must be a number from 0 to 1 (got ${shown(bf)})`);
         }
         let armyFile: string | null = null;
         if (video.armyFile !== undefined && video.armyFile !== null) {
@@ -192,7 +220,7 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
           if (army) {
             // Named by content alone, so the same picture has one name however it came in.
             armyFile = `army-${army.hash.slice(0, 16)}.${army.ext}`;
-            files.set(`army/${armyFile}`, army.ref);
+            files.set(`army/${armyFile}`, army);
           }
         }
         videos.push({ channel: video.channel as string, youtubeUrl: video.youtubeUrl as string, burnFactor: bf as number, armyFile });
@@ -202,8 +230,8 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
       // A base without an id is named after its picture, so importing it again finds it again.
       const id = typeof entry.id === 'string' ? entry.id : `p${picture.hash.slice(0, 15)}`;
       const media = `catalog/bases/${id}-${picture.hash.slice(0, 16)}.${picture.ext}`;
-      files.set(media, picture.ref);
-      const variantOf = typeof entry.variantOf === 'string' ? entry.variantOf : undefined;
+      files.set(media, picture);
+      const variantOf = typeof entry.variantOf === 'string' && ID_PATTERN.test(entry.variantOf) ? entry.variantOf : undefined;
       checked[k] = { index: k, base: { id, picture: media, pictureHash: picture.hash, videos, ...(variantOf ? { variantOf } : {}) }, files };
     }
     opts.progress?.(++done, entries.length, 'checked');
@@ -236,8 +264,8 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
     const toCheck = all.filter((c, k) => current[k]?.pictureHash !== c.base.pictureHash && !(current[k] && unchanged(current[k]!, c.base)));
     let compared = 0;
     await inParallel(toCheck, async (c) => {
-      const shown = await baseShownBy(await source.read(c.files.get(c.base.picture)!));
-      if (shown !== undefined && shown !== c.base.id && (await store.find(shown)) !== undefined) lookAlike[c.index] = shown;
+      const like = await baseShownBy(await readAgain(source, c.files.get(c.base.picture)!));
+      if (like !== undefined && like !== c.base.id && (await store.find(like)) !== undefined) lookAlike[c.index] = like;
       opts.progress?.(++compared, toCheck.length, 'compared with the index');
     }, COMPARE_PARALLEL);
   }
@@ -259,40 +287,26 @@ export async function importManifest(manifest: unknown, opts: ImportOptions): Pr
     }
   });
 
-  const created = await putFiles(opts.mediaDir, source, toWrite.flatMap((c) => [...c.files]));
+  const written = await writeNewFiles(
+    opts.mediaDir,
+    toWrite.flatMap((c) => [...c.files].map(([mediaPath, from]) => ({ mediaPath, bytes: () => readAgain(source, from) }))),
+  );
   try {
     if (toWrite.length > 0) await opts.publish?.(toWrite.flatMap((c) => [...c.files.keys()]));
-    if (toWrite.length > 0) await store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)(), opts.by);
+    if (toWrite.length > 0) await store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)(), guard, opts.by);
   } catch (err) {
-    await Promise.all(created.map((f) => rm(f, { force: true })));
+    await written.discard();
     throw err;
   }
+  await written.keep();
   return { ok: true, added, updated, unchanged: same, duplicates };
 }
 
-/** Writes the files that are not there yet (a name stands for one content); gives those it made. */
-async function putFiles(mediaDir: string, source: PictureSource, files: [string, string][]): Promise<string[]> {
-  const made: string[] = [];
-  try {
-    for (const [name, ref] of new Map(files)) {
-      const file = path.join(mediaDir, name);
-      try {
-        await stat(file);
-        continue;
-      } catch {
-        // not there yet
-      }
-      await mkdir(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      await writeFile(tmp, await source.read(ref));
-      await rename(tmp, file);
-      made.push(file);
-    }
-  } catch (err) {
-    await Promise.all(made.map((f) => rm(f, { force: true })));
-    throw err;
-  }
-  return made;
+/** A picture read again after its checks: the same bytes, or the import stops. */
+async function readAgain(source: PictureSource, from: { ref: string; hash: string }): Promise<Buffer> {
+  const bytes = await source.read(from.ref);
+  if (hashOf(bytes) !== from.hash) throw new Error(`the picture "${from.ref.slice(0, 200)}" changed while it was imported; nothing was imported`);
+  return bytes;
 }
 
 export interface ExportedBase {

@@ -62,6 +62,8 @@ export class CatalogSync {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopped = false;
+  private caughtUp = false;
+  private polledAt = 0;
   private readonly log: (line: string) => void;
 
   constructor(private readonly opts: SyncOptions) {
@@ -84,6 +86,16 @@ export class CatalogSync {
     while ((await this.step()) > 0) progress?.(this.applied - from, total);
     // Bases the index already held at its checkpoint.
     for (const base of await store.all()) if (!this.view.byId(base.id)) this.view.set(base);
+    this.caughtUp = true;
+    this.polledAt = Date.now();
+  }
+
+  /**
+   * True once the index caught up with the log at start, while polling goes on: its last step
+   * ended less than `withinMs` ago (one step applies up to a batch of changes).
+   */
+  following(withinMs = 30_000): boolean {
+    return this.caughtUp && !this.stopped && Date.now() - this.polledAt < withinMs;
   }
 
   /** Starts polling the change log. */
@@ -114,6 +126,7 @@ export class CatalogSync {
   private async step(): Promise<number> {
     const { store, matcher, mediaDir } = this.opts;
     const changes = await store.changesAfter(this.applied, BATCH);
+    this.polledAt = Date.now();
     if (changes.length === 0) return 0;
     const ids = [...new Set(changes.map((c) => c.baseId))];
     const current = await store.findMany(ids);
@@ -138,32 +151,31 @@ export class CatalogSync {
         this.log(`catalog sync: the picture of base ${base.id} cannot be read (${(err as Error).message}); it is left out`);
       }
     }
-    await this.upsert(pictures);
-    const kept = new Set(pictures.map((p) => p.id));
+    const kept = new Set(await this.upsert(pictures));
     for (const base of upserts) if (kept.has(base.id)) this.view.set(base);
     this.applied = changes[changes.length - 1]!.seq;
     if (this.opts.commit !== false) await matcher.commit(String(this.applied));
+    this.polledAt = Date.now();
     return changes.length;
   }
 
-  /** Upserts the batch; when the matcher refuses it, base by base, leaving out those it cannot read. */
-  private async upsert(pictures: { id: string; picture: Uint8Array }[]): Promise<void> {
-    if (pictures.length === 0) return;
+  /**
+   * Upserts the batch; when the matcher refuses it, base by base, leaving out those it cannot
+   * read. Gives the ids of the bases the index now holds.
+   */
+  private async upsert(pictures: { id: string; picture: Uint8Array }[]): Promise<string[]> {
+    if (pictures.length === 0) return [];
     try {
       await this.opts.matcher.upsert(pictures);
+      return pictures.map((p) => p.id);
     } catch (err) {
       if (pictures.length === 1) {
         this.log(`catalog sync: base ${pictures[0]!.id} left out of the index (${(err as Error).message})`);
-        pictures.length = 0;
-        return;
+        return [];
       }
-      const kept: typeof pictures = [];
-      for (const p of pictures) {
-        const one = [p];
-        await this.upsert(one);
-        kept.push(...one);
-      }
-      pictures.splice(0, pictures.length, ...kept);
+      const kept: string[] = [];
+      for (const p of pictures) kept.push(...(await this.upsert([p])));
+      return kept;
     }
   }
 }

@@ -24,16 +24,6 @@ export interface Database extends Queries {
   /** Runs `work` in one transaction: everything it wrote is kept, or nothing when it throws. */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-}
-
-/**
- * The database server cannot be reached or went away mid-request. Nothing of the request was
- * kept; the same request can be sent again once the server is back.
- */
-export class DatabaseUnavailable extends Error {
-  readonly statusCode = 503;
-  constructor(cause: unknown) {
-    super('The service cannot reach its database right now. Please try again in a moment.', { cause });
-    this.name = 'DatabaseUnavailable';
-  }
+  /** Connections of a pool (PostgreSQL): open, idle, requests waiting for one, and the most it opens. */
+  poolStats?(): { total: number; idle: number; waiting: number; max: number };
 }

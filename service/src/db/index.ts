@@ -7,7 +7,6 @@ import { openSqlite } from './sqlite.ts';
 import type { Database } from './engine.ts';
 
 export type { Database, Engine, Queries, QueryResult, Value } from './engine.ts';
-export { DatabaseUnavailable } from './engine.ts';
 export { migrate, type Migration } from './migrations.ts';
 export { sharedSecret } from './secrets.ts';
 

@@ -2,7 +2,8 @@
 // A lost or refused connection surfaces as DatabaseUnavailable; the pool opens fresh connections
 // on the next request, so the service recovers by itself when the server is back.
 import pg from 'pg';
-import { DatabaseUnavailable, type Database, type Queries, type QueryResult, type Value } from './engine.ts';
+import { DatabaseUnavailable } from '../errors.ts';
+import type { Database, Queries, QueryResult, Value } from './engine.ts';
 
 // Counts, ids and millisecond times are BIGINT: read them as numbers (all stay below 2^53).
 const INT8 = 20;
@@ -66,9 +67,11 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Database 
     return queries;
   };
 
+  const max = opts.maxConnections ?? 10;
   return {
     engine: 'postgres',
     ...on(pool),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
     async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
       let client: pg.PoolClient;
       try {

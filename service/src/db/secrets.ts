@@ -1,6 +1,7 @@
 // Secrets every instance must share (token signing key, upload URL key): kept in the database,
 // made once by whichever instance asks first.
-import type { Database, Migration } from './index.ts';
+import type { Database } from './engine.ts';
+import type { Migration } from './migrations.ts';
 
 export const SECRETS_MIGRATIONS: Migration[] = [
   {

@@ -8,10 +8,15 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { MAX_MANIFEST_BYTES } from '../catalog/limits.ts';
 import { filesBeside, type ImportResult, type PictureSource } from '../catalog/manifest.ts';
+import { ImportBusy } from '../catalog/store.ts';
 
-/** Bounds on a zip: its size as sent, its entries, and what they unpack to. */
-export const ZIP_LIMITS = { bytes: 512 * 1024 * 1024, entries: 20_000, entryBytes: 64 * 1024 * 1024, totalBytes: 2 * 1024 * 1024 * 1024 };
+/**
+ * Bounds on a zip: its size as sent, its entries, and what they unpack to. A file may be as large
+ * as a manifest; the import holds each picture to its own bounds.
+ */
+export const ZIP_LIMITS = { bytes: 512 * 1024 * 1024, entries: 20_000, entryBytes: MAX_MANIFEST_BYTES, totalBytes: 2 * 1024 * 1024 * 1024 };
 /** Finished imports are kept this long for their pages, at most this many. */
 const KEEP_MS = 60 * 60_000;
 const KEEP_JOBS = 200;
@@ -54,6 +59,7 @@ function duration(seconds: number): string {
 }
 
 const LABELS: Record<string, string> = {
+  waiting: 'Waiting for another import of the catalog to finish',
   starting: 'Starting the import',
   unpacking: 'Unpacking the zip',
   checked: 'Checking the bases',
@@ -85,8 +91,8 @@ export class ImportJobs {
         job.finishedAt = this.now();
       },
       (err: unknown) => {
-        job.error = err instanceof ZipProblem ? err.message : 'The import failed on the service: nothing was imported. Try again; if it fails again, see the service log.';
-        if (!(err instanceof ZipProblem)) process.stderr.write(`desk import failed: ${(err as Error).stack ?? String(err)}\n`);
+        job.error = err instanceof ZipProblem || err instanceof ImportBusy ? err.message : 'The import failed on the service: nothing was imported. Try again; if it fails again, see the service log.';
+        if (!(err instanceof ZipProblem || err instanceof ImportBusy)) process.stderr.write(`desk import failed: ${(err as Error).stack ?? String(err)}\n`);
         job.finishedAt = this.now();
       },
     );
@@ -100,6 +106,7 @@ export class ImportJobs {
     const finished = job.finishedAt !== undefined;
     let text: string;
     if (finished) text = duration((job.finishedAt! - job.started) / 1000);
+    else if (job.step === 'waiting') text = 'Another import is running: this one starts when it has finished.';
     else if (job.total === 0) text = 'Starting…';
     else {
       const seconds = (this.now() - job.stepStarted) / 1000;
@@ -134,20 +141,6 @@ export class ImportJobs {
 /** A zip that cannot be imported, said in words for the operator. */
 export class ZipProblem extends Error {
   override name = 'ZipProblem';
-}
-
-/** Pictures from a source, named by paths that must stay inside `folder`. */
-export function inside(folder: string, source: PictureSource): PictureSource {
-  const root = path.resolve(folder);
-  return {
-    read(ref) {
-      const full = path.resolve(root, ref);
-      if (path.isAbsolute(ref) || (full !== root && !full.startsWith(root + path.sep))) {
-        return Promise.reject(new Error(`"${ref}" is outside the zip`));
-      }
-      return source.read(ref);
-    },
-  };
 }
 
 /**
@@ -220,7 +213,7 @@ export async function unpackedManifest(manifestFile: string): Promise<{ manifest
   } catch (err) {
     throw new ZipProblem(`manifest.json: not a JSON manifest (${(err as Error).message})`);
   }
-  return { manifest, source: inside(path.dirname(manifestFile), filesBeside(manifestFile)) };
+  return { manifest, source: filesBeside(manifestFile) };
 }
 
 /** `bases[k]` → the id the manifest gives it, for the problems page. */

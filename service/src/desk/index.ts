@@ -13,19 +13,20 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { PoolCall } from '../api/user_directory.ts';
+import { MAX_PICTURE_BYTES } from '../catalog/limits.ts';
 import { CatalogListing, type ListingSort } from '../catalog/listing.ts';
 import { importManifest, type ImportOptions, type PictureSource } from '../catalog/manifest.ts';
-import type { CatalogStore, StoredBase } from '../catalog/store.ts';
-import { DatabaseUnavailable, type Db } from '../db/index.ts';
+import { ImportBusy, type CatalogStore, type StoredBase } from '../catalog/store.ts';
+import type { Db } from '../db/index.ts';
+import { BusyError, DatabaseUnavailable, UnreadablePictureError } from '../errors.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
+import { srpClientPool } from '../identity/srp_client.ts';
 import type { SrpClientResult, SrpClientTask } from '../identity/srp_client_worker.ts';
 import { DEFAULT_DECISION } from '../matching/decision.ts';
-import { UnreadablePictureError } from '../matching/errors.ts';
 import type { MatchOutcome } from '../matching/types.ts';
 import { html, type Html } from '../pages/html.ts';
 import { sameOrigin } from '../pages/index.ts';
 import { createRateLimiter } from '../rate_limit.ts';
-import { BusyError, WorkerPool } from '../workers.ts';
 import { ImportJobs, namesOf, unpackedManifest, unpackZip, ZIP_LIMITS, type Progress } from './imports.ts';
 import { revokeSession, signInWithPassword, type PoolTokens } from './sign_in.ts';
 import * as views from './views.ts';
@@ -52,7 +53,9 @@ export interface DeskOptions {
 const COOKIE = 'qv_desk';
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 /** Largest picture sent with a form, as for players' uploads. */
-const PICTURE_BYTES = 15 * 1024 * 1024;
+const PICTURE_BYTES = MAX_PICTURE_BYTES;
+/** How long an edit waits for an import that runs (anywhere) before it says so. */
+const EDIT_WAIT_MS = 30_000;
 const SIGN_INS_PER_MINUTE = 20;
 
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -86,7 +89,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
   const signIns = createRateLimiter(SIGN_INS_PER_MINUTE);
   const thumbs = path.join(opts.workDir, 'thumbs');
   const uploads = path.join(opts.workDir, 'imports');
-  const srp = new WorkerPool<SrpClientTask, SrpClientResult>(new URL('../identity/srp_client_worker.ts', import.meta.url), { threads: 1, maxQueue: 200 });
+  const srp = srpClientPool<SrpClientTask, SrpClientResult>();
   app.addHook('onClose', () => srp.close());
   // Uploads left by an import that a stop cut short are of no further use.
   await rm(uploads, { recursive: true, force: true });
@@ -254,11 +257,14 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     videos: base.videos.map((v) => ({ ...v, armyFile: v.armyFile === null ? null : `media:army/${v.armyFile}` })),
   });
   /** Edits go through the import, with its checks, as a manifest of one base. */
-  const rewrite = async (request: FastifyRequest, base: StoredBase, videos: unknown[], uploaded: Map<string, Buffer>) =>
+  const rewrite = (request: FastifyRequest, base: StoredBase, videos: unknown[], uploaded: Map<string, Buffer>) =>
     importManifest(
       { bases: [{ ...asEntry(base), videos }] },
-      { ...importOptions(request, { files: uploaded }), allowDuplicates: true, by: { admin: adminOf(request).email, action: 'edit' } },
-    );
+      { ...importOptions(request, { files: uploaded }), allowDuplicates: true, maxWaitMs: EDIT_WAIT_MS, by: { admin: adminOf(request).email, action: 'edit' } },
+    ).catch((err: unknown) => {
+      if (err instanceof ImportBusy) return { ok: false as const, problems: [err.message] };
+      throw err;
+    });
 
   app.post<{ Params: { id: string; n: string } }>('/admin/bases/:id/videos/:n', async (request, reply) => {
     const base = await store.find(request.params.id);
@@ -372,7 +378,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     const options = { ...importOptions(request, { files: form.files }), allowDuplicates: f.allowDuplicates === '1' };
     const job = jobs.start(adminOf(request).sub, async (progress, name) => {
       name(id ? { 'bases[0]': id } : {});
-      return importManifest(manifest, { ...options, progress });
+      return importManifest(manifest, { ...options, progress, waiting: () => progress(0, 0, 'waiting') });
     });
     return reply.redirect(`/admin/imports/${job}`, 303);
   });
@@ -416,7 +422,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
         await rm(zipFile, { force: true });
         const { manifest, source } = await unpackedManifest(manifestFile);
         name(namesOf(manifest));
-        return await importManifest(manifest, { ...options, source, progress });
+        return await importManifest(manifest, { ...options, source, progress, waiting: () => progress(0, 0, 'waiting') });
       } finally {
         await rm(folder, { recursive: true, force: true });
       }

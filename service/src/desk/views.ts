@@ -1,6 +1,7 @@
 // The desk's pages as HTML: every text passes through the `html` tag's escaping; the only script
 // is the desk's own file (/admin/desk.js), which shows an import's progress as it goes.
 import type { ListedBase, ListingPage, ListingSort } from '../catalog/listing.ts';
+import { MAX_CHANNEL_CHARS, MAX_LINK_CHARS, MAX_VIDEOS } from '../catalog/limits.ts';
 import type { HistoryEntry, StoredBase } from '../catalog/store.ts';
 import { escapeHtml, html, Html } from '../pages/html.ts';
 import type { JobView } from './imports.ts';
@@ -169,7 +170,7 @@ ${o.problems && o.problems.length > 0 ? html`<div class="error" role="alert"><p>
   }</p>
 <h2>Videos</h2>
 ${videos}
-<details class="video"><summary>Add a video</summary>${videoForm(id, base.videos.length)}</details>
+${base.videos.length < MAX_VIDEOS ? html`<details class="video"><summary>Add a video</summary>${videoForm(id, base.videos.length)}</details>` : html`<p class="meta">A base has at most ${String(MAX_VIDEOS)} videos.</p>`}
 <h2>History</h2>
 ${o.history.length === 0 ? html`<p>No change recorded yet.</p>` : html`<table><thead><tr><th scope="col">When</th><th scope="col">What</th><th scope="col">Who</th></tr></thead><tbody>${o.history.map(
     (h) => html`<tr><td>${when(h.at)}</td><td>${h.action === 'import' ? 'Imported' : h.action === 'edit' ? 'Edited' : 'Removed'}</td><td>${h.admin}</td></tr>`,
@@ -195,8 +196,8 @@ function videoForm(id: string, n: number, v?: StoredBase['videos'][number]): Htm
 ${heading}
 ${v ? html`<p class="meta">Burn factor ${percent(v.burnFactor)} · ${v.channel || 'Unknown channel'}${watch}</p>` : html``}
 <div class="row">
-<div><label for="${f('channel')}">Channel</label><input id="${f('channel')}" name="channel" value="${v?.channel ?? ''}" maxlength="200"></div>
-<div><label for="${f('url')}">Video link</label><input id="${f('url')}" name="youtubeUrl" type="url" required value="${v?.youtubeUrl ?? ''}"></div>
+<div><label for="${f('channel')}">Channel</label><input id="${f('channel')}" name="channel" value="${v?.channel ?? ''}" maxlength="${String(MAX_CHANNEL_CHARS)}"></div>
+<div><label for="${f('url')}">Video link</label><input id="${f('url')}" name="youtubeUrl" type="url" required maxlength="${String(MAX_LINK_CHARS)}" value="${v?.youtubeUrl ?? ''}"></div>
 <div><label for="${f('bf')}">Burn factor (%)</label><input id="${f('bf')}" name="burnFactor" inputmode="decimal" required value="${v ? String(Math.round(v.burnFactor * 1000) / 10) : ''}"></div>
 <div><label for="${f('army')}">${v?.armyFile ? 'New army picture' : 'Army picture'}</label><input id="${f('army')}" name="army" type="file" accept="image/png,image/jpeg,image/webp"></div>
 </div>
@@ -213,7 +214,7 @@ export function confirmPage(o: { question: string; detail: string; action: strin
 
 export function addPage(error?: string): Html {
   const row = (k: number) => html`<fieldset class="video"><legend>Video ${String(k + 1)}${k > 0 ? ' (optional)' : ''}</legend><div class="row">
-<div><label for="c${String(k)}">Channel</label><input id="c${String(k)}" name="channel${String(k)}" maxlength="200"></div>
+<div><label for="c${String(k)}">Channel</label><input id="c${String(k)}" name="channel${String(k)}" maxlength="${String(MAX_CHANNEL_CHARS)}"></div>
 <div><label for="u${String(k)}">Video link</label><input id="u${String(k)}" name="youtubeUrl${String(k)}" type="url"${new Html(k === 0 ? ' required' : '')}></div>
 <div><label for="b${String(k)}">Burn factor (%)</label><input id="b${String(k)}" name="burnFactor${String(k)}" inputmode="decimal"${new Html(k === 0 ? ' required' : '')}></div>
 <div><label for="a${String(k)}">Army picture</label><input id="a${String(k)}" name="army${String(k)}" type="file" accept="image/png,image/jpeg,image/webp"></div>

@@ -6,6 +6,7 @@ import { WorkerPool } from '../workers.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { keysInDatabase, keysOnDisk, loadPoolSecret, loadSigningKey } from './keys.ts';
 import type { SrpResult, SrpTask } from './srp_worker.ts';
+import { openSignInStates, type SignInStates } from './sign_in_state.ts';
 import { openIdentityStore, type IdentityStore } from './store.ts';
 import { createTokenIssuer } from './tokens.ts';
 import { createCognitoAccessTokenVerifier, type AccessTokenVerifier } from './verifier.ts';
@@ -40,6 +41,8 @@ export interface PoolContext {
   secret: Buffer;
   /** Worker threads for the SRP arithmetic. */
   srp: WorkerPool<SrpTask, SrpResult>;
+  /** Sealed SRP sign-in states, which any instance over the database can finish. */
+  signInStates: SignInStates;
   /** The pool's database and data folder, for operations that keep tables or files of their own. */
   db: Db;
   dataDir: string;
@@ -82,6 +85,7 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
       threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
       maxQueue: 1000,
     }),
+    signInStates: await openSignInStates({ db: opts.db, secret, poolId: opts.poolId, clientId: opts.clientId }),
     db: opts.db,
     dataDir: opts.dataDir,
   };

@@ -1,9 +1,8 @@
 // Cognito's JSON 1.1 wire protocol over the user pool: one POST endpoint, the operation named
 // by X-Amz-Target, errors as {"__type", "message"} with x-amzn-errortype. Also the pool's JWKS.
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import { DatabaseUnavailable } from '../db/index.ts';
 import type { RateLimiter } from '../rate_limit.ts';
-import { BusyError } from '../workers.ts';
+import { BusyError, DatabaseUnavailable } from '../errors.ts';
 import { CognitoError } from './errors.ts';
 import type { UserPoolCore } from './user_pool.ts';
 

@@ -1,6 +1,6 @@
 // Token operations: a new sign-in session, refresh, and the user behind an access token.
 import { randomUUID } from 'node:crypto';
-import { DatabaseUnavailable } from '../db/index.ts';
+import { DatabaseUnavailable } from '../errors.ts';
 import { CognitoError } from './errors.ts';
 import { stringParam, type Json, type Operation, type PoolContext } from './context.ts';
 import type { UserRow } from './store.ts';

@@ -2,6 +2,7 @@
 // on their behalf (the operator's desk): the same arithmetic Cognito's clients do, so it works
 // against the embedded pool and a real one alike.
 import { randomBytes } from 'node:crypto';
+import { WorkerPool } from '../workers.ts';
 import { N, claimSignature, derivedKey, g, hashHex, k, modPow, padHex, privateX } from './srp.ts';
 
 export interface ClientEphemeral {
@@ -53,4 +54,9 @@ export function passwordClaim(input: PasswordClaimInput): string | undefined {
   const S = modPow(base, a + u * x, N);
   const key = derivedKey(u, S);
   return claimSignature(key, input.poolName, input.userId, Buffer.from(input.secretBlock, 'base64'), input.timestamp).toString('base64');
+}
+
+/** Threads for the client side's arithmetic (a sign-in's takes a few milliseconds). */
+export function srpClientPool<T, R>(threads = 1): WorkerPool<T, R> {
+  return new WorkerPool<T, R>(new URL('./srp_client_worker.ts', import.meta.url), { threads, maxQueue: 200 });
 }

@@ -4,8 +4,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { CognitoError, attemptsExceeded, incorrectCredentials, invalidParameter } from './errors.ts';
 import { stringParam, type Json, type Operation, type PoolContext } from './context.ts';
 import { startSession } from './session.ts';
-import { N, claimSignature, padHex, parseClaimTimestamp, parseHex, type ServerChallenge } from './srp.ts';
-import type { UserRow } from './store.ts';
+import { sameSession } from './sign_in_state.ts';
+import { N, claimSignature, padHex, parseClaimTimestamp, parseHex } from './srp.ts';
 
 /** Failed sign-ins before the lock-out starts, and how the lock grows. */
 export const LOCKOUT = { freeFailures: 5, firstLockMs: 30_000, maxLockMs: 15 * 60_000 };
@@ -13,28 +13,6 @@ export const LOCKOUT = { freeFailures: 5, firstLockMs: 30_000, maxLockMs: 15 * 6
 const CLAIM_WINDOW_MS = 5 * 60_000;
 /** How long a PASSWORD_VERIFIER challenge can be answered. */
 const CHALLENGE_MS = 3 * 60_000;
-const MAX_PENDING_CHALLENGES = 10_000;
-
-interface PendingChallenge {
-  session: string;
-  userId: string;
-  user: UserRow | undefined;
-  attemptKey: string;
-  verifier: string;
-  secretBlock: Buffer;
-  A: bigint;
-  server: ServerChallenge;
-  expiresAt: number;
-}
-
-/** Open challenges of each pool, by their secret block. */
-const openChallenges = new WeakMap<PoolContext, Map<string, PendingChallenge>>();
-
-function challengesOf(ctx: PoolContext): Map<string, PendingChallenge> {
-  let pending = openChallenges.get(ctx);
-  if (!pending) openChallenges.set(ctx, (pending = new Map()));
-  return pending;
-}
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -58,12 +36,6 @@ function standIn(ctx: PoolContext, login: string): { userId: string; salt: strin
   return { userId, salt, x: BigInt('0x' + mac('x', userId).toString('hex')) };
 }
 
-function prunePending(pending: Map<string, PendingChallenge>, t: number): void {
-  for (const [block, c] of pending) if (c.expiresAt <= t) pending.delete(block);
-  // Under a flood, drop the oldest challenges rather than grow without bound.
-  while (pending.size >= MAX_PENDING_CHALLENGES) pending.delete(pending.keys().next().value as string);
-}
-
 /** InitiateAuth with USER_SRP_AUTH: the PASSWORD_VERIFIER challenge. */
 export const startSrp: Operation = async (ctx, body) => {
   const params = (body.AuthParameters ?? {}) as Json;
@@ -78,33 +50,27 @@ export const startSrp: Operation = async (ctx, body) => {
   const identity = user
     ? { userId: user.sub, salt: user.salt, verifier: user.verifier }
     : { userId: ghost.userId, salt: ghost.salt, verifier: work.standInVerifier };
-  const server: ServerChallenge = { b: work.b, B: work.B };
-  const t = ctx.now();
-  const pending = challengesOf(ctx);
-  prunePending(pending, t);
-  const secretBlock = randomBytes(64);
-  const session = randomBytes(48).toString('base64url');
-  pending.set(secretBlock.toString('base64'), {
-    session,
+  // The sign-in's state travels with the client, sealed: any instance can take the answer.
+  const secretBlock = ctx.signInStates.seal({
+    id: randomBytes(16),
     userId: identity.userId,
-    user,
-    attemptKey: `sub:${identity.userId}`,
-    verifier: identity.verifier,
-    secretBlock,
+    real: user !== undefined,
+    verifier: BigInt(`0x${identity.verifier}`),
     A,
-    server,
-    expiresAt: t + CHALLENGE_MS,
+    b: work.b,
+    B: work.B,
+    expiresAt: ctx.now() + CHALLENGE_MS,
   });
   return {
     ChallengeName: 'PASSWORD_VERIFIER',
     ChallengeParameters: {
       SALT: identity.salt,
-      SECRET_BLOCK: secretBlock.toString('base64'),
-      SRP_B: server.B.toString(16),
+      SECRET_BLOCK: secretBlock,
+      SRP_B: work.B.toString(16),
       USERNAME: identity.userId,
       USER_ID_FOR_SRP: identity.userId,
     },
-    Session: session,
+    Session: ctx.signInStates.session(secretBlock),
   };
 };
 
@@ -122,14 +88,20 @@ export const answerPasswordVerifier: Operation = async (ctx, body) => {
   const responses = (body.ChallengeResponses ?? {}) as Json;
   const blockText = stringParam(responses.PASSWORD_CLAIM_SECRET_BLOCK, 'PASSWORD_CLAIM_SECRET_BLOCK');
   const t = ctx.now();
-  const pending = challengesOf(ctx);
-  const challenge = pending.get(blockText);
-  if (!challenge || challenge.expiresAt <= t || (body.Session !== undefined && body.Session !== challenge.session)) {
+  const challenge = ctx.signInStates.open(blockText);
+  const session = typeof body.Session === 'string' ? body.Session : undefined;
+  if (
+    !challenge ||
+    challenge.expiresAt <= t ||
+    (body.Session !== undefined && (session === undefined || !sameSession(session, ctx.signInStates.session(blockText)))) ||
+    // Each challenge can be answered once, on whichever instance.
+    !(await ctx.signInStates.take(challenge, t))
+  ) {
     throw new CognitoError('NotAuthorizedException', 'Invalid session for the user, session is expired.');
   }
-  pending.delete(blockText); // each challenge can be answered once
+  const attemptKey = `sub:${challenge.userId}`;
 
-  const attempts = await ctx.store.attempts(challenge.attemptKey);
+  const attempts = await ctx.store.attempts(attemptKey);
   if (attempts && attempts.locked_until > t) throw attemptsExceeded();
 
   const stamp = parseClaimTimestamp(responses.TIMESTAMP);
@@ -137,21 +109,21 @@ export const answerPasswordVerifier: Operation = async (ctx, body) => {
   const signature = typeof responses.PASSWORD_CLAIM_SIGNATURE === 'string'
     ? Buffer.from(responses.PASSWORD_CLAIM_SIGNATURE, 'base64')
     : Buffer.alloc(0);
-  const work = await ctx.srp.run({ op: 'key', A: challenge.A, b: challenge.server.b, B: challenge.server.B, verifier: challenge.verifier });
+  const work = await ctx.srp.run({ op: 'key', A: challenge.A, b: challenge.b, B: challenge.B, verifier: padHex(challenge.verifier) });
   const keyBytes = work.op === 'key' && work.key ? Buffer.from(work.key) : undefined;
   const expected = keyBytes &&
-    claimSignature(keyBytes, ctx.poolName, challenge.userId, challenge.secretBlock, responses.TIMESTAMP as string);
+    claimSignature(keyBytes, ctx.poolName, challenge.userId, Buffer.from(blockText, 'base64'), responses.TIMESTAMP as string);
   const proven = expected !== undefined && signature.length === expected.length && timingSafeEqual(signature, expected) &&
     responses.USERNAME === challenge.userId;
   // Re-read the user: it may have changed while the challenge was open. Stand-ins are looked
   // up too, so that both take the same time.
   const current = await ctx.store.userBySub(challenge.userId);
-  const user = challenge.user ? current : undefined;
+  const user = challenge.real ? current : undefined;
   if (!proven || !user) {
-    await recordFailure(ctx, challenge.attemptKey, t);
+    await recordFailure(ctx, attemptKey, t);
     throw incorrectCredentials();
   }
-  await ctx.store.clearAttempts(challenge.attemptKey);
+  await ctx.store.clearAttempts(attemptKey);
   if (!user.confirmed) throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.');
   return { ChallengeParameters: {}, AuthenticationResult: await startSession(ctx, user, t) };
 };

@@ -2,12 +2,11 @@
 // sign-in, tokens, revocation); this table names them.
 import { randomUUID } from 'node:crypto';
 import { EMAIL } from '../email.ts';
-import { MIN_PASSWORD_LENGTH, confirmForgotPassword, confirmSignUp, forgotPassword, signUp } from './accounts.ts';
+import { MIN_PASSWORD_LENGTH, confirmForgotPassword, confirmSignUp, forgotPassword, newVerifier, signUp } from './accounts.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { createPoolContext, forClient, type Json, type Operation, type UserPoolOptions } from './context.ts';
 import { globalSignOut, revokeToken } from './revocation.ts';
 import { getTokensFromRefreshToken, getUser, refreshFlow } from './session.ts';
-import { makeVerifier } from './srp.ts';
 import { answerPasswordVerifier, startSrp } from './srp_sign_in.ts';
 
 export type { UserPoolOptions } from './context.ts';
@@ -70,7 +69,7 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
       const taken = () => new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
       if (await store.findUser(normalized)) throw taken();
       const sub = randomUUID();
-      const { salt, verifier: v } = makeVerifier(ctx.poolName, sub, password);
+      const { salt, verifier: v } = await newVerifier(ctx, sub, password);
       // Another instance may add the same address at the same moment: one of them wins.
       if (!(await store.insertUser({ sub, email: normalized, salt, verifier: v, confirmed: o.confirmed === false ? 0 : 1 }, now()))) throw taken();
       return { sub };

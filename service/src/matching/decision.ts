@@ -1,6 +1,6 @@
 // The decision: which verified base the picture shows, and which others look like it.
 
-import type { MatchOutcome, ScoredBase } from './types.ts';
+import { MAX_SIMILAR, type MatchOutcome, type ScoredBase } from './types.ts';
 
 export interface Decision {
   /** Verified inliers a match needs. */
@@ -14,8 +14,6 @@ export interface Decision {
 }
 
 export const DEFAULT_DECISION: Decision = { minInliers: 40, minCells: 6, margin: 1.1, similarInliers: 30 };
-
-export const MAX_SIMILAR = 10;
 
 export interface RankedBase { baseId: string; inliers: number; cells: number; votes: number }
 

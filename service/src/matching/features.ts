@@ -2,7 +2,7 @@
 // descriptor of intensity comparisons in its smoothed neighbourhood (BRIEF-style).
 
 import sharp from 'sharp';
-import { UnreadablePictureError } from './errors.ts';
+import { UnreadablePictureError } from '../errors.ts';
 import { areaWeights, corners, fastRow, load, shrink } from './kernels.ts';
 
 export const DESC_WORDS = 8; // 256 bits

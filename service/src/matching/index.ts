@@ -9,28 +9,28 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
-import { BusyError } from '../workers.ts';
-import { UnreadablePictureError } from './errors.ts';
+import { BusyError, UnreadablePictureError } from '../errors.ts';
+import { DamagedIndexError } from './errors.ts';
 import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, joinFeatures, type FeatureParams, type Features, type Grey } from './features.ts';
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
-  encodeIds, readManifest, readSegmentFile, toShared, writeManifest, writeSegmentFile,
-  type FeatureBatch, type Manifest, type SegmentData,
+  MANIFEST_FORMAT, encodeIds, readManifest, readSegmentFile, toShared, writeManifest, writeSegmentFile,
+  type BlockCheck, type FeatureBatch, type Manifest, type SegmentData,
 } from './segment.ts';
-import type { MatchOutcome } from './types.ts';
+import type { Matcher, MatchOutcome } from './types.ts';
 import { COMMON, type BuiltArrays } from './building.ts';
 import type { PictureFeatures, RankedCopy, StepResult, WorkerMessage, WorkerTask } from './worker.ts';
 import { VOTING, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type { MatchOutcome, ScoredBase } from './types.ts';
-export { UnreadablePictureError } from './errors.ts';
-export { BusyError } from '../workers.ts';
+export { DamagedIndexError } from './errors.ts';
 export { DEFAULT_DECISION, type Decision } from './decision.ts';
 
 export interface CatalogPicture { id: string; picture: Uint8Array }
 
-export interface Matcher {
+/** The matcher over its index of catalog bases: it scans, grows and shrinks the index, and persists it. */
+export interface MatcherIndex extends Matcher {
   /** Throws UnreadablePictureError for a picture it cannot decode, and BusyError when its queue is full. */
   match(picture: Uint8Array): Promise<MatchOutcome>;
   /** The same for a picture in a file, read by the worker that scans it. */
@@ -41,6 +41,8 @@ export interface Matcher {
   remove(ids: string[]): Promise<void>;
   has(id: string): boolean;
   readonly size: number;
+  /** Bases and segments held, tasks waiting for a worker, workers at work, and workers. */
+  readonly stats: { bases: number; segments: number; queued: number; busy: number; workers: number };
   /** The caller's checkpoint stored with the index at the last commit. */
   readonly checkpoint: string | undefined;
   /** Persists what changed since the last commit, with the caller's checkpoint, atomically. */
@@ -53,6 +55,8 @@ export interface OpenMatcherOptions {
   dir: string;
   /** Opens the index as it was last committed, to scan only: commit() throws. */
   readOnly?: boolean;
+  /** Starts with no bases whatever the folder holds (a reader's own copy when the files cannot be used). */
+  empty?: boolean;
   /** Worker threads; default: the machine's cores. */
   threads?: number;
   /** Scans waiting for a worker beyond which match() throws BusyError. */
@@ -63,7 +67,8 @@ export interface OpenMatcherOptions {
   decision?: Partial<Decision>;
 }
 
-const FORMAT = 1;
+/** Bumped with the files' layout: an index of another format is built afresh. */
+const FORMAT = MANIFEST_FORMAT;
 const MANIFEST = 'index.json';
 /** Bases in one segment built at once: a large upsert is cut into segments of this size. */
 export const SEGMENT_BASES = 8192;
@@ -89,7 +94,7 @@ interface Segment extends SegmentData {
 
 interface Place { seg: Segment; idx: number }
 
-export async function openMatcher(opts: OpenMatcherOptions): Promise<Matcher> {
+export async function openMatcher(opts: OpenMatcherOptions): Promise<MatcherIndex> {
   const m = new SegmentedMatcher(opts);
   try {
     await m.load();
@@ -100,9 +105,10 @@ export async function openMatcher(opts: OpenMatcherOptions): Promise<Matcher> {
   return m;
 }
 
-class SegmentedMatcher implements Matcher {
+class SegmentedMatcher implements MatcherIndex {
   private readonly dir: string;
   private readonly readOnly: boolean;
+  private readonly empty: boolean;
   private readonly catalogParams: FeatureParams;
   private readonly queryParams: FeatureParams;
   private readonly decision: Decision;
@@ -125,6 +131,7 @@ class SegmentedMatcher implements Matcher {
   constructor(opts: OpenMatcherOptions) {
     this.dir = opts.dir;
     this.readOnly = opts.readOnly ?? false;
+    this.empty = opts.empty ?? false;
     this.catalogParams = { ...CATALOG_FEATURES, ...opts.features?.catalog };
     this.queryParams = { ...QUERY_FEATURES, ...opts.features?.query };
     this.decision = { ...DEFAULT_DECISION, ...opts.decision };
@@ -143,6 +150,11 @@ class SegmentedMatcher implements Matcher {
 
   get size(): number {
     return this.where.size;
+  }
+
+  /** For the service's metrics: bases and segments held, tasks waiting, workers at work, workers. */
+  get stats(): { bases: number; segments: number; queued: number; busy: number; workers: number } {
+    return { bases: this.where.size, segments: this.segments.length, queued: this.pool.queued, busy: this.pool.working, workers: this.pool.threads };
   }
 
   get checkpoint(): string | undefined {
@@ -286,8 +298,12 @@ class SegmentedMatcher implements Matcher {
     await this.pool.close();
   }
 
-  /** Loads the committed index; segment files are read in parallel, their tables built in the workers. */
+  /**
+   * Loads the committed index; segment files are read in parallel, their tables built in the
+   * workers. Throws DamagedIndexError when its files are not those a commit left.
+   */
   async load(): Promise<void> {
+    if (this.empty) return;
     for (let attempt = 0; ; attempt++) {
       const manifest = await readManifest(path.join(this.dir, MANIFEST));
       if (!manifest || manifest.format !== FORMAT || manifest.features !== this.featureKey) {
@@ -298,7 +314,8 @@ class SegmentedMatcher implements Matcher {
       try {
         const loaded = await Promise.all(
           manifest.segments.map(async ({ file, dead }) => {
-            const { batch, ids } = await readSegmentFile(path.join(this.dir, file));
+            const { batch, ids } = await readSegmentFile(path.join(this.dir, file), this.checkOnWorkers);
+            if (dead.some((k) => k >= ids.length)) throw new DamagedIndexError(`its manifest removes bases that the segment ${file} does not hold`);
             const seg = await this.build(batch, ids, false);
             seg.file = file;
             for (const k of dead) seg.alive[k] = 0;
@@ -311,11 +328,17 @@ class SegmentedMatcher implements Matcher {
         return;
       } catch (err) {
         // A writer may have merged segments away between our reading its manifest and its
-        // files: read the new manifest.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 5) throw err;
+        // files: read the new manifest. The same manifest again means the files are damaged.
+        if (!(err instanceof DamagedIndexError) || attempt >= 5) throw err;
+        const now = await readManifest(path.join(this.dir, MANIFEST));
+        if (JSON.stringify(now) === JSON.stringify(manifest)) throw err;
       }
     }
   }
+
+  /** Every block of every segment checked at once, on the workers. */
+  private readonly checkOnWorkers: BlockCheck = (bytes, starts, ends) =>
+    Promise.all(starts.map((from, k) => this.pool.run({ type: 'crc', bytes, from, to: ends[k]! } satisfies WorkerTask, [], true))) as Promise<number[]>;
 
   private serially<T>(fn: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the matcher is closed'));

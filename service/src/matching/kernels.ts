@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { contentHash, keepFile } from '../cache_file.ts';
 
 /** Circle of 16 points at radius 3 around a corner candidate, clockwise from the top. */
@@ -241,31 +242,58 @@ interface Exports {
     xs: number, xi: number, xw: number, ys: number, yi: number, yw: number, rows: number, kept: number, rowOf: number): void;
 }
 
-/**
- * The module's binary. The assembler is large (a few MiB a thread): the binary is kept, named by
- * its text's hash, beside the worker bundles in the packages' .cache, and assembled only when
- * it is not there yet (or is not a valid module, or cannot be kept).
- */
-async function binary(): Promise<Uint8Array> {
-  const text = `(module (memory (export "memory") 1) ${fastRowText()} ${SHRINK_TEXT})`;
-  let file: string | undefined;
-  try {
-    const packages = path.dirname(path.dirname(createRequire(import.meta.url).resolve('wabt')));
-    file = path.join(packages, '.cache', 'quarnvale-kernels', `kernels-${contentHash(text)}.wasm`);
-    const kept = readFileSync(file);
-    if (WebAssembly.validate(kept)) return kept;
-  } catch {
-    // Not kept yet: assembled below.
-  }
+/** The module's text; the build assembles it ahead of time (see `kernelsFileName`). */
+export function kernelsText(): string {
+  return `(module (memory (export "memory") 1) ${fastRowText()} ${SHRINK_TEXT})`;
+}
+
+/** The assembled module's file name, by its text's hash. */
+export function kernelsFileName(text: string = kernelsText()): string {
+  return `kernels-${contentHash(text)}.wasm`;
+}
+
+/** Assembles the module's text (the assembler is large: a few MiB a thread). */
+export async function assembleKernels(text: string = kernelsText()): Promise<Uint8Array> {
   const wabt = await (await import('wabt')).default();
   const parsed = wabt.parseWat('kernels.wat', text, { simd: true });
-  let buffer: Uint8Array;
   try {
     parsed.validate();
-    buffer = parsed.toBinary({}).buffer;
+    return parsed.toBinary({}).buffer;
   } finally {
     parsed.destroy();
   }
+}
+
+/** A valid module kept in `file`, if there is one. */
+function keptModule(file: string): Uint8Array | undefined {
+  try {
+    const kept = readFileSync(file);
+    return WebAssembly.validate(kept) ? kept : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The module's binary: beside the running code when it is the build (which assembled it), else
+ * kept beside the worker bundles in the packages' .cache, and assembled only when it is not
+ * there yet (or is not a valid module, or cannot be kept).
+ */
+async function binary(): Promise<Uint8Array> {
+  const text = kernelsText();
+  const name = kernelsFileName(text);
+  const built = keptModule(fileURLToPath(new URL(`./${name}`, import.meta.url)));
+  if (built) return built;
+  let file: string | undefined;
+  try {
+    const packages = path.dirname(path.dirname(createRequire(import.meta.url).resolve('wabt')));
+    file = path.join(packages, '.cache', 'quarnvale-kernels', name);
+    const kept = keptModule(file);
+    if (kept) return kept;
+  } catch {
+    // No assembler installed: assembled below, which says so.
+  }
+  const buffer = await assembleKernels(text);
   if (file) {
     try {
       keepFile(file, buffer);

@@ -4,11 +4,6 @@ import { availableParallelism } from 'node:os';
 import { Worker, parentPort, type Transferable } from 'node:worker_threads';
 import { workerCode } from '../worker_code.ts';
 
-// Pictures are decoded on libuv's thread pool: one for the whole process, of 4 threads unless
-// told otherwise, too few for a worker on every core. It is sized when first used, so this
-// only helps where nothing has used it yet (the service at start); bench/match.ts sets it too.
-if (process.env.UV_THREADPOOL_SIZE === undefined) process.env.UV_THREADPOOL_SIZE = String(Math.min(128, availableParallelism() + 4));
-
 interface Request { id: number; task: unknown }
 interface Reply { id: number; result?: unknown; error?: string }
 
@@ -117,6 +112,16 @@ export class TaskPool {
 
   get threads(): number {
     return this.slots.length;
+  }
+
+  /** Tasks waiting for a worker (scans and index work). */
+  get queued(): number {
+    return this.scans.length + this.first.length + this.work.length;
+  }
+
+  /** Workers at a task. */
+  get working(): number {
+    return this.slots.filter((s) => s.job).length;
   }
 
   /** Workers with nothing to do and nothing waiting for them. */

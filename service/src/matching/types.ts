@@ -6,10 +6,13 @@ export interface ScoredBase {
   score: number;
 }
 
+/** Similar bases a match outcome lists at most, and a scan keeps at most. */
+export const MAX_SIMILAR = 10;
+
 export interface MatchOutcome {
   /** The base the picture shows (normally one), best first; empty when none is recognised. */
   matched: ScoredBase[];
-  /** The next most similar bases, at most 10, best first; never one of `matched`. */
+  /** The next most similar bases, at most MAX_SIMILAR, best first; never one of `matched`. */
   similar: ScoredBase[];
 }
 

@@ -6,9 +6,10 @@
 
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { lowerThisThread } from '../priority.ts';
-import { UnreadablePictureError } from './errors.ts';
+import { UnreadablePictureError } from '../errors.ts';
 import { decodeGrey, extractFeatures, featuresOf, type FeatureParams, type Grey } from './features.ts';
 import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './building.ts';
 import { assembleTables, buildTable } from './hashing.ts';
@@ -37,7 +38,9 @@ export type WorkerTask =
   /** The live bases of segments this worker holds, as the arrays of one new segment. */
   | { type: 'merge'; from: { uid: number; keep: number[] }[] }
   /** One hash table over a segment's shared descriptors. */
-  | { type: 'table'; desc: Uint32Array; n: number; table: number; bits: number };
+  | { type: 'table'; desc: Uint32Array; n: number; table: number; bits: number }
+  /** The CRC-32 of bytes `from` to `to` of a segment file read into shared memory. */
+  | { type: 'crc'; bytes: Uint8Array; from: number; to: number };
 
 /**
  * `generation` counts the changes of the segments: workers at the same generation hold the same
@@ -146,6 +149,8 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
     }
     case 'table':
       return { result: buildTable(task.desc, task.n, task.table, task.bits, (l) => sharedArray(Uint32Array, l)) };
+    case 'crc':
+      return { result: crc32(task.bytes.subarray(task.from, task.to)) };
   }
 }
 

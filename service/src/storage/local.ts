@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import { Transform } from 'node:stream';
 import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { sendError } from '../api/errors.ts';
+import { sendError } from '../errors.ts';
 import { claimName, tempNameFor } from '../files.ts';
 import { ACCEPTED_TYPES, checkPictureHeader } from './picture_header.ts';
 import { imageTypeOf } from './image_type.ts';
@@ -105,7 +105,11 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
           const cleaned = new Promise<void>((resolve) => (finished = resolve));
           inFlight.add(cleaned);
           try {
-            const received = await receive(request.raw, part, MAX_UPLOAD_BYTES);
+            const received = await receive(request.raw, part, MAX_UPLOAD_BYTES).catch((err: unknown) => {
+              // The rest of the body is not read: the connection cannot carry another request.
+              reply.header('connection', 'close');
+              throw err;
+            });
             if (received === 'too large') return sendError(reply.header('connection', 'close'), 413, TOO_LARGE);
             if (imageTypeOf(received.head) === undefined) return sendError(reply, 415, NOT_A_PICTURE);
             const verdict = await checkPictureHeader(part);
@@ -175,21 +179,28 @@ function receive(source: IncomingMessage, part: string, max: number): Promise<{ 
         done(null, chunk);
       },
     });
-    let failed = false;
+    // The first failure wins; the file is closed before it is reported, so the caller can remove it.
+    let failure: Error | undefined;
     const fail = (err: Error) => {
-      if (failed) return;
-      failed = true;
+      if (failure) return;
+      failure = err;
       source.unpipe(counter);
       counter.unpipe(file);
       file.destroy();
-      file.once('close', () => (err instanceof RangeError ? resolve('too large') : reject(err)));
     };
-    counter.once('error', fail);
-    file.once('error', reject);
+    counter.on('error', fail);
+    // A write still under way when the file is closed fails too: the first failure is the one.
+    file.on('error', fail);
+    file.once('close', () => {
+      if (failure instanceof RangeError) resolve('too large');
+      else if (failure) reject(failure);
+    });
     source.once('close', () => {
       if (!source.complete) fail(new Error('the upload was cut off'));
     });
-    file.once('finish', () => resolve({ head }));
+    file.once('finish', () => {
+      if (!failure) resolve({ head });
+    });
     source.pipe(counter).pipe(file);
   });
 }

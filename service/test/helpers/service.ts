@@ -2,7 +2,8 @@
 // database (a SQLite file in a temp folder, or a fresh PostgreSQL database), with the embedded user pool, a small fixed catalog and a matcher whose answers
 // the test chooses.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cognito from 'amazon-cognito-identity-js';
@@ -69,10 +70,12 @@ export function picture(red: number, format: 'png' | 'jpeg' | 'webp' = 'png'): P
 export interface TestService<M extends Matcher = ChosenMatcher> {
   /** Where this instance listens (its public URL too, unless the test set another). */
   origin: string;
+  /** The HTTP server itself, for tests that watch its connections. */
+  server: Server;
   settings: Settings;
   db: Db;
   pool: UserPool;
-  /** Given `catalogStore: true`. */
+  /** Given `admin: true`. */
   catalogStore?: CatalogStore;
   matcher: M;
   /** Added to the real clock for the API and the storage (not the user pool). */
@@ -105,8 +108,8 @@ export interface ServiceOptions<M extends Matcher> {
   matcher?: M;
   /** Another instance's database, to run as a second instance over it. */
   database?: DatabaseLocation;
-  /** Serve the catalog's tables too: the admin API and the operator desk. */
-  catalogStore?: boolean;
+  /** Serve the admin routes over the catalog's tables in the database. */
+  admin?: boolean;
 }
 
 export async function startService<M extends Matcher = ChosenMatcher>(opts: ServiceOptions<M> = {}): Promise<TestService<M>> {
@@ -132,8 +135,16 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
   const pool = await embeddedUserPool(settings, db);
   const matcher = opts.matcher ?? (new ChosenMatcher() as Matcher as M);
   const said: string[] = [];
-  const catalogStore = opts.catalogStore ? await openCatalogStore(db) : undefined;
-  const app: FastifyInstance = await buildApp(settings, { db, userPool: pool, catalog: opts.catalog ?? catalog, catalogStore, matcher, now, say: (line) => said.push(line) });
+  const catalogStore = opts.admin ? await openCatalogStore(db) : undefined;
+  const app: FastifyInstance = await buildApp(settings, {
+    db,
+    userPool: pool,
+    catalog: opts.catalog ?? catalog,
+    catalogStore,
+    matcher,
+    now,
+    say: (line) => said.push(line),
+  });
   const misfits = checkEveryResponse(app);
   await app.listen({ host: '127.0.0.1', port });
   const origin = `http://127.0.0.1:${port}`;
@@ -166,6 +177,7 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
 
   return {
     origin,
+    server: app.server,
     settings,
     db,
     pool,
@@ -223,3 +235,8 @@ export const APP_UPLOAD_HEADERS = {
 };
 
 export { freePort };
+
+/** Files of the data folder that a finished request must not leave: partial uploads and temporary files. */
+export function leftovers(dir: string): string[] {
+  return (readdirSync(dir, { recursive: true }) as string[]).filter((f) => /\.part-|\.tmp$/.test(f));
+}

@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 
 import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
+import { expectOneLineThatFits } from '../../__tests__/helpers/large_text';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
@@ -58,6 +59,11 @@ function Gate() {
 }
 
 describe('HomePage', () => {
+  it('keeps its title on one line that has the whole bar, so it fits at 200 % text', async () => {
+    await renderShell(<HomePage />);
+    expectOneLineThatFits(screen.getByText('QuarnVale'), screen.getByTestId('shell-title'));
+  });
+
   it('starts on the dashboard, and a return to it runs its start behaviour again', async () => {
     await renderShell(<HomePage />);
     expect(screen.getByText('QuarnVale')).toBeTruthy();

@@ -1,4 +1,4 @@
-// The synthetic base catalog: seeding villages with their attack videos into a folder with a
+// The demo catalog: seeding synthetic villages with their attack videos into a folder with a
 // manifest (which the import brings into the catalog like any other), and sample query pictures
 // for players to try.
 
@@ -11,9 +11,9 @@ import { armyFileName, armyPool, renderArmy } from './army.ts';
 import { makePhoto, makeScreenshot } from './queries.ts';
 import { hash32, rngFrom, type Rng } from './rng.ts';
 import type { RenderTask } from './seed_worker.ts';
-import type { AttackVideo, Catalog, CatalogBase } from './types.ts';
+import type { AttackVideo, Catalog, CatalogBase } from '../catalog/types.ts';
 
-export type { Catalog, CatalogBase, AttackVideo } from './types.ts';
+export type { Catalog, CatalogBase, AttackVideo } from '../catalog/types.ts';
 
 /** The manifest beside the seeded pictures; paths in it are relative to its folder. */
 export const SEED_MANIFEST = 'manifest.json';

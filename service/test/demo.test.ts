@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { loadCatalog, seedCatalog, writeSampleScreenshots } from '../src/catalog/index.ts';
-import { FOOTPRINT, generateLayout, makeVariant } from '../src/catalog/layout.ts';
+import { loadCatalog, seedCatalog, writeSampleScreenshots } from '../src/demo/index.ts';
+import { FOOTPRINT, generateLayout, makeVariant } from '../src/demo/layout.ts';
 import type { Catalog } from '../src/catalog/types.ts';
 
-describe('catalog', () => {
+describe('demo catalog', () => {
   let dir: string;
   let catalog: Catalog;
   before(async () => {

@@ -1,4 +1,4 @@
-// Worker side of catalog seeding: renders one village picture to a file.
+// Worker side of demo seeding: renders one village picture to a file.
 
 import { writeFileAtomic } from '../files.ts';
 import { serveTasks } from '../matching/pool.ts';

@@ -1,0 +1,59 @@
+// The failures that cross the service's layers, and the one shape of every error answer: JSON
+// {statusCode, error, message}. Any layer may import this file; it imports none of ours.
+import { STATUS_CODES } from 'node:http';
+import type { FastifyReply } from 'fastify';
+
+export interface HttpError extends Error {
+  statusCode: number;
+  /** Sent as Retry-After. */
+  retryAfterSeconds?: number;
+}
+
+export function httpError(statusCode: number, message: string, retryAfterSeconds?: number): HttpError {
+  return Object.assign(new Error(message), { statusCode, retryAfterSeconds });
+}
+
+export function errorBody(statusCode: number, message: string) {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+}
+
+/** Every error answer of the service, with its body. */
+export function sendError(reply: FastifyReply, statusCode: number, message: string, retryAfterSeconds?: number) {
+  if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
+  return reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(statusCode, message));
+}
+
+/** Refused because a worker pool's queue is full; the API answers 503 with Retry-After. */
+export class BusyError extends Error {
+  override name = 'BusyError';
+  constructor(
+    readonly retryAfterSeconds: number,
+    message = 'The service is busy. Try again in a moment.',
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The database server cannot be reached or went away mid-request. Nothing of the request was
+ * kept; the same request can be sent again once the server is back.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly statusCode = 503;
+  constructor(cause: unknown) {
+    super('The service cannot reach its database right now. Please try again in a moment.', { cause });
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/** The matcher cannot decode the picture: not an image, a broken one, or one far too large. */
+export class UnreadablePictureError extends Error {
+  override readonly name = 'UnreadablePictureError';
+  /** The catalog base whose picture it is, when it is one. */
+  readonly id: string | undefined;
+  /** `message` says what is wrong with it; given an id, the message names the base too. */
+  constructor(message: string, id?: string) {
+    super(id === undefined ? message : `The picture of base ${id} cannot be read: ${message}`);
+    this.id = id;
+  }
+}
