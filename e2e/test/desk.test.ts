@@ -128,6 +128,10 @@ describe('the operator desk', () => {
     const inliers = Number(await matchedTable.locator('tbody tr td').nth(2).textContent());
     assert.ok(inliers >= 1, `inliers shown: ${inliers}`);
     await snap(page, 'desk-test-result');
+    // A stored scan would count as a match of that base this week.
+    const matched = /^Matched: (b\d{6})/.exec(verdict)![1]!;
+    await page.goto(`/admin?q=${matched}`);
+    await page.getByRole('list', { name: 'Bases' }).getByText('0 matches this week').waitFor();
   });
 
   it('edits a video with the import\'s checks, and the base keeps its history', async () => {
