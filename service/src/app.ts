@@ -257,6 +257,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       now,
       secureCookies: settings.publicUrl.startsWith('https:'),
       publish: async (paths) => void (await publishPictures(store, media, paths)),
+      readMedia: store.publish ? (mediaPath) => store.read(mediaPath) : undefined,
     });
   }
 

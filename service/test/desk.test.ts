@@ -46,6 +46,10 @@ describe('desk sessions', () => {
     assert.equal(page.status, 200);
     assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'.*script-src 'self'.*frame-ancestors 'none'/);
     assert.match(await page.text(), /admin@quarnvale\.test/);
+    // Thumbnails come from the catalog's pictures only.
+    for (const path of ['/admin/thumbs/160/catalog/%2e%2e/%2e%2e/quarnvale.db', '/admin/thumbs/160/keys/signing.png', '/admin/thumbs/999/catalog/bases/b1.png']) {
+      assert.equal((await fetch(`${s.origin}${path}`, { headers: { cookie: cookie.split(';')[0]! } })).status, 404, path);
+    }
   });
 
   it('refuses wrong passwords and non-administrators, keeping no session; the admin API still answers 403', async () => {

@@ -48,6 +48,8 @@ export interface DeskOptions {
   /** Cookies only over https when the public address is https. */
   secureCookies: boolean;
   publish?: (mediaPaths: string[]) => Promise<void>;
+  /** A catalog picture this instance's media folder lacks (another instance imported it into the bucket). */
+  readMedia?: (mediaPath: string) => Promise<Buffer>;
 }
 
 const COOKIE = 'qv_desk';
@@ -343,7 +345,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
   const importOptions = (request: FastifyRequest, from: { files: Map<string, Buffer>; source?: PictureSource }): ImportOptions => ({
     store,
     mediaDir,
-    source: from.source ?? deskPictures(mediaDir, from.files),
+    source: from.source ?? deskPictures(mediaDir, from.files, opts.readMedia),
     baseShownBy: async (picture) => {
       try {
         return (await opts.matcher.match(picture)).matched[0]?.baseId;
@@ -493,7 +495,11 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
       bytes = await readFile(cached);
     } catch {
       try {
-        bytes = await sharp(await readFile(path.join(mediaDir, mediaPath)), { failOn: 'error' }).resize({ width, withoutEnlargement: true }).webp({ quality: 70 }).toBuffer();
+        const original = await readFile(path.join(mediaDir, mediaPath)).catch(async (err: unknown) => {
+          if (!opts.readMedia) throw err;
+          return opts.readMedia(mediaPath);
+        });
+        bytes = await sharp(original, { failOn: 'error' }).resize({ width, withoutEnlargement: true }).webp({ quality: 70 }).toBuffer();
       } catch {
         return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such picture.' });
       }
@@ -549,7 +555,7 @@ async function readForm(request: FastifyRequest): Promise<ReadForm> {
  * The pictures of a desk import: `upload:<field>` names a file sent with the form, `media:<path>`
  * a picture already in the media folder (an edited base keeps its own). Nothing else is read.
  */
-function deskPictures(mediaDir: string, files: Map<string, Buffer>): PictureSource {
+function deskPictures(mediaDir: string, files: Map<string, Buffer>, readMedia?: (mediaPath: string) => Promise<Buffer>): PictureSource {
   const root = path.resolve(mediaDir);
   return {
     async read(ref) {
@@ -559,11 +565,14 @@ function deskPictures(mediaDir: string, files: Map<string, Buffer>): PictureSour
         return bytes;
       }
       if (ref.startsWith('media:')) {
-        const full = path.resolve(root, ref.slice('media:'.length));
+        const mediaPath = ref.slice('media:'.length);
+        const full = path.resolve(root, mediaPath);
         if (!full.startsWith(root + path.sep)) throw new Error('no such picture');
         try {
           return await readFile(full);
         } catch {
+          const elsewhere = await readMedia?.(mediaPath).catch(() => undefined);
+          if (elsewhere) return elsewhere;
           throw new Error('the picture is missing from the media folder');
         }
       }
