@@ -242,7 +242,7 @@ describe('the operator desk', () => {
     assert.equal(service.catalog().length, count);
 
     // Every seeded picture under a new id: each is compared with the catalog (the import's
-    // slow step), and all but the removed base's come back as likely duplicates.
+    // slow step) and comes back as a likely duplicate of the base that shows it.
     const files: Record<string, Uint8Array> = {};
     const bases = [];
     for (let k = 0; k < 24; k++) {
@@ -264,7 +264,7 @@ describe('the operator desk', () => {
     assert.match(summary, /^Imported: (\d+) added, 0 updated, 0 unchanged, (\d+) skipped as likely duplicates\.$/);
     const [, added, skipped] = /(\d+) added.*, (\d+) skipped/.exec(summary)!.map(Number);
     assert.equal(added! + skipped!, 24);
-    assert.ok(skipped! >= 20, summary);
+    assert.ok(skipped! >= 22, summary);
     await snap(page, 'desk-zip-summary');
   });
 
