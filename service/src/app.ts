@@ -19,6 +19,7 @@ import { sendError } from './errors.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type AccessTokenVerifier, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { outboxDir } from './identity/outbox.ts';
+import { deskRoutes } from './desk/index.ts';
 import { createMetrics, isHealthCheck, Lifecycle, operationsRoutes, type IndexStatus } from './operations.ts';
 import { pagesRoutes } from './pages/index.ts';
 import { partnersRoutes } from './partners/index.ts';
@@ -121,7 +122,7 @@ function requestIdOf(req: RawRequestDefaultExpression): string {
 }
 
 // Paths the web app's fallback page never answers for.
-const SERVICE_PATHS = /^\/(api|cognito|storage|media|healthz|readyz|metrics)(\/|$)/;
+const SERVICE_PATHS = /^\/(api|cognito|storage|media|admin|healthz|readyz|metrics)(\/|$)/;
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
@@ -136,8 +137,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     // Bodies are checked as they are sent: no silent type coercion.
     // An undeclared property is refused as the schema says, not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header.
-    trustProxy: false,
+    // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header. The
+    // client's address is taken from X-Forwarded-For only when the request comes from a proxy
+    // the settings name.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A client that stalls is dropped: headers within their timeout, the whole request within
     // its own, checked every second.
     http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
@@ -235,6 +238,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
           matcher: deps.matcher,
           now,
           publish: async (paths) => void (await publishPictures(store, media, paths)),
+          emailOf: emailLookup(poolCall),
         });
       }
     },
@@ -250,6 +254,24 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     appUrl: settings.publicUrl,
     removeAccountData: (sub) => removeAccountData(db, store, sub),
   });
+  if (deps.catalogStore) {
+    await app.register(deskRoutes, {
+      poolCall,
+      clientId: settings.clientId,
+      userPoolId: settings.userPoolId,
+      verifier,
+      emailOf: emailLookup(poolCall),
+      store: deps.catalogStore,
+      db,
+      mediaDir: media,
+      workDir: join(settings.dataDir, 'desk'),
+      matcher: deps.matcher,
+      now,
+      secureCookies: settings.publicUrl.startsWith('https:'),
+      publish: async (paths) => void (await publishPictures(store, media, paths)),
+      readMedia: store.publish ? (mediaPath) => store.read(mediaPath) : undefined,
+    });
+  }
 
   const indexHtml = join(settings.webDist, 'index.html');
   const hasWeb = existsSync(indexHtml);

@@ -227,7 +227,14 @@ async function start(settings: Settings): Promise<void> {
   const behind = (await store.lastChange()) - (Number.isSafeInteger(committed) ? committed : 0);
   if (behind > 100) process.stdout.write(`Indexing ${behind} catalog changes...\n`);
   if (behind > INDEX_APART) await catchUpApart();
-  const matcher = await openIndex(settings, store);
+  let matcher = await openIndex(settings, store);
+  // Damaged segments show only as they load: that index is set aside, and built again apart too.
+  if (matcher.checkpoint === undefined && (await store.lastChange()) > INDEX_APART) {
+    await matcher.close();
+    process.stdout.write(`Indexing ${await store.lastChange()} catalog changes...\n`);
+    await catchUpApart();
+    matcher = await openIndex(settings, store);
+  }
   const objects = await openObjectStore(settings, db);
   const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings), readPicture: pictureReader(settings, objects) });
   await sync.catchUp();

@@ -2,7 +2,7 @@
 // on the run's engine: every row is read back as it was, ids and change numbers go on from
 // where they stood, and the later versions apply on top.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -13,8 +13,8 @@ import { openDatabase, sharedSecret } from '../src/db/index.ts';
 import { Accounts, Scans } from '../src/db/repositories.ts';
 import { openCodeStore } from '../src/identity/codes.ts';
 import { openIdentityStore } from '../src/identity/store.ts';
-import { FIRST_SCHEMA } from './fixtures/first_schema.ts';
-import { ENGINE, testDatabaseLocation } from './helpers/database.ts';
+import { CATALOG_HISTORY, FIRST_SCHEMA } from './fixtures/first_schema.ts';
+import { testDatabaseLocation } from './helpers/database.ts';
 
 const ROWS = `
 INSERT INTO shared_secrets (name, value) VALUES ('storage-secret', 'kept-secret');
@@ -37,16 +37,19 @@ describe('a database made by the first migrations', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qv-db-upgrade-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('opens, migrates and reads back every row', async () => {
-    const where = await testDatabaseLocation(dir);
+  for (const history of [false, true]) it(`opens, migrates and reads back every row${history ? ' (with the catalog\'s history already made)' : ''}`, async () => {
+    const where = await testDatabaseLocation(join(dir, String(history)));
+    const engine = where.url === undefined ? 'sqlite' : 'postgres';
+    const script = FIRST_SCHEMA[engine] + (history ? CATALOG_HISTORY[engine] : '') + ROWS;
     if (where.url === undefined) {
+      mkdirSync(join(dir, String(history)));
       const raw = new BetterSqlite3(where.file);
-      raw.exec(FIRST_SCHEMA.sqlite + ROWS);
+      raw.exec(script);
       raw.close();
     } else {
       const client = new pg.Client({ connectionString: where.url });
       await client.connect();
-      await client.query(FIRST_SCHEMA.postgres + ROWS);
+      await client.query(script);
       await client.end();
     }
 
@@ -80,6 +83,7 @@ describe('a database made by the first migrations', () => {
       assert.equal(await catalog.lastChange(), 3);
       await catalog.upsert([{ id: 'b3', picture: 'catalog/bases/b3.png', pictureHash: 'h3', videos: [] }], 7);
       assert.deepEqual(await catalog.changesAfter(3, 10), [{ seq: 4, baseId: 'b3', kind: 'upsert' }]);
+      assert.deepEqual(await catalog.historyOf('b1'), []);
 
       const users = await openIdentityStore(db);
       assert.equal((await users.findUser('ana@QUARNVALE.test'))?.sub, 'sub-ana');
@@ -90,7 +94,7 @@ describe('a database made by the first migrations', () => {
       const versions = await db.kysely.selectFrom('schema_versions').select(['component', 'version']).orderBy('component').execute();
       assert.deepEqual(versions, [
         { component: 'api', version: 1 },
-        { component: 'catalog', version: 2 },
+        { component: 'catalog', version: 3 },
         { component: 'identity', version: 3 },
         { component: 'identity-codes', version: 2 },
         { component: 'identity_sign_in_states', version: 1 },
@@ -99,6 +103,5 @@ describe('a database made by the first migrations', () => {
     } finally {
       await db.close();
     }
-    assert.ok(ENGINE === 'sqlite' || where.url !== undefined);
   });
 });

@@ -9,7 +9,7 @@ import { extractFeatures, featuresOf, joinFeatures } from '../src/matching/featu
 import { buildTables, entryMask, hashKey, keyBits, keyRange, TABLES } from '../src/matching/hashing.ts';
 import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
 import { GUIDED, RANSAC, verifyGuided, verifyPairs } from '../src/matching/verify.ts';
-import { topBases, vote, voteShare, VOTING } from '../src/matching/voting.ts';
+import { familyPicks, relativesOf, topBases, vote, voteShare, VOTING, type VoteShare } from '../src/matching/voting.ts';
 
 describe('features', () => {
   // A bright square on a dark ground: its corners are the only corners there are.
@@ -312,6 +312,27 @@ describe('scenery', () => {
 });
 
 describe('candidate voting', () => {
+  it('finds the near-variants of a base among the bases its voting features found about as near', () => {
+    // Query features 0..9 vote for base 0; base 1 (a variant) is as near for all of them, base 2
+    // for too few, base 3 much further, base 4 is picked already; base 5 only for another feature.
+    const corr: [number, number, number][] = []; // base, query feature, distance
+    for (let i = 0; i < 10; i++) corr.push([0, i, 10], [1, i, 10 + (i % 3)], [3, i, 10 + VOTING.voteSlack + 1], [4, i, 10]);
+    for (let i = 0; i < 3; i++) corr.push([2, i, 10]);
+    corr.push([5, 11, 10]);
+    corr.sort((a, b) => a[1] - b[1]);
+    const bases = [0, 1, 2, 3, 4, 5];
+    const share: VoteShare = {
+      base: Int32Array.from(bases), votes: Float64Array.from(bases, () => 1),
+      cq: Int32Array.from(corr, (c) => c[1]), cd: Int32Array.from(corr, (_, k) => k), dist: Int32Array.from(corr, (c) => c[2]), cbase: Int32Array.from(corr, (c) => c[0]),
+    };
+    const found = relativesOf([share], 0, new Set([0, 4]));
+    assert.deepEqual(found.map((p) => p.at), [1]);
+    assert.deepEqual(found[0].cq, Array.from({ length: 10 }, (_, i) => i));
+    const picks = [{ at: 0, votes: 9, cq: [], cd: [], dist: [] }, { at: 4, votes: 9, cq: [], cd: [], dist: [] }];
+    assert.deepEqual(familyPicks([share], picks, [60, 12], 20).map((p) => p.at), [1]);
+    assert.deepEqual(familyPicks([share], picks, [19, 12], 20), [], 'no verified base, no family to look for');
+  });
+
   // One base twice, in a large segment and in a small one, among bases that crowd the buckets
   // of half its features. Its two copies must get the same support wherever they are stored.
   it('gives a base the same support in a small segment as in a large one', () => {

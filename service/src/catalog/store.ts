@@ -8,6 +8,19 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { changed, migrateComponent, type Db, type Tx } from '../db/index.ts';
 import type { CatalogBase } from './types.ts';
 
+/** Who made a change, and what kind of change it was; kept in the base's history. */
+export interface ChangedBy {
+  /** The administrator's e-mail address, or how the change came in ("command line"). */
+  admin: string;
+  action: 'import' | 'edit';
+}
+
+export interface HistoryEntry {
+  action: 'import' | 'edit' | 'remove';
+  admin: string;
+  at: number;
+}
+
 const IMPORT_LOCK = 'import';
 /** A holder that stops renewing (its machine stopped) loses the lock this long after. */
 const LEASE_MS = 30_000;
@@ -203,9 +216,10 @@ export class CatalogStore {
 
   /**
    * Adds or replaces bases (videos replaced whole), one change each, in one transaction; with a
-   * guard, only while it passes. A base given twice ends as its last copy.
+   * guard, only while it passes; `by` goes into each base's history. A base given twice ends as
+   * its last copy.
    */
-  async upsert(bases: StoredBase[], now: number, guard?: LockGuard): Promise<void> {
+  async upsert(bases: StoredBase[], now: number, guard?: LockGuard, by?: ChangedBy): Promise<void> {
     const last = [...new Map(bases.map((b) => [b.id, b])).values()];
     await this.db.transaction(async (tx) => {
       await guard?.(tx);
@@ -230,12 +244,15 @@ export class CatalogStore {
         b.videos.map((v, position) => ({ base_id: b.id, position, channel: v.channel, youtube_url: v.youtubeUrl, burn_factor: v.burnFactor, army_file: v.armyFile })),
       );
       for (const part of chunks(videos)) await tx.insertInto('catalog_videos').values(part).execute();
-      for (const part of chunks(bases)) await tx.insertInto('catalog_changes').values(part.map((b) => ({ base_id: b.id, kind: 'upsert' as const, at: now }))).execute();
+      for (const part of chunks(bases)) {
+        await tx.insertInto('catalog_changes').values(part.map((b) => ({ base_id: b.id, kind: 'upsert' as const, at: now }))).execute();
+        if (by) await tx.insertInto('catalog_history').values(part.map((b) => ({ base_id: b.id, action: by.action, admin: by.admin, at: now }))).execute();
+      }
     });
   }
 
   /** Removes all of `ids` or, when one is not in the catalog, none; gives the unknown ones. */
-  remove(ids: string[], now: number): Promise<string[]> {
+  remove(ids: string[], now: number, by?: string): Promise<string[]> {
     return this.db.transaction(async (tx) => {
       await lockChangeLog(this.db, tx);
       const distinct = [...new Set(ids)];
@@ -249,6 +266,7 @@ export class CatalogStore {
       for (const part of chunks(distinct)) {
         await tx.updateTable('catalog_bases').set({ removed_at: now, updated_at: now }).where('id', 'in', part).where('removed_at', 'is', null).execute();
         await tx.insertInto('catalog_changes').values(part.map((id) => ({ base_id: id, kind: 'remove' as const, at: now }))).execute();
+        if (by !== undefined) await tx.insertInto('catalog_history').values(part.map((id) => ({ base_id: id, action: 'remove' as const, admin: by, at: now }))).execute();
       }
       return [];
     });
@@ -257,6 +275,11 @@ export class CatalogStore {
   async changesAfter(seq: number, limit: number): Promise<CatalogChange[]> {
     const rows = await this.db.kysely.selectFrom('catalog_changes').select(['seq', 'base_id', 'kind']).where('seq', '>', seq).orderBy('seq').limit(limit).execute();
     return rows.map((c) => ({ seq: c.seq, baseId: c.base_id, kind: c.kind }));
+  }
+
+  /** The base's changes that say who made them, newest first. */
+  async historyOf(id: string, limit = 100): Promise<HistoryEntry[]> {
+    return this.db.kysely.selectFrom('catalog_history').select(['action', 'admin', 'at']).where('base_id', '=', id).orderBy('seq', 'desc').limit(limit).execute();
   }
 
   async lastChange(): Promise<number> {

@@ -100,6 +100,21 @@ export const CATALOG: Migration[] = [
       .addColumn('expires_at', TIME, (c) => c.notNull())
       .execute();
   },
+  // Who changed what, for the operators; and the indexes the desk's listing pages use.
+  async ({ db, serial }) => {
+    await db.schema
+      .createTable('catalog_history')
+      .$call(serial('seq'))
+      .addColumn('base_id', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull().check(sql`action IN ('import', 'edit', 'remove')`))
+      .addColumn('admin', 'text', (c) => c.notNull())
+      .addColumn('at', TIME, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('catalog_history_by_base').on('catalog_history').columns(['base_id', 'seq']).execute();
+    await db.schema.createIndex('catalog_bases_live').on('catalog_bases').column('id').where(sql.ref('removed_at'), 'is', null).execute();
+    await db.schema.createIndex('catalog_bases_by_variant').on('catalog_bases').column('variant_of').where(sql.ref('removed_at'), 'is', null).execute();
+    await db.schema.createIndex('catalog_videos_by_channel').on('catalog_videos').columns(['channel', 'base_id']).execute();
+  },
 ];
 
 // The user pool's tables. Version 1 is the schema that pools made before their tables were

@@ -71,6 +71,14 @@ export interface CatalogChangesTable {
   at: number;
 }
 
+export interface CatalogHistoryTable {
+  seq: Generated<number>;
+  base_id: string;
+  action: 'import' | 'edit' | 'remove';
+  admin: string;
+  at: number;
+}
+
 export interface CatalogLocksTable {
   name: string;
   holder: string;
@@ -139,6 +147,7 @@ export interface Tables {
   catalog_videos: CatalogVideosTable;
   catalog_changes: CatalogChangesTable;
   catalog_locks: CatalogLocksTable;
+  catalog_history: CatalogHistoryTable;
   identity_users: IdentityUsersTable;
   identity_refresh_tokens: IdentityRefreshTokensTable;
   identity_sign_in_attempts: IdentitySignInAttemptsTable;

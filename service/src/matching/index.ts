@@ -20,7 +20,8 @@ import {
 import type { Matcher, MatchOutcome } from './types.ts';
 import { COMMON, type BuiltArrays } from './building.ts';
 import type { PictureFeatures, RankedCopy, StepResult, WorkerMessage, WorkerTask } from './worker.ts';
-import { VOTING, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
+import { EVIDENCE } from './verify.ts';
+import { VOTING, familyPicks, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type { MatchOutcome, ScoredBase } from './types.ts';
 export { DEFAULT_DECISION, type Decision } from './decision.ts';
@@ -226,7 +227,13 @@ class SegmentedMatcher implements MatcherIndex {
         return this.pool.scanStep({ type: 'verify', generation, q, picks: some } satisfies WorkerTask);
       }),
     )) as StepResult<RankedCopy[]>[];
-    return fresh(verified)?.flat();
+    const copies = fresh(verified)?.flat();
+    if (!copies) return undefined;
+    // The near-variants of the best verified base, if some were not among the best-voted.
+    const more = familyPicks(counted, picks, copies.map((c) => c.inliers), EVIDENCE.minInliers);
+    if (more.length === 0) return copies;
+    const relatives = fresh([(await this.pool.scanStep({ type: 'verify', generation, q, picks: more } satisfies WorkerTask)) as StepResult<RankedCopy[]>]);
+    return relatives ? copies.concat(relatives[0]) : undefined;
   }
 
   upsert(bases: CatalogPicture[]): Promise<void> {

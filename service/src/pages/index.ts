@@ -150,7 +150,8 @@ function formOf(request: FastifyRequest): Form {
   return typeof body === 'object' && body !== null ? (body as Form) : {};
 }
 
-function sameOrigin(request: FastifyRequest): boolean {
+/** True when the browser sent the request from this site (or typed it in). */
+export function sameOrigin(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   if (typeof site === 'string') return site === 'same-origin' || site === 'none';
   const origin = request.headers.origin;
