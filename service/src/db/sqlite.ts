@@ -10,6 +10,8 @@ import { ownerOnlyFile } from '../files.ts';
 import { ENGINE, type Database } from './engine.ts';
 import type { Tables } from './tables.ts';
 
+const MAX_PREPARED = 500;
+
 export function openSqlite(file: string): Database {
   mkdirSync(dirname(file), { recursive: true });
   // Owner-only whatever the folder's mode: it holds e-mail addresses and password verifiers.
@@ -25,13 +27,15 @@ export function openSqlite(file: string): Database {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
 
+  // Kept per text; texts seen first once the map is full (lists of varying length) are prepared
+  // each time rather than kept.
   const statements = new Map<string, BetterSqlite3.Statement>();
   const database: SqliteDatabase = {
     prepare(sql) {
       let stmt = statements.get(sql);
       if (stmt === undefined) {
         stmt = raw.prepare(sql);
-        statements.set(sql, stmt);
+        if (statements.size < MAX_PREPARED) statements.set(sql, stmt);
       }
       return stmt as never;
     },
