@@ -19,6 +19,8 @@ export default defineConfig(
     '.quarnvale/',
     'e2e/artifacts/',
     'service/bench/out/',
+    'service/dist/',
+    'service/dist.*/',
     'coverage/',
   ]),
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },

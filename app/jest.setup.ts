@@ -25,6 +25,11 @@ jest.mock('@react-native-async-storage/async-storage', () => {
   return { __esModule: true, ...store, default: store };
 });
 
+// The network state library reads the phone's state through a native module; tests get the
+// library's own test double (it never reports a state, so the device's state stays unknown
+// unless a test hands a page its own connectivity).
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
 // On phones fetch is expo/fetch over a native module, which the test runtime only stubs (its
 // responses have no body). Tests talk to real servers on 127.0.0.1, so they get Node's own
 // fetch — taken from Node's main context, since the test's context no longer has it.

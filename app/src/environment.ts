@@ -9,6 +9,7 @@ import { expoFontLoader, type FontLoader } from './platform/fonts';
 import { fetchHttpClient, type HttpClient } from './platform/http';
 import { amplifyIdentityClient, type IdentityClient } from './platform/identity';
 import { expoLauncher, type Launcher } from './platform/launcher';
+import { deviceConnectivity, type Connectivity } from './platform/network';
 import { expoImagePicker, type ImagePicker } from './platform/picker';
 import * as settings from './settings';
 
@@ -31,6 +32,8 @@ export interface Adapters {
   clipboard: Clipboard;
   picker: ImagePicker;
   fonts: FontLoader;
+  /** Whether the device is online: tells a missing connection from a service that is down. */
+  network: Connectivity;
 }
 
 export interface Environment extends AppSettings, Adapters {}
@@ -50,6 +53,7 @@ export const appEnvironment: Environment = {
   clipboard: expoClipboard,
   picker: expoImagePicker,
   fonts: expoFontLoader,
+  network: deviceConnectivity,
 };
 
 const EnvironmentContext = createContext<Environment>(appEnvironment);

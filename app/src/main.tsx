@@ -91,6 +91,13 @@ export function MyHomePage() {
   // The gate is made once per process; the web's Back can still remount its screen, which
   // then picks up where the first one got to instead of starting over.
   const [isReady, setReady] = useState(() => readyGates.has(authController));
+  // A gate first shown after another route's splash (a reload of "/scan/42", then Back) has had
+  // its startup splash in this page load already: it checks the sign-in without a pause and
+  // shows only the page gradient meanwhile.
+  const [afterRoute] = useState(() => !isReady && settled.has(env.identity));
+  // A phone reports its network state shortly after it is first asked: asked at start, it is
+  // known by the first failure, which it tells apart from a service that is down.
+  useEffect(() => void env.network.isOnline(), [env]);
   const fontsStarted = useRef(false);
   // Once: when the splash logo is drawn (so the fonts do not hold up the first
   // paint), at the latest when the splash ends.
@@ -105,7 +112,8 @@ export function MyHomePage() {
     let live = true;
     let startup = startups.get(authController);
     if (!startup) {
-      startup = _configureIdentity(env, authController, authRepository).then(() => {
+      const steps = afterRoute ? { pauseMs: 0, awaitUserInfo: false } : undefined;
+      startup = _configureIdentity(env, authController, authRepository, steps).then(() => {
         readyGates.add(authController);
       });
       startups.set(authController, startup);
@@ -118,8 +126,19 @@ export function MyHomePage() {
     return () => {
       live = false;
     };
-  }, [authController, authRepository, env, isReady, startIconFonts]);
+  }, [afterRoute, authController, authRepository, env, isReady, startIconFonts]);
 
+  if (!isReady && afterRoute) {
+    return (
+      <LinearGradient
+        colors={[colors.gradientTop, colors.gradientBottom]}
+        start={{ x: 0.5, y: 0 }}
+        end={{ x: 0.5, y: 1 }}
+        style={styles.fill}
+        testID="gate-checking"
+      />
+    );
+  }
   if (!isReady) {
     return (
       <View style={styles.splash} pointerEvents="none" testID="gate-splash">
@@ -221,22 +240,27 @@ function SignedInSwitch({ authController }: { authController: AuthController }) 
  * The startup sequence. It always ends (and the gate becomes ready): a failure of a step is
  * logged and the gate falls back to what is known — signed out when the check failed, signed
  * in without user information (the profile page offers a retry) when only its fetch failed.
+ * A gate shown after another route's splash passes `{ pauseMs: 0, awaitUserInfo: false }`:
+ * its view comes as soon as the sign-in is known, and the user information follows.
  */
 export async function _configureIdentity(
   env: Pick<Environment, 'identity'>,
   authController: AuthController,
   authRepository: AuthRepository,
+  { pauseMs = splashPauseMs, awaitUserInfo = true }: { pauseMs?: number; awaitUserInfo?: boolean } = {},
 ): Promise<void> {
   try {
     await configureIdentityOnce(env.identity);
     if (await authRepository.isLoggedIn()) {
       authController.setLoggedIn(true);
-      await authController.fetchLoggedInUserInfo();
+      const userInfo = authController.fetchLoggedInUserInfo();
+      if (awaitUserInfo) await userInfo;
+      else userInfo.catch((error: unknown) => log.warn(`Startup did not complete: ${errorLine(error)}`));
     }
   } catch (error) {
     log.warn(`Startup did not complete: ${errorLine(error)}`);
   }
-  await new Promise<void>((resolve) => setTimeout(resolve, splashPauseMs));
+  if (pauseMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, pauseMs));
 }
 
 /**

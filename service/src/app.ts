@@ -1,11 +1,12 @@
 // The service as one Fastify application: database, user pool, object storage, catalog and
 // matcher, then the routes. Only main.ts listens.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RawRequestDefaultExpression } from 'fastify';
+import { removeAccountData } from './api/account_removal.ts';
 import { adminRoutes } from './api/admin.ts';
 import { authenticate } from './api/authenticate.ts';
 import { apiRoutes } from './api/index.ts';
@@ -18,6 +19,8 @@ import { sendError } from './errors.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type AccessTokenVerifier, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { outboxDir } from './identity/outbox.ts';
+import { deskRoutes } from './desk/index.ts';
+import { createMetrics, isHealthCheck, Lifecycle, operationsRoutes, type IndexStatus } from './operations.ts';
 import { pagesRoutes } from './pages/index.ts';
 import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
@@ -39,6 +42,10 @@ export interface AppDeps {
   catalogStore?: CatalogStore;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Tells /readyz that the instance is stopping; default: one of its own. */
+  lifecycle?: Lifecycle;
+  /** The matcher index's place in the catalog's change log, for /readyz and /metrics. */
+  index?: IndexStatus;
   /** Where lines for the operator go (default: standard error). */
   say?: (line: string) => void;
 }
@@ -82,8 +89,40 @@ export function embeddedUserPool(settings: Settings, db: Db, now?: () => number)
   });
 }
 
+/** The log for `buildApp`: JSON lines, with what a request line shows of a request. */
+export function requestLogger(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      // Paths only: upload URLs carry their signature in the query. No headers: they carry tokens.
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+    },
+  };
+}
+
+/** One log line per request, written when it is answered; the load balancer's frequent health checks only at debug level. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10, ...(error ? { err: error } : {}) };
+    if (error) reply.log.error(line, 'request');
+    else if (isHealthCheck(request.url.split('?')[0]!)) reply.log.debug(line, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/** A request id passed on by a proxy is kept when it is short and plain; any other gets a fresh one. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+function requestIdOf(req: RawRequestDefaultExpression): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
 // Paths the web app's fallback page never answers for.
-const SERVICE_PATHS = /^\/(api|cognito|storage|media)(\/|$)/;
+const SERVICE_PATHS = /^\/(api|cognito|storage|media|admin|healthz|readyz|metrics)(\/|$)/;
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
@@ -92,11 +131,16 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const db = deps.db ?? (await openDatabase(databaseLocation(settings)));
   const app = Fastify({
     logger: deps.logger ?? false,
+    logController: new RequestLog(),
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // Bodies are checked as they are sent: no silent type coercion.
     // An undeclared property is refused as the schema says, not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header.
-    trustProxy: false,
+    // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header. The
+    // client's address is taken from X-Forwarded-For only when the request comes from a proxy
+    // the settings name.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A client that stalls is dropped: headers within their timeout, the whole request within
     // its own, checked every second.
     http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
@@ -114,6 +158,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     raw.once('end', () => raw.setTimeout(0));
   });
   if (ownDb) app.addHook('onClose', async () => db.close());
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  const lifecycle = deps.lifecycle ?? new Lifecycle();
+  const metrics = createMetrics({ db, index: deps.index });
+  operationsRoutes(app, { db, lifecycle, index: deps.index, metricsToken: settings.metricsToken }, metrics);
 
   const usePool = settings.cognitoIssuer === undefined;
   const userPool = deps.userPool ?? (usePool ? await embeddedUserPool(settings, db, deps.now) : undefined);
@@ -135,10 +185,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   // The embedded pool is asked in-process; a real pool at its regional endpoint.
   const poolCall: PoolCall = userPool
-    ? async (target, body) => {
+    ? async (target, body, from) => {
         const res = await app.inject({
           method: 'POST',
           url: '/cognito',
+          // The pool's limits count the call against the client it is made for.
+          ...(from ? { remoteAddress: from } : {}),
           headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': target },
           payload: JSON.stringify(body),
         });
@@ -176,6 +228,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         matcher: deps.matcher,
         mediaUrl,
         now,
+        observeScanStage: metrics.observeScanStage,
       });
       if (deps.catalogStore) {
         await api.register(adminRoutes, {
@@ -185,13 +238,40 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
           matcher: deps.matcher,
           now,
           publish: async (paths) => void (await publishPictures(store, media, paths)),
+          emailOf: emailLookup(poolCall),
         });
       }
     },
     { prefix: '/api/auth' },
   );
 
-  await app.register(pagesRoutes, { poolCall, clientId: settings.clientId, outbox: userPool ? outboxDir(settings.dataDir) : undefined });
+  await app.register(pagesRoutes, {
+    poolCall,
+    clientId: settings.clientId,
+    poolId: settings.userPoolId,
+    outbox: userPool ? outboxDir(settings.dataDir) : undefined,
+    postsPerMinute: settings.poolRequestsPerMinute,
+    appUrl: settings.publicUrl,
+    removeAccountData: (sub) => removeAccountData(db, store, sub),
+  });
+  if (deps.catalogStore) {
+    await app.register(deskRoutes, {
+      poolCall,
+      clientId: settings.clientId,
+      userPoolId: settings.userPoolId,
+      verifier,
+      emailOf: emailLookup(poolCall),
+      store: deps.catalogStore,
+      db,
+      mediaDir: media,
+      workDir: join(settings.dataDir, 'desk'),
+      matcher: deps.matcher,
+      now,
+      secureCookies: settings.publicUrl.startsWith('https:'),
+      publish: async (paths) => void (await publishPictures(store, media, paths)),
+      readMedia: store.publish ? (mediaPath) => store.read(mediaPath) : undefined,
+    });
+  }
 
   const indexHtml = join(settings.webDist, 'index.html');
   const hasWeb = existsSync(indexHtml);

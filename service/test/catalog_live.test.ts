@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
+import sharp from 'sharp';
 import { generateLayout } from '../src/demo/layout.ts';
 import { renderVillage } from '../src/demo/render.ts';
 import { eventually, freePort, run, startMain } from './helpers/cli.ts';
@@ -137,6 +138,27 @@ describe('a running service and its catalog', () => {
     assert.equal(res.json.problems.length, 3);
     for (const field of ['picture', 'videos[0].youtubeUrl', 'videos[0].burnFactor']) assert.ok(res.json.problems.some((p: string) => p.startsWith(`bases[1].${field}:`)), field);
     assert.deepEqual((await api('GET', '/api/auth/admin/bases', adminToken)).json, before);
+  });
+
+  it('refuses through the admin API what the index cannot take, fields past their bounds and undeclared properties', async () => {
+    const before = (await api('GET', '/api/auth/admin/bases', adminToken)).json;
+    const good = (await api('GET', '/api/auth/admin/export?limit=1', adminToken)).json.bases[0];
+    const huge = await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#c85a28' } }).jpeg().toBuffer();
+    const imports = '/api/auth/admin/bases';
+    const cases: [string, string, unknown, RegExp][] = [
+      ['a picture of 16000 x 16000 pixels', imports, { bases: [{ ...good, id: 'huge', picture: huge.toString('base64') }] }, /^bases\[0\]\.picture: the picture is 16000 × 16000 pixels/],
+      ['a channel of 1 MB', imports, { bases: [{ ...good, id: 'loud', videos: [{ ...good.videos[0], channel: 'c'.repeat(1 << 20) }] }] }, /^bases\[0\]\.videos\[0\]\.channel: must be at most 200 characters/],
+      ['an undeclared property on an import', imports, { bases: [{ ...good, id: 'extra' }], replaceAll: true }, /must NOT have additional properties/],
+      ['an undeclared property on a removal', '/api/auth/admin/bases/remove', { ids: ['b000001'], force: true }, /must NOT have additional properties/],
+    ];
+    for (const [name, path, body, expected] of cases) {
+      const res = await api('POST', path, adminToken, body);
+      assert.equal(res.status, 400, `${name}: ${JSON.stringify(res.json).slice(0, 500)}`);
+      const said: string[] = res.json.problems ?? [res.json.message];
+      assert.equal(said.length, 1, name);
+      assert.match(said[0]!, expected, name);
+      assert.deepEqual((await api('GET', '/api/auth/admin/bases', adminToken)).json, before, name);
+    }
   });
 
   it('skips a picture the matcher already knows as another base, unless told to keep it', async () => {

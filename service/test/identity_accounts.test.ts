@@ -73,7 +73,8 @@ describe('sign-up', () => {
     await confirmSignUp('nia@quarnvale.test', code);
     const session = await signIn('nia@quarnvale.test', 'first password');
     assert.equal(session.getIdToken().payload.email, 'nia@quarnvale.test');
-    await rejectsWith(confirmSignUp('nia@quarnvale.test', code), 'NotAuthorizedException');
+    // A confirmed account answers a code as an unknown address does.
+    await rejectsWith(confirmSignUp('nia@quarnvale.test', code), 'CodeMismatchException');
     // Mail is for the owner only, and the code is kept only as a keyed hash.
     assert.equal(statSync(mailFile('nia@quarnvale.test')).mode & 0o777, 0o600);
     const stored = JSON.stringify(await s.db.all('SELECT * FROM identity_codes'));
@@ -98,6 +99,27 @@ describe('sign-up', () => {
   }
 });
 
+describe('addresses with control characters', () => {
+  const controls = [['ESC', '\u001b'], ['BEL', '\u0007'], ['NUL', '\u0000'], ['NEL', '\u0085'], ['DEL', '\u007f'], ['CSI', '\u009b']] as const;
+  it('are refused wherever an address comes in, and nothing is mailed', async () => {
+    await s.pool.addUser('cal@quarnvale.test', 'correct horse battery');
+    const before = readdirSync(outbox()).length;
+    for (const [name, c] of controls) {
+      for (const email of [`cal${c}@quarnvale.test`, `cal@quarnvale.test${c}`, `${c}cal@quarnvale.test`]) {
+        for (const [operation, body] of [
+          ['SignUp', { Username: email, Password: 'long enough password', UserAttributes: [{ Name: 'email', Value: email }] }],
+          ['ForgotPassword', { Username: email }],
+        ] as const) {
+          const res = await callPool(s.endpoint, operation, { ClientId: CLIENT_ID, ...body });
+          assert.deepEqual([res.status, res.json.__type], [400, 'InvalidParameterException'], `${name} in ${operation}`);
+        }
+        await assert.rejects(s.pool.addUser(email, 'long enough password'), { name: 'InvalidParameterException' });
+      }
+    }
+    assert.equal(readdirSync(outbox()).length, before);
+  });
+});
+
 function mailFile(to: string): string {
   const file = readdirSync(outbox()).sort().reverse().find((f) => readFileSync(join(outbox(), f), 'utf8').startsWith(`To: ${to}\n`));
   assert.ok(file);
@@ -119,11 +141,14 @@ describe('password reset', () => {
     await rejectsWith(confirmPassword(email, code, 'third password 3'), 'CodeMismatchException');
   });
 
-  it('answers an unknown address like a known one, and mails nothing', async () => {
+  it('answers an unknown address like a known one, and mails it no code, only that it has no account', async () => {
     const known = await callPool(s.endpoint, 'ForgotPassword', { ClientId: CLIENT_ID, Username: email });
     const unknown = await callPool(s.endpoint, 'ForgotPassword', { ClientId: CLIENT_ID, Username: 'ghost@quarnvale.test' });
     assert.deepEqual([unknown.status, Object.keys(unknown.json)], [known.status, Object.keys(known.json)]);
-    assert.deepEqual(mailTo('ghost@quarnvale.test'), []);
+    const mailed = mailTo('ghost@quarnvale.test');
+    assert.equal(mailed.length, 1);
+    assert.match(mailed[0]!, /which has no QuarnVale account/);
+    assert.doesNotMatch(mailed[0]!, /\d{6}/);
     await rejectsWith(confirmPassword('ghost@quarnvale.test', '123456', 'some password 4'), 'CodeMismatchException');
   });
 
@@ -143,5 +168,44 @@ describe('password reset', () => {
       s.clock.offsetMs = 0;
     }
     await signIn(email, 'new password 2');
+  });
+
+  it('counts wrong codes per address across codes, and refuses codes and answers while locked, for known and unknown alike', async () => {
+    const known = 'kit@quarnvale.test';
+    await s.pool.addUser(known, 'old password 1');
+    const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (err: { code?: string }) => err.code ?? 'error');
+    const steps = async (email: string) => {
+      const seen: string[] = [];
+      const code = () => (email === known ? lastCode(email) : '123456');
+      const wrong = (right: string) => (right === '000000' ? '000001' : '000000');
+      // Five wrong answers to a first code, four to a second, one to a third: ten in the hour.
+      for (const guesses of [5, 4, 1]) {
+        seen.push(await outcome(forgotPassword(email)));
+        const right = code();
+        for (let i = 0; i < guesses; i++) seen.push(await outcome(confirmPassword(email, wrong(right), 'guess password 7')));
+      }
+      const right = code();
+      seen.push(await outcome(forgotPassword(email)), await outcome(confirmPassword(email, right, 'chosen password 8')));
+      return { seen, right };
+    };
+    const forKnown = await steps(known);
+    const forUnknown = await steps('nobody@quarnvale.test');
+    const mismatches = (n: number) => Array<string>(n).fill('CodeMismatchException');
+    assert.deepEqual(forKnown.seen, [
+      'ok', ...mismatches(5), 'ok', ...mismatches(4), 'ok', ...mismatches(1), 'LimitExceededException', 'LimitExceededException',
+    ]);
+    assert.deepEqual(forUnknown.seen, forKnown.seen);
+    assert.equal(lastCode(known), forKnown.right, 'no code was sent while locked');
+    await signIn(known, 'old password 1');
+
+    // Once the hour is over, a new code works.
+    s.clock.offsetMs = 3600_000 + 1000;
+    try {
+      await forgotPassword(known);
+      await confirmPassword(known, lastCode(known), 'chosen password 8');
+    } finally {
+      s.clock.offsetMs = 0;
+    }
+    await signIn(known, 'chosen password 8');
   });
 });

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
 import { AccessTokenRejected, addUserCli, createCognitoAccessTokenVerifier, createUserPool, type RejectionReason } from '../src/identity/index.ts';
 import { keysOnDisk, loadSigningKey, type SigningKey } from '../src/identity/keys.ts';
-import { createTokenIssuer, type TokenSubject } from '../src/identity/tokens.ts';
+import { createTokenIssuer, signJwt, type TokenSubject } from '../src/identity/tokens.ts';
 import { everyStoredRow } from './helpers/database.ts';
 import { CLIENT_ID, ISSUER, POOL_ID, callPool, startPoolServer, type PoolServer } from './helpers/identity.ts';
 
@@ -83,6 +83,20 @@ describe('access token verifier', () => {
         return true;
       });
     }
+  });
+
+  it('refuses a token of the pool\'s own key that lacks a claim every access token has', async () => {
+    const payload = session.getAccessToken().decodePayload() as Record<string, unknown>;
+    for (const claim of ['exp', 'iat', 'sub', 'iss', 'client_id', 'token_use', 'username', 'jti', 'auth_time']) {
+      const { [claim]: _left, ...rest } = payload;
+      await assert.rejects(s.pool.verifier.verify(signJwt(poolKey, rest)), (err: unknown) => {
+        assert.ok(err instanceof AccessTokenRejected, `a token without ${claim} must be rejected`);
+        assert.equal(err.reason, 'invalid', claim);
+        return true;
+      });
+    }
+    // A claim of the wrong type is as good as none.
+    await assert.rejects(s.pool.verifier.verify(signJwt(poolKey, { ...payload, exp: String(payload.exp) })), { name: 'AccessTokenRejected' });
   });
 
   it('refuses a token it accepted before, once the token has expired', async () => {

@@ -82,6 +82,8 @@ describe('two instances over one database', { skip: ENGINE !== 'postgres' && 'ru
       QUARNVALE_DATABASE_URL: await server.createDatabase(),
       QUARNVALE_DEMO_PASSWORD: PASSWORD,
       QUARNVALE_CATALOG_SIZE: '4',
+      // No load balancer to wait for when told to stop.
+      QUARNVALE_STOP_DELAY: '0',
       QUARNVALE_WEB_DIST: join(root, 'web'),
       // The load balancer's address: the issuer of tokens and the base of links, the same for both.
       QUARNVALE_PUBLIC_URL: (publicUrl = `http://127.0.0.1:${await freePort()}`),

@@ -46,16 +46,16 @@ const page = (name: string) => () => <Text>{name}</Text>;
 const ScanStandIn = () => <Text>scan {useRouteParam('data')}</Text>;
 const routes = { _layout: MyApp, index: MyHomePage, help: page('help'), 'scan/[data]': ScanStandIn, 'scan-base': page('scan base') };
 
-function start(identity: Partial<IdentityClient>, me = { status: 200, body: '{"usr_id":42}' }, holdMe = false) {
+function start(identity: Partial<IdentityClient>, me = { status: 200, body: '{"usr_id":42}' }, holdMe = false, initialUrl = '/') {
   const fonts = { load: (map: object) => (fontLoads.push({ families: Object.keys(map), during: shown() }), loadFonts()) };
   env = testEnvironment({ identity: fakeIdentity(identity), http: fakeHttp(me, holdMe), fonts });
-  renderRouter(routes, { initialUrl: '/', wrapper: withEnvironment(env) });
+  renderRouter(routes, { initialUrl, wrapper: withEnvironment(env) });
   return registry.find(AuthController)!;
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const startupWarnings = () => warn.mock.calls.filter(([line]) => String(line).startsWith('Startup'));
-const shown = () => (['gate-splash', 'gate-login', 'gate-home'] as const).filter((id) => screen.queryByTestId(id));
+const shown = () => (['gate-splash', 'gate-checking', 'gate-login', 'gate-home'] as const).filter((id) => screen.queryByTestId(id));
 
 let debug: jest.SpyInstance;
 let warn: jest.SpyInstance;
@@ -216,5 +216,32 @@ describe('MyHomePage', () => {
     await act(async () => goBack());
     expect(screen).toHavePathname('/');
     expect([closed, shown(), controller.loggedIn]).toEqual([true, ['gate-home'], true]);
+  });
+
+  it.each([
+    ['signed in', { fetchSession: async () => signedIn }, 'gate-home'],
+    ['signed out', { fetchSession: signedOut }, 'gate-login'],
+  ] as const)('after a reload on a deep route, Back shows the gate\'s view (%s) at once, without the startup splash', async (_name, identity, view) => {
+    start(identity, undefined, true, '/scan/7');
+    await advance(0);
+    expect(screen.getByText('scan 7')).toBeTruthy();
+    expect(shown()).toEqual([]);
+
+    await act(async () => goBack());
+    expect(screen).toHavePathname('/');
+    expect(shown()).not.toContain('gate-splash');
+    await advance(0);
+    // The user information is still on its way (held): the view does not wait for it.
+    expect(shown()).toEqual([view]);
+    const controller = registry.find(AuthController)!;
+    expect(controller.loggedIn).toBe(view === 'gate-home');
+    if (view === 'gate-home') {
+      expect(requests).toContain('GET /api/auth/me');
+      await act(async () => releaseMe!());
+      expect(controller.userId).toBe('42');
+    }
+    await advance(5_000);
+    expect(shown()).toEqual([view]);
+    expect(startupWarnings()).toEqual([]);
   });
 });

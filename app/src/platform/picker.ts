@@ -17,6 +17,42 @@ export class PermissionRefusedError extends Error {
   override name = 'PermissionRefusedError';
 }
 
+/** The kinds of picture the service reads, for the sentences that name them. */
+export const pictureKinds = 'JPEG, PNG, WebP or AVIF';
+
+/** A picked file that the service could not read; its message says which kinds work. */
+export class NotAPictureError extends Error {
+  override name = 'NotAPictureError';
+}
+
+export type PictureType = 'jpeg' | 'png' | 'webp' | 'avif' | 'heic';
+
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1']);
+
+/** A picture's kind from its first bytes (at least 12), whatever its name or claimed type says. */
+export function pictureTypeOf(head: Uint8Array): PictureType | undefined {
+  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if (head.length >= 8 && ascii(0, 8) === '\x89PNG\r\n\x1a\n') return 'png';
+  if (head.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  if (head.length >= 12 && ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (brand === 'avif' || brand === 'avis') return 'avif';
+    if (HEIC_BRANDS.has(brand)) return 'heic';
+  }
+  return undefined;
+}
+
+/**
+ * Refuses a file the service would refuse, while it is being picked: anything but a JPEG,
+ * PNG, WebP or AVIF picture (a HEIC photo included, which the service cannot decode).
+ */
+export function refuseUnreadable(head: Uint8Array): void {
+  const type = pictureTypeOf(head);
+  if (type === 'heic') throw new NotAPictureError(`HEIC photos cannot be scanned. Pick a ${pictureKinds} picture.`);
+  if (type === undefined) throw new NotAPictureError(`This file is not a picture QuarnVale can read. Pick a ${pictureKinds} picture.`);
+}
+
 export const expoImagePicker: ImagePicker = {
   async pick(source, { quality }) {
     const options: ExpoImagePicker.ImagePickerOptions = {
@@ -37,6 +73,12 @@ export const expoImagePicker: ImagePicker = {
     }
     if (result.canceled) return undefined;
     const asset = result.assets[0];
+    // On the web the library hands over any file the browser lets through, unchanged; a
+    // phone's picker gives pictures only, re-encoded.
+    if (asset?.file) {
+      const head = await headOf(asset.file);
+      if (head) refuseUnreadable(head);
+    }
     lastPicked = asset?.file ? { uri: asset.uri, file: asset.file, early: readEarly(asset.file) } : undefined;
     return asset?.uri;
   },
@@ -56,6 +98,15 @@ export const expoImagePicker: ImagePicker = {
 // times longer. Only the latest pick is kept; any other URI is fetched. Its reading starts
 // as soon as it is picked, while the page is idle, so a submission does not wait for it.
 let lastPicked: { uri: string; file: Blob; early?: Promise<Uint8Array | undefined> } | undefined;
+
+/** The File's first bytes, or undefined when they cannot be read (the later read reports it). */
+async function headOf(file: Blob): Promise<Uint8Array | undefined> {
+  try {
+    return new Uint8Array(await file.slice(0, 16).arrayBuffer());
+  } catch {
+    return undefined;
+  }
+}
 
 /** The File's bytes, or undefined when this early read fails (the later read reports it). */
 function readEarly(file: Blob): Promise<Uint8Array | undefined> {

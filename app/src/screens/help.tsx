@@ -50,7 +50,8 @@ export function HelpPage() {
 function HelpCard({ title, description, onPress }: { title: string; description: string; onPress: () => void }) {
   return (
     <Card style={styles.card} onPress={onPress} accessibilityRole="button">
-      <List.Item title={title} description={description} />
+      {/* Titles and descriptions wrap (0: no line limit) rather than end in "…". */}
+      <List.Item title={title} description={description} titleNumberOfLines={0} descriptionNumberOfLines={0} />
     </Card>
   );
 }

@@ -10,7 +10,7 @@ import { triangleLogo, wordMark } from '../components/artwork';
 import { GradientButton } from '../components/gradient_button';
 import { AuthController } from '../controllers/auth_controller';
 import { useEnvironment } from '../environment';
-import { failureText } from '../failures';
+import { failureText, type Online } from '../failures';
 import { AuthError } from '../platform/identity';
 import { launchURL } from '../platform/launcher';
 import { errorLine, fireAndForget, log, reportUnobserved } from '../platform/log';
@@ -39,7 +39,7 @@ export function LoginPage() {
       await env.identity.signIn(email.trim(), password.trim());
     } catch (error) {
       isSigningIn.current = false;
-      showSignInFailure(error);
+      showSignInFailure(error, env.network.isOnline());
       return;
     }
     authController.setLoggedIn(true);
@@ -117,13 +117,13 @@ export function LoginPage() {
   );
 }
 
-function showSignInFailure(error: unknown): void {
+function showSignInFailure(error: unknown, online: Online): void {
   const wrongCredentials = error instanceof AuthError;
   // The client's own text: it never holds the password.
   if (wrongCredentials) log.debug(`Sign-in failed: ${error.code}: ${error.message}`);
   else log.warn(`Sign-in failed unexpectedly: ${errorLine(error)}`);
   messages.show({
-    text: failureText(error, 'signIn'),
+    text: failureText(error, 'signIn', online),
     durationMs: wrongCredentials ? 1000 : 4000,
     backgroundColor: failureBackground,
     textColor: colors.white,

@@ -12,7 +12,7 @@ import { burnFactorTextOr } from '../burn_factor';
 import { GradientBGContainer } from '../components/gradient_bg_container';
 import { ScansController } from '../controllers/scans_controller';
 import { useEnvironment, type Environment } from '../environment';
-import { failureText } from '../failures';
+import { failureText, mayPass } from '../failures';
 import type { Clipboard } from '../platform/clipboard';
 import { NetworkImage } from '../platform/images';
 import { at, isJsonArray, isJsonObject, TypeFailure, type JsonObject, type JsonValue } from '../platform/json';
@@ -29,7 +29,7 @@ import { BackAction } from '../widgets/icons';
 export const copiedText = 'Base links copied to clipboard.';
 export const notCopiedText = 'The base links could not be copied.';
 
-type Body = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'shown'; scanDocument: JsonObject };
+type Body = { kind: 'loading' } | { kind: 'failed'; text: string; retry: boolean } | { kind: 'shown'; scanDocument: JsonObject };
 
 export function Scan() {
   const data = useRouteParam('data');
@@ -55,7 +55,7 @@ export function Scan() {
       },
       (error: unknown) => {
         reportUnobserved(error);
-        if (mounted.current) setBody({ kind: 'failed', text: failureText(error, 'fetch') });
+        if (mounted.current) setBody({ kind: 'failed', text: failureText(error, 'fetch', env.network.isOnline()), retry: mayPass(error) });
       },
     );
   }, [attempt, authRepository, data, env, mounted]);
@@ -88,16 +88,18 @@ export function Scan() {
       ) : body.kind === 'failed' ? (
         <View style={styles.centre}>
           <Text style={styles.failure}>{body.text}</Text>
-          <Button
-            mode="outlined"
-            textColor={colors.accent}
-            onPress={() => {
-              setBody({ kind: 'loading' });
-              setAttempt((n) => n + 1);
-            }}
-          >
-            Try again
-          </Button>
+          {body.retry ? (
+            <Button
+              mode="outlined"
+              textColor={colors.accent}
+              onPress={() => {
+                setBody({ kind: 'loading' });
+                setAttempt((n) => n + 1);
+              }}
+            >
+              Try again
+            </Button>
+          ) : null}
         </View>
       ) : (
         <ScanList scanDocument={body.scanDocument} />

@@ -80,7 +80,7 @@ export function ScanBasePage() {
       reportUnobserved(error);
       if (mounted.current) {
         setIsUploading(false);
-        messages.show({ text: failureText(error, step), durationMs: 6000 });
+        messages.show({ text: failureText(error, step, env.network.isOnline()), durationMs: 6000 });
       }
     } finally {
       submitting.current = false;

@@ -54,8 +54,11 @@ export function HomePage() {
 
   return (
     <KeyboardAvoidingView style={styles.shell} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-        <Appbar.Content title="QuarnVale" />
+      {/* Centred by its own style rather than the toolkit's centred mode, which keeps an empty
+          slot for a button on either side: the one-line title gets the whole bar, and fits at
+          twice the text size or on a screen half as wide. */}
+      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
+        <Appbar.Content title="QuarnVale" style={styles.title} titleStyle={styles.titleText} titleMaxFontSizeMultiplier={2} testID="shell-title" />
       </Appbar.Header>
       <View style={styles.body}>{pages[selectedTab]}</View>
       <BottomNavigationBar selectedTab={selectedTab} onTabTapped={onTabTapped} />
@@ -101,6 +104,8 @@ function BottomNavigationBar({ selectedTab, onTabTapped }: { selectedTab: number
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.transparent },
   appBar: { backgroundColor: colors.transparent, elevation: 0, shadowOpacity: 0 },
+  title: { alignItems: 'center' },
+  titleText: { textAlign: 'center' },
   body: { flex: 1 },
   bar: {
     flexDirection: 'row',

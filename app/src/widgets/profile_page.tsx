@@ -11,6 +11,7 @@ import { Button, Card, List } from 'react-native-paper';
 
 import { AuthController } from '../controllers/auth_controller';
 import { useEnvironment } from '../environment';
+import { mayPass } from '../failures';
 import { launchURL } from '../platform/launcher';
 import { errorLine, fireAndForget, log } from '../platform/log';
 import { useMountedRef } from '../platform/mounted';
@@ -22,7 +23,8 @@ import { colors } from '../platform/theme';
 
 export const USER_INFO_FAILED = 'Your account details could not be loaded.';
 
-type OwnFetch = 'idle' | 'fetching' | 'failed';
+/** The page's own fetch; a failure that may pass ('failed') offers "Try again". */
+type OwnFetch = 'idle' | 'fetching' | 'failed' | 'refused';
 
 export function ProfilePage() {
   const env = useEnvironment();
@@ -40,7 +42,7 @@ export function ProfilePage() {
       if (mounted.current) setOwnFetch('idle');
     } catch (error) {
       log.warn(`User information could not be fetched: ${errorLine(error)}`);
-      if (mounted.current) setOwnFetch('failed');
+      if (mounted.current) setOwnFetch(mayPass(error) ? 'failed' : 'refused');
     }
   };
 
@@ -57,12 +59,14 @@ export function ProfilePage() {
   if (authController.userInfoIsEmpty) {
     return (
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-        {ownFetch === 'failed' ? (
+        {ownFetch === 'failed' || ownFetch === 'refused' ? (
           <View style={styles.status}>
             <Text style={styles.statusText}>{USER_INFO_FAILED}</Text>
-            <Button mode="text" textColor={colors.accent} onPress={() => void fetchUserInfo()}>
-              Try again
-            </Button>
+            {ownFetch === 'failed' ? (
+              <Button mode="text" textColor={colors.accent} onPress={() => void fetchUserInfo()}>
+                Try again
+              </Button>
+            ) : null}
           </View>
         ) : (
           <Spinner size={24} style={styles.status} testID="profile-progress" />
@@ -100,7 +104,14 @@ export function ProfilePage() {
 function ProfileCard({ icon, title, description, onPress }: { icon: ReactNode; title: string; description?: string; onPress: () => void }) {
   return (
     <Card style={styles.card} onPress={onPress} accessibilityRole="button" testID={`profile-${title}`}>
-      <List.Item title={title} description={description} left={() => <View style={styles.icon}>{icon}</View>} />
+      {/* Titles and descriptions wrap (0: no line limit) rather than end in "…". */}
+      <List.Item
+        title={title}
+        description={description}
+        titleNumberOfLines={0}
+        descriptionNumberOfLines={0}
+        left={() => <View style={styles.icon}>{icon}</View>}
+      />
     </Card>
   );
 }

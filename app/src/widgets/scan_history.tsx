@@ -8,7 +8,7 @@ import { Button } from 'react-native-paper';
 import { burnFactorTextOr } from '../burn_factor';
 import { ScansController } from '../controllers/scans_controller';
 import { useEnvironment } from '../environment';
-import { failureText } from '../failures';
+import { failureText, mayPass } from '../failures';
 import { NetworkImage } from '../platform/images';
 import { at, jsonText, type JsonValue } from '../platform/json';
 import { fireAndForget, reportUnobserved } from '../platform/log';
@@ -23,7 +23,7 @@ import { RefreshControl } from './refresh_control';
 export const noScansText = 'No scans yet. Tap Scan Now on the Dashboard to scan your first base.';
 
 /** State of the first fetch of this page: only while it runs does the page show the spinner. */
-type FirstFetch = { kind: 'running' } | { kind: 'done' } | { kind: 'failed'; text: string };
+type FirstFetch = { kind: 'running' } | { kind: 'done' } | { kind: 'failed'; text: string; retry: boolean };
 
 export function ScanHistory() {
   const env = useEnvironment();
@@ -43,7 +43,7 @@ export function ScanHistory() {
       },
       (error: unknown) => {
         reportUnobserved(error);
-        if (mounted.current) setFirstFetch({ kind: 'failed', text: failureText(error, 'history') });
+        if (mounted.current) setFirstFetch({ kind: 'failed', text: failureText(error, 'history', env.network.isOnline()), retry: mayPass(error) });
       },
     );
   };
@@ -94,9 +94,11 @@ export function ScanHistory() {
       ) : firstFetch.kind === 'failed' ? (
         <>
           <Text style={styles.notice}>{firstFetch.text}</Text>
-          <Button mode="outlined" textColor={colors.accent} onPress={fetchFirst}>
-            Try again
-          </Button>
+          {firstFetch.retry ? (
+            <Button mode="outlined" textColor={colors.accent} onPress={fetchFirst}>
+              Try again
+            </Button>
+          ) : null}
         </>
       ) : (
         <Text style={styles.notice}>{noScansText}</Text>
@@ -133,14 +135,11 @@ function ScanTile({ scan }: { scan: JsonValue }) {
       >
         <NetworkImage label="Scanned base" uri={at(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
       </Pressable>
-      {/* Over the picture, outside the pressable: the caption does not react to taps. */}
+      {/* Over the picture, outside the pressable: the caption does not react to taps. Its
+          texts wrap (large text, a narrow screen); the age stays at the right end. */}
       <View style={styles.caption} testID="scan-caption">
-        <Text style={styles.captionLeft} numberOfLines={1}>
-          {`Highest Match: ${_getHighestMatchTest(scan)}`}
-        </Text>
-        <Text style={styles.captionRight} numberOfLines={1}>
-          {typeof age === 'string' ? age : ''}
-        </Text>
+        <Text style={styles.captionLeft}>{`Highest Match: ${_getHighestMatchTest(scan)}`}</Text>
+        <Text style={styles.captionRight}>{typeof age === 'string' ? age : ''}</Text>
       </View>
     </View>
   );
@@ -157,13 +156,15 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
+    columnGap: 8,
     paddingHorizontal: 10,
     paddingVertical: 6,
     backgroundColor: 'rgba(0, 0, 0, 0.87)',
   },
   captionLeft: { color: colors.white, fontWeight: 'bold', textAlign: 'left', flexShrink: 1 },
-  captionRight: { color: colors.white, fontWeight: 'bold', marginLeft: 8 },
+  captionRight: { color: colors.white, fontWeight: 'bold', marginLeft: 'auto', textAlign: 'right' },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20, gap: 16 },
   notice: { color: colors.white, fontSize: 16, textAlign: 'center' },
 });

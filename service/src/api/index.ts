@@ -7,6 +7,7 @@ import type { Db } from '../db/index.ts';
 import { httpError } from '../errors.ts';
 import { Accounts, Scans, Uploads, type Account } from '../db/repositories.ts';
 import type { Matcher } from '../matching/types.ts';
+import type { ScanStage } from '../operations.ts';
 import type { ObjectStore } from '../storage/types.ts';
 import { claimsOf } from './authenticate.ts';
 import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';
@@ -22,6 +23,8 @@ export interface ApiOptions {
   /** Absolute URL of the media root, without a trailing slash. */
   mediaUrl: string;
   now: () => number;
+  /** Told how long each stage of a scan took. */
+  observeScanStage?: (stage: ScanStage, seconds: number) => void;
 }
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
@@ -90,15 +93,24 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     async (request) => {
       const account = accountOf(request);
       const key = request.body.image;
+      let at = performance.now();
+      const stage = (name: ScanStage) => {
+        const t = performance.now();
+        opts.observeScanStage?.(name, (t - at) / 1000);
+        at = t;
+      };
       if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
       if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
+      stage('checks');
       // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
       // A picture on this machine is read by the matcher's worker: its bytes never pass through here.
       const file = store.localFile?.(key);
       const outcome = file !== undefined && matcher.matchFile ? await matcher.matchFile(file) : await matcher.match(await store.read(key));
+      stage('match');
       const entries = entriesOf(outcome, catalog);
       const createdAt = now();
       const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
+      stage('save');
       return scanDocumentOf({ id, upload_key: key, created_at: createdAt, highest_bf: highestBurnFactor(entries) }, entries, links);
     },
   );

@@ -1,7 +1,8 @@
 // The e-mail address of a signed-in user, asked from the user pool with the user's own
 // access token (Cognito's GetUser), since access tokens carry no e-mail address.
 
-export type PoolCall = (target: string, body: object) => Promise<{ status: number; json: unknown }>;
+/** `from`: the address of the client the call is made for, where the pool can be told it. */
+export type PoolCall = (target: string, body: object, from?: string) => Promise<{ status: number; json: unknown }>;
 
 const TARGET = 'AWSCognitoIdentityProviderService.GetUser';
 

@@ -62,6 +62,8 @@ export class CatalogSync {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopped = false;
+  private caughtUp = false;
+  private polledAt = 0;
   private readonly log: (line: string) => void;
 
   constructor(private readonly opts: SyncOptions) {
@@ -84,6 +86,16 @@ export class CatalogSync {
     while ((await this.step()) > 0) progress?.(this.applied - from, total);
     // Bases the index already held at its checkpoint.
     for (const base of await store.all()) if (!this.view.byId(base.id)) this.view.set(base);
+    this.caughtUp = true;
+    this.polledAt = Date.now();
+  }
+
+  /**
+   * True once the index caught up with the log at start, while polling goes on: its last step
+   * ended less than `withinMs` ago (one step applies up to a batch of changes).
+   */
+  following(withinMs = 30_000): boolean {
+    return this.caughtUp && !this.stopped && Date.now() - this.polledAt < withinMs;
   }
 
   /** Starts polling the change log. */
@@ -114,6 +126,7 @@ export class CatalogSync {
   private async step(): Promise<number> {
     const { store, matcher, mediaDir } = this.opts;
     const changes = await store.changesAfter(this.applied, BATCH);
+    this.polledAt = Date.now();
     if (changes.length === 0) return 0;
     const ids = [...new Set(changes.map((c) => c.baseId))];
     const current = await store.findMany(ids);
@@ -142,6 +155,7 @@ export class CatalogSync {
     for (const base of upserts) if (kept.has(base.id)) this.view.set(base);
     this.applied = changes[changes.length - 1]!.seq;
     if (this.opts.commit !== false) await matcher.commit(String(this.applied));
+    this.polledAt = Date.now();
     return changes.length;
   }
 

@@ -24,4 +24,6 @@ export interface Database extends Queries {
   /** Runs `work` in one transaction: everything it wrote is kept, or nothing when it throws. */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** Connections of a pool (PostgreSQL): open, idle, requests waiting for one, and the most it opens. */
+  poolStats?(): { total: number; idle: number; waiting: number; max: number };
 }

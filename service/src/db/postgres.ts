@@ -67,9 +67,11 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Database 
     return queries;
   };
 
+  const max = opts.maxConnections ?? 10;
   return {
     engine: 'postgres',
     ...on(pool),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
     async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
       let client: pg.PoolClient;
       try {

@@ -1,14 +1,14 @@
 // Accounts made and mended by their owners: SignUp with ConfirmSignUp, ForgotPassword with
 // ConfirmForgotPassword. Codes go out by mail (the outbox of the data folder). As in a pool
-// that prevents user-existence errors, a password reset answers the same for every address.
+// that prevents user-existence errors, a password reset and a code's check answer the same for
+// every address; and a taken or known address costs the same work as a new or unknown one
+// (each is mailed), so that time does not tell them apart either. The verifier arithmetic runs on the SRP threads.
 import { randomUUID } from 'node:crypto';
 import { EMAIL } from '../email.ts';
 import { openCodeStore, type CodePurpose, type CodeStore } from './codes.ts';
 import { stringParam, type Json, type Operation, type PoolContext } from './context.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { sendMail } from './outbox.ts';
-import { makeVerifier } from './srp.ts';
-import type { UserRow } from './store.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -34,6 +34,13 @@ function accounts(ctx: PoolContext): Promise<Accounts> {
   return found;
 }
 
+/** A new salt and verifier for `password`, worked out on an SRP thread. */
+export async function newVerifier(ctx: PoolContext, userId: string, password: string): Promise<{ salt: string; verifier: string }> {
+  const work = await ctx.srp.run({ op: 'verifier', poolName: ctx.poolName, userId, password });
+  if (work.op !== 'verifier') throw new Error('unexpected SRP result');
+  return { salt: work.salt, verifier: work.verifier };
+}
+
 function emailParam(value: unknown, name: string): string {
   const email = stringParam(value, name).trim().toLowerCase();
   if (!EMAIL.test(email)) throw invalidParameter('Invalid email address format.');
@@ -53,14 +60,15 @@ function delivery(email: string): Json {
   return { Destination: `${email[0]}***@${email.split('@')[1]}`, DeliveryMedium: 'EMAIL', AttributeName: 'email' };
 }
 
-async function mailCode(ctx: PoolContext, user: Pick<UserRow, 'sub' | 'email'>, purpose: CodePurpose): Promise<void> {
-  const code = await (await accounts(ctx)).codes.issue(user.sub, purpose, ctx.now());
+function mailCode(ctx: PoolContext, to: string, purpose: CodePurpose, code: string): Promise<unknown> {
   const body =
     purpose === 'confirm-sign-up'
       ? `Your QuarnVale confirmation code is ${code}. It is valid for 24 hours.`
       : `Your QuarnVale password reset code is ${code}. It is valid for one hour.\n\nIf you did not ask for it, ignore this message: your password stays as it is.`;
-  sendMail(ctx.dataDir, { to: user.email, subject: purpose === 'confirm-sign-up' ? 'Your QuarnVale confirmation code' : 'Reset your QuarnVale password', body }, ctx.now());
+  return sendMail(ctx.dataDir, { to, subject: purpose === 'confirm-sign-up' ? 'Your QuarnVale confirmation code' : 'Reset your QuarnVale password', body }, ctx.now());
 }
+
+const attemptLimit = () => new CognitoError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
 
 function codeFailure(result: 'mismatch' | 'expired'): CognitoError {
   return result === 'expired'
@@ -71,13 +79,19 @@ function codeFailure(result: 'mismatch' | 'expired'): CognitoError {
 export const signUp: Operation = async (ctx, body) => {
   const email = emailParam(body.Username, 'Username');
   const password = checkPassword(body.Password);
-  const existing = await ctx.store.findUser(email);
-  if (existing) {
+  const own = await accounts(ctx);
+  // Every step runs for a taken address too: its insert finds the address taken (as another
+  // instance taking it at the same moment would), and its code has no user to go to.
+  const sub = randomUUID();
+  const { salt, verifier } = await newVerifier(ctx, sub, password);
+  const inserted = await ctx.store.insertUser({ sub, email, salt, verifier, confirmed: 0 }, ctx.now());
+  const code = await own.codes.issue(sub, 'confirm-sign-up', ctx.now());
+  if (!inserted || code === undefined) {
     // The owner of the address hears of the attempt; the caller learns what Cognito tells.
-    sendMail(
+    await sendMail(
       ctx.dataDir,
       {
-        to: existing.email,
+        to: email,
         subject: 'Your QuarnVale account',
         body: 'Someone asked to sign up with this address, which already has a QuarnVale account.\n\nIf it was you, sign in, or reset your password from the app ("Forgot your password?").',
       },
@@ -85,13 +99,7 @@ export const signUp: Operation = async (ctx, body) => {
     );
     throw new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
   }
-  const sub = randomUUID();
-  const { salt, verifier } = makeVerifier(ctx.poolName, sub, password);
-  // Another instance may take the address at the same moment: one of them wins.
-  if (!(await ctx.store.insertUser({ sub, email, salt, verifier, confirmed: 0 }, ctx.now()))) {
-    throw new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
-  }
-  await mailCode(ctx, { sub, email }, 'confirm-sign-up');
+  await mailCode(ctx, email, 'confirm-sign-up', code);
   return { UserConfirmed: false, UserSub: sub, CodeDeliveryDetails: delivery(email) };
 };
 
@@ -99,8 +107,9 @@ export const confirmSignUp: Operation = async (ctx, body) => {
   const email = emailParam(body.Username, 'Username');
   const code = stringParam(body.ConfirmationCode, 'ConfirmationCode');
   const user = await ctx.store.findUser(email);
-  if (user?.confirmed) throw new CognitoError('NotAuthorizedException', 'User cannot be confirmed. Current status is CONFIRMED');
-  const result = user ? await (await accounts(ctx)).codes.check(user.sub, 'confirm-sign-up', code, ctx.now()) : 'mismatch';
+  // A confirmed account has no code to answer: it is told apart neither from an unknown
+  // address nor from a wrong code.
+  const result = user && !user.confirmed ? await (await accounts(ctx)).codes.check(user.sub, 'confirm-sign-up', code, ctx.now()) : 'mismatch';
   if (result !== 'ok') throw codeFailure(result);
   await (await accounts(ctx)).setConfirmed(user!.sub);
   return {};
@@ -108,8 +117,27 @@ export const confirmSignUp: Operation = async (ctx, body) => {
 
 export const forgotPassword: Operation = async (ctx, body) => {
   const email = emailParam(body.Username, 'Username');
+  const own = await accounts(ctx);
+  const t = ctx.now();
+  // Guesses are counted by address, known or not, so a lock tells nothing either.
+  if (await own.codes.locked(email, t)) throw attemptLimit();
   const user = await ctx.store.findUser(email);
-  if (user) await mailCode(ctx, user, 'reset-password');
+  // An unknown address runs the same statement, for a user that does not exist, and is mailed
+  // that it has no account: the same work either way.
+  const code = await own.codes.issue(user?.sub ?? randomUUID(), 'reset-password', t);
+  if (user && code !== undefined) {
+    await mailCode(ctx, user.email, 'reset-password', code);
+  } else {
+    await sendMail(
+      ctx.dataDir,
+      {
+        to: email,
+        subject: 'Reset your QuarnVale password',
+        body: 'Someone asked to reset the QuarnVale password of this address, which has no QuarnVale account.\n\nIf it was you, you may have signed up with another address; or make an account with "Sign Up" in the app.',
+      },
+      t,
+    );
+  }
   return { CodeDeliveryDetails: delivery(email) };
 };
 
@@ -117,12 +145,15 @@ export const confirmForgotPassword: Operation = async (ctx, body) => {
   const email = emailParam(body.Username, 'Username');
   const code = stringParam(body.ConfirmationCode, 'ConfirmationCode');
   const password = checkPassword(body.Password);
-  const user = await ctx.store.findUser(email);
-  const result = user ? await (await accounts(ctx)).codes.check(user.sub, 'reset-password', code, ctx.now()) : 'mismatch';
-  if (result !== 'ok') throw codeFailure(result);
-  const { salt, verifier } = makeVerifier(ctx.poolName, user!.sub, password);
-  const t = ctx.now();
   const own = await accounts(ctx);
+  const t = ctx.now();
+  // Counted before it is checked, across every code the address was sent.
+  if (!(await own.codes.spendGuess(email, t))) throw attemptLimit();
+  const user = await ctx.store.findUser(email);
+  const result = user ? await own.codes.check(user.sub, 'reset-password', code, t) : 'mismatch';
+  if (result !== 'ok') throw codeFailure(result);
+  await own.codes.forgive(email);
+  const { salt, verifier } = await newVerifier(ctx, user!.sub, password);
   await own.setVerifier(user!.sub, salt, verifier);
   // The mail proved the address: the account is confirmed, and sessions of the old password end.
   await own.setConfirmed(user!.sub);

@@ -18,6 +18,10 @@ export interface UserPool {
   /** Adds a user, stored as salt and SRP verifier only. Rejects a taken e-mail address or a short password. */
   addUser(email: string, password: string, opts?: { confirmed?: boolean }): Promise<{ sub: string }>;
   hasUser(email: string): Promise<boolean>;
+  /** The sub of the user with this e-mail address (any case), if there is one. */
+  subOf(email: string): Promise<string | undefined>;
+  /** Removes a user and what the pool keeps of them (tokens, groups, codes); false when there was none. */
+  removeUser(sub: string): Promise<boolean>;
   /** Puts an existing user in a group (e.g. "admin"), carried as `cognito:groups` in new tokens. */
   addToGroup(email: string, group: string): Promise<void>;
   /** Checks the access tokens this pool issued, including revocation. */
@@ -40,6 +44,8 @@ export async function createUserPool(opts: UserPoolOptions & { requestsPerMinute
     warm: core.warm,
     addUser: core.addUser,
     hasUser: core.hasUser,
+    subOf: core.subOf,
+    removeUser: core.removeUser,
     addToGroup: core.addToGroup,
     verifier: core.verifier,
     jwks: core.jwks,

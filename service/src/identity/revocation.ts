@@ -11,6 +11,13 @@ export const revokeToken: Operation = async (ctx, body) => {
   return {};
 };
 
+/** DeleteUser: the signed-in user removes their own account; their tokens stop working. */
+export const deleteUser: Operation = async (ctx, body) => {
+  const user = await userOfAccessToken(ctx, body);
+  await ctx.store.deleteUser(user.sub);
+  return {};
+};
+
 export const globalSignOut: Operation = async (ctx, body) => {
   const user = await userOfAccessToken(ctx, body);
   await ctx.store.revokeAllOf(user.sub, ctx.now());

@@ -27,7 +27,7 @@ function sha256Hex(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-function hashHex(hex: string): string {
+export function hashHex(hex: string): string {
   return sha256Hex(Buffer.from(hex, 'hex'));
 }
 
@@ -60,7 +60,8 @@ export function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
   return result;
 }
 
-const k = BigInt('0x' + hashHex(padHex(N) + padHex(g)));
+/** The SRP-6a multiplier k = H(N | g). */
+export const k = BigInt('0x' + hashHex(padHex(N) + padHex(g)));
 
 /** Parses a hex number sent by a client; undefined when it is not one. */
 export function parseHex(text: unknown): bigint | undefined {
@@ -69,7 +70,7 @@ export function parseHex(text: unknown): bigint | undefined {
 }
 
 /** x = H(salt | H(poolName | userId | ":" | password)) */
-function privateX(poolName: string, userId: string, password: string, saltHex: string): bigint {
+export function privateX(poolName: string, userId: string, password: string, saltHex: string): bigint {
   const inner = sha256Hex(Buffer.from(`${poolName}${userId}:${password}`, 'utf8'));
   return BigInt('0x' + hashHex(padHex(BigInt('0x' + saltHex)) + inner));
 }
@@ -109,6 +110,11 @@ export function passwordAuthenticationKey(A: bigint, challenge: ServerChallenge,
   if (u === 0n) return undefined;
   const v = BigInt('0x' + verifierHex);
   const S = modPow((A * modPow(v, u, N)) % N, challenge.b, N);
+  return derivedKey(u, S);
+}
+
+/** The 16-byte key from the shared secret S, with u as HKDF salt: the same on both sides. */
+export function derivedKey(u: bigint, S: bigint): Buffer {
   const prk = createHmac('sha256', Buffer.from(padHex(u), 'hex')).update(Buffer.from(padHex(S), 'hex')).digest();
   const info = Buffer.concat([Buffer.from('Caldera Derived Key', 'utf8'), Buffer.from([1])]);
   return createHmac('sha256', prk).update(info).digest().subarray(0, 16);

@@ -152,6 +152,16 @@ export async function openIdentityStore(db: Db) {
     async clearAttempts(login: string): Promise<void> {
       await db.query('DELETE FROM identity_sign_in_attempts WHERE login = ?', [login]);
     },
+    /**
+     * Removes a user and everything the pool keeps of them: their refresh tokens, groups and
+     * codes go with the user's row (foreign keys that cascade), their failed sign-ins here.
+     */
+    async deleteUser(sub: string): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        await tx.query('DELETE FROM identity_sign_in_attempts WHERE login = ?', [`sub:${sub}`]);
+        return (await tx.query('DELETE FROM identity_users WHERE sub = ?', [sub])).changes === 1;
+      });
+    },
     async groupsOf(sub: string): Promise<string[]> {
       const rows = await db.all<{ group_name: string }>('SELECT group_name FROM identity_user_groups WHERE sub = ? ORDER BY group_name', [sub]);
       return rows.map((r) => r.group_name);

@@ -2,12 +2,11 @@
 // sign-in, tokens, revocation); this table names them.
 import { randomUUID } from 'node:crypto';
 import { EMAIL } from '../email.ts';
-import { MIN_PASSWORD_LENGTH, confirmForgotPassword, confirmSignUp, forgotPassword, signUp } from './accounts.ts';
+import { MIN_PASSWORD_LENGTH, confirmForgotPassword, confirmSignUp, forgotPassword, newVerifier, signUp } from './accounts.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { createPoolContext, forClient, type Json, type Operation, type UserPoolOptions } from './context.ts';
-import { globalSignOut, revokeToken } from './revocation.ts';
+import { deleteUser, globalSignOut, revokeToken } from './revocation.ts';
 import { getTokensFromRefreshToken, getUser, refreshFlow } from './session.ts';
-import { makeVerifier } from './srp.ts';
 import { answerPasswordVerifier, startSrp } from './srp_sign_in.ts';
 
 export type { UserPoolOptions } from './context.ts';
@@ -34,6 +33,7 @@ export const OPERATIONS: Record<string, Operation> = {
   GetTokensFromRefreshToken: forClient(getTokensFromRefreshToken),
   RevokeToken: forClient(revokeToken),
   GlobalSignOut: globalSignOut,
+  DeleteUser: deleteUser,
   GetUser: getUser,
   SignUp: forClient(signUp),
   ConfirmSignUp: forClient(confirmSignUp),
@@ -54,6 +54,8 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
     close: () => ctx.srp.close(),
     /** Starts the SRP threads ahead of the first sign-ins. */
     warm: () => ctx.srp.warm(),
+    /** Waits for the pool's turn of the event loop (see PoolContext). */
+    turn: ctx.turn,
 
     async handle(operation: string, body: Json): Promise<Json> {
       const op = Object.hasOwn(OPERATIONS, operation) ? OPERATIONS[operation] : undefined;
@@ -70,7 +72,7 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
       const taken = () => new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
       if (await store.findUser(normalized)) throw taken();
       const sub = randomUUID();
-      const { salt, verifier: v } = makeVerifier(ctx.poolName, sub, password);
+      const { salt, verifier: v } = await newVerifier(ctx, sub, password);
       // Another instance may add the same address at the same moment: one of them wins.
       if (!(await store.insertUser({ sub, email: normalized, salt, verifier: v, confirmed: o.confirmed === false ? 0 : 1 }, now()))) throw taken();
       return { sub };
@@ -81,6 +83,17 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
       const user = await store.findUser(email.trim().toLowerCase());
       if (!user) throw new CognitoError('UserNotFoundException', 'User does not exist.');
       await store.addToGroup(user.sub, group);
+    },
+
+    /** The sub of the user with this e-mail address, if there is one. */
+    async subOf(email: string): Promise<string | undefined> {
+      const normalized = email.trim().toLowerCase();
+      return EMAIL.test(normalized) ? (await store.findUser(normalized))?.sub : undefined;
+    },
+
+    /** Removes the user and what the pool keeps of them (tokens, groups, codes). */
+    async removeUser(sub: string): Promise<boolean> {
+      return store.deleteUser(sub);
     },
 
     async hasUser(email: string): Promise<boolean> {

@@ -32,6 +32,25 @@ export class AccessTokenRejected extends Error {
 
 const COGNITO_ISSUER = /^https:\/\/cognito-idp\.[a-z0-9-]+\.amazonaws\.com\/([\w-]+_[0-9a-zA-Z]+)$/;
 
+/** The claims every access token carries, and their types: a token lacking one is refused, even when signed right. */
+const REQUIRED_CLAIMS: Record<string, 'string' | 'number'> = {
+  sub: 'string',
+  iss: 'string',
+  client_id: 'string',
+  token_use: 'string',
+  username: 'string',
+  jti: 'string',
+  exp: 'number',
+  iat: 'number',
+  auth_time: 'number',
+};
+
+function checkRequiredClaims(payload: Record<string, unknown>): void {
+  for (const [claim, type] of Object.entries(REQUIRED_CLAIMS)) {
+    if (typeof payload[claim] !== type) throw new Error(`token lacks the claim ${claim}`);
+  }
+}
+
 /** Tokens whose signature and claims were checked, kept until they expire (at most this many). */
 const VERIFIED_TOKENS = 10_000;
 
@@ -45,10 +64,9 @@ export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOption
     if (known !== undefined && typeof known.exp === 'number' && known.exp * 1000 > Date.now()) return known;
     verified.delete(token);
     const payload = (await verifyRaw(token)) as Record<string, unknown>;
-    if (typeof payload.exp === 'number') {
-      if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value as string);
-      verified.set(token, payload);
-    }
+    checkRequiredClaims(payload);
+    if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value as string);
+    verified.set(token, payload);
     return payload;
   };
   return {

@@ -9,18 +9,19 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
-import { BusyError, UnreadablePictureError } from '../errors.ts';
+import { BusyError, DamagedIndexError, UnreadablePictureError } from '../errors.ts';
 import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, joinFeatures, type FeatureParams, type Features, type Grey } from './features.ts';
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
-  encodeIds, readManifest, readSegmentFile, toShared, writeManifest, writeSegmentFile,
-  type FeatureBatch, type Manifest, type SegmentData,
+  MANIFEST_FORMAT, encodeIds, readManifest, readSegmentFile, toShared, writeManifest, writeSegmentFile,
+  type BlockCheck, type FeatureBatch, type Manifest, type SegmentData,
 } from './segment.ts';
 import type { Matcher, MatchOutcome } from './types.ts';
 import { COMMON, type BuiltArrays } from './building.ts';
 import type { PictureFeatures, RankedCopy, StepResult, WorkerMessage, WorkerTask } from './worker.ts';
-import { VOTING, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
+import { EVIDENCE } from './verify.ts';
+import { VOTING, familyPicks, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type { MatchOutcome, ScoredBase } from './types.ts';
 export { DEFAULT_DECISION, type Decision } from './decision.ts';
@@ -39,6 +40,8 @@ export interface MatcherIndex extends Matcher {
   remove(ids: string[]): Promise<void>;
   has(id: string): boolean;
   readonly size: number;
+  /** Bases and segments held, tasks waiting for a worker, workers at work, and workers. */
+  readonly stats: { bases: number; segments: number; queued: number; busy: number; workers: number };
   /** The caller's checkpoint stored with the index at the last commit. */
   readonly checkpoint: string | undefined;
   /** Persists what changed since the last commit, with the caller's checkpoint, atomically. */
@@ -51,6 +54,8 @@ export interface OpenMatcherOptions {
   dir: string;
   /** Opens the index as it was last committed, to scan only: commit() throws. */
   readOnly?: boolean;
+  /** Starts with no bases whatever the folder holds (a reader's own copy when the files cannot be used). */
+  empty?: boolean;
   /** Worker threads; default: the machine's cores. */
   threads?: number;
   /** Scans waiting for a worker beyond which match() throws BusyError. */
@@ -61,7 +66,8 @@ export interface OpenMatcherOptions {
   decision?: Partial<Decision>;
 }
 
-const FORMAT = 1;
+/** Bumped with the files' layout: an index of another format is built afresh. */
+const FORMAT = MANIFEST_FORMAT;
 const MANIFEST = 'index.json';
 /** Bases in one segment built at once: a large upsert is cut into segments of this size. */
 export const SEGMENT_BASES = 8192;
@@ -87,6 +93,19 @@ interface Segment extends SegmentData {
 
 interface Place { seg: Segment; idx: number }
 
+const featureKeyOf = (catalog: FeatureParams): string =>
+  createHash('sha256').update(JSON.stringify({ version: FEATURES_VERSION, ...catalog })).digest('hex').slice(0, 16);
+
+/**
+ * The checkpoint of the index committed in `dir`, read without loading it; undefined when there
+ * is none that `openMatcher` with these settings would load.
+ */
+export async function committedCheckpoint(dir: string, features?: Partial<FeatureParams>): Promise<string | undefined> {
+  const manifest = await readManifest(path.join(dir, MANIFEST));
+  if (!manifest || manifest.format !== FORMAT || manifest.features !== featureKeyOf({ ...CATALOG_FEATURES, ...features })) return undefined;
+  return manifest.checkpoint;
+}
+
 export async function openMatcher(opts: OpenMatcherOptions): Promise<MatcherIndex> {
   const m = new SegmentedMatcher(opts);
   try {
@@ -101,6 +120,7 @@ export async function openMatcher(opts: OpenMatcherOptions): Promise<MatcherInde
 class SegmentedMatcher implements MatcherIndex {
   private readonly dir: string;
   private readonly readOnly: boolean;
+  private readonly empty: boolean;
   private readonly catalogParams: FeatureParams;
   private readonly queryParams: FeatureParams;
   private readonly decision: Decision;
@@ -123,10 +143,11 @@ class SegmentedMatcher implements MatcherIndex {
   constructor(opts: OpenMatcherOptions) {
     this.dir = opts.dir;
     this.readOnly = opts.readOnly ?? false;
+    this.empty = opts.empty ?? false;
     this.catalogParams = { ...CATALOG_FEATURES, ...opts.features?.catalog };
     this.queryParams = { ...QUERY_FEATURES, ...opts.features?.query };
     this.decision = { ...DEFAULT_DECISION, ...opts.decision };
-    this.featureKey = createHash('sha256').update(JSON.stringify({ version: FEATURES_VERSION, ...this.catalogParams })).digest('hex').slice(0, 16);
+    this.featureKey = featureKeyOf(this.catalogParams);
     this.threads = opts.threads ?? availableParallelism();
     this.pool = new TaskPool(
       new URL('./worker.ts', import.meta.url),
@@ -141,6 +162,11 @@ class SegmentedMatcher implements MatcherIndex {
 
   get size(): number {
     return this.where.size;
+  }
+
+  /** For the service's metrics: bases and segments held, tasks waiting, workers at work, workers. */
+  get stats(): { bases: number; segments: number; queued: number; busy: number; workers: number } {
+    return { bases: this.where.size, segments: this.segments.length, queued: this.pool.queued, busy: this.pool.working, workers: this.pool.threads };
   }
 
   get checkpoint(): string | undefined {
@@ -201,7 +227,13 @@ class SegmentedMatcher implements MatcherIndex {
         return this.pool.scanStep({ type: 'verify', generation, q, picks: some } satisfies WorkerTask);
       }),
     )) as StepResult<RankedCopy[]>[];
-    return fresh(verified)?.flat();
+    const copies = fresh(verified)?.flat();
+    if (!copies) return undefined;
+    // The near-variants of the best verified base, if some were not among the best-voted.
+    const more = familyPicks(counted, picks, copies.map((c) => c.inliers), EVIDENCE.minInliers);
+    if (more.length === 0) return copies;
+    const relatives = fresh([(await this.pool.scanStep({ type: 'verify', generation, q, picks: more } satisfies WorkerTask)) as StepResult<RankedCopy[]>]);
+    return relatives ? copies.concat(relatives[0]) : undefined;
   }
 
   upsert(bases: CatalogPicture[]): Promise<void> {
@@ -284,8 +316,12 @@ class SegmentedMatcher implements MatcherIndex {
     await this.pool.close();
   }
 
-  /** Loads the committed index; segment files are read in parallel, their tables built in the workers. */
+  /**
+   * Loads the committed index; segment files are read in parallel, their tables built in the
+   * workers. Throws DamagedIndexError when its files are not those a commit left.
+   */
   async load(): Promise<void> {
+    if (this.empty) return;
     for (let attempt = 0; ; attempt++) {
       const manifest = await readManifest(path.join(this.dir, MANIFEST));
       if (!manifest || manifest.format !== FORMAT || manifest.features !== this.featureKey) {
@@ -296,7 +332,8 @@ class SegmentedMatcher implements MatcherIndex {
       try {
         const loaded = await Promise.all(
           manifest.segments.map(async ({ file, dead }) => {
-            const { batch, ids } = await readSegmentFile(path.join(this.dir, file));
+            const { batch, ids } = await readSegmentFile(path.join(this.dir, file), this.checkOnWorkers);
+            if (dead.some((k) => k >= ids.length)) throw new DamagedIndexError(`its manifest removes bases that the segment ${file} does not hold`);
             const seg = await this.build(batch, ids, false);
             seg.file = file;
             for (const k of dead) seg.alive[k] = 0;
@@ -309,11 +346,17 @@ class SegmentedMatcher implements MatcherIndex {
         return;
       } catch (err) {
         // A writer may have merged segments away between our reading its manifest and its
-        // files: read the new manifest.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 5) throw err;
+        // files: read the new manifest. The same manifest again means the files are damaged.
+        if (!(err instanceof DamagedIndexError) || attempt >= 5) throw err;
+        const now = await readManifest(path.join(this.dir, MANIFEST));
+        if (JSON.stringify(now) === JSON.stringify(manifest)) throw err;
       }
     }
   }
+
+  /** Every block of every segment checked at once, on the workers. */
+  private readonly checkOnWorkers: BlockCheck = (bytes, starts, ends) =>
+    Promise.all(starts.map((from, k) => this.pool.run({ type: 'crc', bytes, from, to: ends[k]! } satisfies WorkerTask, [], true))) as Promise<number[]>;
 
   private serially<T>(fn: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the matcher is closed'));

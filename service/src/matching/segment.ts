@@ -2,7 +2,10 @@
 // bases and its own hash tables; it is never changed once built, except for its tombstones
 // (`alive`). All its arrays live in shared memory, so every worker thread reads the same bytes.
 
-import { open, readFile, rename, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import { DamagedIndexError } from '../errors.ts';
 import { DESC_WORDS } from './features.ts';
 import { type HashTables } from './hashing.ts';
 
@@ -96,10 +99,28 @@ export function joinBatches(batches: FeatureBatch[]): FeatureBatch {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Files: a magic, the header's length, a JSON header (the ids), then the arrays, 4-byte aligned.
-// Hash tables are not stored: they are rebuilt at load, which costs less than reading them.
+// Files: a magic, the header's length, a JSON header (the ids), then the arrays, 4-byte aligned,
+// then a trailer: the CRC-32 of each block of CHECK_BLOCK bytes before it, their count, and the
+// CRC-32 of those two. Hash tables are not stored: they are rebuilt at load, which costs less
+// than reading them.
+//
+// The checksum is zlib's CRC-32 (built into Node since 20.15, native, 1 to 3 GB/s on one core).
+// One per block lets the blocks of every segment be checked at once on the worker threads, so
+// checking a large index adds a fraction of a second to its load. It finds any torn write, cut
+// or changed run of bytes; it is no defence against a forger, who could write the folder anyway.
 
-const MAGIC = 'QVSEG001';
+const MAGIC = 'QVSEG002';
+/** Bytes under one CRC-32. */
+export const CHECK_BLOCK = 8 * 1024 * 1024;
+
+/** A segment's file name as commits make them: a plain name inside the index folder. */
+export const SEGMENT_FILE = /^seg-[0-9a-z]{1,16}-[0-9a-f]{8}\.bin$/;
+
+/** The CRC-32 of each block of `bytes`, by the blocks' start; for `blocksCheck` to compare. */
+export type BlockCheck = (bytes: Uint8Array, starts: number[], ends: number[]) => Promise<number[]>;
+
+/** Checks the blocks one after another on this thread. */
+export const checkHere: BlockCheck = async (bytes, starts, ends) => starts.map((from, k) => crc32(bytes.subarray(from, ends[k])));
 
 export async function writeSegmentFile(file: string, s: FeatureBatch, ids: string[]): Promise<void> {
   const head = Buffer.from(JSON.stringify({ bases: s.bases, features: s.start[s.bases], ids }), 'utf8');
@@ -108,21 +129,42 @@ export async function writeSegmentFile(file: string, s: FeatureBatch, ids: strin
   len.writeUInt32LE(head.length + pad);
   const view = (a: Uint16Array | Uint32Array): Buffer => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
   const n = s.start[s.bases];
-  const parts = [Buffer.from(MAGIC), len, head, Buffer.alloc(pad, 0x20), view(s.start), view(s.desc.subarray(0, n * DESC_WORDS)), view(s.x.subarray(0, n)), view(s.y.subarray(0, n))];
+  const body = Buffer.concat([Buffer.from(MAGIC), len, head, Buffer.alloc(pad, 0x20), view(s.start), view(s.desc.subarray(0, n * DESC_WORDS)), view(s.x.subarray(0, n)), view(s.y.subarray(0, n))]);
+  const { starts, ends } = blocksOf(body.length);
+  const trailer = Buffer.alloc(4 * starts.length + 8);
+  starts.forEach((from, k) => trailer.writeUInt32LE(crc32(body.subarray(from, ends[k])), 4 * k));
+  trailer.writeUInt32LE(starts.length, 4 * starts.length);
+  trailer.writeUInt32LE(crc32(trailer.subarray(0, 4 * starts.length + 4)), 4 * starts.length + 4);
   const tmp = `${file}.tmp`;
-  const fh = await open(tmp, 'w', 0o600);
   try {
-    for (const p of parts) await fh.write(p);
-    await fh.sync();
-  } finally {
-    await fh.close();
+    const fh = await open(tmp, 'w', 0o600);
+    try {
+      await fh.write(body);
+      await fh.write(trailer);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
   }
-  await rename(tmp, file);
 }
 
-/** Reads a segment file into shared memory. */
-export async function readSegmentFile(file: string): Promise<{ batch: FeatureBatch; ids: string[] }> {
-  const fh = await open(file, 'r');
+/**
+ * Reads a segment file into shared memory, its blocks checked by `check`. Throws
+ * DamagedIndexError when it is missing, cut short, or its bytes are not those written.
+ */
+export async function readSegmentFile(file: string, check: BlockCheck = checkHere): Promise<{ batch: FeatureBatch; ids: string[] }> {
+  const name = path.basename(file);
+  let fh;
+  try {
+    fh = await open(file, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new DamagedIndexError(`the segment ${name} is missing`);
+    throw err;
+  }
   let bytes: Uint8Array;
   try {
     const { size } = await fh.stat();
@@ -130,14 +172,24 @@ export async function readSegmentFile(file: string): Promise<{ batch: FeatureBat
     let at = 0;
     while (at < size) {
       const { bytesRead } = await fh.read(bytes, at, size - at, at);
-      if (bytesRead === 0) throw new Error(`${file} ends early`);
+      if (bytesRead === 0) throw new DamagedIndexError(`the segment ${name} is cut short`);
       at += bytesRead;
     }
   } finally {
     await fh.close();
   }
-  const buf = Buffer.from(bytes.buffer, 0, bytes.byteLength);
-  if (buf.toString('latin1', 0, 8) !== MAGIC) throw new Error(`${file} is not an index segment`);
+  const size = bytes.byteLength;
+  const buf = Buffer.from(bytes.buffer, 0, size);
+  if (size < 20 || buf.toString('latin1', 0, 8) !== MAGIC) throw new DamagedIndexError(`${name} is not an index segment of this version`);
+  const blocks = buf.readUInt32LE(size - 8);
+  const end = size - 8 - 4 * blocks;
+  const { starts, ends } = blocksOf(Math.max(0, end));
+  if (end < 12 || starts.length !== blocks || crc32(buf.subarray(end, size - 4)) !== buf.readUInt32LE(size - 4)) {
+    throw new DamagedIndexError(`the segment ${name} is cut short or its checksums are damaged`);
+  }
+  const sums = await check(bytes, starts, ends);
+  const bad = sums.findIndex((c, k) => c !== buf.readUInt32LE(end + 4 * k));
+  if (bad >= 0) throw new DamagedIndexError(`the segment ${name} does not match its checksum at bytes ${starts[bad]} to ${ends[bad]}`);
   const headLen = buf.readUInt32LE(8);
   const head = JSON.parse(buf.toString('utf8', 12, 12 + headLen)) as { bases: number; features: number; ids: string[] };
   const { bases, features: n, ids } = head;
@@ -147,13 +199,22 @@ export async function readSegmentFile(file: string): Promise<{ batch: FeatureBat
   const desc = new Uint32Array(sab, o, n * DESC_WORDS); o += 4 * n * DESC_WORDS;
   const x = new Uint16Array(sab, o, n); o += 2 * n;
   const y = new Uint16Array(sab, o, n); o += 2 * n;
-  if (o !== bytes.byteLength || ids.length !== bases || start[bases] !== n) throw new Error(`${file} is damaged`);
+  if (o !== end || ids.length !== bases || start[bases] !== n) throw new DamagedIndexError(`the segment ${name} is not laid out as its header says`);
   return { batch: { bases, start, x, y, desc }, ids };
 }
 
+function blocksOf(length: number): { starts: number[]; ends: number[] } {
+  const starts: number[] = [], ends: number[] = [];
+  for (let at = 0; at < length; at += CHECK_BLOCK) {
+    starts.push(at);
+    ends.push(Math.min(length, at + CHECK_BLOCK));
+  }
+  return { starts, ends };
+}
+
 // ---------------------------------------------------------------------------------------------
-// The manifest names the segments of the index, their tombstones and the caller's checkpoint.
-// Replacing it (write, then rename) is what makes a commit atomic.
+// The manifest names the segments of the index, their tombstones and the caller's checkpoint,
+// with a CRC-32 of the rest. Replacing it (write, then rename) is what makes a commit atomic.
 
 export interface Manifest {
   format: number;
@@ -163,25 +224,70 @@ export interface Manifest {
   segments: { file: string; dead: number[] }[];
 }
 
+/**
+ * The manifest as committed; undefined when there is none. Throws DamagedIndexError when it is
+ * not one a commit wrote (empty, cut short, changed, or naming files outside the index folder).
+ * One of another format is given as it is, unchecked beyond its `format`, for the caller to
+ * start afresh.
+ */
 export async function readManifest(file: string): Promise<Manifest | undefined> {
+  let text: string;
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as Manifest;
+    text = await readFile(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw err;
   }
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    throw new DamagedIndexError(text.length === 0 ? 'its manifest is empty' : 'its manifest is not JSON');
+  }
+  if (!isObject(m) || typeof m.format !== 'number') throw new DamagedIndexError('its manifest is not one this service writes');
+  if (m.format !== MANIFEST_FORMAT) return m as unknown as Manifest;
+  const { checksum, ...rest } = m;
+  if (checksum !== manifestChecksum(rest)) throw new DamagedIndexError('its manifest does not match its checksum');
+  if (!isManifest(rest)) throw new DamagedIndexError('its manifest is not one this service writes');
+  return rest;
 }
 
 export async function writeManifest(file: string, m: Manifest): Promise<void> {
   const tmp = `${file}.tmp`;
-  await writeFile(tmp, JSON.stringify(m), { mode: 0o600 });
-  const fh = await open(tmp, 'r');
   try {
-    await fh.sync();
-  } finally {
-    await fh.close();
+    await writeFile(tmp, JSON.stringify({ ...m, checksum: manifestChecksum(m) }), { mode: 0o600 });
+    const fh = await open(tmp, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
   }
-  await rename(tmp, file);
+}
+
+/** The manifest's format, which the index's own format follows. */
+export const MANIFEST_FORMAT = 2;
+
+function manifestChecksum(m: object): number {
+  return crc32(JSON.stringify(m));
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isManifest(m: Record<string, unknown>): m is Record<string, unknown> & Manifest {
+  return typeof m.features === 'string'
+    && (m.checkpoint === undefined || typeof m.checkpoint === 'string')
+    && Array.isArray(m.segments)
+    && m.segments.every((s: unknown) => isObject(s)
+      && typeof s.file === 'string' && SEGMENT_FILE.test(s.file)
+      && Array.isArray(s.dead) && s.dead.every((k: unknown) => Number.isSafeInteger(k) && (k as number) >= 0))
+    && new Set(m.segments.map((s: { file: string }) => s.file)).size === m.segments.length;
 }
 
 /** The batch without the features whose `keep` is 0. */

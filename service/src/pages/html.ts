@@ -22,10 +22,17 @@ export function html(strings: TemplateStringsArray, ...values: (string | number 
   return new Html(out);
 }
 
+/**
+ * The app's own font: the family its web build gives every text (React Native for Web's
+ * system font stack), so the site's pages read as part of the app.
+ */
+export const APP_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+
 const STYLE = `
 *{box-sizing:border-box}
 html{min-height:100%;background:linear-gradient(to bottom,#071420,#060B0F) fixed}
-body{margin:0;padding:24px 16px 48px;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#fff}
+body{margin:0;padding:24px 16px 48px;font:16px/1.5 ${APP_FONT};color:#fff}
+input,button{font-family:inherit}
 main{max-width:480px;margin:0 auto}
 h1{color:#FF9800;font-size:28px;margin:8px 0 16px}
 h2{color:#FF9800;font-size:20px;margin:24px 0 8px}
@@ -38,6 +45,12 @@ button{margin-top:24px;width:100%;padding:14px;font-size:16px;color:#fff;border:
 .note{background:#1C2B3A;border-radius:8px;padding:12px 14px;margin:16px 0}
 .error{background:#7F1D1D;border-radius:8px;padding:12px 14px;margin:16px 0}
 code{word-break:break-all;color:#FFE0B2}
+.open-app{display:block;margin-top:24px;padding:14px;border-radius:10px;text-align:center;color:#fff;font-weight:700;text-decoration:none;background:linear-gradient(#FF9800,#FF5722)}
+.open-web{display:block;margin-top:12px;text-align:center}
+.check{display:flex;gap:10px;align-items:center;color:#fff}
+.check input{width:auto;margin:0}
+button.danger{background:linear-gradient(#F44336,#D32F2F)}
+a:focus-visible,button:focus-visible{outline:2px solid #FFB74D;outline-offset:2px}
 `;
 
 /** A whole page. */

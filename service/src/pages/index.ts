@@ -1,9 +1,15 @@
 // The web site's pages that the app links to: /join (sign up), /reset-password and /support.
 // Server-rendered forms that post to this same origin and ask the user pool through its own
 // protocol (SignUp, ConfirmSignUp, ForgotPassword, ConfirmForgotPassword). Nothing typed here
-// is logged, and no page tells whether an address has an account.
+// is logged, and no page tells whether an address has an account. Each form post counts
+// against its own sender's address, here and at the pool.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { handleError } from '../api/errors.ts';
+import type { RemovedData } from '../api/account_removal.ts';
 import type { PoolCall } from '../api/user_directory.ts';
+import { isOutOfSpace, OUT_OF_SPACE, OutOfSpaceError } from '../errors.ts';
+import { createRateLimiter } from '../rate_limit.ts';
+import { deleteAccountRoutes } from './delete_account.ts';
 import { html, page, type Html } from './html.ts';
 
 export interface PagesOptions {
@@ -11,6 +17,24 @@ export interface PagesOptions {
   clientId: string;
   /** Where the local pool's mail goes; absent when a real pool sends it. */
   outbox?: string;
+  /** Form posts per sender's address and minute. */
+  postsPerMinute: number;
+  /** The web app's address, where the pages lead back into the app. */
+  appUrl: string;
+  /** The pool's id: a page that proves a password signs in with it. */
+  poolId: string;
+  /** Removes what the API holds of a pool user, for "Delete your account". */
+  removeAccountData: (sub: string) => Promise<RemovedData>;
+}
+
+/**
+ * A visitor on this machine: connected over loopback, and not through a proxy (which would
+ * name the visitor in a forwarding header).
+ */
+function onThisMachine(request: FastifyRequest): boolean {
+  const address = request.socket.remoteAddress ?? '';
+  const loopback = /^127\./.test(address) || address === '::1' || /^::ffff:127\./i.test(address);
+  return loopback && request.headers.forwarded === undefined && request.headers['x-forwarded-for'] === undefined;
 }
 
 type Form = Record<string, string>;
@@ -25,22 +49,43 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
     done(null, form);
   });
 
-  // Forms are answered only when the browser posts them from this site.
+  // A full disk is said in a page; other failures answer as the service's do.
+  app.setErrorHandler((err, request, reply) => {
+    if (!isOutOfSpace(err)) return handleError(err as Error, request, reply);
+    return send(reply, 'Out of space', html`<div class="error" role="alert">${OUT_OF_SPACE}</div>`, 507);
+  });
+
+  const limiter = createRateLimiter(opts.postsPerMinute);
+
+  // Forms are answered only when the browser posts them from this site, and as often as the
+  // limit of the sender's address allows.
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST') return;
     if (!sameOrigin(request)) return reply.code(403).type('text/html; charset=utf-8').send(page('Not allowed', html`<p>This form can only be sent from the QuarnVale site.</p>`));
+    const wait = limiter.take(request.ip);
+    if (wait !== undefined) {
+      reply.header('retry-after', String(wait));
+      return send(reply, 'Too many tries', html`${errorNote(formError('TooManyRequestsException'))}<p><a href="${request.url.replace(/\/confirm$/, '')}">Back</a></p>`, 429);
+    }
   });
 
-  const call = async (operation: string, body: object): Promise<{ ok: true } | { ok: false; type: string }> => {
-    const res = await opts.poolCall(`${TARGET}${operation}`, { ClientId: opts.clientId, ...body });
+  // The pool counts each call against the address of the visitor it is made for.
+  const call = async (request: FastifyRequest, operation: string, body: object): Promise<{ ok: true } | { ok: false; type: string }> => {
+    const res = await opts.poolCall(`${TARGET}${operation}`, { ClientId: opts.clientId, ...body }, request.ip);
+    if (res.status === 507) throw new OutOfSpaceError();
     if (res.status >= 200 && res.status < 300) return { ok: true };
     const type = typeof res.json === 'object' && res.json !== null ? String((res.json as { __type?: unknown }).__type ?? '') : '';
     return { ok: false, type: type.split('#').pop() ?? '' };
   };
 
-  const where = opts.outbox
-    ? html`<div class="note">No mail is sent from this machine: the message is written to the outbox folder <code>${opts.outbox}</code>, one text file per message. Open the newest one.</div>`
-    : html``;
+  // The outbox folder is named to a visitor on this machine only: to others, it tells where the
+  // service keeps its data.
+  const where = (request: FastifyRequest): Html => {
+    if (!opts.outbox) return html``;
+    return onThisMachine(request)
+      ? html`<div class="note">No mail is sent from this machine: the message is written to the outbox folder <code>${opts.outbox}</code>, one text file per message. Open the newest one.</div>`
+      : html`<div class="note">No mail leaves the machine that runs this service: ask the person who runs it for the message.</div>`;
+  };
 
   // ---- /join --------------------------------------------------------------------------------
 
@@ -49,22 +94,22 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
   app.post('/join', async (request, reply) => {
     const form = formOf(request);
     const email = (form.email ?? '').trim();
-    const result = await call('SignUp', {
+    const result = await call(request, 'SignUp', {
       Username: email,
       Password: form.password ?? '',
       UserAttributes: [{ Name: 'email', Value: email }],
     });
     // A taken address gets the same answer as a new one; its owner is told by mail.
-    if (result.ok || result.type === 'UsernameExistsException') return send(reply, 'Confirm your e-mail address', confirmJoinForm(email, where));
-    return send(reply, 'Sign up', joinForm(email, formError(result.type)), 400);
+    if (result.ok || result.type === 'UsernameExistsException') return send(reply, 'Confirm your e-mail address', confirmJoinForm(email, where(request)));
+    return send(reply, 'Sign up', joinForm(email, formError(result.type)), failureStatus(result.type));
   });
 
   app.post('/join/confirm', async (request, reply) => {
     const form = formOf(request);
     const email = (form.email ?? '').trim();
-    const result = await call('ConfirmSignUp', { Username: email, ConfirmationCode: (form.code ?? '').trim() });
-    if (result.ok) return send(reply, 'Your account is ready', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your password.</p>`);
-    return send(reply, 'Confirm your e-mail address', confirmJoinForm(email, where, formError(result.type)), 400);
+    const result = await call(request, 'ConfirmSignUp', { Username: email, ConfirmationCode: (form.code ?? '').trim() });
+    if (result.ok) return send(reply, 'Your account is ready', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your password.</p>${backToApp(request, opts.appUrl)}`);
+    return send(reply, 'Confirm your e-mail address', confirmJoinForm(email, where(request), formError(result.type)), failureStatus(result.type));
   });
 
   // ---- /reset-password ------------------------------------------------------------------------
@@ -73,26 +118,31 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
 
   app.post('/reset-password', async (request, reply) => {
     const email = (formOf(request).email ?? '').trim();
-    const result = await call('ForgotPassword', { Username: email });
-    if (!result.ok && result.type === 'InvalidParameterException') return send(reply, 'Reset your password', resetForm(email, formError(result.type)), 400);
-    return send(reply, 'Choose a new password', newPasswordForm(email, where));
+    const result = await call(request, 'ForgotPassword', { Username: email });
+    // Only a code that went out is announced; a refusal says why.
+    if (!result.ok) return send(reply, 'Reset your password', resetForm(email, formError(result.type)), failureStatus(result.type));
+    return send(reply, 'Choose a new password', newPasswordForm(email, where(request)));
   });
 
   app.post('/reset-password/confirm', async (request, reply) => {
     const form = formOf(request);
     const email = (form.email ?? '').trim();
-    const result = await call('ConfirmForgotPassword', {
+    const result = await call(request, 'ConfirmForgotPassword', {
       Username: email,
       ConfirmationCode: (form.code ?? '').trim(),
       Password: form.password ?? '',
     });
-    if (result.ok) return send(reply, 'Your password is changed', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your new password.</p>`);
-    return send(reply, 'Choose a new password', newPasswordForm(email, where, formError(result.type)), 400);
+    if (result.ok) return send(reply, 'Your password is changed', html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your new password.</p>${backToApp(request, opts.appUrl)}`);
+    return send(reply, 'Choose a new password', newPasswordForm(email, where(request), formError(result.type)), failureStatus(result.type));
   });
 
   // ---- /support -------------------------------------------------------------------------------
 
   app.get('/support', async (_request, reply) => send(reply, 'Support', supportPage()));
+
+  // ---- /delete-account ------------------------------------------------------------------------
+
+  deleteAccountRoutes(app, opts, send);
 };
 
 function formOf(request: FastifyRequest): Form {
@@ -100,7 +150,8 @@ function formOf(request: FastifyRequest): Form {
   return typeof body === 'object' && body !== null ? (body as Form) : {};
 }
 
-function sameOrigin(request: FastifyRequest): boolean {
+/** True when the browser sent the request from this site (or typed it in). */
+export function sameOrigin(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   if (typeof site === 'string') return site === 'same-origin' || site === 'none';
   const origin = request.headers.origin;
@@ -110,6 +161,21 @@ function sameOrigin(request: FastifyRequest): boolean {
   } catch {
     return false;
   }
+}
+
+/** The phone app's own link scheme (the app's `scheme` in app.config.ts): a link with it opens the app. */
+export const APP_LINK_SCHEME = 'quarnvale';
+
+/**
+ * The way back into the app at the end of a page: the web app's address, and on a phone first
+ * the app's own link, which opens the installed app (the web app stays for a phone without it).
+ */
+function backToApp(request: FastifyRequest, appUrl: string): Html {
+  const web = `${appUrl.replace(/\/+$/, '')}/`;
+  const phone = /\b(Android|iPhone|iPad|iPod)\b/.test(request.headers['user-agent'] ?? '');
+  return phone
+    ? html`<a class="open-app" href="${APP_LINK_SCHEME}://">Open the QuarnVale app</a><a class="open-web" href="${web}">Or use QuarnVale on the web</a>`
+    : html`<a class="open-app" href="${web}">Open QuarnVale</a>`;
 }
 
 function send(reply: FastifyReply, title: string, body: Html, status = 200) {
@@ -123,6 +189,7 @@ function send(reply: FastifyReply, title: string, body: Html, status = 200) {
     .send(page(title, body));
 }
 
+/** What a page says for a pool's error. A code's failures all read alike: which one it was could tell whether the address has an account. */
 function formError(type: string): string {
   switch (type) {
     case 'InvalidPasswordException':
@@ -130,17 +197,21 @@ function formError(type: string): string {
     case 'InvalidParameterException':
       return 'Enter your e-mail address, like name@example.com.';
     case 'CodeMismatchException':
-      return 'That code is not right. Check the message and try again.';
     case 'ExpiredCodeException':
-      return 'That code has expired. Ask for a new one.';
     case 'NotAuthorizedException':
-      return 'This account is confirmed already: sign in in the app.';
+      return 'That code is not right, or no longer valid. Check the newest message and try again.';
     case 'LimitExceededException':
+      return 'Too many wrong codes for this address. Try again in an hour.';
     case 'TooManyRequestsException':
       return 'Too many tries. Wait a moment and try again.';
     default:
       return 'That did not work this time. Please try again in a moment.';
   }
+}
+
+function failureStatus(type: string): number {
+  if (type === 'TooManyRequestsException' || type === 'LimitExceededException') return 429;
+  return type === 'InternalErrorException' || type === '' ? 503 : 400;
 }
 
 const errorNote = (error?: string) => (error ? html`<div class="error" role="alert">${error}</div>` : html``);
@@ -201,6 +272,8 @@ function supportPage(): Html {
 <p>On the Dashboard tap <strong>Scan Now</strong>, then <strong>Upload Now</strong>, and pick a screenshot of the base from your photo library or take one with the camera. Tap <strong>Scan Now</strong> again: the result lists the known bases that match, each with its attack video, the channel, the burn factor and the army used.</p>
 <h2>Your account</h2>
 <p>No account yet? <a href="/join">Sign up</a>. Forgot your password? <a href="/reset-password">Reset it</a>. Every failed sign-in shows the same message, whatever went wrong; after several wrong passwords the account waits a little before it accepts the next try.</p>
+<h2>Delete your account</h2>
+<p>To remove your account and everything we keep of it (your scans, the pictures you uploaded, your sign-in), <a href="/delete-account">delete your account</a>.</p>
 <h2>Past scans</h2>
 <p>The History tab lists your scans, newest first. Pull the list down to refresh it; tap a scan to see its result again.</p>`;
 }

@@ -3,7 +3,7 @@
 //   GET /media/<key>                                         serves it publicly
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { Transform } from 'node:stream';
 import { dirname, join } from 'node:path';
@@ -147,6 +147,12 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
       return `${opts.publicUrl}/storage/${key}?expires=${expires}&sig=${sig}`;
     },
     exists,
+    async remove(key) {
+      const file = fileOf(key);
+      await rm(file, { force: true });
+      // The account's folder goes with its last picture.
+      await rmdir(dirname(file)).catch(() => undefined);
+    },
     async read(key) {
       return readFile(fileOf(key));
     },

@@ -1,5 +1,5 @@
 // Object storage in an S3 bucket: the same interface, for production.
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { UPLOAD_ACL, UPLOAD_CONTENT_TYPE, UPLOAD_URL_TTL_SECONDS, type ObjectStore } from './types.ts';
 
@@ -48,6 +48,10 @@ export function createS3Store(opts: S3StoreOptions): ObjectStore {
         if (status === 404 || status === 403) return false;
         throw err;
       }
+    },
+    async remove(key) {
+      // S3 answers a missing key like a deleted one.
+      await client.send(new DeleteObjectCommand({ Bucket: opts.bucket, Key: key }));
     },
     async read(key) {
       const out = await client.send(new GetObjectCommand({ Bucket: opts.bucket, Key: key }));

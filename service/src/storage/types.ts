@@ -15,6 +15,8 @@ export interface ObjectStore {
   /** A URL to which the object under `key` can be sent with one HTTP PUT. */
   presignPut(key: string): Promise<string>;
   exists(key: string): Promise<boolean>;
+  /** Deletes the object under `key`; one that is not there is no failure. */
+  remove(key: string): Promise<void>;
   /** The object's bytes; fails when there is none. */
   read(key: string): Promise<Buffer>;
   /** The object's file on this machine, for a reader that opens it itself (local stores only). */

@@ -3,13 +3,14 @@
 // the test chooses.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cognito from 'amazon-cognito-identity-js';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, embeddedUserPool } from '../../src/app.ts';
-import { openCatalogStore } from '../../src/catalog/store.ts';
+import { openCatalogStore, type CatalogStore } from '../../src/catalog/store.ts';
 import type { Catalog, CatalogBase } from '../../src/catalog/types.ts';
 import { openDatabase, type DatabaseLocation, type Db } from '../../src/db/index.ts';
 import { testDatabaseLocation } from './database.ts';
@@ -69,9 +70,13 @@ export function picture(red: number, format: 'png' | 'jpeg' | 'webp' = 'png'): P
 export interface TestService<M extends Matcher = ChosenMatcher> {
   /** Where this instance listens (its public URL too, unless the test set another). */
   origin: string;
+  /** The HTTP server itself, for tests that watch its connections. */
+  server: Server;
   settings: Settings;
   db: Db;
   pool: UserPool;
+  /** Given `admin: true`. */
+  catalogStore?: CatalogStore;
   matcher: M;
   /** Added to the real clock for the API and the storage (not the user pool). */
   clock: { offsetMs: number };
@@ -172,9 +177,11 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
 
   return {
     origin,
+    server: app.server,
     settings,
     db,
     pool,
+    catalogStore,
     matcher,
     clock,
     async user(email) {

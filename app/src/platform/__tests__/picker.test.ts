@@ -1,6 +1,8 @@
 import * as ExpoImagePicker from 'expo-image-picker';
+import { Blob } from 'node:buffer';
 
-import { expoImagePicker, PermissionRefusedError } from '../picker';
+
+import { expoImagePicker, NotAPictureError, PermissionRefusedError, pictureTypeOf } from '../picker';
 
 const granted = { granted: true, status: 'granted', expires: 'never', canAskAgain: true } as ExpoImagePicker.PermissionResponse;
 const refused = { ...granted, granted: false, status: 'denied' } as ExpoImagePicker.PermissionResponse;
@@ -69,6 +71,39 @@ describe('expoImagePicker', () => {
     // A second submission of the same pick reads the File anew, into bytes of its own.
     expect(again).not.toBe(first);
     expect(reads).toBe(outcomes[0] ? 2 : 3);
+  });
+
+  it.each([
+    ['a text file', new TextEncoder().encode('Name,Level\nAna,12\n'), 'This file is not a picture QuarnVale can read. Pick a JPEG, PNG, WebP or AVIF picture.'],
+    ['an empty file', new Uint8Array(0), 'This file is not a picture QuarnVale can read. Pick a JPEG, PNG, WebP or AVIF picture.'],
+    ['a HEIC photo', Uint8Array.from([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0]), 'HEIC photos cannot be scanned. Pick a JPEG, PNG, WebP or AVIF picture.'],
+  ])('refuses %s picked on the web, whatever its name says, with the kinds that work', async (_name, bytes, message) => {
+    jest.spyOn(ExpoImagePicker, 'requestMediaLibraryPermissionsAsync').mockResolvedValue(granted);
+    const file = new Blob([bytes], { type: 'image/jpeg' });
+    const asset = { uri: 'blob:http://127.0.0.1:9/base.jpg', fileName: 'base.jpg', mimeType: 'image/jpeg', width: 0, height: 0, file };
+    jest.spyOn(ExpoImagePicker, 'launchImageLibraryAsync').mockResolvedValue({ canceled: false, assets: [asset] } as unknown as ExpoImagePicker.ImagePickerResult);
+    const picked = expoImagePicker.pick('library', { quality: 0.5 });
+    await expect(picked).rejects.toBeInstanceOf(NotAPictureError);
+    await expect(picked).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'jpeg'],
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png'],
+    ['WebP', [...new TextEncoder().encode('RIFF'), 1, 2, 3, 4, ...new TextEncoder().encode('WEBP')], 'webp'],
+    ['AVIF', [0, 0, 0, 28, ...new TextEncoder().encode('ftypavif')], 'avif'],
+    ['a PNG cut short', [0x89, 0x50, 0x4e, 0x47], undefined],
+  ] as const)('knows %s by its first bytes', (_name, head, type) => {
+    expect(pictureTypeOf(Uint8Array.from([...head, 0, 0, 0, 0]))).toBe(type);
+  });
+
+  it('takes a picture picked on the web, and hands over the File\'s bytes', async () => {
+    jest.spyOn(ExpoImagePicker, 'requestMediaLibraryPermissionsAsync').mockResolvedValue(granted);
+    const bytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const asset = { uri: 'blob:http://127.0.0.1:9/photo', width: 1, height: 1, file: new Blob([bytes]) };
+    jest.spyOn(ExpoImagePicker, 'launchImageLibraryAsync').mockResolvedValue({ canceled: false, assets: [asset] } as unknown as ExpoImagePicker.ImagePickerResult);
+    const uri = (await expoImagePicker.pick('library', { quality: 0.5 }))!;
+    expect(await expoImagePicker.readBytes(uri)).toEqual(bytes);
   });
 
   it('fails without opening the camera when access is refused', async () => {

@@ -1,8 +1,9 @@
 // The help page's links, through a fake launcher.
 
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
+import { expectWraps } from '../../__tests__/helpers/large_text';
 import type { Launcher } from '../../platform/launcher';
 import { discordInviteUrl, websiteUrl } from '../../settings';
 import { HelpPage } from '../help';
@@ -14,6 +15,15 @@ function fakeLauncher() {
 }
 
 describe('HelpPage', () => {
+  it('wraps the cards\' titles and subtitles at 200 % text instead of cutting them off', async () => {
+    render(<HelpPage />, { wrapper: fakeLauncher().wrapper });
+    // The icon fonts finish loading.
+    await act(async () => {});
+    for (const text of ['Support Page', 'Visit our online support information.', 'Discord', 'Get help and support in our official Discord server.', 'Email Support', 'Send an email to our support team.']) {
+      expectWraps(screen.getByText(text));
+    }
+  });
+
   it.each([
     ['Support Page', `${websiteUrl}/support`],
     ['Discord', discordInviteUrl],

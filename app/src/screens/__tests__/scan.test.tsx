@@ -149,19 +149,44 @@ describe('Scan', () => {
 
   it.each([
     ['an error status', { status: 500, body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' }, 'QuarnVale could not handle the request right now. Try again in a moment.'],
-    ['an unknown scan', { status: 404, body: '{"statusCode":404,"error":"Not Found","message":"x"}' }, 'This scan was not found.'],
-    ['an array instead of a document', { body: '[]' }, 'QuarnVale sent an unexpected answer for this scan. Try again.'],
-    ['a document without results', { body: '{"error":"not a scan"}' }, 'QuarnVale sent an unexpected answer for this scan. Try again.'],
-    ['results without the similar list', { body: '{"results":{"match_results":[]}}' }, 'QuarnVale sent an unexpected answer for this scan. Try again.'],
-    ['results whose lists are not lists', { body: '{"results":{"match_results":{},"no_match_results":null}}' }, 'QuarnVale sent an unexpected answer for this scan. Try again.'],
+    ['an unavailable service', { status: 503, body: '{"statusCode":503,"error":"Service Unavailable","message":"x"}' }, 'QuarnVale could not handle the request right now. Try again in a moment.'],
+    ['too many requests', { status: 429, body: '{"statusCode":429,"error":"Too Many Requests","message":"x"}' }, 'QuarnVale is busy right now. Try again in a moment.'],
   ])('after %s says what went wrong and tries again on request', async (_name, answer, text) => {
     openScan('7', answer);
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: (HttpError: GET .* answered \d+|TypeFailure: .+)$/)]);
+    expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: HttpError: GET .* answered \d+$/)]);
     server.routes['GET /api/auth/scans/7'] = { body: scanDocument([entry({ yt_channel_name: 'Clash Ace' })]) };
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('Clash Ace')).toBeTruthy();
     expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['an unknown scan', '7', { status: 404, body: '{"statusCode":404,"error":"Not Found","message":"No such scan."}' }, 'This scan was not found.'],
+    ['an identifier that names no scan', 'abc', { status: 400, body: '{"statusCode":400,"error":"Bad Request","message":"params/id must match pattern"}' }, 'This scan was not found.'],
+    ['an array instead of a document', '7', { body: '[]' }, 'QuarnVale sent an unexpected answer for this scan.'],
+    ['a document without results', '7', { body: '{"error":"not a scan"}' }, 'QuarnVale sent an unexpected answer for this scan.'],
+    ['results without the similar list', '7', { body: '{"results":{"match_results":[]}}' }, 'QuarnVale sent an unexpected answer for this scan.'],
+    ['results whose lists are not lists', '7', { body: '{"results":{"match_results":{},"no_match_results":null}}' }, 'QuarnVale sent an unexpected answer for this scan.'],
+  ])('after %s says what went wrong and offers no "Try again", which would meet the same', async (_name, id, answer, text) => {
+    openScan(id, answer);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: (HttpError: GET .* answered \d+|TypeFailure: .+)$/)]);
+    expect(screen.queryByText('Try again')).toBeNull();
+    expect(screen.getByTestId('back')).toBeTruthy();
+  });
+
+  it.each([
+    [true, 'QuarnVale cannot be reached right now. Try again in a moment.'],
+    [false, 'No connection. Check your internet connection and try again.'],
+    [undefined, 'No connection. Check your internet connection and try again.'],
+  ])('when no answer comes and the device says online is %s: "%s", with "Try again"', async (online, text) => {
+    fakes.online = online;
+    fakes.env.apiBaseUrl = 'http://127.0.0.1:1';
+    openScan('7', { body: scanDocument([]) });
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: HttpError: Network failure/)]);
+    expect(screen.getByText('Try again')).toBeTruthy();
   });
 
   it('goes back to the page that opened it', async () => {

@@ -11,6 +11,7 @@ import { ScansController } from '../../controllers/scans_controller';
 import { AuthError } from '../../platform/identity';
 import { messages } from '../../platform/messages';
 import { pushNamed } from '../../platform/navigation';
+import { NotAPictureError, refuseUnreadable } from '../../platform/picker';
 import { registry } from '../../platform/registry';
 import { ScanBasePage } from '../scan_base';
 import { gate, installFakes, removeFakes, ResultStandIn, TestLayout, type Fakes } from './scan_test_kit';
@@ -133,6 +134,24 @@ describe('ScanBasePage', () => {
       wellAnsweredLines.slice(0, 1),
     ],
     [
+      'the service cannot be reached while the device is online',
+      () => {
+        fakes.online = true;
+        server.routes['POST /api/auth/image-upload'] = { body: '{"url":"http://127.0.0.1:1/x","fileLocation":"x"}' };
+      },
+      'QuarnVale cannot be reached right now. Try again in a moment.',
+      wellAnsweredLines.slice(0, 1),
+    ],
+    [
+      'the device says it is offline',
+      () => {
+        fakes.online = false;
+        server.routes['POST /api/auth/image-upload'] = { body: '{"url":"http://127.0.0.1:1/x","fileLocation":"x"}' };
+      },
+      'No connection. Check your internet connection and try again.',
+      wellAnsweredLines.slice(0, 1),
+    ],
+    [
       'storage rejects the upload',
       () => (server.routes['PUT /storage/uploads/u1/a.jpg'] = { status: 403, contentType: 'application/xml', body: '<Error/>' }),
       'The upload of the picture was rejected. Try again.',
@@ -172,6 +191,25 @@ describe('ScanBasePage', () => {
     fireEvent.press(screen.getByText('Scan Now'));
     expect(await screen.findByText('result:42')).toBeTruthy();
     expect(requestLines()).toEqual(wellAnsweredLines);
+  });
+
+  it('refuses a file that is not a picture when it is picked, naming the kinds that work', async () => {
+    openPage();
+    fakes.nextPick = async () => refuseUnreadable(new TextEncoder().encode('Name,Level\nAna,12\n')) as never;
+    fireEvent.press(screen.getByText('Upload Now'));
+    fireEvent.press(screen.getByText('Photo Library'));
+    expect(await screen.findByText('This file is not a picture QuarnVale can read. Pick a JPEG, PNG, WebP or AVIF picture.')).toBeTruthy();
+    expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: NotAPictureError: /)]);
+    // Nothing was taken: the empty frame and "Upload Now" stay, and nothing was sent.
+    expect(screen.queryByTestId('picked-picture')).toBeNull();
+    expect(screen.getByText('Upload Now')).toBeTruthy();
+    expect(server.requests).toEqual([]);
+
+    fakes.nextPick = () => Promise.reject(new NotAPictureError('HEIC photos cannot be scanned. Pick a JPEG, PNG, WebP or AVIF picture.'));
+    fireEvent.press(screen.getByText('Upload Now'));
+    fireEvent.press(screen.getByText('Photo Library'));
+    expect(await screen.findByText('HEIC photos cannot be scanned. Pick a JPEG, PNG, WebP or AVIF picture.')).toBeTruthy();
+    takeWarnings();
   });
 
   it('can be left while a submission runs; its later failure changes nothing', async () => {

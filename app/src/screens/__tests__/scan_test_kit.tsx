@@ -53,6 +53,8 @@ export interface Fakes {
   nextPick: () => Promise<string | undefined>;
   readBytes: (uri: string) => Promise<Uint8Array>;
   clipboardFails: boolean;
+  /** What the device says of its network (undefined: nothing yet). */
+  online: boolean | undefined;
 }
 
 /**
@@ -71,6 +73,7 @@ export function installFakes(apiBaseUrl: string): Fakes {
     nextPick: async () => 'file:///pictures/base.jpg',
     readBytes: async () => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
     clipboardFails: false,
+    online: undefined,
   };
   const clipboard: Clipboard = {
     async setText(text) {
@@ -104,6 +107,7 @@ export function installFakes(apiBaseUrl: string): Fakes {
       clipboard,
       launcher,
       picker,
+      network: { isOnline: () => fakes.online },
     }),
   );
   return fakes;

@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 
 import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
+import { expectOneLineThatFits } from '../../__tests__/helpers/large_text';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { AuthController } from '../../controllers/auth_controller';
 import { DashboardController } from '../../controllers/dashboard_controller';
@@ -19,6 +20,7 @@ const WEEKLY = '/api/auth/stats/weekly-bases';
 let server: LocalServer;
 let auth: AuthController;
 let env: Environment;
+let dashboardUpdates = 0;
 
 beforeEach(async () => {
   registry.resetForTests();
@@ -32,7 +34,8 @@ beforeEach(async () => {
   auth = registry.put(new AuthController(env));
   auth.loggedIn = true;
   auth.userInfo = { usr_id: 7 };
-  registry.put(new DashboardController(env));
+  dashboardUpdates = 0;
+  registry.put(new DashboardController(env)).subscribe(() => dashboardUpdates++);
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -58,6 +61,11 @@ function Gate() {
 }
 
 describe('HomePage', () => {
+  it('keeps its title on one line that has the whole bar, so it fits at 200 % text', async () => {
+    await renderShell(<HomePage />);
+    expectOneLineThatFits(screen.getByText('QuarnVale'), screen.getByTestId('shell-title'));
+  });
+
   it('starts on the dashboard, and a return to it runs its start behaviour again', async () => {
     await renderShell(<HomePage />);
     expect(screen.getByText('QuarnVale')).toBeTruthy();
@@ -94,5 +102,7 @@ describe('HomePage', () => {
     expect(tab('Dashboard')).toBeSelected();
     expect(screen.getByText('Weekly Most Searched Bases')).toBeTruthy();
     await waitFor(() => expect(weeklyRequests()).toBe(2));
+    // Both visits' two lists answered and drawn while the test waits, not after it.
+    await waitFor(() => expect(dashboardUpdates).toBe(4));
   });
 });

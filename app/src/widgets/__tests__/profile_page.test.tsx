@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity, type FakeIdentity } from '../../__tests__/helpers/fake_identity';
+import { expectWraps } from '../../__tests__/helpers/large_text';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { AuthController } from '../../controllers/auth_controller';
 import type { Environment } from '../../environment';
@@ -42,6 +43,17 @@ function signedIn() {
 }
 
 describe('ProfilePage', () => {
+  it('wraps the cards\' titles and subtitles at 200 % text instead of cutting them off', async () => {
+    const controller = signedIn();
+    controller.userInfo = { usr_id: 7 };
+    render(<ProfilePage />, { wrapper: withEnvironment(env) });
+    // The icon fonts finish loading.
+    await act(async () => {});
+    for (const text of ['Help', 'Contact support or visit our website.', 'Discord', 'Visit the official QuarnVale Discord server.', 'View the official QuarnVale twitter.', 'Sign Out']) {
+      expectWraps(screen.getByText(text));
+    }
+  });
+
   it('shows progress and "Sign Out" until the user information arrives, then the four cards', async () => {
     let arrive!: () => void;
     server.routes[ME] = { body: '{"usr_id":7}', hold: new Promise<void>((r) => (arrive = r)) };

@@ -1,8 +1,10 @@
 // The History tab with the real scans controller against a real HTTP server, in a route stack.
 
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { takeWarnings } from '../../__tests__/helpers/console';
+import { expectWraps } from '../../__tests__/helpers/large_text';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { ScansController } from '../../controllers/scans_controller';
 import type { JsonValue } from '../../platform/json';
@@ -41,6 +43,16 @@ async function pullToRefresh(testID: string) {
 }
 
 describe('ScanHistory', () => {
+  it('wraps its caption at 200 % text instead of cutting it off; the age stays at the right end', async () => {
+    answerList([summary(3)]);
+    openHistory();
+    const age = await screen.findByText('3 minutes ago');
+    expectWraps(age);
+    expectWraps(screen.getByText('Highest Match: 50%'));
+    expect(StyleSheet.flatten(screen.getByTestId('scan-caption').props.style)).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap' });
+    expect(StyleSheet.flatten(age.props.style)).toMatchObject({ marginLeft: 'auto', textAlign: 'right' });
+  });
+
   it('builds tiles lazily for a long list, in list order', async () => {
     answerList(Array.from({ length: 60 }, (_, i) => summary(i + 1)));
     openHistory();
@@ -118,6 +130,20 @@ describe('ScanHistory', () => {
     expect(takeWarnings()).toEqual([expect.stringMatching(/^Unobserved failure: HttpError: GET .*\/api\/auth\/scans answered 500$/)]);
     answerList([summary(5)]);
     fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('5 minutes ago')).toBeTruthy();
+  });
+
+  it.each([
+    [403, 'Your scans could not be loaded.'],
+    [404, 'Your scans could not be loaded.'],
+  ])('offers no "Try again" after a %s, which would be refused the same; a pull still asks again', async (status, text) => {
+    answerList(`{"statusCode":${status}}`, status);
+    openHistory();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(takeWarnings()).toEqual([expect.stringMatching(/answered \d+$/)]);
+    expect(screen.queryByText('Try again')).toBeNull();
+    answerList([summary(5)]);
+    await pullToRefresh('scan-history-empty');
     expect(await screen.findByText('5 minutes ago')).toBeTruthy();
   });
 

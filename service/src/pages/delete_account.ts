@@ -1,0 +1,101 @@
+// "Delete your account" (/delete-account, linked from /support): the player proves the account
+// is theirs with its e-mail address and password, and everything we hold of it goes: the user,
+// every scan with its entries, every uploaded picture, their tokens and codes. The password is
+// proven by a real sign-in through the pool's own protocol, so an address without an account
+// takes the same work and gets the same answer as a wrong password.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RemovedData } from '../api/account_removal.ts';
+import type { PoolCall } from '../api/user_directory.ts';
+import { errorType, srpSignIn } from '../identity/srp_client.ts';
+import { html, type Html } from './html.ts';
+
+export interface DeleteAccountOptions {
+  poolCall: PoolCall;
+  clientId: string;
+  poolId: string;
+  /** Removes what the API holds of a pool user (account, scans, pictures). */
+  removeAccountData: (sub: string) => Promise<RemovedData>;
+}
+
+type Send = (reply: FastifyReply, title: string, body: Html, status?: number) => unknown;
+
+const TARGET = 'AWSCognitoIdentityProviderService.';
+export const DELETE_TITLE = 'Delete your account';
+
+export function deleteAccountRoutes(app: FastifyInstance, opts: DeleteAccountOptions, send: Send): void {
+  app.get('/delete-account', async (_request, reply) => send(reply, DELETE_TITLE, deleteForm()));
+
+  app.post('/delete-account', async (request, reply) => {
+    const form = formOf(request);
+    const email = (form.email ?? '').trim();
+    const password = form.password ?? '';
+    if (form.confirm !== 'yes') return send(reply, DELETE_TITLE, deleteForm(email, 'Tick the box to confirm that everything is to be deleted.'), 400);
+    if (email === '' || password === '') return send(reply, DELETE_TITLE, deleteForm(email, 'Enter the e-mail address and the password of your account.'), 400);
+
+    const signIn = await srpSignIn(opts.poolCall, opts, email, password, request.ip);
+    if (!signIn.ok) return send(reply, DELETE_TITLE, deleteForm(email, refusal(signIn.type)), signIn.type === 'TooManyRequestsException' ? 429 : 400);
+    const token = signIn.accessToken;
+    const who = await opts.poolCall(`${TARGET}GetUser`, { AccessToken: token }, request.ip);
+    const sub = subOf(who.json);
+    if (who.status !== 200 || sub === undefined) return send(reply, DELETE_TITLE, deleteForm(email, refusal(errorType(who.json))), 503);
+
+    const before = await opts.removeAccountData(sub);
+    const deleted = await opts.poolCall(`${TARGET}DeleteUser`, { AccessToken: token }, request.ip);
+    if (deleted.status !== 200) return send(reply, DELETE_TITLE, deleteForm(email, refusal(errorType(deleted.json))), 503);
+    // A scan sent with one of the account's tokens while it was going is caught here: the
+    // tokens stopped working with the user.
+    const after = await opts.removeAccountData(sub);
+    return send(reply, 'Your account is deleted', deletedPage(email, { scans: before.scans + after.scans, pictures: before.pictures + after.pictures }));
+  });
+}
+
+function formOf(request: FastifyRequest): Record<string, string> {
+  const body = request.body;
+  return typeof body === 'object' && body !== null ? (body as Record<string, string>) : {};
+}
+
+function subOf(json: unknown): string | undefined {
+  const attributes = typeof json === 'object' && json !== null ? (json as { UserAttributes?: unknown }).UserAttributes : undefined;
+  if (!Array.isArray(attributes)) return undefined;
+  const sub = attributes.find((a: { Name?: unknown }) => a?.Name === 'sub')?.Value;
+  return typeof sub === 'string' && sub !== '' ? sub : undefined;
+}
+
+/** Why nothing was deleted. A wrong password and an unknown address read the same. */
+function refusal(type: string): string {
+  switch (type) {
+    case 'NotAuthorizedException':
+    case 'UserNotFoundException':
+    case 'InvalidParameterException':
+      return 'That e-mail address and password do not match an account. Nothing was deleted.';
+    case 'UserNotConfirmedException':
+      return 'This sign-up was never confirmed, so it holds no scans or pictures. Confirm it with the code we mailed, then delete it here. Nothing was deleted.';
+    case 'LimitExceededException':
+    case 'TooManyRequestsException':
+      return 'Too many tries. Wait a moment and try again. Nothing was deleted.';
+    default:
+      return 'That did not work this time. Please try again in a moment. Nothing was deleted.';
+  }
+}
+
+function deleteForm(email = '', error?: string): Html {
+  return html`<p>This deletes your QuarnVale account and everything we keep of it: your scans and their results, every picture you uploaded, and your sign-in. It cannot be undone.</p>
+<p>Enter the e-mail address and the password of the account to confirm it is yours.</p>
+${error ? html`<div class="error" role="alert">${error}</div>` : html``}
+<form method="post" action="/delete-account">
+<label for="email">Email</label>
+<input id="email" name="email" type="email" autocomplete="email" inputmode="email" required value="${email}">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required>
+<label class="check"><input type="checkbox" name="confirm" value="yes" required> Delete my account and all its data</label>
+<button type="submit" class="danger">Delete Account</button>
+</form>
+<p>Changed your mind? <a href="/support">Back to support</a>.</p>`;
+}
+
+function deletedPage(email: string, removed: RemovedData): Html {
+  const scans = removed.scans === 1 ? '1 scan' : `${removed.scans} scans`;
+  const pictures = removed.pictures === 1 ? '1 uploaded picture' : `${removed.pictures} uploaded pictures`;
+  return html`<p>The account <strong>${email}</strong> is deleted, with everything we kept of it: ${scans} with their results, ${pictures}, and its sign-in, sessions and codes. The app signs you out at its next request.</p>
+<p>You can make a new account with the same address at any time: <a href="/join">Sign up</a>.</p>`;
+}
