@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
-  emailField, expectDashboard, gone, expectLoginPage, expectResultPage, passwordField, pickPicture, signIn, tab, testId, text,
+  back, emailField, expectDashboard, gone, expectLoginPage, expectResultPage, passwordField, pickPicture, signIn, tab, testId, text,
   typeCredentials, tapLogin, visible, type ScanDocument,
 } from '../src/app.ts';
 import { LocalService, accessTokenOf, launchBrowser, newPassword, phoneContext, snap } from '../src/harness.ts';
@@ -126,6 +126,17 @@ describe('players', () => {
     await page.reload();
     await expectResultPage(page, doc);
     await snap(page, 'result-reloaded');
+    // Back from the reloaded page: straight to the home shell, no second startup splash.
+    await page.evaluate(() => {
+      const seen = { splash: false };
+      (window as unknown as { __qvSplash: typeof seen }).__qvSplash = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="gate-splash"]')) seen.splash = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await back(page).tap();
+    await expectDashboard(page);
+    assert.equal(await page.evaluate(() => (window as unknown as { __qvSplash: { splash: boolean } }).__qvSplash.splash), false, 'the splash showed again');
 
     await page.goto('/scan-base');
     await visible(text(page, 'Upload Now'));
@@ -310,6 +321,9 @@ describe('players', () => {
     await site.goto('/support');
     await visible(site.getByRole('heading', { name: 'Support' }));
     await snap(site, 'support');
+    await site.getByRole('link', { name: 'delete your account' }).click();
+    await visible(site.getByRole('heading', { name: 'Delete your account' }));
+    await snap(site, 'delete-account');
     await site.close();
 
     await typeCredentials(page, service.demoEmail, service.demoPassword);
