@@ -110,7 +110,10 @@ export class LocalService {
       QUARNVALE_DATA: this.dataDir,
       QUARNVALE_DEMO_EMAIL: this.demoEmail,
       QUARNVALE_DEMO_PASSWORD: this.demoPassword,
-      QUARNVALE_CATALOG_SIZE: String(this.options.catalogSize ?? 24),
+      // No load balancer to wait for when told to stop.
+      QUARNVALE_STOP_DELAY: '0',
+      // Unless told, the default catalog and its samples, as a new user gets them.
+      ...(this.options.catalogSize !== undefined ? { QUARNVALE_CATALOG_SIZE: String(this.options.catalogSize) } : {}),
       ...this.options.extraEnv,
     };
   }
@@ -198,9 +201,12 @@ export class LocalService {
     return this.log.join('').split('\n').slice(-lines).join('\n');
   }
 
-  /** Adds a user to the pool with the service's own command (password on standard input). */
-  async addUser(email: string, password: string): Promise<void> {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts', 'add-user', email], {
+  /**
+   * Adds a user to the pool with the service's own command (password on standard input);
+   * `admin`: in the pool's admin group, as `user:add -- --admin` makes one.
+   */
+  async addUser(email: string, password: string, opts: { admin?: boolean } = {}): Promise<void> {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts', 'add-user', ...(opts.admin ? ['--admin'] : []), email], {
       cwd: repoRoot,
       env: this.env,
       input: `${password}\n`,

@@ -41,9 +41,11 @@ const server = await startPostgres();
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-db-'));
 try {
   const url = await server.createDatabase();
+  // The per-user request limit would cap the rate measured here.
+  const env = { QUARNVALE_API_RATE_LIMIT: '1000000' };
   const engines = {
-    SQLite: await startService<Matcher>({ matcher: instant, database: { file: join(dir, 'bench.db') } }),
-    PostgreSQL: await startService<Matcher>({ matcher: instant, database: { url, file: '' } }),
+    SQLite: await startService<Matcher>({ matcher: instant, database: { file: join(dir, 'bench.db') }, env }),
+    PostgreSQL: await startService<Matcher>({ matcher: instant, database: { url, file: '' }, env }),
   };
   const bytes = await picture(10, 'jpeg');
   const tokens = Object.fromEntries(await Promise.all(Object.entries(engines).map(async ([k, s]) => [k, await s.user('bench@quarnvale.test')])));

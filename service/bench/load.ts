@@ -1,13 +1,16 @@
 // Load benchmark: the whole service as its own process on loopback, with a real matcher and
 // catalog. Uploads first; then scans one at a time, then 200 at once from 3 users while
-// GET /api/auth/me is probed every 50 ms; then 300 concurrent InitiateAuth while /partners.json
-// is probed and one real sign-in runs; then InitiateAuth timing for real and unknown users; then
-// 30 uploads that stall. Bounded in count and time.
-//   npm run bench:load [-- --catalog 300 --scans 200 --serial 10 --profile <folder>]
+// GET /api/auth/me is probed every 50 ms; then 300 concurrent InitiateAuth, each on a fresh
+// connection, while /partners.json is probed and one real sign-in runs; then 250 concurrent
+// SignUp from each of 4 addresses while /partners.json is probed; then InitiateAuth timing for
+// real and unknown users, and the sign-up and reset pages' timing for taken and new addresses;
+// then 30 uploads that stall. Bounded in count and time.
+//   npm run bench:load [-- --catalog 300 --scans 200 --serial 10 --flood 300 --signups 250 --profile <folder>]
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +32,10 @@ const CATALOG = opt('catalog', 300);
 const SCANS = Math.min(opt('scans', 200), 1000);
 const SERIAL = Math.min(opt('serial', 10), 100);
 const FLOOD = Math.min(opt('flood', 300), 2000);
+/** Concurrent sign-ups from each of SIGN_UP_ADDRESSES loopback addresses. */
+const SIGN_UPS = Math.min(opt('signups', 250), 1000);
+const SIGN_UP_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'];
+const PAGE_TRIES = 150;
 const STALLED = 30;
 const PROBES = 300;
 const PASSWORD = 'bench password 1';
@@ -54,6 +61,30 @@ const quantile = (values: number[], q: number) => {
 const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
 const spread = (values: number[]) =>
   `p50 ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(Math.max(...values))} (${values.length} probes)`;
+
+/**
+ * One POST on a connection of its own (closed after it), from `from` (a loopback address);
+ * gives the status and the time to the whole answer.
+ */
+function freshPost(url: string, headers: Record<string, string>, body: string, from = '127.0.0.1'): Promise<{ status: number; ms: number }> {
+  const t = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: 'POST',
+      agent: false,
+      localAddress: from,
+      headers: { ...headers, connection: 'close', 'content-length': String(Buffer.byteLength(body)) },
+    }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const counted = (statuses: number[]) =>
+  [...new Set(statuses)].map((st) => `${statuses.filter((x) => x === st).length} × ${st}`).join(', ');
 
 /** Starts probes on their own thread; `stop()` gives each probe's latency (and the sign-in's time). */
 async function prober(job: ProbeJob) {
@@ -196,24 +227,35 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
   const failed = results.length - ok.length;
   const scanRate = ok.length / burstSeconds;
 
-  // 300 InitiateAuth for unknown users at once, a real sign-in among them.
+  // 300 InitiateAuth for unknown users at once, each on a fresh connection, a real sign-in among them.
+  const pool = (target: string) => ({ 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': `AWSCognitoIdentityProviderService.${target}` });
   const partnersProbe = await prober({ url: `${origin}/partners.json`, everyMs: 50 });
   const signInProbe = await prober({ signIn: { endpoint: `${origin}/cognito`, poolId, clientId, email: USERS[0]!, password: PASSWORD } });
   const initiate = (n: number) =>
-    fetch(`${origin}/cognito`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
-      body: JSON.stringify({
-        AuthFlow: 'USER_SRP_AUTH',
-        ClientId: clientId,
-        AuthParameters: { USERNAME: `flood${n}@quarnvale.test`, SRP_A: randomBytes(384).toString('hex') },
-      }),
-    }).then((r) => r.status);
+    freshPost(`${origin}/cognito`, pool('InitiateAuth'), JSON.stringify({
+      AuthFlow: 'USER_SRP_AUTH',
+      ClientId: clientId,
+      AuthParameters: { USERNAME: `flood${n}@quarnvale.test`, SRP_A: randomBytes(384).toString('hex') },
+    })).then((r) => r.status);
   const floodStart = performance.now();
   const floodStatuses = await Promise.all(Array.from({ length: FLOOD }, (_, n) => initiate(n)));
   const floodSeconds = (performance.now() - floodStart) / 1000;
   const { signInMs = NaN } = await signInProbe.stop();
   const { latencies: partnersLatencies } = await partnersProbe.stop();
+
+  // 250 SignUp at once from each of 4 addresses, each on a fresh connection.
+  const signUpProbe = await prober({ url: `${origin}/partners.json`, everyMs: 50 });
+  const signUp = (n: number, from: string) => {
+    const email = `signup${n}@quarnvale.test`;
+    const body = { ClientId: clientId, Username: email, Password: PASSWORD, UserAttributes: [{ Name: 'email', Value: email }] };
+    return freshPost(`${origin}/cognito`, pool('SignUp'), JSON.stringify(body), from).then((r) => r.status);
+  };
+  const signUpStart = performance.now();
+  const signUpStatuses = await Promise.all(
+    SIGN_UP_ADDRESSES.flatMap((from, a) => Array.from({ length: SIGN_UPS }, (_, n) => signUp(a * SIGN_UPS + n, from))),
+  );
+  const signUpSeconds = (performance.now() - signUpStart) / 1000;
+  const { latencies: signUpLatencies } = await signUpProbe.stop();
 
   // The same InitiateAuth for a real user and an unknown one, alternating, one at a time.
   const timed = async (username: string) => {
@@ -232,6 +274,26 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
     known.push(await timed(USERS[n % USERS.length]!));
     unknown.push(await timed(`nobody${n}@quarnvale.test`));
   }
+
+  // The pages, one at a time, alternating: sign-up with a taken and a new address, reset for a
+  // known and an unknown one.
+  const form = (path: string, fields: Record<string, string>) =>
+    freshPost(`${origin}${path}`, { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' }, new URLSearchParams(fields).toString());
+  const pageTimes = { joinTaken: [] as number[], joinNew: [] as number[], resetKnown: [] as number[], resetUnknown: [] as number[] };
+  const pageStatuses: number[] = [];
+  const timePage = async (into: number[], path: string, fields: Record<string, string>) => {
+    const r = await form(path, fields);
+    pageStatuses.push(r.status);
+    into.push(r.ms);
+  };
+  for (let n = 0; n < PAGE_TRIES; n++) {
+    await timePage(pageTimes.joinTaken, '/join', { email: USERS[n % USERS.length]!, password: PASSWORD });
+    await timePage(pageTimes.joinNew, '/join', { email: `page${n}@quarnvale.test`, password: PASSWORD });
+    await timePage(pageTimes.resetKnown, '/reset-password', { email: USERS[n % USERS.length]! });
+    await timePage(pageTimes.resetUnknown, '/reset-password', { email: `nobody${n}@quarnvale.test` });
+  }
+  const medians = (a: number[], b: number[]) =>
+    `p50 ${ms(quantile(a, 0.5))} against ${ms(quantile(b, 0.5))} (difference of medians ${Math.abs(quantile(a, 0.5) - quantile(b, 0.5)).toFixed(2)} ms)`;
 
   // Uploads that send 14 MB and then stall: the service must not hold them in memory.
   const rssBefore = processStats(pid).rssMiB;
@@ -271,12 +333,18 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
     `  scan p50 ${ms(quantile(ok.map((r) => r.ms), 0.5))}, p95 ${ms(quantile(ok.map((r) => r.ms), 0.95))}`,
     `  cores used ${cores.toFixed(1)} of the service process; peak resident memory ${processStats(pid).peakMiB.toFixed(0)} MiB`,
     `  GET /api/auth/me every 50 ms: ${spread(meLatencies)}`,
-    `InitiateAuth: ${FLOOD} at once for unknown users, in ${floodSeconds.toFixed(2)} s`,
-    `  answers: ${[...new Set(floodStatuses)].map((st) => `${floodStatuses.filter((x) => x === st).length} × ${st}`).join(', ')}`,
+    `InitiateAuth: ${FLOOD} at once for unknown users, each on a fresh connection, in ${floodSeconds.toFixed(2)} s`,
+    `  answers: ${counted(floodStatuses)}`,
     `  a real sign-in during the flood: ${ms(signInMs)}`,
     `  /partners.json every 50 ms: ${spread(partnersLatencies)}`,
+    `SignUp: ${SIGN_UPS} at once from each of ${SIGN_UP_ADDRESSES.length} addresses, in ${signUpSeconds.toFixed(2)} s`,
+    `  answers: ${counted(signUpStatuses)}`,
+    `  /partners.json every 50 ms: ${spread(signUpLatencies)}`,
     `InitiateAuth one at a time, ${PROBES} each: real users p50 ${ms(quantile(known, 0.5))}, unknown p50 ${ms(quantile(unknown, 0.5))}` +
       ` (difference of medians ${Math.abs(quantile(known, 0.5) - quantile(unknown, 0.5)).toFixed(2)} ms)`,
+    `Pages one at a time, ${PAGE_TRIES} each (answers: ${counted(pageStatuses)}):`,
+    `  /join, taken against new address: ${medians(pageTimes.joinTaken, pageTimes.joinNew)}`,
+    `  /reset-password, known against unknown address: ${medians(pageTimes.resetKnown, pageTimes.resetUnknown)}`,
     `Stalled uploads: ${STALLED} × 14 MB, resident memory ${rssBefore.toFixed(0)} → ${rssStalled.toFixed(0)} MiB (${rssStalled >= rssBefore ? '+' : ''}${(rssStalled - rssBefore).toFixed(0)})`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);

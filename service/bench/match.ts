@@ -1,6 +1,11 @@
 // Matching benchmark: seeded catalogs of the given sizes, seeded query pictures, and the
 // figures that say how well and how fast the matcher finds the bases.
-//   npm run bench:match -- --catalog 1000,10000 [--queries 200] [--seed 7] [--keep-index] [--threads N]
+//   npm run bench:match -- --catalog 1000,10000 [--queries 200] [--hard 100] [--seed 7] [--keep-index]
+//     [--threads N] [--out <folder>]
+// Besides screenshots and photos of catalog bases, it makes pictures of harder kinds (each
+// counted on its own line), pictures of bases whose near-variants are in the catalog (counted
+// apart: the base itself matched, or a variant instead), and pictures of unknown bases and of
+// no village (never to be matched). Its pictures and catalogs go to bench/out unless told.
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -8,13 +13,13 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedCatalog } from '../src/demo/index.ts';
+import { SEED_MANIFEST, seedCatalog } from '../src/demo/index.ts';
 import { hash32, rngFrom } from '../src/demo/rng.ts';
 import type { Catalog } from '../src/catalog/types.ts';
 import { openMatcher, type Decision, type MatcherIndex } from '../src/matching/index.ts';
 import { runInWorkers } from '../src/matching/pool.ts';
 import type { MatchOutcome } from '../src/matching/types.ts';
-import type { QueryTask } from './query_worker.ts';
+import { HARD_KINDS, type Drawing, type HardKind, type QueryTask } from './query_worker.ts';
 
 const args = process.argv.slice(2);
 const opt = (name: string, fallback: string): string => {
@@ -23,6 +28,7 @@ const opt = (name: string, fallback: string): string => {
 };
 const sizes = opt('catalog', '1000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
 const perKind = Number(opt('queries', '200'));
+const perHard = Number(opt('hard', String(Math.round(perKind / 2))));
 const seed = Number(opt('seed', '7'));
 const keepIndex = args.includes('--keep-index');
 const decisionArg = opt('decision', '');
@@ -32,13 +38,14 @@ const threads = threadsArg ? Number(threadsArg) : undefined;
 /** Catalog bases read and indexed at a time. */
 const INDEX_BATCH = 1024;
 const UPSERTS_IN_FLIGHT = 3;
-const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
+const outDir = path.resolve(opt('out', path.join(path.dirname(fileURLToPath(import.meta.url)), 'out')));
 
-interface Query { file: string; kind: 'screenshot' | 'photo' | 'unknown' | 'none'; truth?: string }
+type Kind = 'screenshot' | 'photo' | HardKind | 'variant-screenshot' | 'variant-photo' | 'unknown' | 'none';
+interface Query { file: string; kind: Kind; truth?: string }
 /** A query with the other bases of its base's family (its near-variants and their siblings). */
 interface PlannedQuery extends Query { relatives?: string[] }
 
-const planFile = (size: number): string => path.join(outDir, `plan-${size}-s${seed}-q${perKind}.json`);
+const planFile = (size: number): string => path.join(outDir, `plan2-${size}-s${seed}-q${perKind}-h${perHard}.json`);
 
 /**
  * Writes what the scans need to know of the catalog: the queries and, for each, its base's
@@ -77,6 +84,29 @@ async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Pr
       add({ file: out, kind, truth: base.id }, { source: 'catalog', picture: path.join(mediaDir, base.picture), kind, seed: hash32(seed, k, kind.length), out });
     }
   }
+  // The harder kinds and the near-variants draw from random sources of their own: the pictures
+  // above stay those of earlier runs.
+  const manifest = JSON.parse(await readFile(path.join(mediaDir, SEED_MANIFEST), 'utf8')) as { bases: ({ id: string } & Drawing)[] };
+  const drawings = new Map(manifest.bases.map((b) => [b.id, { layoutSeed: b.layoutSeed, variantSeed: b.variantSeed }]));
+  for (const [h, hard] of (Object.keys(HARD_KINDS) as HardKind[]).entries()) {
+    const hrng = rngFrom(hash32(seed, size, 101, h));
+    for (let k = 0; k < perHard; k++) {
+      const base = catalog.bases[hrng.int(0, catalog.bases.length - 1)];
+      const out = path.join(dir, `${hard}-${k}-${base.id}.jpg`);
+      add({ file: out, kind: hard, truth: base.id }, { source: 'hard', picture: path.join(mediaDir, base.picture), drawing: drawings.get(base.id)!, hard, seed: hash32(seed, k, 0x4a7d, h), out });
+    }
+  }
+  // Bases with near-variants in the catalog (a variant, or a base that others vary).
+  const parents = new Set(catalog.bases.map((b) => b.variantOf).filter((v): v is string => v !== undefined));
+  const related = catalog.bases.filter((b) => b.variantOf !== undefined || parents.has(b.id));
+  const vrng = rngFrom(hash32(seed, size, 102));
+  for (const kind of ['screenshot', 'photo'] as const) {
+    for (let k = 0; related.length > 0 && k < perKind / 2; k++) {
+      const base = related[vrng.int(0, related.length - 1)];
+      const out = path.join(dir, `variant-${kind}-${k}-${base.id}.jpg`);
+      add({ file: out, kind: `variant-${kind}`, truth: base.id }, { source: 'catalog', picture: path.join(mediaDir, base.picture), kind, seed: hash32(seed, k, 0x7a41, kind.length), out });
+    }
+  }
   const others = Math.max(10, Math.round(perKind / 4));
   for (let k = 0; k < others; k++) {
     const out = path.join(dir, `unknown-${k}.jpg`);
@@ -90,6 +120,7 @@ async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Pr
   return queries;
 }
 
+const line = (label: string, text: string): void => console.log(`${`${label}:`.padEnd(44)} ${text}`);
 const pct = (a: number, b: number): string => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(1)} % (${a}/${b})`);
 const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -109,7 +140,7 @@ async function run(size: number): Promise<void> {
   t = performance.now();
   const buildRss = await buildInChild(size);
   const buildSeconds = (performance.now() - t) / 1000;
-  console.log(`index build:                 ${buildSeconds.toFixed(1)} s (peak ${(buildRss / 2 ** 20).toFixed(0)} MiB with its worker threads)`);
+  line('index build', `${buildSeconds.toFixed(1)} s (peak ${(buildRss / 2 ** 20).toFixed(0)} MiB with its worker threads)`);
   await inChild(['--scan', String(size)], 'inherit');
 }
 
@@ -174,11 +205,8 @@ async function scan(size: number): Promise<void> {
   const firstAnswerSeconds = (performance.now() - t) / 1000;
 
   const times: number[] = [];
-  const stat = {
-    screenshot: { n: 0, top1: 0, matched: 0 }, photo: { n: 0, top1: 0, matched: 0 },
-    reported: 0, reportedRight: 0, variantPairs: 0, variantsInSimilar: 0, variantMatched: 0,
-    unknownMatched: 0, noneMatched: 0, unknown: 0, none: 0,
-  };
+  const kinds = new Map<Kind, { n: number; top1: number; matched: number; wrong: number; variant: number }>();
+  const stat = { reported: 0, reportedRight: 0, variantPairs: 0, variantsInSimilar: 0, variantMatched: 0 };
   let peakRss = process.memoryUsage().rss;
   const wrong: string[] = [];
   for (const q of queries) {
@@ -188,18 +216,18 @@ async function scan(size: number): Promise<void> {
     times.push(performance.now() - t0);
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
     const first = r.matched[0]?.baseId ?? r.similar[0]?.baseId;
-    if (r.matched.length) {
-      stat.reported += r.matched.length;
-      stat.reportedRight += r.matched.filter((m) => m.baseId === q.truth).length;
-    }
-    if (q.kind === 'unknown') { stat.unknown++; if (r.matched.length) stat.unknownMatched++; continue; }
-    if (q.kind === 'none') { stat.none++; if (r.matched.length) stat.noneMatched++; continue; }
-    const s = stat[q.kind];
+    stat.reported += r.matched.length;
+    stat.reportedRight += r.matched.filter((m) => m.baseId === q.truth).length;
+    if (!kinds.has(q.kind)) kinds.set(q.kind, { n: 0, top1: 0, matched: 0, wrong: 0, variant: 0 });
+    const s = kinds.get(q.kind)!;
     s.n++;
+    if (r.matched.some((m) => m.baseId !== q.truth)) s.wrong++;
+    if (!q.truth) continue;
+    const rel = q.relatives ?? [];
     if (first === q.truth) s.top1++;
     else wrong.push(`${path.basename(q.file)} -> ${JSON.stringify(r.matched.concat(r.similar).slice(0, 3))}`);
     if (r.matched[0]?.baseId === q.truth) s.matched++;
-    const rel = q.relatives ?? [];
+    if (r.matched.some((m) => rel.includes(m.baseId))) s.variant++;
     const similarIds = new Set(r.similar.map((x) => x.baseId));
     for (const v of rel) {
       stat.variantPairs++;
@@ -207,19 +235,29 @@ async function scan(size: number): Promise<void> {
       if (r.matched.some((m) => m.baseId === v)) stat.variantMatched++;
     }
   }
-  console.log(`top-1 screenshots:           ${pct(stat.screenshot.top1, stat.screenshot.n)}   (matched: ${pct(stat.screenshot.matched, stat.screenshot.n)})`);
-  console.log(`top-1 photos:                ${pct(stat.photo.top1, stat.photo.n)}   (matched: ${pct(stat.photo.matched, stat.photo.n)})`);
-  console.log(`matched precision:           ${pct(stat.reportedRight, stat.reported)}`);
-  console.log(`variants among similar:      ${pct(stat.variantsInSimilar, stat.variantPairs)}   (variant reported as matched: ${stat.variantMatched})`);
-  console.log(`unknown bases matched:       ${stat.unknownMatched}/${stat.unknown};  non-village pictures matched: ${stat.noneMatched}/${stat.none}`);
-  console.log(`scan time:                   p50 ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms (${times.length} scans, one process)`);
-  console.log(`loading the built index:     ${loadSeconds.toFixed(1)} s; first scan answered after ${firstAnswerSeconds.toFixed(1)} s`);
-  console.log(`resident memory (scanning):  ${(peakRss / 2 ** 20).toFixed(0)} MiB peak, in a process that loaded the index; ${((peakRss - emptyRss) / 1024 / size).toFixed(1)} KB a base over the ${(emptyRss / 2 ** 20).toFixed(0)} MiB of an empty one`);
+  const k = (kind: Kind) => kinds.get(kind) ?? { n: 0, top1: 0, matched: 0, wrong: 0, variant: 0 };
+  for (const kind of ['screenshot', 'photo'] as const) {
+    line(`${kind}s reported as matched`, `${pct(k(kind).matched, k(kind).n)}   (top-1: ${pct(k(kind).top1, k(kind).n)}; another base matched: ${k(kind).wrong})`);
+  }
+  for (const hard of Object.keys(HARD_KINDS) as HardKind[]) {
+    const h = k(hard);
+    if (h.n) line(`  ${HARD_KINDS[hard]}`, `matched ${pct(h.matched, h.n)}, another base matched ${h.wrong}   (top-1: ${pct(h.top1, h.n)})`);
+  }
+  for (const kind of ['screenshot', 'photo'] as const) {
+    const v = k(`variant-${kind}`);
+    if (v.n) line(`near-variant ${kind}s`, `the base itself matched ${pct(v.matched, v.n)}; a variant matched instead ${pct(v.variant, v.n)}   (another base: ${v.wrong - v.variant})`);
+  }
+  line('matched precision (a variant counts wrong)', pct(stat.reportedRight, stat.reported));
+  line('variants among similar', `${pct(stat.variantsInSimilar, stat.variantPairs)}   (variant reported as matched: ${stat.variantMatched})`);
+  line('unknown bases matched', `${k('unknown').wrong}/${k('unknown').n};  non-village pictures matched: ${k('none').wrong}/${k('none').n}`);
+  line('scan time', `p50 ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms (${times.length} scans, one process)`);
+  line('loading the built index', `${loadSeconds.toFixed(1)} s; first scan answered after ${firstAnswerSeconds.toFixed(1)} s`);
+  line('resident memory (scanning)', `${(peakRss / 2 ** 20).toFixed(0)} MiB peak, in a process that loaded the index; ${((peakRss - emptyRss) / 1024 / size).toFixed(1)} KB a base over the ${(emptyRss / 2 ** 20).toFixed(0)} MiB of an empty one`);
 
   const pictures = await Promise.all(queries.filter((q) => q.kind === 'screenshot').map((q) => readFile(q.file)));
   const { oneRate, burstRate } = await burst(matcher, pictures);
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  console.log(`200 scans at once:           ${burstRate.toFixed(1)} scans/s; one at a time ${oneRate.toFixed(1)} scans/s (${(burstRate / oneRate).toFixed(1)}x, ${threads ?? 'all'} threads)`);
+  line('200 scans at once', `${burstRate.toFixed(1)} scans/s; one at a time ${oneRate.toFixed(1)} scans/s (${(burstRate / oneRate).toFixed(1)}x, ${threads ?? 'all'} threads)`);
   await matcher.close();
   await addOne(size, mediaDir, queries);
   if (args.includes('--verbose')) for (const w of wrong) console.log('  miss', w);
@@ -237,7 +275,7 @@ async function addOne(size: number, mediaDir: string, queries: Query[]): Promise
     await matcher.upsert([{ id: 'added-one', picture }]);
     const r = await matcher.match(picture);
     const seconds = (performance.now() - t) / 1000;
-    console.log(`one base added to ${size}: found ${r.matched[0]?.baseId === 'added-one' ? 'yes' : 'NO'} after ${seconds.toFixed(2)} s (not committed)`);
+    line(`one base added to ${size}`, `found ${r.matched[0]?.baseId === 'added-one' ? 'yes' : 'NO'} after ${seconds.toFixed(2)} s (not committed)`);
   } finally {
     await matcher.close();
   }
@@ -245,7 +283,7 @@ async function addOne(size: number, mediaDir: string, queries: Query[]): Promise
 
 /** Runs this script in a child process with `extra` arguments; returns what it printed. */
 async function inChild(extra: string[], stdout: 'pipe' | 'inherit'): Promise<string> {
-  const passOn = [...(threadsArg ? ['--threads', threadsArg] : []), ...(featuresArg ? ['--features', featuresArg] : []), ...(decisionArg ? ['--decision', decisionArg] : []), ...(args.includes('--verbose') ? ['--verbose'] : [])];
+  const passOn = ['--out', outDir, '--hard', String(perHard), ...(threadsArg ? ['--threads', threadsArg] : []), ...(featuresArg ? ['--features', featuresArg] : []), ...(decisionArg ? ['--decision', decisionArg] : []), ...(args.includes('--verbose') ? ['--verbose'] : [])];
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...extra, '--seed', String(seed), '--queries', String(perKind), ...passOn], {
     stdio: ['ignore', stdout, 'inherit'],
     // Decoding runs on libuv's pool, sized before anything here can: a thread for each worker.

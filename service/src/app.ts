@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RawRequestDefaultExpression } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RawRequestDefaultExpression } from 'fastify';
 import { removeAccountData } from './api/account_removal.ts';
 import { adminRoutes } from './api/admin.ts';
 import { authenticate } from './api/authenticate.ts';
@@ -19,6 +19,7 @@ import { sendError } from './errors.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type AccessTokenVerifier, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { outboxDir } from './identity/outbox.ts';
+import { deskRoutes } from './desk/index.ts';
 import { createMetrics, isHealthCheck, Lifecycle, operationsRoutes, type IndexStatus } from './operations.ts';
 import { pagesRoutes } from './pages/index.ts';
 import { partnersRoutes } from './partners/index.ts';
@@ -89,15 +90,26 @@ export function embeddedUserPool(settings: Settings, db: Db, now?: () => number)
 }
 
 /** The log for `buildApp`: JSON lines, with what a request line shows of a request. */
-export function requestLogger(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+export function requestLogger(level: string): FastifyServerOptions['logger'] {
   return {
     level,
-    ...(stream ? { stream } : {}),
     serializers: {
       // Paths only: upload URLs carry their signature in the query. No headers: they carry tokens.
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
     },
   };
+}
+
+/** One log line per request, written when it is answered; the load balancer's frequent health checks only at debug level. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10, ...(error ? { err: error } : {}) };
+    if (error) reply.log.error(line, 'request');
+    else if (isHealthCheck(request.url.split('?')[0]!)) reply.log.debug(line, 'request');
+    else reply.log.info(line, 'request');
+  }
 }
 
 /** A request id passed on by a proxy is kept when it is short and plain; any other gets a fresh one. */
@@ -109,7 +121,7 @@ function requestIdOf(req: RawRequestDefaultExpression): string {
 }
 
 // Paths the web app's fallback page never answers for.
-const SERVICE_PATHS = /^\/(api|cognito|storage|media|healthz|readyz|metrics)(\/|$)/;
+const SERVICE_PATHS = /^\/(api|cognito|storage|media|admin|healthz|readyz|metrics)(\/|$)/;
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
@@ -118,15 +130,16 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const db = deps.db ?? (await openDatabase(databaseLocation(settings)));
   const app = Fastify({
     logger: deps.logger ?? false,
-    // One line per request, written when it is answered (below).
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     requestIdHeader: false,
     genReqId: requestIdOf,
     // Bodies are checked as they are sent: no silent type coercion.
     // An undeclared property is refused as the schema says, not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header.
-    trustProxy: false,
+    // Links are built from QUARNVALE_PUBLIC_URL only, never from the request's Host header. The
+    // client's address is taken from X-Forwarded-For only when the request comes from a proxy
+    // the settings name.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A client that stalls is dropped: headers within their timeout, the whole request within
     // its own, checked every second.
     http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
@@ -146,11 +159,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   if (ownDb) app.addHook('onClose', async () => db.close());
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
-    if (isHealthCheck(request.url.split('?')[0]!)) request.log.debug(line, 'request');
-    else request.log.info(line, 'request');
   });
   const lifecycle = deps.lifecycle ?? new Lifecycle();
   const metrics = createMetrics({ db, index: deps.index });
@@ -229,6 +237,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
           matcher: deps.matcher,
           now,
           publish: async (paths) => void (await publishPictures(store, media, paths)),
+          emailOf: emailLookup(poolCall),
         });
       }
     },
@@ -244,6 +253,24 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     appUrl: settings.publicUrl,
     removeAccountData: (sub) => removeAccountData(db, store, sub),
   });
+  if (deps.catalogStore) {
+    await app.register(deskRoutes, {
+      poolCall,
+      clientId: settings.clientId,
+      userPoolId: settings.userPoolId,
+      verifier,
+      emailOf: emailLookup(poolCall),
+      store: deps.catalogStore,
+      db,
+      mediaDir: media,
+      workDir: join(settings.dataDir, 'desk'),
+      matcher: deps.matcher,
+      now,
+      secureCookies: settings.publicUrl.startsWith('https:'),
+      publish: async (paths) => void (await publishPictures(store, media, paths)),
+      readMedia: store.publish ? (mediaPath) => store.read(mediaPath) : undefined,
+    });
+  }
 
   const indexHtml = join(settings.webDist, 'index.html');
   const hasWeb = existsSync(indexHtml);

@@ -57,3 +57,36 @@ export class UnreadablePictureError extends Error {
     this.id = id;
   }
 }
+
+/**
+ * The index's files on disk are not what a commit wrote: a manifest that cannot be read or
+ * names a file it must not, a segment missing, cut short or with bytes changed. The database
+ * holds the catalog, so such an index is set aside and built again from it.
+ */
+export class DamagedIndexError extends Error {
+  override readonly name = 'DamagedIndexError';
+}
+
+/** What the service answers when its disk is full. */
+export const OUT_OF_SPACE = 'The service is out of disk space, so nothing was kept. Please try again later.';
+
+/**
+ * Whether a failure is a full disk: the file system's (ENOSPC, or a quota's EDQUOT), SQLite's
+ * SQLITE_FULL or PostgreSQL's disk_full (53100), found also as the cause of another error.
+ */
+export function isOutOfSpace(err: unknown): boolean {
+  for (let e = err, depth = 0; typeof e === 'object' && e !== null && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') return true;
+  }
+  return false;
+}
+
+/** A full disk that another part of the service reported (the user pool's answer, say). */
+export class OutOfSpaceError extends Error {
+  override readonly name = 'OutOfSpaceError';
+  readonly code = 'ENOSPC';
+  constructor() {
+    super(OUT_OF_SPACE);
+  }
+}

@@ -1,8 +1,20 @@
 // File operations that must not race with another process or leave a half-written file behind.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { link, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+
+/**
+ * Whether the disk of `dir` has no byte left: what an I/O error that does not say why (SQLite
+ * failing to size its shared-memory file, say) is then taken to mean.
+ */
+export function diskIsFull(dir: string): boolean {
+  try {
+    return statfsSync(dir).bavail === 0;
+  } catch {
+    return false;
+  }
+}
 
 /** A name beside `file` that no other writer uses. */
 export function tempNameFor(file: string): string {
@@ -51,7 +63,7 @@ export function ownerOnlySecret(file: string, make: () => string): { value: stri
     // An empty file is what an older, non-atomic write left after a crash: made anew.
     if (statSync(file).size === 0) {
       const temp = tempNameFor(file);
-      writeFileSync(temp, make(), { mode: 0o600, flag: 'wx' });
+      writeWhole(temp, make());
       renameSync(temp, file);
       created = true;
     }
@@ -61,7 +73,7 @@ export function ownerOnlySecret(file: string, make: () => string): { value: stri
   }
   if (!present) {
     const temp = tempNameFor(file);
-    writeFileSync(temp, make(), { mode: 0o600, flag: 'wx' });
+    writeWhole(temp, make());
     try {
       linkSync(temp, file);
       created = true;
@@ -74,6 +86,16 @@ export function ownerOnlySecret(file: string, make: () => string): { value: stri
   }
   chmodSync(file, 0o600);
   return { value: readFileSync(file, 'utf8'), created };
+}
+
+/** Writes a new owner-only file; a write that fails (a full disk) leaves none. */
+function writeWhole(file: string, content: string): void {
+  try {
+    writeFileSync(file, content, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    rmSync(file, { force: true });
+    throw err;
+  }
 }
 
 /** Makes a file owner-only, creating it empty when missing. */

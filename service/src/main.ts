@@ -4,10 +4,13 @@
 //   add-user [--admin] <email>  add a user to the embedded pool (password on standard input)
 //   remove-user <email>  remove a user and everything kept of them (scans, pictures, tokens)
 //   catalog import|list|remove|export ...  manage the base catalog
+//   index             bring the matcher's index up to date with the catalog (start does it too)
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore, requestLogger } from './app.ts';
 import { publishPictures } from './storage/publish.ts';
 import type { ObjectStore } from './storage/types.ts';
@@ -19,7 +22,9 @@ import { CatalogSync } from './catalog/sync.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
-import { DamagedIndexError, openMatcher, type MatcherIndex } from './matching/index.ts';
+import { DamagedIndexError, isOutOfSpace } from './errors.ts';
+import { committedCheckpoint, openMatcher, type MatcherIndex } from './matching/index.ts';
+import { diskIsFull } from './files.ts';
 import { Lifecycle } from './operations.ts';
 import { lowerHelperThreads } from './priority.ts';
 import { removeUserCli } from './remove_user_cli.ts';
@@ -28,6 +33,13 @@ import { ensureWebBuild } from './web_build.ts';
 
 const CATALOG_SEED = 1;
 const SAMPLE_COUNT = 6;
+/**
+ * Catalog changes beyond which the index is brought up to date in a process of its own before
+ * the service loads it: building holds much more memory than serving, and a process keeps what
+ * it once held (freed memory stays with its threads). The service then holds what a scanning
+ * process needs.
+ */
+const INDEX_APART = 200;
 
 interface Seeded {
   catalog: Catalog;
@@ -69,18 +81,18 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
   const dir = join(settings.dataDir, 'index');
   let matcher: MatcherIndex;
   try {
-    matcher = await openMatcher({ dir, readOnly });
+    matcher = await openMatcher({ dir, readOnly, threads: settings.workers });
   } catch (err) {
     if (!(err instanceof DamagedIndexError)) throw err;
     if (readOnly) {
       process.stderr.write(`The base index in ${shown(dir)} is damaged (${err.message}): this command checks against the catalog itself; the service builds the index again at its next start.\n`);
-      matcher = await openMatcher({ dir, readOnly, empty: true });
+      matcher = await openMatcher({ dir, readOnly, empty: true, threads: settings.workers });
     } else {
       const aside = `${dir}.damaged`;
       await rm(aside, { recursive: true, force: true });
       await rename(dir, aside);
       process.stderr.write(`The base index was damaged (${err.message}): it is set aside in ${shown(aside)} and built again from the catalog.\n`);
-      matcher = await openMatcher({ dir });
+      matcher = await openMatcher({ dir, threads: settings.workers });
     }
   }
   const at = matcher.checkpoint;
@@ -95,7 +107,7 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
   if (readOnly) return matcher;
   await matcher.close();
   await rm(dir, { recursive: true, force: true });
-  return openMatcher({ dir });
+  return openMatcher({ dir, threads: settings.workers });
 }
 
 /**
@@ -177,6 +189,24 @@ function shown(path: string): string {
   return rel !== '' && !rel.startsWith('..') ? rel : path;
 }
 
+/** Applies the catalog's changes to the index and commits it. */
+async function catchUpIndex(settings: Settings, db: Db, store: CatalogStore): Promise<void> {
+  const matcher = await openIndex(settings, store);
+  try {
+    const objects = await openObjectStore(settings, db);
+    await new CatalogSync({ store, matcher, mediaDir: mediaDir(settings), readPicture: pictureReader(settings, objects) }).catchUp();
+  } finally {
+    await matcher.close();
+  }
+}
+
+/** Runs `index` in a child process (this one's runtime, settings and output). */
+async function catchUpApart(): Promise<void> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), 'index'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const code = await new Promise<number | null>((resolve, reject) => child.on('error', reject).on('exit', resolve));
+  if (code !== 0) throw new Error(`indexing the catalog failed (exit ${code})`);
+}
+
 async function start(settings: Settings): Promise<void> {
   // A web build given by QUARNVALE_WEB_DIST, or the build's own copy, is served as it is.
   if (!isBuilt && settings.webDist === join(repoRoot, 'app', 'dist')) await ensureWebBuild({ repoRoot });
@@ -187,9 +217,24 @@ async function start(settings: Settings): Promise<void> {
   const leftovers = await removeImportLeftovers(store, mediaDir(settings));
   if (leftovers > 0) process.stdout.write(`Removed ${leftovers} catalog pictures left by an import that did not finish.\n`);
   const seeded = await seed(settings, pool, store);
-  const matcher = await openIndex(settings, store);
-  const behind = (await store.lastChange()) - Number(matcher.checkpoint ?? 0);
+  // A damaged manifest counts as no index: the catch-up sets it aside and builds it again.
+  const committed = Number(
+    await committedCheckpoint(join(settings.dataDir, 'index')).catch((err: unknown) => {
+      if (err instanceof DamagedIndexError) return undefined;
+      throw err;
+    }),
+  );
+  const behind = (await store.lastChange()) - (Number.isSafeInteger(committed) ? committed : 0);
   if (behind > 100) process.stdout.write(`Indexing ${behind} catalog changes...\n`);
+  if (behind > INDEX_APART) await catchUpApart();
+  let matcher = await openIndex(settings, store);
+  // Damaged segments show only as they load: that index is set aside, and built again apart too.
+  if (matcher.checkpoint === undefined && (await store.lastChange()) > INDEX_APART) {
+    await matcher.close();
+    process.stdout.write(`Indexing ${await store.lastChange()} catalog changes...\n`);
+    await catchUpApart();
+    matcher = await openIndex(settings, store);
+  }
   const objects = await openObjectStore(settings, db);
   const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings), readPicture: pictureReader(settings, objects) });
   await sync.catchUp();
@@ -337,8 +382,18 @@ async function main(argv: string[]): Promise<number> {
         await db.close();
       }
     }
+    case 'index': {
+      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+      const db = await openDatabase(databaseLocation(settings));
+      try {
+        await catchUpIndex(settings, db, await openCatalogStore(db));
+      } finally {
+        await db.close();
+      }
+      return 0;
+    }
     default:
-      process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email>, remove-user <email> or catalog\n`);
+      process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email>, remove-user <email>, catalog or index\n`);
       return 2;
   }
 }
@@ -348,7 +403,18 @@ main(process.argv.slice(2)).then(
     if (code >= 0) exitWhenWritten(code);
   },
   (err: Error) => {
-    process.stderr.write(`${err.stack ?? err.message}\n`);
+    const dataDir = (() => {
+      try {
+        return loadSettings().dataDir;
+      } catch {
+        return undefined;
+      }
+    })();
+    if (isOutOfSpace(err) || (/^SQLITE_IOERR/.test(String((err as { code?: unknown }).code)) && dataDir !== undefined && diskIsFull(dataDir))) {
+      process.stderr.write(`The disk of the data folder is full (${err.message}). Nothing half-written was kept: free some space and run it again, and it carries on where it stopped.\n`);
+    } else {
+      process.stderr.write(`${err.stack ?? err.message}\n`);
+    }
     exitWhenWritten(1);
   },
 );

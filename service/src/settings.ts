@@ -1,5 +1,6 @@
 // The service's settings, read from QUARNVALE_* environment variables and checked at start.
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EMAIL } from './email.ts';
@@ -45,6 +46,14 @@ export interface Settings {
   webDist: string;
   /** Level of the log (one JSON line per request at info): fatal, error, warn, info, debug or silent. */
   logLevel: string;
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front: a request from one of them is
+   * taken to come from the address its X-Forwarded-For names (rate limits count per client).
+   * Empty: every request is from its connection's address.
+   */
+  trustedProxies: string[];
+  /** Matcher worker threads (scans and indexing); unset: one per core of the machine. */
+  workers?: number;
   /** Bearer token that /metrics asks for; unset: /metrics is not served. */
   metricsToken?: string;
   /** Seconds an instance told to stop (SIGTERM) keeps serving while it reports not ready, so the load balancer can take it out first. */
@@ -156,6 +165,16 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('QUARNVALE_METRICS_TOKEN must be 16 to 512 printable characters without spaces');
   }
   const stopDelaySeconds = integer('QUARNVALE_STOP_DELAY', 5, 0, 600);
+  const trustedProxies = (optional('QUARNVALE_TRUSTED_PROXIES') ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const a of trustedProxies) {
+    const [address, bits, more] = a.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 4 ? 32 : 128;
+    if (family === 0 || more !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))) {
+      problems.push(`QUARNVALE_TRUSTED_PROXIES must be IP addresses or CIDR ranges, separated by commas (got "${a}")`);
+    }
+  }
+  const workers = optional('QUARNVALE_WORKERS') === undefined ? undefined : integer('QUARNVALE_WORKERS', 1, 1, 1024);
 
   const poolRequestsPerMinute = integer('QUARNVALE_POOL_RATE_LIMIT', 300, 1, 1_000_000);
   const apiRequestsPerMinute = integer('QUARNVALE_API_RATE_LIMIT', 1200, 1, 1_000_000);
@@ -168,7 +187,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   return {
     host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region, s3Endpoint,
-    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel, metricsToken, stopDelaySeconds,
+    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel, metricsToken, stopDelaySeconds, workers, trustedProxies,
     poolRequestsPerMinute, apiRequestsPerMinute, headersTimeoutSeconds, bodyIdleSeconds, requestTimeoutSeconds,
   };
 }

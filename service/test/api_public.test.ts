@@ -95,6 +95,8 @@ describe('settings', () => {
     assert.match(s.dataDir, /[/\\]\.quarnvale$/);
     assert.equal(loadSettings({ QUARNVALE_PORT: '9000', QUARNVALE_HOST: '0.0.0.0' }).publicUrl, 'http://0.0.0.0:9000');
     assert.equal(loadSettings({ QUARNVALE_PUBLIC_URL: 'http://192.168.1.20:8080/' }).publicUrl, 'http://192.168.1.20:8080');
+    assert.deepEqual([s.logLevel, s.metricsToken, s.stopDelaySeconds, s.workers, s.trustedProxies], ['info', undefined, 5, undefined, []]);
+    assert.deepEqual(loadSettings({ QUARNVALE_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,::1' }).trustedProxies, ['127.0.0.1', '10.0.0.0/8', '::1']);
   });
 
   const refused: [string, Record<string, string>, RegExp][] = [
@@ -106,6 +108,13 @@ describe('settings', () => {
     ['a short storage secret', { QUARNVALE_STORAGE_SECRET: 'short' }, /QUARNVALE_STORAGE_SECRET/],
     ['a demo e-mail that is none', { QUARNVALE_DEMO_EMAIL: 'demo' }, /QUARNVALE_DEMO_EMAIL/],
     ['a catalog of no bases', { QUARNVALE_CATALOG_SIZE: '0' }, /QUARNVALE_CATALOG_SIZE/],
+    ['a short metrics token', { QUARNVALE_METRICS_TOKEN: 'short' }, /QUARNVALE_METRICS_TOKEN/],
+    ['a metrics token with a space', { QUARNVALE_METRICS_TOKEN: 'sixteen chars or more' }, /QUARNVALE_METRICS_TOKEN/],
+    ['no matcher workers', { QUARNVALE_WORKERS: '0' }, /QUARNVALE_WORKERS/],
+    ['a stop delay past ten minutes', { QUARNVALE_STOP_DELAY: '601' }, /QUARNVALE_STOP_DELAY/],
+    ...['proxy.example', '10.0.0.0/33', '10.0.0.1/8/8', '::1/129'].map(
+      (v): [string, Record<string, string>, RegExp] => [`a trusted proxy "${v}"`, { QUARNVALE_TRUSTED_PROXIES: `127.0.0.1, ${v}` }, /QUARNVALE_TRUSTED_PROXIES/],
+    ),
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}, naming the variable`, () => {

@@ -2,12 +2,10 @@
 // amazon-cognito-identity-js, over real HTTP.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Amplify } from 'aws-amplify';
 import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
-import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
-import { sharedInMemoryStorage } from 'aws-amplify/utils';
 import cognito from 'amazon-cognito-identity-js';
 import { CLIENT_ID, POOL_ID, callPool, startPoolServer, type PoolServer } from './helpers/identity.ts';
+import { configureAmplify } from './helpers/amplify.ts';
 
 const PASSWORD = 'correct horse battery';
 let s: PoolServer;
@@ -17,8 +15,7 @@ before(async () => {
   s = await startPoolServer();
   await s.pool.addUser('ana@quarnvale.test', PASSWORD);
   await s.pool.addUser('una@quarnvale.test', PASSWORD, { confirmed: false });
-  Amplify.configure({ Auth: { Cognito: { userPoolId: POOL_ID, userPoolClientId: CLIENT_ID, userPoolEndpoint: s.endpoint } } });
-  cognitoUserPoolsTokenProvider.setKeyValueStorage(sharedInMemoryStorage);
+  configureAmplify(s.endpoint);
   userPool = new cognito.CognitoUserPool({ UserPoolId: POOL_ID, ClientId: CLIENT_ID, endpoint: s.endpoint });
 });
 after(() => s.close());

@@ -141,11 +141,14 @@ describe('password reset', () => {
     await rejectsWith(confirmPassword(email, code, 'third password 3'), 'CodeMismatchException');
   });
 
-  it('answers an unknown address like a known one, and mails nothing', async () => {
+  it('answers an unknown address like a known one, and mails it no code, only that it has no account', async () => {
     const known = await callPool(s.endpoint, 'ForgotPassword', { ClientId: CLIENT_ID, Username: email });
     const unknown = await callPool(s.endpoint, 'ForgotPassword', { ClientId: CLIENT_ID, Username: 'ghost@quarnvale.test' });
     assert.deepEqual([unknown.status, Object.keys(unknown.json)], [known.status, Object.keys(known.json)]);
-    assert.deepEqual(mailTo('ghost@quarnvale.test'), []);
+    const mailed = mailTo('ghost@quarnvale.test');
+    assert.equal(mailed.length, 1);
+    assert.match(mailed[0]!, /which has no QuarnVale account/);
+    assert.doesNotMatch(mailed[0]!, /\d{6}/);
     await rejectsWith(confirmPassword('ghost@quarnvale.test', '123456', 'some password 4'), 'CodeMismatchException');
   });
 

@@ -5,14 +5,12 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { Amplify } from 'aws-amplify';
 import { signIn, signOut } from 'aws-amplify/auth';
-import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
-import { sharedInMemoryStorage } from 'aws-amplify/utils';
 import cognito from 'amazon-cognito-identity-js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createUserPool, type UserPool } from '../src/identity/index.ts';
 import { CLIENT_ID, ISSUER, POOL_ID, callPool, startPoolServer, type PoolServer } from './helpers/identity.ts';
+import { configureAmplify } from './helpers/amplify.ts';
 
 const PASSWORD = 'correct horse battery';
 const EMAIL = 'ana@quarnvale.test';
@@ -102,8 +100,7 @@ describe('a sign-in on two instances', () => {
   });
 
   it('is begun on one and finished on the other, with either client', async () => {
-    Amplify.configure({ Auth: { Cognito: { userPoolId: POOL_ID, userPoolClientId: CLIENT_ID, userPoolEndpoint: proxy.endpoint } } });
-    cognitoUserPoolsTokenProvider.setKeyValueStorage(sharedInMemoryStorage);
+    configureAmplify(proxy.endpoint);
     for (const client of ['Amplify', 'amazon-cognito-identity-js']) {
       for (let round = 0; round < 2; round++) {
         const from = proxy.seen.length;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
 import { readManifest, readSegmentFile, writeManifest, type Manifest } from '../src/matching/segment.ts';
-import { freePort, startMain } from './helpers/cli.ts';
+import { filesUnder, freePort, noisePicture, run, startMain } from './helpers/cli.ts';
 import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 
 const PASSWORD = 'index damage demo';
@@ -138,5 +138,22 @@ describe('a damaged base index', () => {
       assert.equal(await service.stop(), 0);
     }
     assert.equal((await manifestOf()).format, 2);
+  });
+
+  // Last: it adds a base to the catalog.
+  it('a command reading a damaged index checks against the catalog and leaves the index to the service', async () => {
+    rmSync(index, { recursive: true, force: true });
+    cpSync(pristine, index, { recursive: true });
+    flipBytes(await firstSegment(), (size) => Math.floor(size / 2));
+    const before_ = filesUnder(index);
+    const src = join(root, 'import');
+    mkdirSync(src);
+    writeFileSync(join(src, 'new.png'), await noisePicture(11));
+    writeFileSync(join(src, 'manifest.json'), JSON.stringify({ bases: [{ id: 'fresh', picture: 'new.png', videos: [{ channel: 'C', youtubeUrl: 'https://www.youtube.com/watch?v=vid1', burnFactor: 0.5 }] }] }));
+    const r = await run(['catalog', 'import', join(src, 'manifest.json')], env);
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout, /1 added/);
+    assert.match(r.stderr, /^The base index in \S+ is damaged \(the segment \S+ does not match its checksum at bytes \d+ to \d+\): this command checks against the catalog itself; the service builds the index again at its next start\.$/m);
+    assert.deepEqual(filesUnder(index), before_, 'the index is left as it was');
   });
 });

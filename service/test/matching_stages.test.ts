@@ -2,14 +2,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { decide, DEFAULT_DECISION, rank, type RankedBase } from '../src/matching/decision.ts';
+import { decide, DEFAULT_DECISION, exclusive, rank, type Evidence, type RankedBase } from '../src/matching/decision.ts';
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
-import { buildSegmentArrays, commonMask } from '../src/matching/building.ts';
+import { COMMON, buildSegmentArrays, commonMask } from '../src/matching/building.ts';
 import { extractFeatures, featuresOf, joinFeatures } from '../src/matching/features.ts';
 import { buildTables, entryMask, hashKey, keyBits, keyRange, TABLES } from '../src/matching/hashing.ts';
 import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
 import { GUIDED, RANSAC, verifyGuided, verifyPairs } from '../src/matching/verify.ts';
-import { topBases, vote, voteShare, VOTING } from '../src/matching/voting.ts';
+import { familyPicks, relativesOf, topBases, vote, voteShare, VOTING, type VoteShare } from '../src/matching/voting.ts';
 
 describe('features', () => {
   // A bright square on a dark ground: its corners are the only corners there are.
@@ -170,6 +170,53 @@ describe('decision', () => {
     });
   }
 
+  describe('near-variants, told apart by their exclusive evidence', () => {
+    // Query features 0..199; `own` are inliers of a base, `explains` the features it explains.
+    const ev = (own: number[], explains: number[]): Evidence => {
+      const explained = new Uint8Array(200);
+      for (const k of [...own, ...explains]) explained[k] = 1;
+      return { inliers: own, explained };
+    };
+    const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, k) => from + k);
+    const shared = range(0, 150);
+    const withEv = (baseId: string, evidence: Evidence, cells = 20): RankedBase => ({ baseId, inliers: evidence.inliers.length, cells, votes: 1, evidence });
+    const { minExclusive, exclusiveRatio } = DEFAULT_DECISION;
+
+    it('counts the inliers of one base that the other does not explain', () => {
+      assert.equal(exclusive(ev([1, 2, 3, 4], []), ev([2], [3, 9])), 2);
+      assert.equal(exclusive(ev([], []), ev([2], [])), 0);
+    });
+
+    const cases: [string, RankedBase[], { matched: string[]; similar: string[] }][] = [
+      // The base shown explains its moved buildings (150..150+x), which its variant does not.
+      ['the base with the threshold of exclusive inliers, its variant none, is matched', [withEv('a', ev(range(0, 150 + minExclusive), [])), withEv('v', ev(shared, []))], { matched: ['a'], similar: ['v'] }],
+      ['one exclusive inlier short of the threshold is only similar', [withEv('a', ev(range(0, 150 + minExclusive - 1), [])), withEv('v', ev(shared, []))], { matched: [], similar: ['a', 'v'] }],
+      [
+        'the variant\'s own exclusive inliers outnumbered by the ratio are matched over',
+        [withEv('a', ev(range(0, 150 + exclusiveRatio * minExclusive), [])), withEv('v', ev([...shared, ...range(180, 180 + minExclusive)], []))],
+        { matched: ['a'], similar: ['v'] },
+      ],
+      [
+        'below the ratio, neither is matched',
+        [withEv('a', ev(range(0, 150 + exclusiveRatio * minExclusive - 1), [])), withEv('v', ev([...shared, ...range(180, 180 + minExclusive)], []))],
+        { matched: [], similar: ['a', 'v'] },
+      ],
+      // A picture of what both share: each explains all the other's inliers.
+      ['a picture of the shared part only matches neither', [withEv('a', ev(shared, [])), withEv('v', ev(range(0, 148), []))], { matched: [], similar: ['a', 'v'] }],
+      // A runner-up with fewer inliers can be the base shown: its moved buildings decide.
+      ['the runner-up is matched when the leader lacks what it shows', [withEv('v', ev(range(0, 165), [])), withEv('a', ev([...range(0, 140), ...range(170, 170 + minExclusive)], range(140, 165)))], { matched: ['a'], similar: ['v'] }],
+      ['every rival must be beaten', [withEv('a', ev(range(0, 170), [])), withEv('v', ev(shared, [])), withEv('w', ev(range(0, 165), []))], { matched: [], similar: ['a', 'w', 'v'] }],
+      ['a base beyond the rival margin needs no evidence', [withEv('a', ev(range(0, 160), [])), b('c', Math.floor(160 / DEFAULT_DECISION.rivalMargin))], { matched: ['a'], similar: ['c'] }],
+      ['exclusive evidence does not lift the inlier and cell bars', [withEv('a', ev(range(0, 150 + minExclusive), []), 5), withEv('v', ev(shared, []))], { matched: [], similar: ['a', 'v'] }],
+    ];
+    for (const [name, ranked, want] of cases) {
+      it(name, () => {
+        const r = decide(rank(ranked), DEFAULT_DECISION);
+        assert.deepEqual({ matched: r.matched.map((m) => m.baseId), similar: r.similar.map((m) => m.baseId) }, want);
+      });
+    }
+  });
+
   it('ranks by inliers, then votes, then id', () => {
     const r = rank([b('c', 10, 9, 1), b('a', 10, 9, 1), b('b', 10, 9, 3), b('d', 30)]);
     assert.deepEqual(r.map((x) => x.baseId), ['d', 'b', 'a', 'c']);
@@ -241,9 +288,51 @@ describe('scenery', () => {
     const shares = [[0, 5], [5, 6], [6, 12]].map(([from, to]) => commonMask(batch, [], undefined, undefined, from, to));
     assert.deepEqual(Uint8Array.from(shares.flatMap((m) => [...m])), expected);
   });
+
+  it('keeps what a family of near-variants shares, among many bases', () => {
+    let seed = 9;
+    const rand = (): number => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+    // 30 of 400 bases show the same 3 scenery features; bases 0..7, one layout's variants, share 5 more.
+    const bases = 400, per = 20, scenery = 3, withScenery = 30, family = 8, own = 5;
+    const n = bases * per;
+    const desc = Uint32Array.from({ length: n * 8 }, rand);
+    const x = Uint16Array.from({ length: n }, () => rand() % 16000), y = Uint16Array.from({ length: n }, () => rand() % 16000);
+    const common = Uint32Array.from({ length: (scenery + own) * 8 }, rand);
+    for (let b = 0; b < bases; b++) {
+      for (let i = b < withScenery ? 0 : scenery; i < (b < family ? scenery + own : scenery); i++) {
+        desc.set(common.subarray(i * 8, i * 8 + 8), (b * per + i) * 8);
+        x[b * per + i] = 1000 * (i + 1); y[b * per + i] = 500;
+      }
+    }
+    const batch: FeatureBatch = { bases, start: Uint32Array.from({ length: bases + 1 }, (_, b) => b * per), x, y, desc };
+    assert.ok(family - 1 >= COMMON.bases, 'more variants than the least count of scenery');
+    const keep = commonMask(batch, []);
+    assert.deepEqual(Uint8Array.from({ length: n }, (_, i) => keep[i]), Uint8Array.from({ length: n }, (_, i) => (i < withScenery * per && i % per < scenery ? 0 : 1)));
+  });
 });
 
 describe('candidate voting', () => {
+  it('finds the near-variants of a base among the bases its voting features found about as near', () => {
+    // Query features 0..9 vote for base 0; base 1 (a variant) is as near for all of them, base 2
+    // for too few, base 3 much further, base 4 is picked already; base 5 only for another feature.
+    const corr: [number, number, number][] = []; // base, query feature, distance
+    for (let i = 0; i < 10; i++) corr.push([0, i, 10], [1, i, 10 + (i % 3)], [3, i, 10 + VOTING.voteSlack + 1], [4, i, 10]);
+    for (let i = 0; i < 3; i++) corr.push([2, i, 10]);
+    corr.push([5, 11, 10]);
+    corr.sort((a, b) => a[1] - b[1]);
+    const bases = [0, 1, 2, 3, 4, 5];
+    const share: VoteShare = {
+      base: Int32Array.from(bases), votes: Float64Array.from(bases, () => 1),
+      cq: Int32Array.from(corr, (c) => c[1]), cd: Int32Array.from(corr, (_, k) => k), dist: Int32Array.from(corr, (c) => c[2]), cbase: Int32Array.from(corr, (c) => c[0]),
+    };
+    const found = relativesOf([share], 0, new Set([0, 4]));
+    assert.deepEqual(found.map((p) => p.at), [1]);
+    assert.deepEqual(found[0].cq, Array.from({ length: 10 }, (_, i) => i));
+    const picks = [{ at: 0, votes: 9, cq: [], cd: [], dist: [] }, { at: 4, votes: 9, cq: [], cd: [], dist: [] }];
+    assert.deepEqual(familyPicks([share], picks, [60, 12], 20).map((p) => p.at), [1]);
+    assert.deepEqual(familyPicks([share], picks, [19, 12], 20), [], 'no verified base, no family to look for');
+  });
+
   // One base twice, in a large segment and in a small one, among bases that crowd the buckets
   // of half its features. Its two copies must get the same support wherever they are stored.
   it('gives a base the same support in a small segment as in a large one', () => {

@@ -37,6 +37,7 @@ describe('health, metrics and logs of a running instance', () => {
       QUARNVALE_METRICS_TOKEN: METRICS_TOKEN,
       QUARNVALE_LOG_LEVEL: 'info',
       QUARNVALE_STOP_DELAY: String(stopDelay),
+      QUARNVALE_TRUSTED_PROXIES: '127.0.0.1',
     });
     const pool = new cognito.CognitoUserPool({ UserPoolId: 'us-east-1_QVlocal01', ClientId: 'qvlocalclient0000quarnvale', endpoint: `${origin}/cognito` });
     const user = new cognito.CognitoUser({ Username: 'demo@quarnvale.test', Pool: pool });
@@ -53,7 +54,7 @@ describe('health, metrics and logs of a running instance', () => {
     assert.equal((await fetch(signedUrl, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: sample })).status, 200);
     const scan = await fetch(`${origin}/api/auth/scan`, {
       method: 'POST',
-      headers: { accessToken: token, 'Content-Type': 'application/json', 'X-Request-Id': 'scan-req-42' },
+      headers: { accessToken: token, 'Content-Type': 'application/json', 'X-Request-Id': 'scan-req-42', 'X-Forwarded-For': '203.0.113.7' },
       body: JSON.stringify({ image: upload.fileLocation }),
     });
     assert.equal(scan.status, 200);
@@ -124,11 +125,13 @@ describe('health, metrics and logs of a running instance', () => {
       .output()
       .split('\n')
       .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as { msg: string; reqId: string; req?: { method: string; url: string }; res?: { statusCode: number }; responseTime?: number });
+      .map((l) => JSON.parse(l) as { msg: string; reqId: string; req?: { method: string; url: string; remoteAddress: string }; res?: { statusCode: number }; responseTime?: number });
     const requests = lines.filter((l) => l.msg === 'request');
     const scan = requests.filter((l) => l.req?.url === '/api/auth/scan');
     assert.equal(scan.length, 1);
     assert.equal(scan[0]!.reqId, 'scan-req-42');
+    // From a trusted proxy: the client it names.
+    assert.equal(scan[0]!.req?.remoteAddress, '203.0.113.7');
     assert.equal(scan[0]!.res?.statusCode, 200);
     assert.equal(typeof scan[0]!.responseTime, 'number');
     // Every request of the sign-in, the upload and the metrics has its line; health checks log at debug only.
@@ -170,7 +173,7 @@ describe('request ids', () => {
 
   it('keeps a plain, bounded X-Request-Id and replaces any other', async () => {
     for (const [sent, kept] of cases) {
-      const res = await fetch(`${origin}/partners.json`, { headers: { 'x-request-id': Buffer.from(sent, 'utf8').toString('latin1') } });
+      const res = await fetch(`${origin}/partners.json`, { headers: { 'x-request-id': Buffer.from(sent, 'utf8').toString('latin1'), 'x-forwarded-for': '203.0.113.9' } });
       assert.equal(res.status, 200);
       const id = res.headers.get('x-request-id')!;
       if (kept) assert.equal(id, sent);
@@ -178,5 +181,9 @@ describe('request ids', () => {
     }
     const none = await fetch(`${origin}/metrics`);
     assert.equal(none.status, 404, 'no metrics without a token set');
+    // No proxy is trusted: X-Forwarded-For is not believed.
+    await new Promise((r) => setTimeout(r, 100));
+    const line = service.output().split('\n').find((l) => l.includes('"url":"/partners.json"'));
+    assert.equal(JSON.parse(line!).req.remoteAddress, '127.0.0.1');
   });
 });

@@ -16,10 +16,18 @@ function pass(label: string, list: string[], env: Record<string, string>): boole
   process.stdout.write(`\n# ${label}: ${list.length} test files\n`);
   const out = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...list.map((f) => join('test', f))], {
     cwd: serviceDir,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...sdkWarning, ...env },
     stdio: 'inherit',
   });
   return out.status === 0;
+}
+
+// The S3 client warns, once in every process that makes one, that its releases after January
+// 2027 will need Node 22. That is known and changes nothing here, so it is said once instead.
+const sdkWarning: Record<string, string> = {};
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  sdkWarning.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+  process.stdout.write(`# Node ${process.versions.node}: the AWS SDK's notice that its releases after January 2027 need Node 22 is silenced\n`);
 }
 
 let ok = true;

@@ -1,13 +1,13 @@
 // The /api/auth/admin/* routes, behind `authenticate`: the catalog's operations for users of the
 // pool's "admin" group (`cognito:groups` in the access token). 403 for anyone else.
 // Pictures travel inline, base64-encoded, in the manifest format the command line reads.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { exportInline, importManifest, inlinePictures } from '../catalog/manifest.ts';
 import { ImportBusy, type CatalogStore } from '../catalog/store.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
 import type { MatchOutcome } from '../matching/types.ts';
 import { httpError } from '../errors.ts';
-import { requireGroup } from './authenticate.ts';
+import { claimsOf, requireGroup } from './authenticate.ts';
 import * as schemas from './schemas.ts';
 
 /** Largest import request: pictures inline make manifests big, so import in parts beyond this. */
@@ -26,12 +26,19 @@ export interface AdminOptions {
   now: () => number;
   /** Copies new catalog pictures where every instance reads them. */
   publish?: (mediaPaths: string[]) => Promise<void>;
+  /** The e-mail address of a token's user, for the bases' history (else the user's id). */
+  emailOf?: (token: string) => Promise<string | undefined>;
 }
 
 const idList = { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'string', minLength: 1, maxLength: 64 } };
 
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
   const { store, mediaDir, matcher, now } = opts;
+  /** Who sent a request, for the bases' history: their e-mail address when the pool tells it. */
+  const adminOf = async (request: FastifyRequest): Promise<string> => {
+    const { sub, token } = claimsOf(request);
+    return (await opts.emailOf?.(token).catch(() => undefined)) ?? sub;
+  };
 
   app.addHook('onRequest', requireGroup(ADMIN_GROUP, 'Only administrators may manage the catalog.'));
 
@@ -72,6 +79,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
         },
         now,
         publish: opts.publish,
+        by: { admin: await adminOf(request), action: 'import' },
       }).catch((err: unknown) => {
         if (err instanceof ImportBusy) throw httpError(409, err.message, 10);
         throw err;
@@ -92,7 +100,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
       },
     },
     async (request, reply) => {
-      const unknown = await store.remove(request.body.ids, now());
+      const unknown = await store.remove(request.body.ids, now(), await adminOf(request));
       if (unknown.length > 0) {
         return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Nothing was removed: unknown bases.', unknown });
       }

@@ -1,7 +1,7 @@
 // The service's error handler: every failure answers as JSON {statusCode, error, message}; 4xx
 // messages pass through, details of server faults stay in the log.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { BusyError, DatabaseUnavailable, sendError, UnreadablePictureError, type HttpError } from '../errors.ts';
+import { BusyError, DatabaseUnavailable, isOutOfSpace, OUT_OF_SPACE, sendError, UnreadablePictureError, type HttpError } from '../errors.ts';
 
 export const UNREADABLE_PICTURE = 'The uploaded picture cannot be read.';
 
@@ -13,6 +13,10 @@ export function handleError(err: FastifyError | HttpError | Error, request: Fast
     return sendError(reply, 503, err.message, 2);
   }
   if (err instanceof UnreadablePictureError) return sendError(reply, 400, UNREADABLE_PICTURE);
+  if (isOutOfSpace(err)) {
+    request.log.error({ err }, 'out of disk space');
+    return sendError(reply, 507, OUT_OF_SPACE);
+  }
   const { statusCode, retryAfterSeconds } = err as Partial<HttpError>;
   const status = typeof statusCode === 'number' && statusCode >= 400 && statusCode < 600 ? statusCode : 500;
   if (status >= 500) {

@@ -45,7 +45,7 @@ export async function catalogCli(args: string[], ctx: CatalogCliContext): Promis
     case 'list':
       return listCommand(flags.includes('--json'), ctx);
     case 'remove': {
-      const unknown = await ctx.store.remove(operands, (ctx.now ?? Date.now)());
+      const unknown = await ctx.store.remove(operands, (ctx.now ?? Date.now)(), BY_CLI);
       if (unknown.length > 0) {
         for (const id of unknown) ctx.err.write(`no base "${id}" in the catalog\n`);
         ctx.err.write('Nothing was removed.\n');
@@ -61,6 +61,9 @@ export async function catalogCli(args: string[], ctx: CatalogCliContext): Promis
     }
   }
 }
+
+/** How the bases' history names changes made here: whoever runs it has the data folder. */
+const BY_CLI = 'command line';
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -148,6 +151,7 @@ async function importCommand(file: string, allowDuplicates: boolean, ctx: Catalo
       progress: progressLine(ctx.err),
       waiting: () => ctx.err.write('Another import of the catalog is running: this one waits for it to finish...\n'),
       now: ctx.now,
+      by: { admin: BY_CLI, action: 'import' },
     });
   } finally {
     await index?.close();

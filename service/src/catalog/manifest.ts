@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { ID_PATTERN, MAX_CHANNEL_CHARS, MAX_LINK_CHARS, MAX_PICTURE_PIXELS, MAX_VIDEOS } from './limits.ts';
 import { removeLeftovers, writeNewFiles } from './media_files.ts';
 import type { PictureSource } from './sources.ts';
-import { ImportBusy, type CatalogStore, type LockGuard, type StoredBase } from './store.ts';
+import { ImportBusy, type CatalogStore, type ChangedBy, type LockGuard, type StoredBase } from './store.ts';
 import type { AttackVideo } from './types.ts';
 
 export { ID_PATTERN } from './limits.ts';
@@ -44,6 +44,8 @@ export interface ImportOptions {
    * the bases are stored: no instance follows a base whose picture it cannot find.
    */
   publish?: (mediaPaths: string[]) => Promise<void>;
+  /** Kept in each written base's history. */
+  by?: ChangedBy;
 }
 
 export interface Duplicate {
@@ -291,7 +293,7 @@ async function importInTurn(manifest: unknown, opts: ImportOptions, guard: LockG
   );
   try {
     if (toWrite.length > 0) await opts.publish?.(toWrite.flatMap((c) => [...c.files.keys()]));
-    if (toWrite.length > 0) await store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)(), guard);
+    if (toWrite.length > 0) await store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)(), guard, opts.by);
   } catch (err) {
     await written.discard();
     throw err;

@@ -161,6 +161,15 @@ export async function loadCatalog(mediaDir: string): Promise<Catalog | undefined
   return toCatalog(fromManifest(file), mediaDir);
 }
 
+/** The sample pictures for `count` samples: each sample's file name and the base it shows. */
+export function samplePlan(catalog: Catalog, count: number): { name: string; kind: 'photo' | 'screenshot'; base: CatalogBase }[] {
+  const n = catalog.bases.length, m = Math.min(count, n);
+  return Array.from({ length: m }, (_, k) => {
+    const kind = k % 3 === 2 ? 'photo' : 'screenshot';
+    return { name: `sample-${k + 1}-${kind}.jpg`, kind, base: catalog.bases[Math.floor((k * n) / m)] };
+  });
+}
+
 /**
  * Writes `count` query pictures of catalog bases to `dir` (JPEG screenshots and photos of a
  * screen), for players to try; returns their paths.
@@ -169,11 +178,8 @@ export async function writeSampleScreenshots(catalog: Catalog, dir: string, coun
   if (!catalog.mediaDir) throw new Error('the catalog does not say where its pictures are');
   await mkdir(dir, { recursive: true });
   const out: string[] = [];
-  const n = catalog.bases.length;
-  for (let k = 0; k < Math.min(count, n); k++) {
-    const base = catalog.bases[Math.floor((k * n) / Math.min(count, n))];
-    const kind = k % 3 === 2 ? 'photo' : 'screenshot';
-    const file = path.join(dir, `sample-${k + 1}-${kind}.jpg`);
+  for (const [k, { name, kind, base }] of samplePlan(catalog, count).entries()) {
+    const file = path.join(dir, name);
     if (!(await hasFile(file))) {
       const picture = await readFile(path.join(catalog.mediaDir, base.picture));
       const seed = hash32(k, 0x5a17);

@@ -186,3 +186,23 @@ export function makeVariant(layout: Layout, seed: number, moves = 3): Layout {
   }
   return { seed, buildings };
 }
+
+/**
+ * The same layout as its owner has it some time later: about `share` of the buildings (and a
+ * run of the walls) upgraded by a level or two, each where it stood.
+ */
+export function upgrade(layout: Layout, seed: number, share = 0.3): Layout {
+  const rng = rngFrom(seed);
+  const walls = layout.buildings.filter((b) => b.kind === 'wall').length;
+  const wallFrom = rng.int(0, Math.max(0, walls - 1)), wallRun = Math.round(walls * share);
+  let wall = 0;
+  const buildings = layout.buildings.map((b) => {
+    if (b.kind === 'tree' || b.kind === 'rock' || b.kind === 'bush') return { ...b };
+    if (b.kind === 'wall') {
+      const k = wall++;
+      return (k - wallFrom + walls) % walls < wallRun ? { ...b, level: Math.min(14, b.level + 1) } : { ...b };
+    }
+    return rng.chance(share) ? { ...b, level: Math.min(14, b.level + rng.int(1, 2)) } : { ...b };
+  });
+  return { seed: layout.seed, buildings };
+}

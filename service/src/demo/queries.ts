@@ -48,16 +48,39 @@ function interfaceSvg(w: number, h: number, rng: Rng): string {
   return `${s}</svg>`;
 }
 
+/** How a player took the picture, beyond the usual. */
+export interface ScreenOptions {
+  /** Range of the zoom (1: most of the village fills the width; 2: about half of it). */
+  zoom?: [number, number];
+  /** A panel of the game (chat, shop) over this share of the screen's width, at its left or right. */
+  panel?: number;
+}
+
+/** An opaque panel of rows and buttons over a share of the screen, from the left or the right. */
+function panelSvg(w: number, h: number, share: number, rng: Rng): string {
+  const pw = Math.round(w * share), left = rng.chance(0.5) ? 0 : w - pw, u = h / 100;
+  let s = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">`;
+  s += `<rect x="${left}" y="0" width="${pw}" height="${h}" fill="${rng.pick(['#2b2f3a', '#3a2e22', '#1f3346'])}"/>`;
+  for (let y = 4 * u; y < h - 8 * u; y += rng.range(7, 11) * u) {
+    s += `<circle cx="${left + 5 * u}" cy="${y + 2 * u}" r="${2.2 * u}" fill="${rng.pick(['#e0a030', '#7ac043', '#4a90d9', '#d04040'])}"/>`;
+    s += `<rect x="${left + 9 * u}" y="${y}" width="${rng.range(0.3, 0.85) * (pw - 12 * u)}" height="${1.6 * u}" rx="${0.5 * u}" fill="#d8d8d8"/>`;
+    s += `<rect x="${left + 9 * u}" y="${y + 2.6 * u}" width="${rng.range(0.2, 0.7) * (pw - 12 * u)}" height="${1.4 * u}" rx="${0.5 * u}" fill="#9a9a9a"/>`;
+  }
+  s += `<rect x="${left + 3 * u}" y="${h - 9 * u}" width="${pw - 6 * u}" height="${6 * u}" rx="${u}" fill="#f4f4f4"/>`;
+  return `${s}</svg>`;
+}
+
 /** A device screen showing part of the village picture, with the interface, as raw RGB. */
-async function screen(picture: Buffer, rng: Rng, maxWidth?: number): Promise<Raw> {
+async function screen(picture: Buffer, rng: Rng, maxWidth?: number, opts: ScreenOptions = {}): Promise<Raw> {
   const meta = await sharp(picture).metadata();
   const pw = meta.width ?? 1024, ph = meta.height ?? 640;
   const dev = rng.pick(DEVICES);
-  const zoom = rng.range(0.7, 1.4);
+  const zoom = rng.range(...(opts.zoom ?? [0.7, 1.4]));
   const vw = Math.round((pw * 0.85) / zoom);
   const vh = Math.round((vw * dev.h) / dev.w);
-  // Pan so that a part of the village falls outside the view.
-  const maxPan = Math.max(0.06 * pw, (vw - pw * 0.7) / 2);
+  // Pan so that a part of the village falls outside the view; zoomed in, the player looks at
+  // any part of it.
+  const maxPan = opts.zoom ? Math.max(0, (pw * 0.85 - vw) / 2) : Math.max(0.06 * pw, (vw - pw * 0.7) / 2);
   let cx = pw / 2 + rng.range(-1, 1) * maxPan;
   const cy = ph / 2 + rng.range(-0.12, 0.12) * ph;
   if (vw > pw * 0.85) cx = pw / 2 + (rng.chance(0.5) ? 1 : -1) * ((vw - pw * 0.85) / 2 + 0.04 * pw);
@@ -76,27 +99,43 @@ async function screen(picture: Buffer, rng: Rng, maxWidth?: number): Promise<Raw
     .resize(w, h, { fit: 'fill' })
     .png({ compressionLevel: 1 })
     .toBuffer();
+  const layers = [{ input: Buffer.from(interfaceSvg(w, h, rng)) }];
+  if (opts.panel) layers.push({ input: Buffer.from(panelSvg(w, h, opts.panel, rngFrom(rng.int(0, 2 ** 31)))) });
   const { data } = await sharp(view)
-    .composite([{ input: Buffer.from(interfaceSvg(w, h, rng)) }])
+    .composite(layers)
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
   return { data, w, h };
 }
 
+export interface ScreenshotOptions extends ScreenOptions {
+  /** Width of the picture sent (a messenger's small copy), instead of a share of the device's. */
+  width?: number;
+  /** Range of its JPEG quality. */
+  quality?: [number, number];
+}
+
 /** A screenshot of the village: a device view with the interface, resized and saved as JPEG. */
-export async function makeScreenshot(picture: Buffer, seed: number): Promise<Buffer> {
+export async function makeScreenshot(picture: Buffer, seed: number, opts: ScreenshotOptions = {}): Promise<Buffer> {
   const rng = rngFrom(seed);
-  const s = await screen(picture, rng);
-  const scale = rng.range(0.35, 1);
+  const s = await screen(picture, rng, undefined, opts);
+  const scale = opts.width ? opts.width / s.w : rng.range(0.35, 1);
   return sharp(s.data, { raw: { width: s.w, height: s.h, channels: 3 } })
     .resize(Math.round(s.w * scale), Math.round(s.h * scale))
-    .jpeg({ quality: rng.int(30, 95) })
+    .jpeg({ quality: rng.int(...(opts.quality ?? [30, 95])) })
     .toBuffer();
 }
 
+export interface PhotoOptions {
+  /** Range of the screen's tilt away from the camera, in degrees. */
+  tilt?: [number, number];
+  /** Light of the room, 1 by day; an evening's dim room is darker, and its photo noisier. */
+  light?: number;
+}
+
 /** A phone photo of a screen showing the village: tilted, rotated, blurred, noisy, with moiré. */
-export async function makePhoto(picture: Buffer, seed: number): Promise<Buffer> {
+export async function makePhoto(picture: Buffer, seed: number, opts: PhotoOptions = {}): Promise<Buffer> {
   const rng = rngFrom(seed);
   const s = await screen(picture, rng, 1400);
   const W = rng.pick([1600, 1440, 1280]), H = Math.round((W * 3) / 4);
@@ -104,7 +143,7 @@ export async function makePhoto(picture: Buffer, seed: number): Promise<Buffer> 
   const fill = rng.range(0.78, 0.95);
   const sw = W * fill, sh = (sw * s.h) / s.w;
   const rot = (rng.range(-4, 4) * Math.PI) / 180;
-  const tilt = Math.tan((rng.range(0, 15) * Math.PI) / 180);
+  const tilt = Math.tan((rng.range(...(opts.tilt ?? [0, 15])) * Math.PI) / 180);
   const vertical = rng.chance(0.5), sign = rng.chance(0.5) ? 1 : -1;
   const corners: [number, number][] = [[-sw / 2, -sh / 2], [sw / 2, -sh / 2], [sw / 2, sh / 2], [-sw / 2, sh / 2]];
   const quad = corners.map(([x, y]) => {
@@ -126,7 +165,8 @@ export async function makePhoto(picture: Buffer, seed: number): Promise<Buffer> 
   const out = Buffer.alloc(W * H * 3);
   const contrast = rng.range(0.75, 1.2), bright = rng.range(-30, 30);
   const cast = [rng.range(-8, 8), rng.range(-8, 8), rng.range(-8, 8)];
-  const noise = rng.range(2, 8);
+  const light = opts.light ?? 1;
+  const noise = rng.range(2, 8) / Math.sqrt(light);
   const moireAmp = rng.range(3, 10), a1 = rng.range(0, Math.PI), a2 = a1 + rng.range(0.05, 0.2);
   const l1 = rng.range(3, 7), l2 = l1 * rng.range(0.95, 1.05);
   const bezel = rng.int(10, 40);
@@ -148,9 +188,9 @@ export async function makePhoto(picture: Buffer, seed: number): Promise<Buffer> 
         r = g = b = bezel + (y / H) * 20;
       }
       const n = noise * nrng.gauss();
-      out[o] = clamp(contrast * (r - 128) + 128 + bright + cast[0] + n);
-      out[o + 1] = clamp(contrast * (g - 128) + 128 + bright + cast[1] + n);
-      out[o + 2] = clamp(contrast * (b - 128) + 128 + bright + cast[2] + n);
+      out[o] = clamp(light * (contrast * (r - 128) + 128 + bright + cast[0]) + n);
+      out[o + 1] = clamp(light * (contrast * (g - 128) + 128 + bright + cast[1]) + n);
+      out[o + 2] = clamp(light * (contrast * (b - 128) + 128 + bright + cast[2]) + n);
     }
   }
   return sharp(out, { raw: { width: W, height: H, channels: 3 } })

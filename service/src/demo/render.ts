@@ -198,8 +198,49 @@ function sprite(b: PlacedBuilding): string {
   }
 }
 
+/**
+ * The ground and its surroundings: players pick one of several sceneries, which changes the
+ * grass and what grows around the field, not the village.
+ */
+export interface Ground { fill: string; tiles: [string, string]; edge: string; tufts: string; trees: string[] }
+
+export const GROUNDS: Record<'meadow' | 'autumn' | 'winter' | 'desert', Ground> = {
+  meadow: { fill: '#4c8a2e', tiles: ['#6aa840', '#66a33d'], edge: '#3f7a25', tufts: '#4e8c2c', trees: ['#2a5a20', '#336a26', '#24501c'] },
+  autumn: { fill: '#7a5a26', tiles: ['#a88a3e', '#a2843a'], edge: '#6a4a1e', tufts: '#8a6a2a', trees: ['#b0501c', '#c8782a', '#8a3a18'] },
+  winter: { fill: '#b8c8d0', tiles: ['#dfe8ec', '#d8e2e7'], edge: '#9aaab4', tufts: '#c4d0d6', trees: ['#4a6a5a', '#e8f0f0', '#5a7a6a'] },
+  desert: { fill: '#c0a060', tiles: ['#dcc28a', '#d6bc84'], edge: '#a88850', tufts: '#b89a5a', trees: ['#7a8a3a', '#a89050', '#6a7a30'] },
+};
+
+/** How a village is drawn beyond its layout: the scenery, and troops on the field. */
+export interface Look {
+  ground?: Ground;
+  /** Which trees stand around the field (three sets the seeded catalog uses, others beyond). */
+  sceneryIndex?: number;
+  /** Troops spread over the field, placed from this seed... */
+  troopSeed?: number;
+  /** ...this many of them. */
+  troops?: number;
+}
+
+const TROOP_COLOURS = ['#e8c030', '#d04040', '#40a040', '#a050c0', '#e08030', '#3070e0', '#f0f0f0'];
+
+/** Small figures over the field, as an attack in progress shows them. */
+function troopsSvg(seed: number, count: number): string {
+  const rng = rngFrom(seed);
+  let out = '';
+  for (let k = 0; k < count; k++) {
+    const [px, py] = P(rng.range(-2, GRID + 2), rng.range(-2, GRID + 2));
+    const size = rng.range(2.5, 5);
+    const body = rng.pick(TROOP_COLOURS);
+    out += `<ellipse cx="${px.toFixed(1)}" cy="${(py + size * 0.9).toFixed(1)}" rx="${(size * 0.9).toFixed(1)}" ry="${(size * 0.4).toFixed(1)}" fill="#000" opacity="0.25"/>` +
+      `<rect x="${(px - size * 0.5).toFixed(1)}" y="${(py - size * 0.6).toFixed(1)}" width="${size.toFixed(1)}" height="${(size * 1.4).toFixed(1)}" rx="${(size * 0.3).toFixed(1)}" fill="${body}"/>` +
+      `<circle cx="${px.toFixed(1)}" cy="${(py - size).toFixed(1)}" r="${(size * 0.45).toFixed(1)}" fill="#f0c8a0"/>`;
+  }
+  return out;
+}
+
 /** Scenery around the play field; shared by many villages, as in the game. */
-function scenery(index: number): string {
+function scenery(index: number, trees: string[] = GROUNDS.meadow.trees): string {
   const rng = rngFrom(9001 + index);
   let out = '';
   for (let k = 0; k < 90; k++) {
@@ -212,17 +253,18 @@ function scenery(index: number): string {
       side === 2 ? [rng.range(0, 90), t * PICTURE_HEIGHT] :
       [PICTURE_WIDTH - rng.range(0, 90), t * PICTURE_HEIGHT];
     const r = rng.range(10, 22);
-    out += `<circle cx="${px.toFixed(1)}" cy="${py.toFixed(1)}" r="${r.toFixed(1)}" fill="${rng.pick(['#2a5a20', '#336a26', '#24501c'])}"/>`;
+    out += `<circle cx="${px.toFixed(1)}" cy="${py.toFixed(1)}" r="${r.toFixed(1)}" fill="${rng.pick(trees)}"/>`;
   }
   return out;
 }
 
-export function villageSvg(layout: Layout): string {
+export function villageSvg(layout: Layout, look: Look = {}): string {
   const rng = rngFrom(layout.seed ^ 0x5eed);
+  const g = look.ground ?? GROUNDS.meadow;
   const parts: string[] = [];
   parts.push(`<svg xmlns="http://www.w3.org/2000/svg" width="${PICTURE_WIDTH}" height="${PICTURE_HEIGHT}" viewBox="0 0 ${PICTURE_WIDTH} ${PICTURE_HEIGHT}">`);
-  parts.push(`<rect width="100%" height="100%" fill="#4c8a2e"/>`);
-  parts.push(scenery(layout.seed % 3));
+  parts.push(`<rect width="100%" height="100%" fill="${g.fill}"/>`);
+  parts.push(scenery(look.sceneryIndex ?? layout.seed % 3, g.trees));
   // The field: a checker of tiles, light enough that it stays in the background.
   let even = '', odd = '';
   for (let j = 0; j < GRID; j++) {
@@ -231,22 +273,23 @@ export function villageSvg(layout: Layout): string {
       if ((i + j) % 2) odd += d; else even += d;
     }
   }
-  parts.push(`<path d="${even}" fill="#6aa840"/><path d="${odd}" fill="#66a33d"/>`);
-  parts.push(poly([P(0, 0), P(GRID, 0), P(GRID, GRID), P(0, GRID)], 'none', ' stroke="#3f7a25" stroke-width="2"'));
+  parts.push(`<path d="${even}" fill="${g.tiles[0]}"/><path d="${odd}" fill="${g.tiles[1]}"/>`);
+  parts.push(poly([P(0, 0), P(GRID, 0), P(GRID, GRID), P(0, GRID)], 'none', ` stroke="${g.edge}" stroke-width="2"`));
   // Grass tufts.
   for (let k = 0; k < 160; k++) {
     const [px, py] = P(rng.range(0, GRID), rng.range(0, GRID));
-    parts.push(`<path d="M${px.toFixed(1)},${py.toFixed(1)}l-2,-4m2,4l0,-5m0,5l2,-4" stroke="#4e8c2c" stroke-width="1" fill="none"/>`);
+    parts.push(`<path d="M${px.toFixed(1)},${py.toFixed(1)}l-2,-4m2,4l0,-5m0,5l2,-4" stroke="${g.tufts}" stroke-width="1" fill="none"/>`);
   }
   const order = [...layout.buildings].sort((a, b) => {
     const fa = a.x + a.y + 2 * FOOTPRINT[a.kind], fb = b.x + b.y + 2 * FOOTPRINT[b.kind];
     return fa - fb || a.x - b.x;
   });
   for (const b of order) parts.push(sprite(b));
+  if (look.troops) parts.push(troopsSvg(look.troopSeed ?? 0, look.troops));
   parts.push('</svg>');
   return parts.join('');
 }
 
-export async function renderVillage(layout: Layout): Promise<Buffer> {
-  return sharp(Buffer.from(villageSvg(layout))).png({ compressionLevel: 6 }).toBuffer();
+export async function renderVillage(layout: Layout, look: Look = {}): Promise<Buffer> {
+  return sharp(Buffer.from(villageSvg(layout, look))).png({ compressionLevel: 6 }).toBuffer();
 }

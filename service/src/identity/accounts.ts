@@ -1,8 +1,8 @@
 // Accounts made and mended by their owners: SignUp with ConfirmSignUp, ForgotPassword with
 // ConfirmForgotPassword. Codes go out by mail (the outbox of the data folder). As in a pool
 // that prevents user-existence errors, a password reset and a code's check answer the same for
-// every address; and a taken address costs a sign-up the same work as a new one, so that time
-// does not tell them apart either. The verifier arithmetic runs on the SRP threads.
+// every address; and a taken or known address costs the same work as a new or unknown one
+// (each is mailed), so that time does not tell them apart either. The verifier arithmetic runs on the SRP threads.
 import { randomUUID } from 'node:crypto';
 import { EMAIL } from '../email.ts';
 import { openCodeStore, type CodePurpose, type CodeStore } from './codes.ts';
@@ -60,12 +60,12 @@ function delivery(email: string): Json {
   return { Destination: `${email[0]}***@${email.split('@')[1]}`, DeliveryMedium: 'EMAIL', AttributeName: 'email' };
 }
 
-function mailCode(ctx: PoolContext, to: string, purpose: CodePurpose, code: string): void {
+function mailCode(ctx: PoolContext, to: string, purpose: CodePurpose, code: string): Promise<unknown> {
   const body =
     purpose === 'confirm-sign-up'
       ? `Your QuarnVale confirmation code is ${code}. It is valid for 24 hours.`
       : `Your QuarnVale password reset code is ${code}. It is valid for one hour.\n\nIf you did not ask for it, ignore this message: your password stays as it is.`;
-  sendMail(ctx.dataDir, { to, subject: purpose === 'confirm-sign-up' ? 'Your QuarnVale confirmation code' : 'Reset your QuarnVale password', body }, ctx.now());
+  return sendMail(ctx.dataDir, { to, subject: purpose === 'confirm-sign-up' ? 'Your QuarnVale confirmation code' : 'Reset your QuarnVale password', body }, ctx.now());
 }
 
 const attemptLimit = () => new CognitoError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
@@ -82,17 +82,16 @@ export const signUp: Operation = async (ctx, body) => {
   const own = await accounts(ctx);
   // Every step runs for a taken address too: its insert finds the address taken (as another
   // instance taking it at the same moment would), and its code has no user to go to.
-  const existing = await ctx.store.findUser(email);
   const sub = randomUUID();
   const { salt, verifier } = await newVerifier(ctx, sub, password);
   const inserted = await ctx.store.insertUser({ sub, email, salt, verifier, confirmed: 0 }, ctx.now());
   const code = await own.codes.issue(sub, 'confirm-sign-up', ctx.now());
   if (!inserted || code === undefined) {
     // The owner of the address hears of the attempt; the caller learns what Cognito tells.
-    sendMail(
+    await sendMail(
       ctx.dataDir,
       {
-        to: existing?.email ?? email,
+        to: email,
         subject: 'Your QuarnVale account',
         body: 'Someone asked to sign up with this address, which already has a QuarnVale account.\n\nIf it was you, sign in, or reset your password from the app ("Forgot your password?").',
       },
@@ -100,7 +99,7 @@ export const signUp: Operation = async (ctx, body) => {
     );
     throw new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
   }
-  mailCode(ctx, email, 'confirm-sign-up', code);
+  await mailCode(ctx, email, 'confirm-sign-up', code);
   return { UserConfirmed: false, UserSub: sub, CodeDeliveryDetails: delivery(email) };
 };
 
@@ -123,9 +122,22 @@ export const forgotPassword: Operation = async (ctx, body) => {
   // Guesses are counted by address, known or not, so a lock tells nothing either.
   if (await own.codes.locked(email, t)) throw attemptLimit();
   const user = await ctx.store.findUser(email);
-  // An unknown address runs the same statement, for a user that does not exist.
+  // An unknown address runs the same statement, for a user that does not exist, and is mailed
+  // that it has no account: the same work either way.
   const code = await own.codes.issue(user?.sub ?? randomUUID(), 'reset-password', t);
-  if (user && code !== undefined) mailCode(ctx, user.email, 'reset-password', code);
+  if (user && code !== undefined) {
+    await mailCode(ctx, user.email, 'reset-password', code);
+  } else {
+    await sendMail(
+      ctx.dataDir,
+      {
+        to: email,
+        subject: 'Reset your QuarnVale password',
+        body: 'Someone asked to reset the QuarnVale password of this address, which has no QuarnVale account.\n\nIf it was you, you may have signed up with another address; or make an account with "Sign Up" in the app.',
+      },
+      t,
+    );
+  }
   return { CodeDeliveryDetails: delivery(email) };
 };
 

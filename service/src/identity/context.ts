@@ -9,6 +9,7 @@ import type { SrpResult, SrpTask } from './srp_worker.ts';
 import { openSignInStates, type SignInStates } from './sign_in_state.ts';
 import { openIdentityStore, type IdentityStore } from './store.ts';
 import { createTokenIssuer } from './tokens.ts';
+import { createTurns } from './turns.ts';
 import { createCognitoAccessTokenVerifier, type AccessTokenVerifier } from './verifier.ts';
 
 export interface UserPoolOptions {
@@ -39,14 +40,28 @@ export interface PoolContext {
   jwks: { keys: object[] };
   /** Kept secret of this pool: keys the stand-in identities of unknown logins. */
   secret: Buffer;
-  /** Worker threads for the SRP arithmetic. */
-  srp: WorkerPool<SrpTask, SrpResult>;
+  /** Worker threads for the SRP arithmetic; a result resumes its operation in a turn (see `turn`). */
+  srp: SrpThreads;
+  /**
+   * Waits for a turn of the event loop: an operation takes one as it starts and as it resumes
+   * after the SRP threads, and a turn holds only a few, so a flood cannot hold the main thread.
+   */
+  turn: () => Promise<void> | undefined;
   /** Sealed SRP sign-in states, which any instance over the database can finish. */
   signInStates: SignInStates;
   /** The pool's database and data folder, for operations that keep tables or files of their own. */
   db: Db;
   dataDir: string;
 }
+
+export interface SrpThreads {
+  run(task: SrpTask): Promise<SrpResult>;
+  warm(): void;
+  close(): Promise<void>;
+}
+
+/** Pool operations that may start or resume in one turn of the event loop. */
+const OPERATIONS_PER_TURN = 8;
 
 /** One operation of the pool's protocol, named by X-Amz-Target. */
 export type Operation = (ctx: PoolContext, body: Json) => Json | Promise<Json>;
@@ -64,6 +79,22 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
   const key = await loadSigningKey(place);
   const secret = await loadPoolSecret(place);
   const jwks = { keys: [key.publicJwk] };
+  const turn = createTurns(OPERATIONS_PER_TURN);
+  // A sign-in's arithmetic takes about 2 ms: a few threads carry hundreds of sign-ins a second,
+  // and a queue of a thousand waits well under a second.
+  const threads = new WorkerPool<SrpTask, SrpResult>(new URL('./srp_worker.ts', import.meta.url), {
+    threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+    maxQueue: 1000,
+  });
+  const srp: SrpThreads = {
+    async run(task) {
+      const result = await threads.run(task);
+      await turn();
+      return result;
+    },
+    warm: () => threads.warm(),
+    close: () => threads.close(),
+  };
   return {
     clientId: opts.clientId,
     poolId: opts.poolId,
@@ -79,12 +110,8 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
     }),
     jwks,
     secret,
-    // A sign-in's arithmetic takes about 2 ms: a few threads carry hundreds of sign-ins a second,
-    // and a queue of a thousand waits well under a second.
-    srp: new WorkerPool(new URL('./srp_worker.ts', import.meta.url), {
-      threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
-      maxQueue: 1000,
-    }),
+    srp,
+    turn,
     signInStates: await openSignInStates({ db: opts.db, secret, poolId: opts.poolId, clientId: opts.clientId }),
     db: opts.db,
     dataDir: opts.dataDir,

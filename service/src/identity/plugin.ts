@@ -2,7 +2,7 @@
 // by X-Amz-Target, errors as {"__type", "message"} with x-amzn-errortype. Also the pool's JWKS.
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { RateLimiter } from '../rate_limit.ts';
-import { BusyError, DatabaseUnavailable } from '../errors.ts';
+import { BusyError, DatabaseUnavailable, isOutOfSpace, OUT_OF_SPACE } from '../errors.ts';
 import { CognitoError } from './errors.ts';
 import type { UserPoolCore } from './user_pool.ts';
 
@@ -22,6 +22,9 @@ export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): Fastif
         failure = err;
       } else if (err instanceof DatabaseUnavailable) {
         failure = new CognitoError('InternalErrorException', err.message, 503);
+      } else if (isOutOfSpace(err)) {
+        request.log.error({ err }, 'out of disk space');
+        failure = new CognitoError('InternalErrorException', OUT_OF_SPACE, 507);
       } else if (err instanceof BusyError) {
         failure = tooManyRequests();
       } else if (typeof err.statusCode === 'number' && err.statusCode < 500) {
@@ -46,6 +49,7 @@ export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): Fastif
       if (operation && (typeof body !== 'object' || body === null || Array.isArray(body))) {
         throw new CognitoError('SerializationException', 'The request body must be a JSON object.');
       }
+      await core.turn();
       const result = await core.handle(operation, (body ?? {}) as Record<string, unknown>);
       return reply.header('cache-control', 'no-store').type(CONTENT_TYPE).send(result);
     });

@@ -54,6 +54,8 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
     close: () => ctx.srp.close(),
     /** Starts the SRP threads ahead of the first sign-ins. */
     warm: () => ctx.srp.warm(),
+    /** Waits for the pool's turn of the event loop (see PoolContext). */
+    turn: ctx.turn,
 
     async handle(operation: string, body: Json): Promise<Json> {
       const op = Object.hasOwn(OPERATIONS, operation) ? OPERATIONS[operation] : undefined;

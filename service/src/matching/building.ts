@@ -6,8 +6,17 @@ import { bucketCap, buildTables, entryMask, hashKey, keyBits, keyRange, TABLES, 
 import { POSITION_SCALE, baseOfFeatures, pickFeatures, sharedArray, toShared, type FeatureBatch, type SegmentData } from './segment.ts';
 
 export const COMMON = {
-  /** A feature found at the same place in this many other pictures is scenery, not a base. */
+  /**
+   * A feature found at the same place in this many other pictures is scenery, not a base...
+   */
   bases: 6,
+  /**
+   * ...and in this share of the pictures compared, up to `most` of them: a popular layout and
+   * its near-variants share their features too (a family of a few dozen), but they are no
+   * scenery, which a share of all bases show.
+   */
+  share: 0.02,
+  most: 64,
   /** Pixels apart that count as "the same place". */
   radius: 6,
   hamming: 48,
@@ -48,7 +57,8 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
     sampled.push(s);
     otherBases += s.bases;
   }
-  if (batch.bases + otherBases <= p.bases) return keep;
+  const needed = Math.max(p.bases, Math.min(p.most, Math.ceil(p.share * (batch.bases + otherBases))));
+  if (batch.bases + otherBases <= needed) return keep;
   own ??= buildTables(batch.desc, batch.start[batch.bases], p.tables);
   const ownBase = baseOfFeatures(batch.start, batch.bases);
   const stamp = new Int32Array(batch.bases + otherBases).fill(-1);
@@ -71,7 +81,7 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
     const mine = ownBase[i];
     let count = 0;
     for (const l of lists) {
-      for (let t = 0; t < Math.min(p.tables, l.tab.offsets.length) && count < p.bases; t++) {
+      for (let t = 0; t < Math.min(p.tables, l.tab.offsets.length) && count < needed; t++) {
         keyRange(l.tab, l.desc, t, hashKey(batch.desc, i * DESC_WORDS, t, l.bits), l.bits, range);
         const ent = l.tab.entries[t], mask = entryMask(l.tab);
         if (range[1] - range[0] > l.cap) continue; // never probed when matching either
@@ -83,12 +93,12 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
           if (Math.abs(l.x[j] - batch.x[i]) > r || Math.abs(l.y[j] - batch.y[i]) > r) continue;
           if (hamming(batch.desc, i * DESC_WORDS, l.desc, j * DESC_WORDS) > p.hamming) continue;
           stamp[b] = i;
-          if (++count >= p.bases) break;
+          if (++count >= needed) break;
         }
       }
-      if (count >= p.bases) break;
+      if (count >= needed) break;
     }
-    if (count >= p.bases) keep[i - first0] = 0;
+    if (count >= needed) keep[i - first0] = 0;
   }
   return keep;
 }

@@ -7,8 +7,11 @@ import { areaWeights, corners, fastRow, load, shrink } from './kernels.ts';
 
 export const DESC_WORDS = 8; // 256 bits
 
-/** Changes whenever extraction finds other features in the same picture: an index made by another one is made again. */
-export const FEATURES_VERSION = 3;
+/**
+ * Changes whenever extraction finds other features in the same picture, or another set of them
+ * is kept: an index made by another one is made again.
+ */
+export const FEATURES_VERSION = 4;
 
 /** Larger pictures are refused: no phone takes them, and decoding one would hold a worker for seconds. */
 export const MAX_PIXELS = 40_000_000;

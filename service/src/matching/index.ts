@@ -9,8 +9,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
-import { BusyError, UnreadablePictureError } from '../errors.ts';
-import { DamagedIndexError } from './errors.ts';
+import { BusyError, DamagedIndexError, UnreadablePictureError } from '../errors.ts';
 import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, joinFeatures, type FeatureParams, type Features, type Grey } from './features.ts';
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
@@ -21,10 +20,10 @@ import {
 import type { Matcher, MatchOutcome } from './types.ts';
 import { COMMON, type BuiltArrays } from './building.ts';
 import type { PictureFeatures, RankedCopy, StepResult, WorkerMessage, WorkerTask } from './worker.ts';
-import { VOTING, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
+import { EVIDENCE } from './verify.ts';
+import { VOTING, familyPicks, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type { MatchOutcome, ScoredBase } from './types.ts';
-export { DamagedIndexError } from './errors.ts';
 export { DEFAULT_DECISION, type Decision } from './decision.ts';
 
 export interface CatalogPicture { id: string; picture: Uint8Array }
@@ -94,6 +93,19 @@ interface Segment extends SegmentData {
 
 interface Place { seg: Segment; idx: number }
 
+const featureKeyOf = (catalog: FeatureParams): string =>
+  createHash('sha256').update(JSON.stringify({ version: FEATURES_VERSION, ...catalog })).digest('hex').slice(0, 16);
+
+/**
+ * The checkpoint of the index committed in `dir`, read without loading it; undefined when there
+ * is none that `openMatcher` with these settings would load.
+ */
+export async function committedCheckpoint(dir: string, features?: Partial<FeatureParams>): Promise<string | undefined> {
+  const manifest = await readManifest(path.join(dir, MANIFEST));
+  if (!manifest || manifest.format !== FORMAT || manifest.features !== featureKeyOf({ ...CATALOG_FEATURES, ...features })) return undefined;
+  return manifest.checkpoint;
+}
+
 export async function openMatcher(opts: OpenMatcherOptions): Promise<MatcherIndex> {
   const m = new SegmentedMatcher(opts);
   try {
@@ -135,7 +147,7 @@ class SegmentedMatcher implements MatcherIndex {
     this.catalogParams = { ...CATALOG_FEATURES, ...opts.features?.catalog };
     this.queryParams = { ...QUERY_FEATURES, ...opts.features?.query };
     this.decision = { ...DEFAULT_DECISION, ...opts.decision };
-    this.featureKey = createHash('sha256').update(JSON.stringify({ version: FEATURES_VERSION, ...this.catalogParams })).digest('hex').slice(0, 16);
+    this.featureKey = featureKeyOf(this.catalogParams);
     this.threads = opts.threads ?? availableParallelism();
     this.pool = new TaskPool(
       new URL('./worker.ts', import.meta.url),
@@ -215,7 +227,13 @@ class SegmentedMatcher implements MatcherIndex {
         return this.pool.scanStep({ type: 'verify', generation, q, picks: some } satisfies WorkerTask);
       }),
     )) as StepResult<RankedCopy[]>[];
-    return fresh(verified)?.flat();
+    const copies = fresh(verified)?.flat();
+    if (!copies) return undefined;
+    // The near-variants of the best verified base, if some were not among the best-voted.
+    const more = familyPicks(counted, picks, copies.map((c) => c.inliers), EVIDENCE.minInliers);
+    if (more.length === 0) return copies;
+    const relatives = fresh([(await this.pool.scanStep({ type: 'verify', generation, q, picks: more } satisfies WorkerTask)) as StepResult<RankedCopy[]>]);
+    return relatives ? copies.concat(relatives[0]) : undefined;
   }
 
   upsert(bases: CatalogPicture[]): Promise<void> {

@@ -5,7 +5,8 @@ import { Worker, parentPort, type Transferable } from 'node:worker_threads';
 import { workerCode } from '../worker_code.ts';
 
 interface Request { id: number; task: unknown }
-interface Reply { id: number; result?: unknown; error?: string }
+/** `code`: the error's own (ENOSPC, say), so that the caller can tell what failed. */
+interface Reply { id: number; result?: unknown; error?: string; code?: string }
 
 /** Size used when the caller does not say: leave a core for the main thread. */
 export function defaultThreads(): number {
@@ -35,7 +36,7 @@ export async function runInWorkers<T, R>(moduleUrl: URL, tasks: T[], threads = d
             w.postMessage({ id, task: tasks[id] } satisfies Request);
           };
           w.on('message', (m: Reply) => {
-            if (m.error !== undefined) return reject(new Error(m.error));
+            if (m.error !== undefined) return reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
             results[m.id] = m.result as R;
             feed();
           });
@@ -60,7 +61,10 @@ export function serveTasks<T, R>(handler: (task: T) => Promise<{ result: R; tran
   port.on('message', (m: Request) => {
     handler(m.task as T).then(
       ({ result, transfer }) => port.postMessage({ id: m.id, result } satisfies Reply, transfer ?? []),
-      (e: unknown) => port.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) } satisfies Reply),
+      (e: unknown) => {
+        const code = (e as { code?: unknown } | undefined)?.code;
+        port.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e), ...(typeof code === 'string' ? { code } : {}) } satisfies Reply);
+      },
     );
   });
 }

@@ -5,7 +5,7 @@
 import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { DamagedIndexError } from './errors.ts';
+import { DamagedIndexError } from '../errors.ts';
 import { DESC_WORDS } from './features.ts';
 import { type HashTables } from './hashing.ts';
 
@@ -115,8 +115,6 @@ export const CHECK_BLOCK = 8 * 1024 * 1024;
 
 /** A segment's file name as commits make them: a plain name inside the index folder. */
 export const SEGMENT_FILE = /^seg-[0-9a-z]{1,16}-[0-9a-f]{8}\.bin$/;
-/** A segment never holds more bases than this; a dead base's number past it is a damaged manifest. */
-const MAX_SEGMENT_BASES = 65536;
 
 /** The CRC-32 of each block of `bytes`, by the blocks' start; for `blocksCheck` to compare. */
 export type BlockCheck = (bytes: Uint8Array, starts: number[], ends: number[]) => Promise<number[]>;
@@ -288,7 +286,7 @@ function isManifest(m: Record<string, unknown>): m is Record<string, unknown> & 
     && Array.isArray(m.segments)
     && m.segments.every((s: unknown) => isObject(s)
       && typeof s.file === 'string' && SEGMENT_FILE.test(s.file)
-      && Array.isArray(s.dead) && s.dead.every((k: unknown) => Number.isInteger(k) && (k as number) >= 0 && (k as number) < MAX_SEGMENT_BASES))
+      && Array.isArray(s.dead) && s.dead.every((k: unknown) => Number.isSafeInteger(k) && (k as number) >= 0))
     && new Set(m.segments.map((s: { file: string }) => s.file)).size === m.segments.length;
 }
 

@@ -42,7 +42,13 @@ export interface Correspondences {
   qf: ArrayLike<number>; cf: ArrayLike<number>;
 }
 
-export interface Verified { inliers: number; cells: number; h?: Mat3 }
+export interface Verified {
+  inliers: number;
+  cells: number;
+  h?: Mat3;
+  /** The query features among the inliers (each once), when there is a mapping. */
+  features?: Int32Array;
+}
 
 export function verifyPairs(c: Correspondences, width: number, height: number, seed: number, p: RansacParams = RANSAC): Verified {
   const { sx, sy, dx, dy, dist } = c;
@@ -107,14 +113,16 @@ export function refine(c: Correspondences, start: Mat3, width: number, height: n
   const cellSet = new Set<number>();
   const g = p.grid;
   let inliers = 0;
+  const features: number[] = [];
   for (const k of inl) {
     if (usedC.has(c.cf[k]) || usedQ.has(c.qf[k])) continue;
     usedC.add(c.cf[k]); usedQ.add(c.qf[k]);
     inliers++;
+    features.push(c.qf[k]);
     const gx = Math.min(g - 1, Math.floor((sx[k] / width) * g)), gy = Math.min(g - 1, Math.floor((sy[k] / height) * g));
     cellSet.add(gy * g + gx);
   }
-  return { inliers, cells: cellSet.size, h };
+  return { inliers, cells: cellSet.size, h, features: Int32Array.from(features) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -206,4 +214,30 @@ export function verifyGuided(c: Correspondences, q: GuideQuery, b: GuideBase, wi
     v = w;
   }
   return v;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Evidence for telling near-variants apart: two bases that share most of their picture share
+// most of their inliers too. What tells them apart is which query features each one explains:
+// a query feature is explained by a base when the base has a feature like it where the base's
+// mapping puts it. The decision compares the inliers of one base that the other does not
+// explain (see `exclusive` in decision.ts).
+
+export const EVIDENCE = {
+  /** Inliers a verified base needs before its evidence is gathered (fewer cannot be matched). */
+  minInliers: 20,
+  /** Catalog pixels around where the mapping puts a query feature that a like feature may be. */
+  radius: 8,
+  /** Descriptor distance (of 256 bits) of a like feature. */
+  hamming: 48,
+};
+
+export type EvidenceParams = typeof EVIDENCE;
+
+/** Marks (1) the query features that the base explains along `h`: a like feature near where `h` puts each. */
+export function explained(h: Mat3, q: GuideQuery, b: GuideBase, p: EvidenceParams = EVIDENCE): Uint8Array {
+  const marks = new Uint8Array(q.count);
+  const found = guidedPairs(h, q, b, { ...GUIDED, radius: p.radius, hamming: p.hamming });
+  for (let k = 0; k < found.qf.length; k++) marks[found.qf[k]] = 1;
+  return marks;
 }

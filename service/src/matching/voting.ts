@@ -93,11 +93,21 @@ function offsetsOf(segs: SegmentData[]): Uint32Array {
  * the same segments): most votes first, then by place.
  */
 export function topBases(shares: VoteShare[], count: number): Pick[] {
-  const total = new Map<number, number>();
-  for (const { base, votes } of shares) base.forEach((b, k) => total.set(b, (total.get(b) ?? 0) + votes[k]));
+  const total = totalVotes(shares);
   const order = [...total.keys()];
   order.sort((a, b) => total.get(b)! - total.get(a)! || a - b);
-  const picks: Pick[] = order.slice(0, count).map((at) => ({ at, votes: total.get(at)!, cq: [], cd: [], dist: [] }));
+  return picksOf(shares, order.slice(0, count), total);
+}
+
+function totalVotes(shares: VoteShare[]): Map<number, number> {
+  const total = new Map<number, number>();
+  for (const { base, votes } of shares) base.forEach((b, k) => total.set(b, (total.get(b) ?? 0) + votes[k]));
+  return total;
+}
+
+/** The bases at `places` as picks, with their votes and correspondences. */
+function picksOf(shares: VoteShare[], places: number[], total = totalVotes(shares)): Pick[] {
+  const picks: Pick[] = places.map((at) => ({ at, votes: total.get(at) ?? 0, cq: [], cd: [], dist: [] }));
   const pick = new Map(picks.map((p) => [p.at, p]));
   for (const sh of shares) {
     for (let c = 0; c < sh.cq.length; c++) {
@@ -203,4 +213,47 @@ export function voteShare(segs: SegmentData[], q: QueryFeatures, params = VOTING
     votes: Float64Array.from(bases, (b) => votes[b]),
     cq: Int32Array.from(cq), cd: Int32Array.from(cd), dist: Int32Array.from(cdist), cbase: Int32Array.from(cbase),
   };
+}
+
+export const FAMILY = {
+  /** Share of a base's voting query features that another base must have found about as near... */
+  share: 0.5,
+  /** ...and at least this many, to be taken for its near-variant. */
+  minShared: 4,
+  /** Near-variants of a verified base verified besides the best-voted bases. */
+  most: 8,
+};
+
+/**
+ * The likely near-variants of the base at place `at`, as picks (those in `picked` left out):
+ * the bases that most of the query features voting for it found about as near. A popular
+ * layout's variants share a query feature's vote between them, so that a family of them can
+ * fall behind bases that only look alike; once one of them is verified, the others must be
+ * verified too, for the decision to tell them apart.
+ */
+export function relativesOf(shares: VoteShare[], at: number, picked: Set<number>, params = VOTING, p = FAMILY): Pick[] {
+  const own = new Map<number, number>();
+  for (const sh of shares) for (let c = 0; c < sh.cq.length; c++) if (sh.cbase[c] === at) own.set(sh.cq[c], sh.dist[c]);
+  const shared = new Map<number, number>();
+  for (const sh of shares) {
+    for (let c = 0; c < sh.cq.length; c++) {
+      const b = sh.cbase[c];
+      if (b === at || picked.has(b)) continue;
+      const d = own.get(sh.cq[c]);
+      if (d !== undefined && sh.dist[c] <= d + params.voteSlack) shared.set(b, (shared.get(b) ?? 0) + 1);
+    }
+  }
+  const need = Math.max(p.minShared, Math.ceil(p.share * own.size));
+  const order = [...shared].filter(([, n]) => n >= need).sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, p.most).map(([b]) => b);
+  return order.length ? picksOf(shares, order) : [];
+}
+
+/**
+ * The near-variants to verify besides `picks`, whose verified inliers are `inliers` (in their
+ * order): those of the best verified pick, when it has at least `minInliers`.
+ */
+export function familyPicks(shares: VoteShare[], picks: Pick[], inliers: ArrayLike<number>, minInliers: number): Pick[] {
+  let best = -1;
+  for (let k = 0; k < picks.length; k++) if (inliers[k] >= minInliers && (best < 0 || inliers[k] > inliers[best])) best = k;
+  return best < 0 ? [] : relativesOf(shares, picks[best].at, new Set(picks.map((p) => p.at)));
 }

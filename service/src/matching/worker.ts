@@ -12,11 +12,12 @@ import { lowerThisThread } from '../priority.ts';
 import { UnreadablePictureError } from '../errors.ts';
 import { decodeGrey, extractFeatures, featuresOf, type FeatureParams, type Grey } from './features.ts';
 import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './building.ts';
+import { collectGarbage } from './collect.ts';
 import { assembleTables, buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
 import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
-import { GUIDED, RANSAC, verifyGuided } from './verify.ts';
-import { VOTING, candidatesAt, vote, voteShare, type Candidate, type Pick, type QueryFeatures, type VoteShare } from './voting.ts';
+import { EVIDENCE, GUIDED, RANSAC, explained, verifyGuided } from './verify.ts';
+import { VOTING, candidatesAt, familyPicks, topBases, voteShare, type Candidate, type Pick, type QueryFeatures, type VoteShare } from './voting.ts';
 
 export type WorkerTask =
   | { type: 'match'; picture: Uint8Array; params: FeatureParams }
@@ -75,7 +76,12 @@ function seedOf(id: string, pairs: number): number {
 
 async function match(picture: Uint8Array, params: FeatureParams): Promise<RankedCopy[]> {
   const q = await extractFeatures(picture, params);
-  return verifyAll(q, vote(segments, q, VOTING));
+  const shares = [voteShare(segments, q, VOTING)];
+  const picks = topBases(shares, VOTING.candidates);
+  const verified = verifyAll(q, candidatesAt(segments, picks));
+  // The near-variants of the best verified base, as a shared scan verifies them too.
+  const more = familyPicks(shares, picks, verified.map((v) => v.inliers), EVIDENCE.minInliers);
+  return more.length ? verified.concat(verifyAll(q, candidatesAt(segments, more))) : verified;
 }
 
 function verifyAll(q: QueryFeatures, candidates: Candidate[]): RankedCopy[] {
@@ -90,7 +96,9 @@ function verifyAll(q: QueryFeatures, candidates: Candidate[]): RankedCopy[] {
     const baseId = idAt(c.seg, c.base);
     const own = { x: c.seg.x, y: c.seg.y, desc: c.seg.desc, from: c.seg.start[c.base], to: c.seg.start[c.base + 1], scale: POSITION_SCALE };
     const v = verifyGuided({ sx, sy, dx, dy, dist: c.dist, qf: c.cq, cf: c.cd }, q, own, q.width, q.height, seedOf(baseId, m), RANSAC, GUIDED);
-    out.push({ baseId, version: c.seg.version[c.base], inliers: v.inliers, cells: v.cells, votes: c.votes });
+    // What tells this base from a near-variant, for those that could be matched.
+    const evidence = v.h && v.features && v.inliers >= EVIDENCE.minInliers ? { inliers: v.features, explained: explained(v.h, q, own, EVIDENCE) } : undefined;
+    out.push({ baseId, version: c.seg.version[c.base], inliers: v.inliers, cells: v.cells, votes: c.votes, ...(evidence ? { evidence } : {}) });
   }
   return out;
 }
@@ -160,6 +168,8 @@ port?.on('message', (m: WorkerMessage) => {
     generation = m.generation;
     const drop = new Set(m.drop);
     segments = segments.filter((s) => !drop.has(s.uid)).concat(m.add);
+    // The dropped segments' memory is freed once every thread has collected them.
+    if (m.drop.length > 0) collectGarbage();
     return;
   }
   run(m.task).then(

@@ -4,8 +4,10 @@
 // is logged, and no page tells whether an address has an account. Each form post counts
 // against its own sender's address, here and at the pool.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { handleError } from '../api/errors.ts';
 import type { RemovedData } from '../api/account_removal.ts';
 import type { PoolCall } from '../api/user_directory.ts';
+import { isOutOfSpace, OUT_OF_SPACE, OutOfSpaceError } from '../errors.ts';
 import { createRateLimiter } from '../rate_limit.ts';
 import { deleteAccountRoutes } from './delete_account.ts';
 import { html, page, type Html } from './html.ts';
@@ -47,6 +49,12 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
     done(null, form);
   });
 
+  // A full disk is said in a page; other failures answer as the service's do.
+  app.setErrorHandler((err, request, reply) => {
+    if (!isOutOfSpace(err)) return handleError(err as Error, request, reply);
+    return send(reply, 'Out of space', html`<div class="error" role="alert">${OUT_OF_SPACE}</div>`, 507);
+  });
+
   const limiter = createRateLimiter(opts.postsPerMinute);
 
   // Forms are answered only when the browser posts them from this site, and as often as the
@@ -64,6 +72,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
   // The pool counts each call against the address of the visitor it is made for.
   const call = async (request: FastifyRequest, operation: string, body: object): Promise<{ ok: true } | { ok: false; type: string }> => {
     const res = await opts.poolCall(`${TARGET}${operation}`, { ClientId: opts.clientId, ...body }, request.ip);
+    if (res.status === 507) throw new OutOfSpaceError();
     if (res.status >= 200 && res.status < 300) return { ok: true };
     const type = typeof res.json === 'object' && res.json !== null ? String((res.json as { __type?: unknown }).__type ?? '') : '';
     return { ok: false, type: type.split('#').pop() ?? '' };
@@ -141,7 +150,8 @@ function formOf(request: FastifyRequest): Form {
   return typeof body === 'object' && body !== null ? (body as Form) : {};
 }
 
-function sameOrigin(request: FastifyRequest): boolean {
+/** True when the browser sent the request from this site (or typed it in). */
+export function sameOrigin(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   if (typeof site === 'string') return site === 'same-origin' || site === 'none';
   const origin = request.headers.origin;

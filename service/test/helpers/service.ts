@@ -10,7 +10,7 @@ import cognito from 'amazon-cognito-identity-js';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, embeddedUserPool } from '../../src/app.ts';
-import { openCatalogStore } from '../../src/catalog/store.ts';
+import { openCatalogStore, type CatalogStore } from '../../src/catalog/store.ts';
 import type { Catalog, CatalogBase } from '../../src/catalog/types.ts';
 import { openDatabase, type DatabaseLocation, type Db } from '../../src/db/index.ts';
 import { testDatabaseLocation } from './database.ts';
@@ -75,6 +75,8 @@ export interface TestService<M extends Matcher = ChosenMatcher> {
   settings: Settings;
   db: Db;
   pool: UserPool;
+  /** Given `admin: true`. */
+  catalogStore?: CatalogStore;
   matcher: M;
   /** Added to the real clock for the API and the storage (not the user pool). */
   clock: { offsetMs: number };
@@ -179,6 +181,7 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
     settings,
     db,
     pool,
+    catalogStore,
     matcher,
     clock,
     async user(email) {

@@ -20,6 +20,7 @@ const WEEKLY = '/api/auth/stats/weekly-bases';
 let server: LocalServer;
 let auth: AuthController;
 let env: Environment;
+let dashboardUpdates = 0;
 
 beforeEach(async () => {
   registry.resetForTests();
@@ -33,7 +34,8 @@ beforeEach(async () => {
   auth = registry.put(new AuthController(env));
   auth.loggedIn = true;
   auth.userInfo = { usr_id: 7 };
-  registry.put(new DashboardController(env));
+  dashboardUpdates = 0;
+  registry.put(new DashboardController(env)).subscribe(() => dashboardUpdates++);
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -100,5 +102,7 @@ describe('HomePage', () => {
     expect(tab('Dashboard')).toBeSelected();
     expect(screen.getByText('Weekly Most Searched Bases')).toBeTruthy();
     await waitFor(() => expect(weeklyRequests()).toBe(2));
+    // Both visits' two lists answered and drawn while the test waits, not after it.
+    await waitFor(() => expect(dashboardUpdates).toBe(4));
   });
 });

@@ -1,0 +1,226 @@
+// The operator desk through real HTTP: sign-in by the pool's SRP on the service's side, the
+// session cookie and its end, same-origin forms; and under it the catalog's listing (keyset
+// pages, search, this week's order), the history of who changed what, and zips kept inside
+// their folder.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { zipSync } from 'fflate';
+import { CatalogListing } from '../src/catalog/listing.ts';
+import { importManifest, inlinePictures } from '../src/catalog/manifest.ts';
+import { openCatalogStore, type CatalogStore } from '../src/catalog/store.ts';
+import type { Db } from '../src/db/index.ts';
+import { unpackZip, unpackedManifest, ZipProblem } from '../src/desk/imports.ts';
+import { ADMIN_GROUP } from '../src/identity/index.ts';
+import { openTestDatabase } from './helpers/database.ts';
+import { PASSWORD, picture, startService, type TestService } from './helpers/service.ts';
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const FORM = { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' };
+
+async function post(s: TestService, path: string, body: string, headers: Record<string, string> = FORM) {
+  return fetch(`${s.origin}${path}`, { method: 'POST', headers, body, redirect: 'manual' });
+}
+
+describe('desk sessions', () => {
+  let s: TestService;
+  before(async () => {
+    s = await startService({ admin: true });
+    await s.pool.addUser('admin@quarnvale.test', PASSWORD);
+    await s.pool.addToGroup('admin@quarnvale.test', ADMIN_GROUP);
+    await s.pool.addUser('player@quarnvale.test', PASSWORD);
+  });
+  after(() => s.close());
+
+  const signIn = (email: string, password = PASSWORD) => post(s, '/admin/sign-in', form({ email, password }));
+
+  it('signs an administrator in by SRP and keeps the tokens in a strict cookie for their lifetime', async () => {
+    const res = await signIn('ADMIN@quarnvale.test');
+    assert.equal(res.status, 303);
+    assert.equal(res.headers.get('location'), '/admin');
+    const cookie = res.headers.get('set-cookie') ?? '';
+    assert.match(cookie, /^qv_desk=[A-Za-z0-9_-]+; Max-Age=3600; Path=\/admin; HttpOnly; SameSite=Strict$/);
+    const page = await fetch(`${s.origin}/admin`, { headers: { cookie: cookie.split(';')[0]! } });
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'.*script-src 'self'.*frame-ancestors 'none'/);
+    assert.match(await page.text(), /admin@quarnvale\.test/);
+    // Thumbnails come from the catalog's pictures only.
+    for (const path of ['/admin/thumbs/160/catalog/%2e%2e/%2e%2e/quarnvale.db', '/admin/thumbs/160/keys/signing.png', '/admin/thumbs/999/catalog/bases/b1.png']) {
+      assert.equal((await fetch(`${s.origin}${path}`, { headers: { cookie: cookie.split(';')[0]! } })).status, 404, path);
+    }
+  });
+
+  it('refuses wrong passwords and non-administrators, keeping no session; the admin API still answers 403', async () => {
+    const wrong = await signIn('admin@quarnvale.test', 'not the password');
+    assert.equal(wrong.status, 401);
+    assert.equal(wrong.headers.get('set-cookie'), null);
+    assert.match(await wrong.text(), /Incorrect e-mail address or password\./);
+
+    const player = await signIn('player@quarnvale.test');
+    assert.equal(player.status, 403);
+    assert.equal(player.headers.get('set-cookie'), null);
+    assert.match(await player.text(), /no access to the desk/);
+    const token = await s.user('player2@quarnvale.test');
+    assert.equal((await s.call('GET', '/api/auth/admin/bases', { token })).status, 403);
+
+    const anonymous = await fetch(`${s.origin}/admin/add`, { redirect: 'manual' });
+    assert.equal(anonymous.status, 303);
+    assert.equal(anonymous.headers.get('location'), '/admin/sign-in');
+  });
+
+  it('answers forms from this site only, and a sign-out revokes the session at the pool', async () => {
+    const cookie = (await signIn('admin@quarnvale.test')).headers.get('set-cookie')!.split(';')[0]!;
+    for (const headers of [{ 'sec-fetch-site': 'cross-site' }, { origin: 'https://elsewhere.example' }] as Record<string, string>[]) {
+      const res = await post(s, '/admin/sign-out', '', { ...headers, cookie, 'content-type': 'application/x-www-form-urlencoded' });
+      assert.equal(res.status, 403, JSON.stringify(headers));
+    }
+    assert.equal((await fetch(`${s.origin}/admin`, { headers: { cookie } })).status, 200);
+    const out = await post(s, '/admin/sign-out', '', { ...FORM, cookie });
+    assert.match(out.headers.get('set-cookie') ?? '', /^qv_desk=; Max-Age=0; Path=\/admin;.*Expires=Thu, 01 Jan 1970/);
+    const replay = await fetch(`${s.origin}/admin`, { headers: { cookie }, redirect: 'manual' });
+    assert.equal(replay.status, 303);
+  });
+
+  it('marks the cookie Secure when the public address is https', async () => {
+    const secure = await startService({ admin: true, env: { QUARNVALE_PUBLIC_URL: 'https://desk.quarnvale.test' } });
+    try {
+      await secure.pool.addUser('admin@quarnvale.test', PASSWORD);
+      await secure.pool.addToGroup('admin@quarnvale.test', ADMIN_GROUP);
+      const res = await post(secure, '/admin/sign-in', form({ email: 'admin@quarnvale.test', password: PASSWORD }));
+      assert.match(res.headers.get('set-cookie') ?? '', /; Secure; SameSite=Strict$/);
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
+describe('desk listing and history', () => {
+  let dir: string;
+  let db: Db;
+  let store: CatalogStore;
+  let listing: CatalogListing;
+  const T = 1_800_000_000_000;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-desk-'));
+    db = await openTestDatabase(dir);
+    store = await openCatalogStore(db);
+    listing = new CatalogListing(db);
+    const png = (await picture(1)).toString('base64');
+    const channels = ['Hilltop Strategy', 'Tesla Tactics', '', '100% Raids'];
+    const bases = Array.from({ length: 30 }, (_, k) => ({
+      id: `b${String(k).padStart(3, '0')}`,
+      picture: png,
+      videos: [{ channel: channels[k % 4]!, youtubeUrl: `https://www.youtube.com/watch?v=v${k}`, burnFactor: (k % 10) / 10 }],
+    }));
+    const result = await importManifest({ bases }, { store, mediaDir: join(dir, 'media'), source: inlinePictures, allowDuplicates: true, now: () => T, by: { admin: 'ana@quarnvale.test', action: 'import' } });
+    assert.equal(result.ok, true);
+    // This week: b007 matched by three scans, b003 by two, b020 once; an older scan does not count.
+    await db.query("INSERT INTO accounts (sub, email, created_at) VALUES ('p', 'p@quarnvale.test', 0)");
+    const account = (await db.one<{ id: number }>("SELECT id FROM accounts WHERE sub = 'p'"))!.id;
+    const matches: [string, number][] = [['b007', T], ['b007', T], ['b007', T], ['b003', T], ['b003', T], ['b020', T], ['b029', T - 9 * 86_400_000]];
+    for (const [k, [base, at]] of matches.entries()) {
+      await db.query('INSERT INTO uploads (key, account_id, created_at) VALUES (?, ?, ?)', [`u${k}`, account, at]);
+      const scan = (await db.one<{ id: number }>('INSERT INTO scans (account_id, upload_key, created_at, highest_bf) VALUES (?, ?, ?, 0.5) RETURNING id', [account, `u${k}`, at]))!.id;
+      await db.query(
+        "INSERT INTO scan_entries (scan_id, section, position, base_id, picture, channel, youtube_url, burn_factor, army_file, score) VALUES (?, 'match', 0, ?, 'p', 'c', 'u', 0.5, NULL, 1)",
+        [scan, base],
+      );
+    }
+    // Removed bases keep their videos: a channel's search must still leave them out.
+    await store.remove(['b010', 'b008'], T + 1, 'ana@quarnvale.test');
+  });
+  after(async () => {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Every page's ids, following `next` from the first page. */
+  async function walk(search: string, sort: 'id' | 'week', limit: number): Promise<string[]> {
+    const ids: string[] = [];
+    let after: string | undefined;
+    for (let k = 0; k < 100; k++) {
+      const page = await listing.page({ search, sort, after, weekFrom: T - 7 * 86_400_000 }, limit);
+      ids.push(...page.bases.map((b) => b.id));
+      if (page.next === undefined) return ids;
+      after = page.next;
+    }
+    throw new Error('the pages do not end');
+  }
+
+  const all = Array.from({ length: 30 }, (_, k) => `b${String(k).padStart(3, '0')}`).filter((id) => id !== 'b010' && id !== 'b008');
+
+  it('pages through every base once, in id order and by matches this week', async () => {
+    assert.deepEqual(await walk('', 'id', 7), all);
+    assert.equal(await listing.count(), 28);
+    const week = await walk('', 'week', 4);
+    assert.deepEqual(week.slice(0, 3), ['b007', 'b003', 'b020']);
+    assert.deepEqual(week.slice(3), all.filter((id) => !['b007', 'b003', 'b020'].includes(id)));
+    const first = await listing.page({ search: '', sort: 'week', weekFrom: T - 7 * 86_400_000 }, 3);
+    assert.deepEqual(first.bases.map((b) => [b.id, b.week]), [['b007', 3], ['b003', 2], ['b020', 1]]);
+    assert.deepEqual(first.bases[0], { id: 'b007', picture: first.bases[0]!.picture, variantOf: null, channels: ['100% Raids'], highestBurnFactor: 0.7, videos: 1, week: 3 });
+  });
+
+  it('searches ids and channels in any case, with the search text taken literally', async () => {
+    const cases: [string, string[]][] = [
+      ['B02', ['b020', 'b021', 'b022', 'b023', 'b024', 'b025', 'b026', 'b027', 'b028', 'b029']],
+      ['hilltop', all.filter((id) => Number(id.slice(1)) % 4 === 0)],
+      ['100%', all.filter((id) => Number(id.slice(1)) % 4 === 3)],
+      ['%', all.filter((id) => Number(id.slice(1)) % 4 === 3)],
+      ['_', []],
+      ['nothing like it', []],
+    ];
+    for (const [search, expected] of cases) {
+      assert.deepEqual(await walk(search, 'id', 5), expected, search);
+      assert.deepEqual((await walk(search, 'week', 5)).sort(), expected, `${search}, this week's order`);
+    }
+  });
+
+  it('keeps who imported, edited and removed a base, newest first', async () => {
+    const base = (await store.find('b001'))!;
+    await store.upsert([{ ...base, videos: [{ ...base.videos[0]!, burnFactor: 0.9 }] }], T + 5, undefined, { admin: 'bo@quarnvale.test', action: 'edit' });
+    assert.deepEqual(await store.historyOf('b001'), [
+      { action: 'edit', admin: 'bo@quarnvale.test', at: T + 5 },
+      { action: 'import', admin: 'ana@quarnvale.test', at: T },
+    ]);
+    assert.deepEqual(await store.historyOf('b010'), [
+      { action: 'remove', admin: 'ana@quarnvale.test', at: T + 1 },
+      { action: 'import', admin: 'ana@quarnvale.test', at: T },
+    ]);
+  });
+});
+
+describe('desk zips', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-desk-zip-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  const unpack = async (files: Record<string, Uint8Array>) => {
+    const zip = join(dir, `z${Math.random()}.zip`);
+    writeFileSync(zip, zipSync(files));
+    return unpackZip(zip, join(dir, 'out'), () => undefined);
+  };
+  const text = (s: string) => new TextEncoder().encode(s);
+
+  it('finds the manifest at the top or in the one folder, and refuses entries that leave the folder', async () => {
+    assert.equal(await unpack({ 'manifest.json': text('{}') }), join(dir, 'out', 'manifest.json'));
+    assert.equal(await unpack({ 'export/manifest.json': text('{}'), 'export/bases/a.png': text('x') }), join(dir, 'out', 'export', 'manifest.json'));
+    await assert.rejects(unpack({ 'a/b/manifest.json': text('{}') }), ZipProblem);
+    await assert.rejects(unpack({ '../evil.txt': text('x'), 'manifest.json': text('{}') }), ZipProblem);
+    await assert.rejects(unpack({ '/etc/evil.txt': text('x') }), ZipProblem);
+    const notZip = join(dir, 'not.zip');
+    writeFileSync(notZip, 'plain text');
+    await assert.rejects(unpackZip(notZip, join(dir, 'out'), () => undefined), /not a zip/);
+  });
+
+  it('reads pictures only from inside the unpacked folder, as the import reads any manifest', async () => {
+    const manifestFile = await unpack({ 'manifest.json': text('{"bases": []}'), 'a.png': await picture(3) });
+    const { source } = await unpackedManifest(manifestFile);
+    assert.ok((await source.read('a.png')).length > 0);
+    for (const ref of ['../desk-outside.png', '/etc/passwd', 'sub/../../x.png']) await assert.rejects(source.read(ref), /outside the manifest's folder|absolute path/, ref);
+  });
+});

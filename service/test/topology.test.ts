@@ -1,0 +1,163 @@
+// The deployment of deploy/, run on loopback: three instances of the build (`node dist/main.js
+// start`, no TypeScript loader) over one PostgreSQL database and one S3-compatible bucket, behind
+// HAProxy with deploy/haproxy.cfg as it is. Through HAProxy, without sticky sessions: users sign
+// in and scan while one instance is killed (kill -9) and later restarted; then all three are
+// restarted one after another with SIGTERM; then a base imported through one instance is found in
+// scans answered by every instance.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { generateLayout } from '../src/demo/layout.ts';
+import { renderVillage } from '../src/demo/render.ts';
+import { failed, Instance, lostScans, serverErrors, signIn, signInSteps, sleep, startHaproxy, startLoad, until, type Haproxy } from './helpers/cluster.ts';
+import { ENGINE, freshPostgresUrl } from './helpers/database.ts';
+import { freePort } from './helpers/net.ts';
+import { startS3, type S3Server } from './helpers/s3.ts';
+import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
+
+const PASSWORD = 'topology demo password';
+const USERS = ['demo@quarnvale.test', 'ana@quarnvale.test', 'bo@quarnvale.test'];
+const ADMIN = 'admin@quarnvale.test';
+/** Seconds an instance told to stop reports not ready before it closes (HAProxy needs about 1.5). */
+const STOP_DELAY = 3;
+const CLIENTS = 6;
+
+describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'postgres' && 'runs in the PostgreSQL pass' }, () => {
+  const root = mkdtempSync(join(tmpdir(), 'qv-topology-'));
+  let s3: S3Server;
+  let haproxy: Haproxy;
+  let lb: string;
+  const instances: Instance[] = [];
+  const tokens: string[] = [];
+  let sample: Uint8Array<ArrayBuffer>;
+
+  before(async () => {
+    s3 = await startS3();
+    const [lbPort, statsPort, ...ports] = await Promise.all([0, 1, 2, 3, 4].map(() => freePort()));
+    lb = `http://127.0.0.1:${lbPort}`;
+    const shared = {
+      ...s3.env,
+      QUARNVALE_DATABASE_URL: await freshPostgresUrl(),
+      QUARNVALE_PUBLIC_URL: lb,
+      QUARNVALE_DEMO_PASSWORD: PASSWORD,
+      QUARNVALE_CATALOG_SIZE: '6',
+      QUARNVALE_WORKERS: '2',
+      QUARNVALE_STOP_DELAY: String(STOP_DELAY),
+      QUARNVALE_LOG_LEVEL: 'info',
+      // Requests come through HAProxy, which names the client; every client here is on loopback.
+      QUARNVALE_TRUSTED_PROXIES: '127.0.0.1',
+      QUARNVALE_API_RATE_LIMIT: '1000000',
+      QUARNVALE_POOL_RATE_LIMIT: '1000000',
+    };
+    ports.forEach((port, k) => {
+      const dataDir = join(root, `qv${k + 1}`);
+      mkdirSync(dataDir);
+      instances.push(new Instance(`qv${k + 1}`, port!, { ...shared, QUARNVALE_DATA: dataDir }));
+    });
+    // The first start of a deployment seeds the database and the bucket; the others follow it.
+    await instances[0]!.start();
+    await Promise.all(instances.slice(1).map((i) => i.start()));
+    for (const email of USERS.slice(1)) assert.equal(instances[0]!.command(['add-user', email], `${PASSWORD}\n`).status, 0);
+    assert.equal(instances[0]!.command(['add-user', '--admin', ADMIN], `${PASSWORD}\n`).status, 0);
+    haproxy = await startHaproxy(lbPort!, statsPort!, instances);
+
+    const samples = join(instances[0]!.env.QUARNVALE_DATA!, 'samples');
+    sample = new Uint8Array(readFileSync(join(samples, readdirSync(samples).find((f) => f.endsWith('.jpg'))!)));
+  });
+
+  after(async () => {
+    haproxy?.close();
+    await Promise.all(instances.map((i) => i.stop('SIGKILL')));
+    await s3?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('signs users in with each step on any instance', async () => {
+    for (let round = 0; round < 3; round++) for (const email of USERS) tokens.push(await signIn(lb, email, PASSWORD));
+    await sleep(300);
+    const steps = signInSteps(haproxy.log());
+    assert.equal(steps.length, tokens.length);
+    const crossed = steps.filter((s) => s.initiatedOn !== s.answeredOn).length;
+    assert.ok(crossed >= tokens.length / 2, `only ${crossed} of ${tokens.length} sign-ins crossed instances`);
+  });
+
+  it('loses no answered scan when an instance is killed, and fails none once HAProxy has marked it down', async () => {
+    const load = startLoad(lb, tokens, CLIENTS, sample);
+    await sleep(2000);
+    const victim = instances[1]!;
+    await victim.stop('SIGKILL');
+    await haproxy.waitFor(victim.name, 'DOWN');
+    const downAt = Date.now();
+    await sleep(2000);
+    await victim.start();
+    await haproxy.waitFor(victim.name, 'UP');
+    await sleep(1500);
+    await load.stop();
+
+    assert.ok(load.log.some((r) => r.what === 'scan' && r.status === 200 && r.start > downAt), 'scans went on after the kill');
+    const failures = failed(load.log);
+    for (const f of failures) assert.ok(f.start < downAt, `a ${f.what} sent ${f.start - downAt} ms after the instance was marked down failed (${f.status})`);
+    assert.ok(failures.length <= CLIENTS, `${failures.length} failures; at most ${CLIENTS} were in flight`);
+    // HAProxy's own log: every failed answer came from the killed instance.
+    for (const e of serverErrors(haproxy.log())) assert.equal(e.server, victim.name, JSON.stringify(e));
+    assert.deepEqual(await lostScans(lb, load.answered), []);
+  });
+
+  it('fails no request during a rolling restart with SIGTERM', async () => {
+    const load = startLoad(lb, tokens, CLIENTS, sample);
+    for (const instance of instances) {
+      await sleep(500);
+      assert.equal(await instance.stop('SIGTERM'), 0);
+      await instance.start();
+      await haproxy.waitFor(instance.name, 'UP');
+    }
+    await sleep(500);
+    await load.stop();
+    assert.deepEqual(failed(load.log), []);
+    assert.ok(load.answered.length > 0);
+    assert.deepEqual(await lostScans(lb, load.answered), []);
+  });
+
+  it('finds a base imported through one instance in scans answered by every instance', async () => {
+    const picture = await renderVillage(generateLayout(0x7a1e));
+    const admin = await signIn(lb, ADMIN, PASSWORD);
+    const imported = await fetch(`${instances[0]!.origin}/api/auth/admin/bases`, {
+      method: 'POST',
+      headers: { accessToken: admin, 'Content-Type': 'application/json' },
+      // The synthetic villages look alike: the matcher's duplicate check would take it for a demo base.
+      body: JSON.stringify({ allowDuplicates: true, bases: [{ id: 'fresh-base', picture: picture.toString('base64'), videos: [{ channel: 'Fresh', youtubeUrl: 'https://youtu.be/fresh', burnFactor: 0.4 }] }] }),
+    });
+    const importText = await imported.text();
+    assert.equal(imported.status, 200, importText);
+    assert.deepEqual(JSON.parse(importText).added, ['fresh-base'], importText);
+
+    const photo = new Uint8Array(await sharp(picture).jpeg({ quality: 90 }).toBuffer());
+    const token = tokens[0]!;
+    const found = new Set<string>();
+    const matchedIds: string[] = [];
+    let n = 0;
+    await until(
+      () => `every instance to answer with the imported base (${matchedIds.length} of ${n} scans matched it, answered by ${[...found].join(', ') || 'none'})`,
+      async () => {
+        const requestId = `fresh-scan-${n++}`;
+        const issued = await (await fetch(`${lb}/api/auth/image-upload`, { method: 'POST', headers: { accessToken: token } })).json();
+        assert.equal((await fetch(issued.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: photo })).status, 200);
+        const res = await fetch(`${lb}/api/auth/scan`, {
+          method: 'POST',
+          headers: { accessToken: token, 'Content-Type': 'application/json', 'X-Request-Id': requestId },
+          body: JSON.stringify({ image: issued.fileLocation }),
+        });
+        assert.equal(res.status, 200);
+        const doc = await res.json();
+        if (doc.results.match_results.some((e: { BASE_ID: string }) => e.BASE_ID === 'fresh-base')) matchedIds.push(requestId);
+        // An instance writes a request's log line once it has answered it.
+        for (const id of matchedIds) for (const i of instances) if (i.served(id)) found.add(i.name);
+        return found.size === instances.length ? true : undefined;
+      },
+      30_000,
+    );
+  });
+});
