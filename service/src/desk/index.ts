@@ -182,7 +182,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     if (email === '' || password === '') return again('Enter your e-mail address and your password.');
     let result;
     try {
-      result = await signInWithPassword({ poolCall: opts.poolCall, clientId: opts.clientId, poolName, srp, now }, email, password);
+      result = await signInWithPassword({ poolCall: opts.poolCall, clientId: opts.clientId, poolName, srp, now }, email, password, request.ip);
     } catch (err) {
       if (err instanceof BusyError) return again('The service is busy. Try again in a moment.', 503);
       throw err;
@@ -199,7 +199,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     const claims = await opts.verifier.verify(result.tokens.accessToken);
     if (!claims.groups?.includes(ADMIN_GROUP)) {
       // No session is kept for someone the desk is not for.
-      await revokeSession(opts, result.tokens.refreshToken);
+      await revokeSession(opts, result.tokens.refreshToken, request.ip);
       return send(reply, 'No access', html`<p>You signed in, but you have no access to the desk: it is for administrators of the catalog only.</p>
 <p>Ask an administrator to make you one, then sign in again. <a href="/admin/sign-in">Sign in with another account</a></p>`, { status: 403, narrow: true });
     }
@@ -209,7 +209,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
 
   app.post('/admin/sign-out', { config: { deskPublic: true } }, async (request, reply) => {
     const session = sessionOf(request);
-    if (session) await revokeSession(opts, session.r);
+    if (session) await revokeSession(opts, session.r, request.ip);
     reply.clearCookie(COOKIE, cookieOptions);
     return send(reply, 'Signed out', html`<p>You are signed out of the desk.</p><p><a href="/admin/sign-in">Sign in again</a></p>`, { narrow: true });
   });
