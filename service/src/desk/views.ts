@@ -8,7 +8,7 @@ import type { JobView } from './imports.ts';
 
 export const STYLE = `
 *{box-sizing:border-box}
-html{min-height:100%;background:linear-gradient(to bottom,#071420,#060B0F) fixed}
+html{min-height:100%;background:#060B0F linear-gradient(to bottom,#071420,#060B0F) fixed}
 body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#fff}
 header{display:flex;flex-wrap:wrap;align-items:center;gap:8px 20px;padding:12px 16px;background:#0B1C2C;border-bottom:1px solid #1C2B3A}
 header nav{display:flex;flex-wrap:wrap;gap:4px 16px;align-items:center;flex:1}
