@@ -10,6 +10,7 @@ export const texts = {
   tryAgain: 'Try again',
   noScans: 'No scans yet. Tap Scan Now on the Dashboard to scan your first base.',
   noConnection: 'No connection. Check your internet connection and try again.',
+  unreachable: 'QuarnVale cannot be reached right now. Try again in a moment.',
   intro:
     'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.',
 };

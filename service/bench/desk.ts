@@ -65,7 +65,7 @@ async function fill(db: Db, mediaDir: string, now: number): Promise<void> {
   await db.query("INSERT INTO accounts (sub, email, created_at) VALUES ('bench', 'bench@quarnvale.test', ?)", [now]);
   const account = (await db.one<{ id: number }>("SELECT id FROM accounts WHERE sub = 'bench'"))!.id;
   await insertRows(db, 'uploads', ['key', 'account_id', 'created_at'], Array.from({ length: SCANS }, (_, k) => [`uploads/bench/${k}`, account, now]));
-  await insertRows(db, 'scans', ['account_id', 'upload_key', 'created_at', 'highest_bf'], Array.from({ length: SCANS }, (_, k) => [account, `uploads/bench/${k}`, now - (k % 14) * 12 * 3600_000, 0.5]));
+  await insertRows(db, 'scans', ['account_id', 'upload_key', 'created_at', 'highest_bf'], Array.from({ length: SCANS }, (_, k) => [account, `uploads/bench/${k}`, now - (k % 14) * 24 * 3600_000, 0.5]));
   const scanIds = (await db.all<{ id: number }>('SELECT id FROM scans ORDER BY id')).map((r) => Number(r.id));
   await insertRows(
     db,

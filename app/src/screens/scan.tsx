@@ -205,11 +205,11 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
         <View style={styles.texts}>
           <Text style={styles.channel}>{typeof channel === 'string' && channel !== '' ? channel : 'Channel Unavailable'}</Text>
           <View style={styles.burnFactor}>
-            <MaterialIcons name="star" size={14} color={starColor} testID="star" />
+            <MaterialIcons name="star" size={14} color={starColor} testID="star" aria-hidden />
             <Text style={styles.burnFactorText}>{burnFactorTextOr(at<ResultEntry>(entry, 'burn_factor'))}</Text>
           </View>
         </View>
-        <MaterialIcons name="open-in-new" size={24} color={colors.white} />
+        <MaterialIcons name="open-in-new" size={24} color={colors.white} aria-hidden />
       </Pressable>
       {typeof armyFile === 'string' && armyFile !== '' ? (
         <NetworkImage
