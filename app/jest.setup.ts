@@ -45,11 +45,12 @@ jest.mock('@react-native-community/netinfo', () => require('@react-native-commun
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(30000);
 
-// A clean test log: a console warning or error that the test did not claim (takeWarnings, or
-// its own spy on the console) fails that test, so the output only ever shows real failures.
+// A clean test log: a console line (debug, warning or error) that the test did not claim
+// (takeDebugLines, takeWarnings, or its own spy on the console) fails that test, so the output
+// only ever shows real failures.
 {
   const { recordConsole, unclaimedConsole } = require('./src/__tests__/helpers/console');
-  for (const level of ['warn', 'error'] as const) {
+  for (const level of ['log', 'warn', 'error'] as const) {
      
     console[level] = (...args: unknown[]) => recordConsole(level, args);
   }

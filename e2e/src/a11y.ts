@@ -37,8 +37,18 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
   });
 }
 
-/** Fails on any serious or critical violation on the screen now shown. */
+/**
+ * Lines of the accessibility tree (what a screen reader reads) that hold an icon font's glyph:
+ * characters of the private-use areas, which a screen reader speaks as noise or not at all.
+ */
+export async function iconGlyphsInTree(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  return tree.split('\n').filter((line) => /[\uE000-\uF8FF]|[\u{F0000}-\u{10FFFD}]/u.test(line));
+}
+
+/** Fails on any serious or critical violation on the screen now shown, or an icon glyph in a name. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const violations = await axeViolations(page);
   assert.deepEqual(violations, [], `${screen}: ${JSON.stringify(violations, null, 2)}`);
+  assert.deepEqual(await iconGlyphsInTree(page), [], `${screen}: icon glyphs in the accessibility tree`);
 }

@@ -4,13 +4,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { back, expectDashboard, pickPicture, signIn, tab, testId, text, texts, visible } from '../src/app.ts';
 import { LocalService, accessTokenOf, launchBrowser, phoneContext, snap } from '../src/harness.ts';
 
 describe('failures a player can meet', () => {
   let service: LocalService;
   let browser: Browser;
+  let context: BrowserContext;
   let page: Page;
   let sample: string;
   const sent: Request[] = [];
@@ -19,7 +20,7 @@ describe('failures a player can meet', () => {
     service = await LocalService.start({ name: 'failures' });
     sample = service.samples().find((f) => basename(f).startsWith('sample-1-')) ?? service.samples()[0];
     browser = await launchBrowser();
-    const context = await phoneContext(browser, service.baseUrl);
+    context = await phoneContext(browser, service.baseUrl);
     context.setDefaultTimeout(20_000);
     context.on('request', (r) => sent.push(r));
     page = await context.newPage();
@@ -74,7 +75,7 @@ describe('failures a player can meet', () => {
 
     // The history's first fetch fails: an error with "Try again", which works once the service is back.
     await tab(page, 'History').tap();
-    await visible(text(page, texts.noConnection));
+    await visible(text(page, texts.unreachable));
     await visible(text(page, texts.tryAgain));
     assert.equal(await page.getByText(/^Highest Match: /).count(), 0);
     await snap(page, 'history-service-down');
@@ -86,10 +87,21 @@ describe('failures a player can meet', () => {
     await service.stop();
     await testId(page, 'scan-picture').first().tap();
     await page.waitForURL(new RegExp(`/scan/${scanId}$`));
-    await visible(text(page, texts.noConnection));
+    await visible(text(page, texts.unreachable));
     await visible(text(page, texts.tryAgain));
     await snap(page, 'result-service-down');
     await service.restart();
+    await text(page, texts.tryAgain).tap();
+    await visible(text(page, 'Matched Results'));
+    await back(page).tap();
+
+    // With the device itself offline, the page says there is no connection instead.
+    await context.setOffline(true);
+    await testId(page, 'scan-picture').first().tap();
+    await visible(text(page, texts.noConnection));
+    await visible(text(page, texts.tryAgain));
+    await snap(page, 'result-offline');
+    await context.setOffline(false);
     await text(page, texts.tryAgain).tap();
     await visible(text(page, 'Matched Results'));
     await back(page).tap();
@@ -102,20 +114,19 @@ describe('failures a player can meet', () => {
 
   it('an upload the store rejects: a message, the picture kept, no scan request', async () => {
     await text(page, 'Scan Now').tap();
-    // Not a picture: the store refuses it.
-    await pickPicture(page, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these are not the pixels you are looking for') });
+    // Not a picture, whatever its name says: refused when picked, naming the kinds that work.
     const before = sent.length;
-    await testId(page, 'scan-now').tap();
-    await visible(text(page, 'The upload of the picture was rejected. Try again.'));
-    await visible(text(page, 'Scan Now'));
-    await visible(text(page, 'Delete'));
-    await snap(page, 'scan-base-upload-rejected');
-    const after = sent.slice(before).map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
-    assert.ok(after.some((r) => r.startsWith('PUT /storage/')), 'the picture was sent');
-    assert.ok(!after.includes('POST /api/auth/scan'), 'no scan request after the rejected upload');
+    await testId(page, 'upload-now').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await text(page, 'Photo Library').tap();
+    await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these are not the pixels you are looking for') });
+    await visible(text(page, 'This file is not a picture QuarnVale can read. Pick a JPEG, PNG, WebP or AVIF picture.'));
+    await visible(text(page, 'Upload Now'));
+    assert.equal(await testId(page, 'picked-picture').count(), 0, 'no empty frame of a picture');
+    await snap(page, 'scan-base-not-a-picture');
+    assert.ok(!sent.slice(before).some((r) => r.url().startsWith(service.baseUrl)), 'nothing was sent');
 
-    // The store answering 403 to a real picture: the same.
-    await text(page, 'Delete').tap();
+    // The store answering 403 to a real picture: a message, the picture kept, no scan request.
     await pickPicture(page, sample);
     await page.route('**/storage/**', (route) =>
       route.request().method() === 'PUT'
@@ -147,7 +158,8 @@ describe('failures a player can meet', () => {
     );
     await tile.tap();
     await visible(text(page, 'This scan was not found.'));
-    await visible(text(page, texts.tryAgain));
+    // Trying again would meet the same answer: only Back is offered.
+    assert.equal(await text(page, texts.tryAgain).count(), 0);
     await snap(page, 'result-not-found');
     await back(page).tap();
     await visible(tile);
@@ -159,7 +171,7 @@ describe('failures a player can meet', () => {
     await tile.tap();
     // How such an answer shows is the page's choice (empty sections or an error); it shows no
     // bases, and the page can still be closed.
-    await visible(text(page, 'Matched Results').or(text(page, texts.tryAgain)));
+    await visible(text(page, 'Matched Results').or(text(page, 'QuarnVale sent an unexpected answer for this scan.')));
     assert.equal(await testId(page, 'entry').count(), 0);
     await snap(page, 'result-not-a-document');
     await back(page).tap();

@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ScanDocument } from '@quarnvale/contract';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
-  emailField, expectDashboard, expectLoginPage, expectResultPage, passwordField, pickPicture, signIn, tab, testId, text,
-  typeCredentials, tapLogin, visible, type ScanDocument,
+  back, emailField, expectDashboard, gone, expectLoginPage, expectResultPage, passwordField, pickPicture, signIn, tab, testId, text,
+  typeCredentials, tapLogin, visible,
 } from '../src/app.ts';
 import { LocalService, accessTokenOf, launchBrowser, newPassword, phoneContext, snap } from '../src/harness.ts';
 
@@ -37,6 +38,21 @@ describe('players', () => {
 
   const selectedTab = () => page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
   const sample = () => service.samples().find((f) => basename(f).startsWith('sample-1-')) ?? service.samples()[0]!;
+
+  /** Presses Tab until `target` has the focus. */
+  async function tabTo(p: Page, target: Locator): Promise<void> {
+    for (let i = 0; i < 20; i++) {
+      await p.keyboard.press('Tab');
+      if (await target.evaluate((e) => e === document.activeElement || e.contains(document.activeElement))) return;
+    }
+    assert.fail('the keyboard never reached the control');
+  }
+
+  /** A picture of a control and 8 pixels around it: where its focus ring shows. */
+  async function around(p: Page, target: Locator): Promise<Buffer> {
+    const box = (await target.boundingBox())!;
+    return await p.screenshot({ animations: 'disabled', clip: { x: box.x - 8, y: box.y - 8, width: box.width + 16, height: box.height + 16 } });
+  }
 
   /** The newest message the service would have mailed to `to`. */
   function lastMail(to: string): string {
@@ -76,6 +92,24 @@ describe('players', () => {
     await snap(page, 'login-email-typed');
   });
 
+  it('shows keyboard focus on the text fields and on the gradient button, in the app\'s colours', async () => {
+    for (const [name, locator] of [
+      ['Email', emailField(page)],
+      ['Password', passwordField(page)],
+      ['Login', page.getByRole('button', { name: 'Login', exact: true })],
+    ] as const) {
+      await tabTo(page, locator);
+      const focused = await around(page, locator);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const blurred = await around(page, locator);
+      assert.ok(!focused.equals(blurred), `${name}: the focus shows`);
+    }
+    await tabTo(page, passwordField(page));
+    await snap(page, 'login-password-focused');
+    await tabTo(page, page.getByRole('button', { name: 'Login', exact: true }));
+    await snap(page, 'login-button-focused');
+  });
+
   it('reloads of the result page, the submission page and History keep the session, and a scan after a reload works', async () => {
     await passwordField(page).fill(service.demoPassword);
     await tapLogin(page);
@@ -93,6 +127,17 @@ describe('players', () => {
     await page.reload();
     await expectResultPage(page, doc);
     await snap(page, 'result-reloaded');
+    // Back from the reloaded page: straight to the home shell, no second startup splash.
+    await page.evaluate(() => {
+      const seen = { splash: false };
+      (window as unknown as { __qvSplash: typeof seen }).__qvSplash = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="gate-splash"]')) seen.splash = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await back(page).tap();
+    await expectDashboard(page);
+    assert.equal(await page.evaluate(() => (window as unknown as { __qvSplash: { splash: boolean } }).__qvSplash.splash), false, 'the splash showed again');
 
     await page.goto('/scan-base');
     await visible(text(page, 'Upload Now'));
@@ -177,13 +222,34 @@ describe('players', () => {
     await text(page, 'Scan Now').tap();
     await testId(page, 'upload-now').tap();
     await visible(text(page, 'Photo Library'));
-    await visible(page.getByRole('dialog', { name: 'Choose a picture' }));
+    const dialog = page.getByRole('dialog', { name: 'Choose a picture' });
+    await visible(dialog);
     const dim = await testId(page, 'sheet-backdrop').evaluate((e) => getComputedStyle(e).backgroundColor);
     const alpha = Number(/rgba\(0, 0, 0, ([\d.]+)\)/.exec(dim)?.[1] ?? 0);
     assert.ok(alpha >= 0.4, `backdrop ${dim}`);
     await snap(page, 'scan-base-sheet-dimmed');
     await testId(page, 'sheet-backdrop').tap();
     await text(page, 'Photo Library').waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('[aria-modal]').count(), 0, 'nothing of the closed sheet is left');
+
+    // By keyboard: the focus moves into the sheet, Escape closes it, and the focus is back.
+    const uploadNow = page.getByRole('button', { name: 'Upload Now', exact: true });
+    await tabTo(page, uploadNow);
+    await page.keyboard.press('Enter');
+    await visible(dialog);
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') != null);
+    // (its text holds the icon's glyph too, hidden from the tree)
+    assert.match((await page.evaluate(() => document.activeElement?.textContent)) ?? '', /Photo Library$/);
+    await page.keyboard.press('Escape');
+    await gone(text(page, 'Photo Library'));
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Upload Now');
+    assert.equal(await page.locator('[aria-modal]').count(), 0);
+
+    // Once a picture is picked, the sheet is gone from the tree and the page passes its checks.
+    await pickPicture(page, sample());
+    assert.equal(await page.locator('[aria-modal]').count(), 0);
+    await snap(page, 'scan-base-picked');
+    await text(page, 'Delete').tap();
 
     await page.goto(`/scan/${encodeURIComponent(String((await service.getJson('/api/auth/scans', await accessTokenOf(page)) as { BASE_ID: string }[])[0]!.BASE_ID))}`);
     await visible(text(page, 'Matched Results'));
@@ -218,6 +284,15 @@ describe('players', () => {
     await site.getByRole('button', { name: 'Confirm' }).click();
     await visible(site.getByRole('heading', { name: 'Your account is ready' }));
     await snap(site, 'join-done');
+    // The site reads in the app's own font, and its last page leads back into the app.
+    const appFont = await text(page, "Don't have account?").evaluate((e) => getComputedStyle(e).fontFamily);
+    for (const element of [site.getByRole('heading', { name: 'Your account is ready' }), site.getByText(/^Sign in in the QuarnVale app/)]) {
+      assert.equal(await element.evaluate((e) => getComputedStyle(e).fontFamily), appFont);
+    }
+    const back = site.getByRole('link', { name: 'Open QuarnVale' });
+    assert.equal(await back.getAttribute('href'), `${service.baseUrl}/`);
+    await back.click();
+    await expectLoginPage(site);
     await site.close();
 
     await signIn(page, email, password);
@@ -243,9 +318,13 @@ describe('players', () => {
     await site.getByRole('button', { name: 'Change Password' }).click();
     await visible(site.getByRole('heading', { name: 'Your password is changed' }));
     await snap(site, 'reset-password-done');
+    assert.equal(await site.getByRole('link', { name: 'Open QuarnVale' }).getAttribute('href'), `${service.baseUrl}/`);
     await site.goto('/support');
     await visible(site.getByRole('heading', { name: 'Support' }));
     await snap(site, 'support');
+    await site.getByRole('link', { name: 'delete your account' }).click();
+    await visible(site.getByRole('heading', { name: 'Delete your account' }));
+    await snap(site, 'delete-account');
     await site.close();
 
     await typeCredentials(page, service.demoEmail, service.demoPassword);

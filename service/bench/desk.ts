@@ -75,7 +75,7 @@ async function fill(db: Db, mediaDir: string, now: number): Promise<void> {
   await insertRows(
     db,
     'scans',
-    Array.from({ length: SCANS }, (_, k) => ({ account_id: account, upload_key: `uploads/bench/${k}`, created_at: now - (k % 14) * 12 * 3600_000, highest_bf: 0.5 })),
+    Array.from({ length: SCANS }, (_, k) => ({ account_id: account, upload_key: `uploads/bench/${k}`, created_at: now - (k % 14) * 24 * 3600_000, highest_bf: 0.5 })),
   );
   const scanIds = (await db.kysely.selectFrom('scans').select('id').orderBy('id').execute()).map((r) => Number(r.id));
   await insertRows(

@@ -90,10 +90,9 @@ export function embeddedUserPool(settings: Settings, db: Db, now?: () => number)
 }
 
 /** The log for `buildApp`: JSON lines, with what a request line shows of a request. */
-export function requestLogger(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+export function requestLogger(level: string): FastifyServerOptions['logger'] {
   return {
     level,
-    ...(stream ? { stream } : {}),
     serializers: {
       // Paths only: upload URLs carry their signature in the query. No headers: they carry tokens.
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),

@@ -127,7 +127,13 @@ async function importSeed(settings: Settings, store: CatalogStore, folder: strin
   }
   if (last === digest) return;
   // Its near-variants look alike on purpose: no duplicate check.
-  const result = await importManifest(JSON.parse(text), { store, mediaDir: mediaDir(settings), source: filesBeside(file), allowDuplicates: true });
+  const result = await importManifest(JSON.parse(text), {
+    store,
+    mediaDir: mediaDir(settings),
+    source: filesBeside(file),
+    allowDuplicates: true,
+    by: { admin: 'demo seed', action: 'import' },
+  });
   if (!result.ok) throw new Error(`the demo catalog does not import:\n${result.problems.join('\n')}`);
   writeFileSync(marker, `${digest}\n`);
 }

@@ -83,6 +83,26 @@ describe('desk sessions', () => {
     assert.equal(replay.status, 303);
   });
 
+  it('pages forward and back through the catalog by its links', async () => {
+    const png = (await picture(2)).toString('base64');
+    const bases = Array.from({ length: 60 }, (_, k) => ({ id: `p${String(k).padStart(2, '0')}`, picture: png, videos: [{ channel: 'C', youtubeUrl: `https://www.youtube.com/watch?v=p${k}`, burnFactor: 0.5 }] }));
+    const imported = await importManifest({ bases }, { store: s.catalogStore!, mediaDir: join(s.settings.dataDir, 'media'), source: inlinePictures, allowDuplicates: true });
+    assert.equal(imported.ok, true);
+    const cookie = (await signIn('admin@quarnvale.test')).headers.get('set-cookie')!.split(';')[0]!;
+    const open = async (path: string) => {
+      const text = await (await fetch(`${s.origin}${path}`, { headers: { cookie } })).text();
+      const link = (rel: string) => new RegExp(`href="([^"]+)" rel="${rel}"`).exec(text)?.[1]?.replaceAll('&amp;', '&');
+      return { ids: [...text.matchAll(/<a href="\/admin\/bases\/([^"]+)">/g)].map((m) => m[1]), next: link('next'), prev: link('prev') };
+    };
+    const pages = [await open('/admin')];
+    while (pages[pages.length - 1]!.next) pages.push(await open(pages[pages.length - 1]!.next!));
+    assert.deepEqual(pages.map((p) => p.ids.length), [24, 24, 12]);
+    assert.deepEqual(pages.flatMap((p) => p.ids), bases.map((b) => b.id));
+    assert.equal(pages[0]!.prev, undefined);
+    assert.deepEqual((await open(pages[2]!.prev!)).ids, pages[1]!.ids);
+    assert.deepEqual((await open((await open(pages[2]!.prev!)).prev!)).ids, pages[0]!.ids);
+  });
+
   it('marks the cookie Secure when the public address is https', async () => {
     const secure = await startService({ admin: true, env: { QUARNVALE_PUBLIC_URL: 'https://desk.quarnvale.test' } });
     try {

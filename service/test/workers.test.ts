@@ -76,7 +76,7 @@ describe('the matcher\'s pool', () => {
   it('runs scans first, then the index work others wait on, then the rest, each in turn', async () => {
     const pool = new TaskPool(
       new URL('./helpers/order_worker.ts', import.meta.url), 1, 10,
-      (id, task) => ({ id, task }), () => [], (r) => new Error(r.error), (s) => new BusyError(s),
+      (id, task) => ({ id, task }), () => [], (r) => new Error(r.error?.kind === 'failed' ? r.error.message : r.error?.reason), (s) => new BusyError(s),
     );
     try {
       const flag = new SharedArrayBuffer(4);

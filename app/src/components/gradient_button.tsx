@@ -48,7 +48,8 @@ export function GradientButton({ label, gradient = defaultButtonGradient, onPres
 }
 
 const styles = StyleSheet.create({
-  gradient: { height: 50, alignSelf: 'stretch', borderRadius: 8, overflow: 'hidden' },
+  // Not clipped: the keyboard's focus ring is drawn around the button, outside the gradient.
+  gradient: { height: 50, alignSelf: 'stretch', borderRadius: 8 },
   button: { flex: 1, borderRadius: 8, elevation: 0, shadowColor: colors.transparent },
   content: { height: 50 },
 });

@@ -29,6 +29,8 @@ export function LoginPage() {
   // A ref, not state: two taps within one frame must see the first one's flag.
   const isSigningIn = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
+  const emailRing = useFocusRing();
+  const passwordRing = useFocusRing();
   // Its message goes with the page: the home shell that replaces it starts without one.
   useEffect(() => () => messages.hide(), []);
 
@@ -61,6 +63,7 @@ export function LoginPage() {
       </View>
       <TextInput
         {...orangeOutline}
+        {...emailRing}
         label="Email"
         aria-label="Email"
         value={email}
@@ -79,6 +82,7 @@ export function LoginPage() {
       />
       <TextInput
         {...orangeOutline}
+        {...passwordRing}
         ref={passwordField}
         label="Password"
         aria-label="Password"
@@ -131,6 +135,19 @@ function showSignInFailure(error: unknown, online: Online): void {
   });
 }
 
+/**
+ * The outline stays orange and 1 wide, focused or not; a focused field is ringed by a soft
+ * orange glow around it, so the keyboard's place shows in the app's colours.
+ */
+function useFocusRing() {
+  const [focused, setFocused] = useState(false);
+  return {
+    outlineStyle: focused ? [orangeOutline.outlineStyle, styles.focusRing] : orangeOutline.outlineStyle,
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+  };
+}
+
 const orangeOutline = {
   mode: 'outlined' as const,
   outlineColor: colors.accent,
@@ -144,8 +161,10 @@ const orangeOutline = {
 };
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.transparent },
-  content: { flexGrow: 1 },
+  // The scroller reaches 4 into the gate's inset and its content starts 4 in, so the fields and
+  // the button stay where they were and their focus rings are not cut off at its edges.
+  page: { flex: 1, backgroundColor: colors.transparent, marginHorizontal: -4 },
+  content: { flexGrow: 1, paddingHorizontal: 4 },
   logo: { alignItems: 'center', paddingVertical: 20 },
   triangle: { width: 150, height: undefined },
   wordMark: { width: 200, height: undefined },
@@ -153,4 +172,5 @@ const styles = StyleSheet.create({
   forgot: { fontSize: 14 },
   signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 10 },
   signUpText: { color: colors.white },
+  focusRing: { boxShadow: '0 0 0 3px rgba(255, 152, 0, 0.75)' },
 });

@@ -4,6 +4,7 @@
 
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ScanDocument } from '@quarnvale/contract';
 import { useRef, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, List } from 'react-native-paper';
@@ -98,7 +99,7 @@ export function ScanBasePage() {
       <View style={styles.column}>
         {pickedImage === undefined ? (
           <View style={[styles.pictureArea, styles.emptyFrame]} testID="empty-picture">
-            <FontAwesome5 name="image" size={64} color={colors.accent} />
+            <FontAwesome5 name="image" size={64} color={colors.accent} aria-hidden />
             <Text style={styles.prompt}>Upload your Screenshot or Image.</Text>
           </View>
         ) : (
@@ -130,33 +131,44 @@ export function ScanBasePage() {
 
 /** The text form of the new scan's "base" → "BASE_ID": an integer in decimal, a string unchanged. */
 function scanIdentifier(response: JsonValue): string {
-  const id = at(response, 'base', 'BASE_ID');
+  const id = at<ScanDocument>(response, 'base', 'BASE_ID');
   if (typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint') return jsonText(id);
   throw new TypeFailure('The scan answer has no "base" → "BASE_ID"');
 }
 
-/** The picture-source sheet. An entry starts its picker and closes the sheet at once. */
+/**
+ * The picture-source sheet, a dialog while it is open: the keyboard's focus moves into it (to
+ * its first entry) and back to "Upload Now" when it closes, and Escape or Back closes it. It is
+ * there only while open, so nothing of it is left in the accessibility tree once it closed. An
+ * entry starts its picker and closes the sheet at once.
+ */
 function SourceSheet(props: { visible: boolean; onClose: () => void; onGallery: () => void; onCamera: () => void }) {
   const insets = useSafeAreaInsets();
   const choose = (start: () => void) => () => {
     start();
     props.onClose();
   };
+  if (!props.visible) return null;
   return (
-    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onClose} aria-label="Choose a picture">
-      {/* The dimmed page behind the sheet; a tap on it closes the sheet. */}
-      <Pressable style={styles.backdrop} onPress={props.onClose} testID="sheet-backdrop" role="button" aria-label="Close" />
-      <View style={[styles.sheet, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
-        <List.Item
-          title="Photo Library"
-          left={(p) => <MaterialIcons name="photo-library" size={24} color={p.color} style={p.style} />}
-          onPress={choose(props.onGallery)}
-        />
-        <List.Item
-          title="Camera"
-          left={(p) => <MaterialIcons name="camera" size={24} color={p.color} style={p.style} />}
-          onPress={choose(props.onCamera)}
-        />
+    <Modal visible transparent animationType="fade" onRequestClose={props.onClose} aria-label="Choose a picture">
+      <View style={styles.sheetArea}>
+        {/* First, so that the focus lands on the entries; drawn above the backdrop. */}
+        <View style={[styles.sheet, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+          <List.Item
+            title="Photo Library"
+            left={(p) => <MaterialIcons name="photo-library" size={24} color={p.color} style={p.style} aria-hidden />}
+            onPress={choose(props.onGallery)}
+            role="button"
+          />
+          <List.Item
+            title="Camera"
+            left={(p) => <MaterialIcons name="camera" size={24} color={p.color} style={p.style} aria-hidden />}
+            onPress={choose(props.onCamera)}
+            role="button"
+          />
+        </View>
+        {/* The dimmed page behind the sheet; a tap on it closes the sheet. */}
+        <Pressable style={styles.backdrop} onPress={props.onClose} testID="sheet-backdrop" role="button" aria-label="Close" />
       </View>
     </Modal>
   );
@@ -172,7 +184,8 @@ const styles = StyleSheet.create({
   buttons: { gap: 10 },
   uploading: { alignItems: 'center', gap: 10 },
   uploadingText: { color: colors.white, fontSize: 18 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  sheetArea: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   // Lighter than the page and its app bar, so the sheet stands out from what it covers.
-  sheet: { backgroundColor: '#1C2B3A', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheet: { backgroundColor: '#1C2B3A', borderTopLeftRadius: 16, borderTopRightRadius: 16, zIndex: 1 },
 });

@@ -86,6 +86,7 @@ function BottomNavigationBar({ selectedTab, onTabTapped }: { selectedTab: number
           >
             <View style={styles.tabContent}>
               <MaterialIcons
+                aria-hidden
                 name={tab.icon}
                 size={24}
                 color={selected ? bottomNavigation.selectedIconColor : bottomNavigation.unselectedIconColor}

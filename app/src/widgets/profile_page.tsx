@@ -54,7 +54,7 @@ export function ProfilePage() {
   const _signOut = () => authController.signout();
   const _launchURL = (url: string) => fireAndForget(launchURL(env.launcher, url));
 
-  const signOut = <ProfileCard icon={<MaterialIcons name="logout" size={24} color={colors.white} />} title="Sign Out" onPress={_signOut} />;
+  const signOut = <ProfileCard icon={<MaterialIcons name="logout" size={24} color={colors.white} aria-hidden />} title="Sign Out" onPress={_signOut} />;
 
   if (authController.userInfoIsEmpty) {
     return (
@@ -79,19 +79,19 @@ export function ProfilePage() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <ProfileCard
-        icon={<MaterialIcons name="help-outline" size={24} color={colors.white} />}
+        icon={<MaterialIcons name="help-outline" size={24} color={colors.white} aria-hidden />}
         title="Help"
         description="Contact support or visit our website."
         onPress={() => fireAndForget(pushNamed('/help'))}
       />
       <ProfileCard
-        icon={<FontAwesome5 name="discord" brand size={22} color={colors.white} />}
+        icon={<FontAwesome5 name="discord" brand size={22} color={colors.white} aria-hidden />}
         title="Discord"
         description="Visit the official QuarnVale Discord server."
         onPress={() => _launchURL(env.discordInviteUrl)}
       />
       <ProfileCard
-        icon={<FontAwesome5 name="twitter" brand size={22} color={colors.white} />}
+        icon={<FontAwesome5 name="twitter" brand size={22} color={colors.white} aria-hidden />}
         title="Twitter"
         description="View the official QuarnVale twitter."
         onPress={() => _launchURL(env.twitterUrl)}

@@ -59,6 +59,10 @@ const PICTURE_BYTES = MAX_PICTURE_BYTES;
 /** How long an edit waits for an import that runs (anywhere) before it says so. */
 const EDIT_WAIT_MS = 30_000;
 const SIGN_INS_PER_MINUTE = 20;
+/** A page's key in the catalog's listing: a base id, or matches and id ("3:b000123"). */
+const PAGE_KEY = /^(\d{1,9}:)?[A-Za-z0-9_-]{1,64}$/;
+/** Pages "Previous page" can go back through (then "First page" is the way). */
+const BACK_PAGES = 40;
 
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
@@ -182,7 +186,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     if (email === '' || password === '') return again('Enter your e-mail address and your password.');
     let result;
     try {
-      result = await signInWithPassword({ poolCall: opts.poolCall, clientId: opts.clientId, poolName, srp, now }, email, password);
+      result = await signInWithPassword({ poolCall: opts.poolCall, clientId: opts.clientId, poolName, srp, now }, email, password, request.ip);
     } catch (err) {
       if (err instanceof BusyError) return again('The service is busy. Try again in a moment.', 503);
       throw err;
@@ -199,7 +203,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     const claims = await opts.verifier.verify(result.tokens.accessToken);
     if (!claims.groups?.includes(ADMIN_GROUP)) {
       // No session is kept for someone the desk is not for.
-      await revokeSession(opts, result.tokens.refreshToken);
+      await revokeSession(opts, result.tokens.refreshToken, request.ip);
       return send(reply, 'No access', html`<p>You signed in, but you have no access to the desk: it is for administrators of the catalog only.</p>
 <p>Ask an administrator to make you one, then sign in again. <a href="/admin/sign-in">Sign in with another account</a></p>`, { status: 403, narrow: true });
     }
@@ -209,20 +213,25 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
 
   app.post('/admin/sign-out', { config: { deskPublic: true } }, async (request, reply) => {
     const session = sessionOf(request);
-    if (session) await revokeSession(opts, session.r);
+    if (session) await revokeSession(opts, session.r, request.ip);
     reply.clearCookie(COOKIE, cookieOptions);
     return send(reply, 'Signed out', html`<p>You are signed out of the desk.</p><p><a href="/admin/sign-in">Sign in again</a></p>`, { narrow: true });
   });
 
   // ---- the catalog ------------------------------------------------------------------------
 
-  app.get<{ Querystring: { q?: string; sort?: string; after?: string; notice?: string } }>('/admin', async (request, reply) => {
+  app.get<{ Querystring: { q?: string; sort?: string; after?: string; back?: string; notice?: string } }>('/admin', async (request, reply) => {
     const search = typeof request.query.q === 'string' ? request.query.q.slice(0, 100) : '';
     const sort: ListingSort = request.query.sort === 'week' ? 'week' : 'id';
-    const after = typeof request.query.after === 'string' && request.query.after.length <= 80 ? request.query.after : undefined;
+    const after = typeof request.query.after === 'string' && PAGE_KEY.test(request.query.after) ? request.query.after : undefined;
+    // The keys of the pages before this one, so "Previous page" can go back without an offset.
+    const back = typeof request.query.back === 'string' && request.query.back.length <= 4000 ? request.query.back.split('.').filter((k) => PAGE_KEY.test(k) || k === '') : [];
     const [total, page] = await Promise.all([listing.count(), listing.page({ search, sort, after, weekFrom: now() - WEEK_MS })]);
     const notice = request.query.notice === 'removed' ? 'The base was removed.' : undefined;
-    return send(reply, 'Catalog', views.catalogPage({ total, search, sort, page, first: after === undefined, notice }), { section: 'catalog', admin: adminOf(request) });
+    return send(reply, 'Catalog', views.catalogPage({ total, search, sort, page, after, back: after === undefined ? [] : back.slice(-BACK_PAGES), notice }), {
+      section: 'catalog',
+      admin: adminOf(request),
+    });
   });
 
   const basePage = async (reply: FastifyReply, request: FastifyRequest, base: StoredBase, extra: { problems?: string[]; notice?: string; status?: number } = {}) => {

@@ -43,7 +43,8 @@ function failure(status: number, json: unknown): SignInResult {
   return { ok: false, kind: 'credentials' };
 }
 
-export async function signInWithPassword(opts: SignInOptions, email: string, password: string): Promise<SignInResult> {
+/** `from`: the visitor's address, which the pool counts the sign-in against (its rate limit). */
+export async function signInWithPassword(opts: SignInOptions, email: string, password: string, from?: string): Promise<SignInResult> {
   const start = await opts.srp.run({ op: 'ephemeral' });
   if (start.op !== 'ephemeral') throw new Error('unexpected SRP result');
   const { ephemeral } = start;
@@ -51,7 +52,7 @@ export async function signInWithPassword(opts: SignInOptions, email: string, pas
     ClientId: opts.clientId,
     AuthFlow: 'USER_SRP_AUTH',
     AuthParameters: { USERNAME: email, SRP_A: ephemeral.A.toString(16) },
-  });
+  }, from);
   if (first.status !== 200) return failure(first.status, first.json);
   const challenge = first.json as { ChallengeName?: unknown; ChallengeParameters?: Record<string, unknown>; Session?: unknown };
   const p = challenge.ChallengeParameters ?? {};
@@ -83,7 +84,7 @@ export async function signInWithPassword(opts: SignInOptions, email: string, pas
       PASSWORD_CLAIM_SIGNATURE: claim.signature,
       TIMESTAMP: timestamp,
     },
-  });
+  }, from);
   if (second.status !== 200) return failure(second.status, second.json);
   const result = (second.json as { AuthenticationResult?: Record<string, unknown> }).AuthenticationResult ?? {};
   if (typeof result.AccessToken !== 'string' || typeof result.RefreshToken !== 'string') return { ok: false, kind: 'unavailable' };
@@ -92,6 +93,6 @@ export async function signInWithPassword(opts: SignInOptions, email: string, pas
 }
 
 /** Ends the sign-in's session at the pool (its refresh token, and with it its access tokens). */
-export async function revokeSession(opts: Pick<SignInOptions, 'poolCall' | 'clientId'>, refreshToken: string): Promise<void> {
-  await opts.poolCall(`${TARGET}RevokeToken`, { ClientId: opts.clientId, Token: refreshToken }).catch(() => undefined);
+export async function revokeSession(opts: Pick<SignInOptions, 'poolCall' | 'clientId'>, refreshToken: string, from?: string): Promise<void> {
+  await opts.poolCall(`${TARGET}RevokeToken`, { ClientId: opts.clientId, Token: refreshToken }, from).catch(() => undefined);
 }

@@ -8,7 +8,7 @@ import type { JobView } from './imports.ts';
 
 export const STYLE = `
 *{box-sizing:border-box}
-html{min-height:100%;background:linear-gradient(to bottom,#071420,#060B0F) fixed}
+html{min-height:100%;background:#060B0F linear-gradient(to bottom,#071420,#060B0F) fixed}
 body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#fff}
 header{display:flex;flex-wrap:wrap;align-items:center;gap:8px 20px;padding:12px 16px;background:#0B1C2C;border-bottom:1px solid #1C2B3A}
 header nav{display:flex;flex-wrap:wrap;gap:4px 16px;align-items:center;flex:1}
@@ -115,7 +115,8 @@ export function noAccessPage(): Html {
 <form method="post" action="/admin/sign-out"><button type="submit">Sign out</button></form>`;
 }
 
-export function catalogPage(o: { total: number; search: string; sort: ListingSort; page: ListingPage; first: boolean; notice?: string }): Html {
+export function catalogPage(o: { total: number; search: string; sort: ListingSort; page: ListingPage; after?: string; back: string[]; notice?: string }): Html {
+  const first = o.after === undefined;
   const query = (extra: Record<string, string>) => {
     const p = new URLSearchParams();
     if (o.search) p.set('q', o.search);
@@ -132,12 +133,20 @@ export function catalogPage(o: { total: number; search: string; sort: ListingSor
 <div><label for="sort">Order</label><select id="sort" name="sort">${option('id', 'By id')}${option('week', 'Most matched this week')}</select></div>
 <button type="submit">Search</button>
 </form>
-<p class="meta" role="status">${o.search ? `Bases whose id or channel contains “${o.search}”` : `${o.total} bases in the catalog`}${o.first ? '' : ' (a later page)'}.</p>
+<p class="meta" role="status">${o.search ? `Bases whose id or channel contains “${o.search}”` : `${o.total} bases in the catalog`}${first ? '' : ' (a later page)'}.</p>
 ${o.page.bases.length === 0 ? html`<p>No base found.</p>` : html`<ul class="cards" aria-label="Bases">${cards}</ul>`}
 <nav class="pager" aria-label="Pages">
-${o.first ? html`` : html`<a href="${query({})}">First page</a>`}
-${o.page.next !== undefined ? html`<a href="${query({ after: o.page.next })}" rel="next">Next page</a>` : html``}
+${first ? html`` : html`<a href="${query({})}">First page</a>`}
+${first ? html`` : html`<a href="${previous(query, o.back)}" rel="prev">Previous page</a>`}
+${o.page.next !== undefined ? html`<a href="${query({ after: o.page.next, back: [...o.back, o.after ?? ''].join('.') })}" rel="next">Next page</a>` : html``}
 </nav>`;
+}
+
+/** The page before: the last key of those before this one ("" is the first page). */
+function previous(query: (extra: Record<string, string>) => string, back: string[]): string {
+  const key = back[back.length - 1];
+  if (key === undefined || key === '') return query({});
+  return query({ after: key, back: back.slice(0, -1).join('.') });
 }
 
 function baseCard(b: ListedBase): Html {

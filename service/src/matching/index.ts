@@ -155,7 +155,7 @@ class SegmentedMatcher implements MatcherIndex {
       opts.maxQueue ?? DEFAULT_MAX_QUEUE,
       (id, task) => ({ type: 'task', id, task: task as WorkerTask }) satisfies WorkerMessage,
       () => [{ type: 'segments', generation: this.generation, add: this.segments.map(shareable), drop: [] } satisfies WorkerMessage],
-      (r: PoolReply) => (r.unreadable ? new UnreadablePictureError(stripPrefix(r.error!)) : new Error(r.error)),
+      ({ error }: PoolReply) => (error?.kind === 'unreadable' ? new UnreadablePictureError(error.reason) : new Error(error?.message)),
       (waiting) => new BusyError(waiting),
     );
   }
@@ -253,7 +253,7 @@ class SegmentedMatcher implements MatcherIndex {
       const failed = results.findIndex((r) => r.status === 'rejected');
       if (failed >= 0) {
         const reason = (results[failed] as PromiseRejectedResult).reason as unknown;
-        if (reason instanceof UnreadablePictureError) throw new UnreadablePictureError(stripPrefix(reason.message), ids[failed]);
+        if (reason instanceof UnreadablePictureError) throw new UnreadablePictureError(reason.reason, ids[failed]);
         throw reason;
       }
       const parts = results.map((r) => (r as PromiseFulfilledResult<PictureFeatures>).value);
@@ -466,10 +466,6 @@ class SegmentedMatcher implements MatcherIndex {
       group = undefined;
     }
   }
-}
-
-function stripPrefix(message: string): string {
-  return message.replace(/^The picture of base \S+ cannot be read: /, '');
 }
 
 function liveCount(s: Segment): number {

@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker, parentPort, type Transferable } from 'node:worker_threads';
 import { workerCode } from '../worker_code.ts';
+import type { WorkerReply } from './worker.ts';
 
 interface Request { id: number; task: unknown }
 /** `code`: the error's own (ENOSPC, say), so that the caller can tell what failed. */
@@ -74,7 +75,8 @@ export function serveTasks<T, R>(handler: (task: T) => Promise<{ result: R; tran
 // rest), each worker one task at a time.
 // Messages to one worker arrive in order, so state broadcast before a task is seen by it.
 
-export interface PoolReply { id: number; result?: unknown; error?: string; unreadable?: boolean }
+/** A worker's answer: its result, or its failure by kind. */
+export type PoolReply = WorkerReply;
 
 interface Job {
   id: number;

@@ -52,7 +52,10 @@ export type WorkerMessage = { type: 'segments'; generation: number; add: Segment
 /** A scan step's answer: its result, or `stale` when this worker's segments are of another generation. */
 export type StepResult<T> = { generation: number; result: T } | { stale: true };
 
-export interface WorkerReply { id: number; result?: unknown; error?: string; unreadable?: boolean }
+/** A task's failure, by kind: an unreadable picture carries what is wrong with it. */
+export type TaskFailure = { kind: 'unreadable'; reason: string } | { kind: 'failed'; message: string };
+
+export interface WorkerReply { id: number; result?: unknown; error?: TaskFailure }
 
 export interface RankedCopy extends RankedBase { version: number }
 
@@ -174,6 +177,11 @@ port?.on('message', (m: WorkerMessage) => {
   }
   run(m.task).then(
     ({ result, transfer }) => port.postMessage({ id: m.id, result } satisfies WorkerReply, transfer ?? []),
-    (e: unknown) => port.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e), unreadable: e instanceof UnreadablePictureError } satisfies WorkerReply),
+    (e: unknown) => port.postMessage({ id: m.id, error: failureOf(e) } satisfies WorkerReply),
   );
 });
+
+function failureOf(e: unknown): TaskFailure {
+  if (e instanceof UnreadablePictureError) return { kind: 'unreadable', reason: e.reason };
+  return { kind: 'failed', message: e instanceof Error ? e.message : String(e) };
+}

@@ -1,5 +1,6 @@
 // The account controller against a real HTTP server, through the app's fetch adapter.
 
+import { takeDebugLines } from '../../__tests__/helpers/console';
 import { testEnvironment } from '../../__tests__/helpers/environment';
 import { countUpdates, fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { appHeaders, startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
@@ -97,6 +98,7 @@ describe('AuthController', () => {
     release();
     await late;
     expect(controller.userInfoIsEmpty).toBe(true);
+    expect(takeDebugLines()).toEqual(['User information that arrived after sign-out was dropped']);
   });
 
   it('is one per process: a second put returns the first with its state and scans controller', async () => {

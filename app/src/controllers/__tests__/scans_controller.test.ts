@@ -1,5 +1,6 @@
 // The scans controller against a real HTTP server, through the app's fetch adapter.
 
+import { takeDebugLines } from '../../__tests__/helpers/console';
 import { testEnvironment } from '../../__tests__/helpers/environment';
 import { countUpdates, fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { appHeaders, startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
@@ -83,6 +84,7 @@ describe('getScans', () => {
     release();
     await late;
     expect([controller.scans, controller.hasScans, updates.count]).toEqual([[], false, 0]);
+    expect(takeDebugLines()).toEqual(['A scan list that arrived after sign-out was dropped']);
 
     server.routes['GET /api/auth/scans'] = { body: '[{"BASE_ID":2}]' };
     await controller.getScans();

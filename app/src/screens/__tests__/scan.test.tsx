@@ -85,7 +85,7 @@ describe('Scan', () => {
     expect(screen.getAllByText('No Army Captured')).toHaveLength(3);
     const armies = screen.getAllByTestId('army');
     expect(armies.map((a) => [a.props.source].flat()[0].uri)).toEqual([`${server.baseUrl}/media/army/army%201.png`]);
-    const stars = screen.getAllByTestId('star');
+    const stars = screen.getAllByTestId('star', { includeHiddenElements: true });
     expect(stars.map((s) => s.props.style)).toEqual([
       ...Array(3).fill(expect.arrayContaining([expect.objectContaining({ color: '#4CAF50' })])),
       expect.arrayContaining([expect.objectContaining({ color: '#9C27B0' })]),
