@@ -1,6 +1,7 @@
 // What a player does in the app, as steps the journeys share. Locators go by what the player
 // sees (texts, roles) and by the pages' test ids where a control has no text.
 import assert from 'node:assert/strict';
+import type { ScanDocument } from '@quarnvale/contract';
 import type { Locator, Page } from 'playwright-core';
 
 export const texts = {
@@ -119,18 +120,6 @@ export async function pickPicture(page: Page, file: string | { name: string; mim
 export function percent(fraction: number): string {
   const p = fraction * 100;
   return `${Math.sign(p) * Math.round(Math.abs(p))}%`;
-}
-
-export interface ResultEntry {
-  IMG_NAME: string;
-  yt_channel_name: string;
-  burn_factor: number;
-  youtube_url: string;
-  IMG_NAME_FILE: string | null;
-}
-export interface ScanDocument {
-  base: { BASE_ID: number | string; IMG_NAME: string };
-  results: { match_results: ResultEntry[]; no_match_results: ResultEntry[] };
 }
 
 /** The result page shows the document: both sections, their counts and each entry in order. */

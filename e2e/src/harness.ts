@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { CatalogBase } from '@quarnvale/contract';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expectAccessible } from './a11y.ts';
 
@@ -62,13 +63,6 @@ export async function freePort(): Promise<number> {
       server.close(() => resolvePort(port));
     });
   });
-}
-
-export interface CatalogBase {
-  id: string;
-  /** Path of its picture under the service's /media/. */
-  picture: string;
-  videos: { channel: string; youtubeUrl: string; burnFactor: number; armyFile: string | null }[];
 }
 
 export interface ServiceOptions {

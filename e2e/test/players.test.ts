@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { ScanDocument } from '@quarnvale/contract';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
   back, emailField, expectDashboard, gone, expectLoginPage, expectResultPage, passwordField, pickPicture, signIn, tab, testId, text,
-  typeCredentials, tapLogin, visible, type ScanDocument,
+  typeCredentials, tapLogin, visible,
 } from '../src/app.ts';
 import { LocalService, accessTokenOf, launchBrowser, newPassword, phoneContext, snap } from '../src/harness.ts';
 

@@ -3,23 +3,13 @@
 import assert from 'node:assert/strict';
 import { basename } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { ScanDocument, ScanSummary, WeeklyBase } from '@quarnvale/contract';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   back, emailField, expectDashboard, expectLoginPage, expectResultPage, passwordField, percent, signIn,
-  tab, testId, text, texts, visible, type ScanDocument,
+  tab, testId, text, texts, visible,
 } from '../src/app.ts';
 import { LocalService, accessTokenOf, launchBrowser, newPassword, phoneContext, snap } from '../src/harness.ts';
-
-interface WeeklyBase {
-  result_base: { IMG_NAME: string; YOUTUBE_URL: string };
-  count: number;
-}
-interface ScanSummary {
-  BASE_ID: number | string;
-  IMG_NAME: string;
-  time_since_created: string;
-  base_result: null | { response: { highestBf: number } };
-}
 
 describe('a scan, start to finish', () => {
   let service: LocalService;

@@ -54,6 +54,17 @@ const workerUrls: esbuild.Plugin = {
   },
 };
 
+/**
+ * Installed packages are resolved at run time from node_modules; the workspace's own packages
+ * (the API contract, TypeScript source) are bundled in.
+ */
+const installedPackages: esbuild.Plugin = {
+  name: 'installed-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@quarnvale/') ? undefined : { path: args.path, external: true }));
+  },
+};
+
 async function build(): Promise<void> {
   const started = performance.now();
   const out = path.join(serviceDir, `dist.${process.pid}.tmp`);
@@ -65,14 +76,12 @@ async function build(): Promise<void> {
       entryPoints: { main: path.join(srcDir, 'main.ts'), ...Object.fromEntries(workers) },
       outdir: out,
       bundle: true,
-      // Packages are resolved at run time from node_modules, as installed.
-      packages: 'external',
       format: 'esm',
       platform: 'node',
       target: 'node20',
       sourcemap: 'linked',
       logLevel: 'warning',
-      plugins: [workerUrls],
+      plugins: [installedPackages, workerUrls],
     });
 
     const text = kernelsText();

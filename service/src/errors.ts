@@ -51,10 +51,12 @@ export class UnreadablePictureError extends Error {
   override readonly name = 'UnreadablePictureError';
   /** The catalog base whose picture it is, when it is one. */
   readonly id: string | undefined;
-  /** `message` says what is wrong with it; given an id, the message names the base too. */
-  constructor(message: string, id?: string) {
-    super(id === undefined ? message : `The picture of base ${id} cannot be read: ${message}`);
+  /** What is wrong with the picture; the message names the base too, given one. */
+  readonly reason: string;
+  constructor(reason: string, id?: string) {
+    super(id === undefined ? reason : `The picture of base ${id} cannot be read: ${reason}`);
     this.id = id;
+    this.reason = reason;
   }
 }
 

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
 import sharp from 'sharp';
+import * as schemas from '@quarnvale/contract';
 import { generateLayout } from '../src/demo/layout.ts';
 import { renderVillage } from '../src/demo/render.ts';
 import { eventually, freePort, run, startMain } from './helpers/cli.ts';
-import * as schemas from '../src/api/schemas.ts';
 import { checkAgainst, checkError } from './helpers/documents.ts';
 import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 

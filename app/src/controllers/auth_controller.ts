@@ -1,10 +1,12 @@
 // The account controller: the signed-in flag the startup gate watches, the signed-in user's
 // information document, and sign-out.
 
+import type { UserInfo } from '@quarnvale/contract';
+
 import { AuthRepository } from '../auth/auth_repository';
 import { serviceObject } from '../auth/service_request';
 import type { Environment } from '../environment';
-import { jsonText, type JsonObject } from '../platform/json';
+import { at, jsonText, type JsonObject } from '../platform/json';
 import { fireAndForget, log } from '../platform/log';
 import { ObservableController, registry } from '../platform/registry';
 import { ScansController } from './scans_controller';
@@ -42,7 +44,7 @@ export class AuthController extends ObservableController {
 
   /** Text form of "usr_id" (42 → "42", null → "null"); "" when absent. */
   get userId(): string {
-    return Object.prototype.hasOwnProperty.call(this.userInfo, 'usr_id') ? jsonText(this.userInfo.usr_id) : '';
+    return Object.prototype.hasOwnProperty.call(this.userInfo, 'usr_id') ? jsonText(at<UserInfo>(this.userInfo, 'usr_id')) : '';
   }
 
   get userInfoIsEmpty(): boolean {

@@ -1,11 +1,13 @@
 // The signed-in user's scan list, and the submission of a new scan: a pre-signed upload URL
 // from the service, the picture PUT to object storage, then the scan request.
 
+import type { UploadDocument } from '@quarnvale/contract';
+
 import { AuthRepository } from '../auth/auth_repository';
 import { serviceArray, serviceObject } from '../auth/service_request';
 import type { Environment } from '../environment';
 import { sendChecked, type HttpResponse } from '../platform/http';
-import { TypeFailure, type JsonObject, type JsonValue } from '../platform/json';
+import { at, TypeFailure, type JsonObject, type JsonValue } from '../platform/json';
 import { log } from '../platform/log';
 import { ObservableController } from '../platform/registry';
 
@@ -77,8 +79,8 @@ export class ScansController extends ObservableController {
   /** A whole submission: upload URL, upload, scan request, strictly in that order. */
   async getImageResults(bytes: Uint8Array): Promise<JsonObject> {
     const uploadDocument = await this.getSignedUrl();
-    const fileLocation = uploadDocument.fileLocation;
-    const url = uploadDocument.url;
+    const fileLocation = at<UploadDocument>(uploadDocument, 'fileLocation');
+    const url = at<UploadDocument>(uploadDocument, 'url');
     if (typeof url !== 'string') throw new TypeFailure('The upload document has no "url" text');
     await this.uploadToS3SignedUrl(url, bytes);
     if (typeof fileLocation !== 'string') throw new TypeFailure('The upload document has no "fileLocation" text');

@@ -54,7 +54,23 @@ export function jsonText(value: JsonValue | undefined): string {
   return stringifyJson(value);
 }
 
-/** Reads a key path; undefined when any step is missing or not an object. */
+/** The fields a document type describes (documents may carry more: their index signature is left out). */
+type KnownKeys<T> = keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] } & string;
+
+/** The key paths into a document type: each step names a field the type describes, down through objects. */
+export type KeyPath<T> = T extends readonly unknown[]
+  ? never
+  : T extends object
+    ? { [K in KnownKeys<T>]: [K] | [K, ...KeyPath<NonNullable<T[K]>>] }[KnownKeys<T>]
+    : never;
+
+/**
+ * Reads a key path; undefined when any step is missing or not an object. Given the document's
+ * type from the API contract (`at<ScanDocument>(doc, 'results', 'match_results')`), the compiler
+ * checks that each step names a field the contract describes; the value read is still whatever
+ * came, for the caller to check.
+ */
+export function at<Doc = never>(value: JsonValue | undefined, ...path: [Doc] extends [never] ? string[] : KeyPath<Doc>): JsonValue | undefined;
 export function at(value: JsonValue | undefined, ...path: string[]): JsonValue | undefined {
   let current: JsonValue | undefined = value;
   for (const key of path) {

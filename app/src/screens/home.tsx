@@ -2,6 +2,7 @@
 // controller — the week's most searched bases (each opens its attack video) and the
 // partners' logos.
 
+import type { Partner, WeeklyBase } from '@quarnvale/contract';
 import { useState, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -60,7 +61,7 @@ function WeeklyBasesStrip({ controller }: { controller: DashboardController }) {
     <Strip height={WEEKLY_STRIP_HEIGHT} items={controller.hasWeeklyBases ? controller.weeklyBases : []} testID="weekly-bases">
       {(entry, index) => (
         <Pressable
-          onPress={() => fireAndForget(launchDocumentURL(launcher, at(entry, 'result_base', 'YOUTUBE_URL')))}
+          onPress={() => fireAndForget(launchDocumentURL(launcher, at<WeeklyBase>(entry, 'result_base', 'YOUTUBE_URL')))}
           style={[styles.tile, { width: size, height: size }]}
           accessibilityRole="link"
           aria-label={`Attack video of most searched base ${index + 1}`}
@@ -68,7 +69,7 @@ function WeeklyBasesStrip({ controller }: { controller: DashboardController }) {
         >
           <NetworkImage
             label={`Most searched base ${index + 1}`}
-            uri={at(entry, 'result_base', 'IMG_NAME')}
+            uri={at<WeeklyBase>(entry, 'result_base', 'IMG_NAME')}
             cache="disk"
             decodeHeight={300}
             contentFit="cover"
@@ -91,7 +92,7 @@ function PartnersStrip({ controller }: { controller: DashboardController }) {
         <View style={[styles.tile, styles.partnerTile, { width: size, height: size }]} testID={`partner-${index}`}>
           <NetworkImage
             label={partnerName(entry, index)}
-            uri={at(entry, 'img')}
+            uri={at<Partner>(entry, 'img')}
             cache="disk"
             decodeHeight={100}
             contentFit="cover"
@@ -154,6 +155,6 @@ const styles = StyleSheet.create({
 
 /** A partner's name for screen readers, from its entry when it has one. */
 function partnerName(entry: JsonValue, index: number): string {
-  const name = at(entry, 'name');
+  const name = at<Partner>(entry, 'name');
   return typeof name === 'string' && name.trim() !== '' ? name : `Partner ${index + 1}`;
 }

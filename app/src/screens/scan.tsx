@@ -2,6 +2,7 @@
 // its video link, channel, burn factor and army. Opened as "/scan/<identifier>".
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ResultEntry, ScanDocument } from '@quarnvale/contract';
 import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
@@ -115,7 +116,7 @@ export function Scan() {
  */
 export async function fetchScan(env: Pick<Environment, 'http' | 'apiBaseUrl'>, authRepository: AuthRepository, data: string): Promise<JsonObject> {
   const scanDocument = await serviceObject(env, authRepository, { method: 'GET', path: `/api/auth/scans/${encodeURIComponent(data)}` });
-  if (!isJsonArray(at(scanDocument, 'results', 'match_results')) || !isJsonArray(at(scanDocument, 'results', 'no_match_results'))) {
+  if (!isJsonArray(at<ScanDocument>(scanDocument, 'results', 'match_results')) || !isJsonArray(at<ScanDocument>(scanDocument, 'results', 'no_match_results'))) {
     throw new TypeFailure('The answer is not a scan document: it has no result lists');
   }
   return scanDocument;
@@ -126,9 +127,9 @@ export async function fetchScan(env: Pick<Environment, 'http' | 'apiBaseUrl'>, a
  * Similar entries are never copied; a matched entry without a link is left out.
  */
 export function copyText(scanDocument: JsonValue): string {
-  const matched = at(scanDocument, 'results', 'match_results');
+  const matched = at<ScanDocument>(scanDocument, 'results', 'match_results');
   const links = isJsonArray(matched)
-    ? matched.map((entry) => at(entry, 'youtube_url')).filter((url): url is string => typeof url === 'string')
+    ? matched.map((entry) => at<ResultEntry>(entry, 'youtube_url')).filter((url): url is string => typeof url === 'string')
     : [];
   return links.length > 0 ? `Results: \n${links.join('\n')}` : 'No results';
 }
@@ -144,16 +145,16 @@ function ScanList({ scanDocument }: { scanDocument: JsonObject }) {
   return (
     <ScrollView contentContainerStyle={styles.list} testID="scan-list">
       <NetworkImage
-        uri={at(scanDocument, 'base', 'IMG_NAME')}
+        uri={at<ScanDocument>(scanDocument, 'base', 'IMG_NAME')}
         cache="memory"
         contentFit="cover"
         style={styles.scanned}
         label="The scanned base"
         testID="scanned-picture"
       />
-      <Section title="Matched Results" entries={at(scanDocument, 'results', 'match_results')} starColor={starColors.matched} />
+      <Section title="Matched Results" entries={at<ScanDocument>(scanDocument, 'results', 'match_results')} starColor={starColors.matched} />
       {similarShown ? (
-        <Section title="Similar Results" entries={at(scanDocument, 'results', 'no_match_results')} starColor={starColors.similar} />
+        <Section title="Similar Results" entries={at<ScanDocument>(scanDocument, 'results', 'no_match_results')} starColor={starColors.similar} />
       ) : null}
     </ScrollView>
   );
@@ -179,19 +180,19 @@ function Section({ title, entries, starColor }: { title: string; entries: JsonVa
 function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string }) {
   const { launcher, armyImageBaseUrl } = useEnvironment();
   if (!isJsonObject(entry)) return null;
-  const channel = entry.yt_channel_name;
-  const armyFile = entry.IMG_NAME_FILE;
+  const channel = at<ResultEntry>(entry, 'yt_channel_name');
+  const armyFile = at<ResultEntry>(entry, 'IMG_NAME_FILE');
   const noArmy = <Text style={styles.noArmy}>No Army Captured</Text>;
   return (
     <View testID="entry">
       <Pressable
         style={styles.row}
-        onPress={() => fireAndForget(launchDocumentURL(launcher, entry.youtube_url))}
+        onPress={() => fireAndForget(launchDocumentURL(launcher, at<ResultEntry>(entry, 'youtube_url')))}
         accessibilityRole="link"
       >
         <View style={styles.thumbnailBox}>
           <NetworkImage
-            uri={entry.IMG_NAME}
+            uri={at<ResultEntry>(entry, 'IMG_NAME')}
             cache="disk"
             decodeHeight={200}
             contentFit="cover"
@@ -205,7 +206,7 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
           <Text style={styles.channel}>{typeof channel === 'string' && channel !== '' ? channel : 'Channel Unavailable'}</Text>
           <View style={styles.burnFactor}>
             <MaterialIcons name="star" size={14} color={starColor} testID="star" aria-hidden />
-            <Text style={styles.burnFactorText}>{burnFactorTextOr(entry.burn_factor)}</Text>
+            <Text style={styles.burnFactorText}>{burnFactorTextOr(at<ResultEntry>(entry, 'burn_factor'))}</Text>
           </View>
         </View>
         <MaterialIcons name="open-in-new" size={24} color={colors.white} aria-hidden />

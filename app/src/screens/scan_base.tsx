@@ -4,6 +4,7 @@
 
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ScanDocument } from '@quarnvale/contract';
 import { useRef, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, List } from 'react-native-paper';
@@ -130,7 +131,7 @@ export function ScanBasePage() {
 
 /** The text form of the new scan's "base" → "BASE_ID": an integer in decimal, a string unchanged. */
 function scanIdentifier(response: JsonValue): string {
-  const id = at(response, 'base', 'BASE_ID');
+  const id = at<ScanDocument>(response, 'base', 'BASE_ID');
   if (typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint') return jsonText(id);
   throw new TypeFailure('The scan answer has no "base" → "BASE_ID"');
 }

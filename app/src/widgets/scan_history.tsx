@@ -1,6 +1,7 @@
 // The History tab: one tile per past scan (picture, best burn factor, age); a tap opens the
 // scan's result. The list is the ScansController's, fetched while it is still empty.
 
+import type { ScanSummary } from '@quarnvale/contract';
 import { useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -74,7 +75,7 @@ export function ScanHistory() {
     return (
       <FlatList
         data={scansController.scans}
-        keyExtractor={(scan, index) => `${index}:${jsonText(at(scan, 'BASE_ID'))}`}
+        keyExtractor={(scan, index) => `${index}:${jsonText(at<ScanSummary>(scan, 'BASE_ID'))}`}
         renderItem={({ item }) => <ScanTile scan={item} />}
         numColumns={1}
         contentContainerStyle={styles.grid}
@@ -109,9 +110,9 @@ export function ScanHistory() {
 
 /** "Unknown" without a match result; otherwise the highest burn factor as a percentage. */
 export function _getHighestMatchTest(scan: JsonValue): string {
-  const result = at(scan, 'base_result');
+  const result = at<ScanSummary>(scan, 'base_result');
   if (result === undefined || result === null) return 'Unknown';
-  return burnFactorTextOr(at(result, 'response', 'highestBf'), 'Unknown');
+  return burnFactorTextOr(at<ScanSummary>(scan, 'base_result', 'response', 'highestBf'), 'Unknown');
 }
 
 function Separator() {
@@ -120,8 +121,8 @@ function Separator() {
 
 /** One scan. Values of the wrong type show fallbacks, so a bad item does not stop the others. */
 function ScanTile({ scan }: { scan: JsonValue }) {
-  const id = at(scan, 'BASE_ID');
-  const age = at(scan, 'time_since_created');
+  const id = at<ScanSummary>(scan, 'BASE_ID');
+  const age = at<ScanSummary>(scan, 'time_since_created');
   const canOpen = typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint';
   return (
     <View style={styles.tile} testID="scan-tile">
@@ -133,7 +134,7 @@ function ScanTile({ scan }: { scan: JsonValue }) {
         aria-label="Open this scan's results"
         testID="scan-picture"
       >
-        <NetworkImage label="Scanned base" uri={at(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
+        <NetworkImage label="Scanned base" uri={at<ScanSummary>(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
       </Pressable>
       {/* Over the picture, outside the pressable: the caption does not react to taps. Its
           texts wrap (large text, a narrow screen); the age stays at the right end. */}

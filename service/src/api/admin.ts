@@ -2,13 +2,13 @@
 // pool's "admin" group (`cognito:groups` in the access token). 403 for anyone else.
 // Pictures travel inline, base64-encoded, in the manifest format the command line reads.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import * as schemas from '@quarnvale/contract';
 import { exportInline, importManifest, inlinePictures } from '../catalog/manifest.ts';
 import { ImportBusy, type CatalogStore } from '../catalog/store.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
 import type { MatchOutcome } from '../matching/types.ts';
 import { httpError } from '../errors.ts';
 import { claimsOf, requireGroup } from './authenticate.ts';
-import * as schemas from './schemas.ts';
 
 /** Largest import request: pictures inline make manifests big, so import in parts beyond this. */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;

@@ -1,8 +1,8 @@
 // Turns match outcomes into stored scan entries, and stored rows into the API's documents.
+import type { ResultEntry, ScanDocument, ScanSummary, WeeklyBase } from '@quarnvale/contract';
 import type { AttackVideo, Catalog, CatalogBase } from '../catalog/types.ts';
 import type { ScanEntryRow, ScanRow, WeeklyBaseRow } from '../db/repositories.ts';
 import { MAX_SIMILAR, type MatchOutcome } from '../matching/types.ts';
-import type { ResultEntry, ScanDocument, ScanSummary, WeeklyBase } from './schemas.ts';
 import { timeSince } from './time_words.ts';
 
 /** The video shown for a base when only one is: the one that burned most (first on a tie). */

@@ -2,6 +2,7 @@
 // first time the API sees them.
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import * as schemas from '@quarnvale/contract';
 import type { Catalog } from '../catalog/types.ts';
 import type { Db } from '../db/index.ts';
 import { httpError } from '../errors.ts';
@@ -11,7 +12,6 @@ import type { ScanStage } from '../operations.ts';
 import type { ObjectStore } from '../storage/types.ts';
 import { claimsOf } from './authenticate.ts';
 import { entriesOf, highestBurnFactor, scanDocumentOf, scanSummaryOf, weeklyBaseOf, type Links } from './documents.ts';
-import * as schemas from './schemas.ts';
 
 export interface ApiOptions {
   db: Db;

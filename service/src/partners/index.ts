@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { partnersDocument, type PartnersDocument } from '@quarnvale/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import sharp from 'sharp';
 
@@ -26,7 +27,7 @@ export interface PartnersOptions {
  * Renders the logos that are missing and gives the partners document. Logo files are named
  * by their artwork's hash, so a changed logo gets a new address.
  */
-export async function preparePartners(opts: PartnersOptions): Promise<{ Partners: { name: string; img: string }[] }> {
+export async function preparePartners(opts: PartnersOptions): Promise<PartnersDocument> {
   const source = JSON.parse(readFileSync(join(HERE, 'partners.json'), 'utf8')) as { Partners: PartnerSource[] };
   const outDir = join(opts.mediaDir, 'partners');
   mkdirSync(outDir, { recursive: true });
@@ -44,7 +45,7 @@ export async function preparePartners(opts: PartnersOptions): Promise<{ Partners
 
 export const partnersRoutes: FastifyPluginAsync<PartnersOptions> = async (app, opts) => {
   const document = await preparePartners(opts);
-  app.get('/partners.json', async (_request, reply) => {
+  app.get('/partners.json', { schema: { response: { 200: partnersDocument } } }, async (_request, reply) => {
     return reply.header('cache-control', 'public, max-age=300').send(document);
   });
 };

@@ -1,6 +1,8 @@
-// The API's documents, described once. Routes validate and serialize with these (response
-// schemas drop undeclared fields, so nothing leaks by accident), handlers take their types from
-// them, and the tests check every response against them.
+// The QuarnVale API's documents, described once as JSON schemas, with their types. The service's
+// routes validate and serialize with the schemas (response schemas drop undeclared fields, so
+// nothing leaks by accident) and its handlers take their types from them; the app's readers name
+// the fields they read through the types; the service's tests and the journeys check responses
+// against the schemas. Types only come from json-schema-to-ts: nothing of it runs.
 import type { FromSchema } from 'json-schema-to-ts';
 
 /** An absolute http(s) link. */
@@ -216,6 +218,18 @@ export const removalRefusal = {
   properties: { ...errorDocument.properties, unknown: strings },
 } as const;
 
+/** The partners document (/partners.json): each partner's name and logo. */
+export const partnersDocument = {
+  type: 'object',
+  required: ['Partners'],
+  properties: {
+    Partners: {
+      type: 'array',
+      items: { type: 'object', required: ['name', 'img'], properties: { name: { type: 'string' }, img: link } },
+    },
+  },
+} as const;
+
 export type ErrorDocument = FromSchema<typeof errorDocument>;
 export type ResultEntry = FromSchema<typeof resultEntry>;
 export type ScanDocument = FromSchema<typeof scanDocument>;
@@ -229,3 +243,6 @@ export type CatalogList = FromSchema<typeof catalogList>;
 export type CatalogPage = FromSchema<typeof catalogPage>;
 export type ImportReport = FromSchema<typeof importReport>;
 export type Removal = FromSchema<typeof removal>;
+export type CatalogBase = FromSchema<typeof catalogBase>;
+export type PartnersDocument = FromSchema<typeof partnersDocument>;
+export type Partner = PartnersDocument['Partners'][number];
