@@ -5,6 +5,7 @@
 // under load, and a rolling SIGTERM restart under load.
 //   npm run bench:cluster [-- --catalog 300 --seconds 20]
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,18 +70,38 @@ function sampleOf(instance: Instance): Uint8Array<ArrayBuffer> {
   return new Uint8Array(readFileSync(join(samples, readdirSync(samples).find((f) => f.endsWith('.jpg'))!)));
 }
 
-/** Scans answered per second at `origin` over SECONDS, after a warm-up, and their latency. */
-async function throughput(origin: string, tokens: string[], clients: number, picture: Uint8Array<ArrayBuffer>) {
+const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** CPU seconds the instances' processes (their worker threads included) have used so far. */
+function cpuSeconds(instances: Instance[]): number {
+  let ticks = 0;
+  for (const i of instances) {
+    const stat = readFileSync(`/proc/${i.child!.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / TICKS;
+}
+
+/**
+ * Scans answered per second at `origin` over SECONDS, after a warm-up, their latency, and the
+ * instances' CPU: cores used on average, and scans per CPU second (what one core of theirs does,
+ * whatever share of the machine they got).
+ */
+async function throughput(origin: string, instances: Instance[], tokens: string[], clients: number, picture: Uint8Array<ArrayBuffer>) {
   const load = startLoad(origin, tokens, clients, picture);
   await sleep(WARMUP_MS);
   const from = Date.now();
+  const cpuFrom = cpuSeconds(instances);
   await sleep(SECONDS * 1000);
   const to = Date.now();
+  const cpu = cpuSeconds(instances) - cpuFrom;
   await load.stop();
   const scans = load.log.filter((r) => r.what === 'scan' && r.status === 200 && r.end >= from && r.end < to);
   const ms = scans.map((r) => r.end - r.start).sort((a, b) => a - b);
   const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))] ?? NaN;
-  return { perSecond: scans.length / ((to - from) / 1000), p50: at(0.5), p95: at(0.95), failures: failed(load.log).length, busy: load.log.filter((r) => r.status === 503).length };
+  const seconds = (to - from) / 1000;
+  return { perSecond: scans.length / seconds, p50: at(0.5), p95: at(0.95), failures: failed(load.log).length, cores: cpu / seconds, perCpuSecond: scans.length / cpu };
 }
 
 const line = (s: string) => process.stdout.write(`${s}\n`);
@@ -90,8 +111,10 @@ try {
 
   const [single] = await instancesOver('single', 1, (ports) => `http://127.0.0.1:${ports[0]}`);
   const singleTokens = await Promise.all(USERS.map((u) => signIn(single!.origin, u, PASSWORD)));
-  const one = await throughput(single!.origin, singleTokens, 2 * workers, sampleOf(single!));
-  line(`one instance:    ${one.perSecond.toFixed(1)} scans/s, p50 ${one.p50} ms, p95 ${one.p95} ms, ${one.failures} failed`);
+  const one = await throughput(single!.origin, [single!], singleTokens, 2 * workers, sampleOf(single!));
+  const report = (r: typeof one) =>
+    `${r.perSecond.toFixed(1)} scans/s, p50 ${r.p50} ms, p95 ${r.p95} ms, ${r.failures} failed; ${r.cores.toFixed(1)} cores busy, ${r.perCpuSecond.toFixed(2)} scans per CPU second`;
+  line(`one instance:    ${report(one)}`);
   await single!.stop('SIGINT');
 
   const [lbPort, statsPort] = await Promise.all([freePort(), freePort()]);
@@ -113,9 +136,9 @@ try {
   const crossed = signInSteps(haproxy.log()).filter((s) => s.initiatedOn !== s.answeredOn).length;
   line(`sign-ins:        ${tokens.length} of ${SIGN_INS} succeeded, ${crossed} with their two steps on different instances, ${signInFailures} failed`);
 
-  const all = await throughput(lb, tokens, 2 * 3 * workers, picture);
-  line(`three instances: ${all.perSecond.toFixed(1)} scans/s, p50 ${all.p50} ms, p95 ${all.p95} ms, ${all.failures} failed`);
-  line(`ratio:           ${(all.perSecond / one.perSecond).toFixed(2)}x`);
+  const all = await throughput(lb, three, tokens, 2 * 3 * workers, picture);
+  line(`three instances: ${report(all)}`);
+  line(`ratio:           ${(all.perSecond / one.perSecond).toFixed(2)}x the scans/s, on ${(all.cores / one.cores).toFixed(2)}x the cores; ${(all.perCpuSecond / one.perCpuSecond).toFixed(2)}x the scans per CPU second`);
 
   // kill -9 of one instance under load, restarted later.
   const killLoad = startLoad(lb, tokens, 2 * 3 * workers, picture);

@@ -4,7 +4,8 @@
 //   add-user [--admin] <email>  add a user to the embedded pool (password on standard input)
 //   remove-user <email>  remove a user and everything kept of them (scans, pictures, tokens)
 //   catalog import|list|remove|export ...  manage the base catalog
-//   index             bring the matcher's index up to date with the catalog (start does it too)
+//   index             bring the matcher's index up to date with the catalog (start runs it in a
+//                     process of its own when far behind; not beside a running service)
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';

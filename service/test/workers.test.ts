@@ -74,15 +74,15 @@ describe('worker pool', () => {
 
 describe('the matcher\'s pool', () => {
   it('runs scans first, then the index work others wait on, then the rest, each in turn', async () => {
-    const pool = new TaskPool(
+    const pool = new TaskPool<OrderTask, { name: string; hold: string }>(
       new URL('./helpers/order_worker.ts', import.meta.url), 1, 10,
       (id, task) => ({ id, task }), () => [], (r) => new Error(r.error?.kind === 'failed' ? r.error.message : r.error?.reason), (s) => new BusyError(s),
     );
     try {
       const flag = new SharedArrayBuffer(4);
-      const held = pool.run({ kind: 'hold', flag } satisfies OrderTask);
+      const held = pool.run({ type: 'hold', flag } satisfies OrderTask);
       const done: unknown[] = [];
-      const name = (n: string, run: (t: OrderTask) => Promise<unknown>) => run({ kind: 'name', name: n }).then((r) => done.push(r));
+      const name = (n: string, run: (t: OrderTask) => Promise<unknown>) => run({ type: 'name', name: n }).then((r) => done.push(r));
       const all = [
         name('features 1', (t) => pool.run(t)),
         name('features 2', (t) => pool.run(t)),

@@ -10,7 +10,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
 import { BusyError, DamagedIndexError, UnreadablePictureError } from '../errors.ts';
-import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, joinFeatures, type FeatureParams, type Features, type Grey } from './features.ts';
+import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, joinFeatures, type FeatureParams } from './features.ts';
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
@@ -18,10 +18,10 @@ import {
   type BlockCheck, type FeatureBatch, type Manifest, type SegmentData,
 } from './segment.ts';
 import type { Matcher, MatchOutcome } from './types.ts';
-import { COMMON, type BuiltArrays } from './building.ts';
-import type { PictureFeatures, RankedCopy, StepResult, WorkerMessage, WorkerTask } from './worker.ts';
+import { COMMON } from './building.ts';
+import type { PictureFeatures, RankedCopy, StepResult, TaskResults, WorkerMessage, WorkerTask } from './worker.ts';
 import { EVIDENCE } from './verify.ts';
-import { VOTING, familyPicks, topBases, type QueryFeatures, type VoteShare } from './voting.ts';
+import { VOTING, familyPicks, topBases, type QueryFeatures } from './voting.ts';
 
 export type { MatchOutcome, ScoredBase } from './types.ts';
 export { DEFAULT_DECISION, type Decision } from './decision.ts';
@@ -124,7 +124,7 @@ class SegmentedMatcher implements MatcherIndex {
   private readonly catalogParams: FeatureParams;
   private readonly queryParams: FeatureParams;
   private readonly decision: Decision;
-  private readonly pool: TaskPool;
+  private readonly pool: TaskPool<WorkerTask, TaskResults>;
   private readonly threads: number;
   private readonly featureKey: string;
   private segments: Segment[] = [];
@@ -153,7 +153,7 @@ class SegmentedMatcher implements MatcherIndex {
       new URL('./worker.ts', import.meta.url),
       this.threads,
       opts.maxQueue ?? DEFAULT_MAX_QUEUE,
-      (id, task) => ({ type: 'task', id, task: task as WorkerTask }) satisfies WorkerMessage,
+      (id, task) => ({ type: 'task', id, task }) satisfies WorkerMessage,
       () => [{ type: 'segments', generation: this.generation, add: this.segments.map(shareable), drop: [] } satisfies WorkerMessage],
       ({ error }: PoolReply) => (error?.kind === 'unreadable' ? new UnreadablePictureError(error.reason) : new Error(error?.message)),
       (waiting) => new BusyError(waiting),
@@ -186,7 +186,7 @@ class SegmentedMatcher implements MatcherIndex {
   }
 
   private async scan(task: WorkerTask & { type: 'match' }): Promise<MatchOutcome> {
-    const copies = (this.pool.idle > 1 ? await this.sharedScan(task) : undefined) ?? ((await this.pool.scan(task)) as RankedCopy[]);
+    const copies = (this.pool.idle > 1 ? await this.sharedScan(task) : undefined) ?? (await this.pool.scan(task));
     // A base removed or replaced while the scan ran is not answered from its old copy.
     const live = copies.filter((c) => {
       const p = this.where.get(c.baseId);
@@ -202,37 +202,37 @@ class SegmentedMatcher implements MatcherIndex {
    * Undefined when the segments changed between the steps: the scan is then run whole.
    */
   private async sharedScan(task: WorkerTask & { type: 'match' }): Promise<RankedCopy[] | undefined> {
-    const { generation, result: grey } = (await this.pool.scan({ ...task, type: 'decode' } satisfies WorkerTask)) as { generation: number; result: Grey };
+    const { generation, result: grey } = await this.pool.scan({ ...task, type: 'decode' } satisfies WorkerTask);
     // The first level holds about as many pixels as all the others: two parts.
     const levels = task.params.levels > 1 && this.pool.idle > 0 ? [[0, 1], [1, task.params.levels]] : [[0, task.params.levels]];
-    const found = (await Promise.all(
+    const found = await Promise.all(
       levels.map(([from, to]) => this.pool.scanStep({ type: 'levels', grey, params: task.params, from, to } satisfies WorkerTask)),
-    )) as Features[];
+    );
     const f = joinFeatures(found);
     const q: QueryFeatures = { count: f.count, x: f.x, y: f.y, desc: f.desc, width: f.width, height: f.height };
     const parts = Math.max(1, Math.min(SCAN_SHARES, this.pool.idle, q.count));
-    const shares = (await Promise.all(
+    const shares = await Promise.all(
       Array.from({ length: parts }, (_, k) => {
         const from = Math.floor((q.count * k) / parts), to = Math.floor((q.count * (k + 1)) / parts);
         return this.pool.scanStep({ type: 'vote', generation, q, from, to } satisfies WorkerTask);
       }),
-    )) as StepResult<VoteShare>[];
+    );
     const counted = fresh(shares);
     if (!counted) return undefined;
     const picks = topBases(counted, VOTING.candidates);
     const groups = Math.max(1, Math.min(parts, picks.length));
-    const verified = (await Promise.all(
+    const verified = await Promise.all(
       Array.from({ length: groups }, (_, k) => {
         const some = picks.slice(Math.floor((picks.length * k) / groups), Math.floor((picks.length * (k + 1)) / groups));
         return this.pool.scanStep({ type: 'verify', generation, q, picks: some } satisfies WorkerTask);
       }),
-    )) as StepResult<RankedCopy[]>[];
+    );
     const copies = fresh(verified)?.flat();
     if (!copies) return undefined;
     // The near-variants of the best verified base, if some were not among the best-voted.
     const more = familyPicks(counted, picks, copies.map((c) => c.inliers), EVIDENCE.minInliers);
     if (more.length === 0) return copies;
-    const relatives = fresh([(await this.pool.scanStep({ type: 'verify', generation, q, picks: more } satisfies WorkerTask)) as StepResult<RankedCopy[]>]);
+    const relatives = fresh([await this.pool.scanStep({ type: 'verify', generation, q, picks: more } satisfies WorkerTask)]);
     return relatives ? copies.concat(relatives[0]) : undefined;
   }
 
@@ -356,7 +356,7 @@ class SegmentedMatcher implements MatcherIndex {
 
   /** Every block of every segment checked at once, on the workers. */
   private readonly checkOnWorkers: BlockCheck = (bytes, starts, ends) =>
-    Promise.all(starts.map((from, k) => this.pool.run({ type: 'crc', bytes, from, to: ends[k]! } satisfies WorkerTask, [], true))) as Promise<number[]>;
+    Promise.all(starts.map((from, k) => this.pool.run({ type: 'crc', bytes, from, to: ends[k]! } satisfies WorkerTask, [], true)));
 
   private serially<T>(fn: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the matcher is closed'));
@@ -379,13 +379,13 @@ class SegmentedMatcher implements MatcherIndex {
       transfer = [batch.start, batch.x, batch.y, batch.desc, keep].map((a) => a?.buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
     }
     // Before any features still waiting: the next upsert's features must not hold up this one.
-    const arrays = (await this.pool.run(task, transfer, true)) as BuiltArrays;
+    const arrays = await this.pool.run(task, transfer, true);
     // Then its hash tables, each on a worker of its own.
     const n = arrays.start[arrays.bases];
     const bits = bucketBits(n);
-    const tables = (await Promise.all(
+    const tables = await Promise.all(
       Array.from({ length: TABLES }, (_, table) => this.pool.run({ type: 'table', desc: arrays.desc, n, table, bits } satisfies WorkerTask, [], true)),
-    )) as { offsets: Uint32Array; entries: Uint32Array }[];
+    );
     arrays.tables = assembleTables(n, bits, tables);
     const alive = new Uint8Array(new SharedArrayBuffer(Math.max(1, ids.length))).fill(1);
     const version = new Uint32Array(new SharedArrayBuffer(4 * Math.max(1, ids.length)));
@@ -402,16 +402,16 @@ class SegmentedMatcher implements MatcherIndex {
     const n = plain.start[plain.bases];
     const batch: FeatureBatch = { bases: plain.bases, start: toShared(plain.start), x: toShared(plain.x), y: toShared(plain.y), desc: toShared(plain.desc) };
     const bits = bucketBits(n);
-    const own = (await Promise.all(
+    const own = await Promise.all(
       Array.from({ length: COMMON.tables }, (_, table) => this.pool.run({ type: 'table', desc: batch.desc, n, table, bits } satisfies WorkerTask, [], true)),
-    )) as { offsets: Uint32Array; entries: Uint32Array }[];
+    );
     const parts = Math.max(1, Math.min(this.threads, Math.ceil(batch.bases / 16)));
-    const masks = (await Promise.all(
+    const masks = await Promise.all(
       Array.from({ length: parts }, (_, k) => {
         const from = Math.floor((k * batch.bases) / parts), to = Math.floor(((k + 1) * batch.bases) / parts);
         return this.pool.run({ type: 'common', batch, own, bits, from, to } satisfies WorkerTask, [], true);
       }),
-    )) as Uint8Array[];
+    );
     const keep = new Uint8Array(n);
     let at = 0;
     for (const m of masks) { keep.set(m, at); at += m.length; }

@@ -78,22 +78,23 @@ export function serveTasks<T, R>(handler: (task: T) => Promise<{ result: R; tran
 /** A worker's answer: its result, or its failure by kind. */
 export type PoolReply = WorkerReply;
 
-interface Job {
+interface Job<Task> {
   id: number;
-  message: unknown;
+  task: Task;
   transfer: Transferable[];
   resolve: (r: unknown) => void;
   reject: (e: unknown) => void;
 }
 
-interface Slot { worker: Worker; job?: Job; started?: number }
+interface Slot<Task> { worker: Worker; job?: Job<Task>; started?: number }
 
-export class TaskPool {
-  private readonly slots: Slot[] = [];
-  private readonly scans: Job[] = [];
+/** `Results[kind]` is what a task of that kind gives, so that each call's result has its type. */
+export class TaskPool<Task extends { type: string }, Results extends Record<Task['type'], unknown>> {
+  private readonly slots: Slot<Task>[] = [];
+  private readonly scans: Job<Task>[] = [];
   /** Index work that others wait on (building, merging): before the rest of the work. */
-  private readonly first: Job[] = [];
-  private readonly work: Job[] = [];
+  private readonly first: Job<Task>[] = [];
+  private readonly work: Job<Task>[] = [];
   private nextId = 1;
   private closed = false;
   /** Running average of a task's duration, to say how long a refused caller should wait. */
@@ -107,7 +108,7 @@ export class TaskPool {
     private readonly moduleUrl: URL,
     threads: number,
     private readonly maxQueue: number,
-    private readonly wrap: (id: number, task: unknown) => unknown,
+    private readonly wrap: (id: number, task: Task) => unknown,
     private readonly state: () => unknown[],
     private readonly fail: (reply: PoolReply) => Error,
     /** The error for a refused scan, given about how many seconds the queue needs to drain. */
@@ -137,16 +138,16 @@ export class TaskPool {
   }
 
   /** A step of a scan already under way: before every waiting scan, and never refused. */
-  scanStep(task: unknown, transfer: Transferable[] = []): Promise<unknown> {
+  scanStep<T extends Task>(task: T, transfer: Transferable[] = []): Promise<Results[T['type']]> {
     if (this.closed) return Promise.reject(new Error('the matcher is closed'));
     return new Promise((resolve, reject) => {
-      this.scans.unshift({ id: this.nextId++, message: task, transfer, resolve, reject });
+      this.scans.unshift({ id: this.nextId++, task, transfer, resolve: resolve as (r: unknown) => void, reject });
       this.dispatch();
     });
   }
 
   /** A scan: refused at once when `maxQueue` scans are already waiting for a worker. */
-  scan(task: unknown, transfer: Transferable[] = []): Promise<unknown> {
+  scan<T extends Task>(task: T, transfer: Transferable[] = []): Promise<Results[T['type']]> {
     if (this.scans.length >= this.maxQueue && !this.slots.some((s) => !s.job)) {
       const seconds = Math.max(1, Math.ceil(((this.scans.length + this.slots.length) * this.averageMs) / this.slots.length / 1000));
       return Promise.reject(this.busy(seconds));
@@ -155,7 +156,7 @@ export class TaskPool {
   }
 
   /** Index work: waits behind the scans, without bound; `first` work goes before the rest. */
-  run(task: unknown, transfer: Transferable[] = [], first = false): Promise<unknown> {
+  run<T extends Task>(task: T, transfer: Transferable[] = [], first = false): Promise<Results[T['type']]> {
     return this.enqueue(first ? this.first : this.work, task, transfer);
   }
 
@@ -169,10 +170,11 @@ export class TaskPool {
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 
-  private enqueue(queue: Job[], message: unknown, transfer: Transferable[]): Promise<unknown> {
+  private enqueue<T extends Task>(queue: Job<Task>[], task: T, transfer: Transferable[]): Promise<Results[T['type']]> {
     if (this.closed) return Promise.reject(new Error('the matcher is closed'));
     return new Promise((resolve, reject) => {
-      queue.push({ id: this.nextId++, message, transfer, resolve, reject });
+      // The worker answers a task of kind K with a Results[K]: the one place that is taken on trust.
+      queue.push({ id: this.nextId++, task, transfer, resolve: resolve as (r: unknown) => void, reject });
       this.dispatch();
     });
   }
@@ -185,12 +187,12 @@ export class TaskPool {
       s.job = job;
       s.started = performance.now();
       s.worker.ref();
-      s.worker.postMessage(this.wrap(job.id, job.message), job.transfer);
+      s.worker.postMessage(this.wrap(job.id, job.task), job.transfer);
     }
   }
 
-  private start(): Slot {
-    const slot: Slot = { worker: spawn(this.moduleUrl.href) };
+  private start(): Slot<Task> {
+    const slot: Slot<Task> = { worker: spawn(this.moduleUrl.href) };
     slot.worker.unref();
     for (const m of this.state()) slot.worker.postMessage(m);
     slot.worker.on('message', (m: PoolReply) => {

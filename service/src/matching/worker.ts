@@ -10,7 +10,7 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { lowerThisThread } from '../priority.ts';
 import { UnreadablePictureError } from '../errors.ts';
-import { decodeGrey, extractFeatures, featuresOf, type FeatureParams, type Grey } from './features.ts';
+import { decodeGrey, extractFeatures, featuresOf, type FeatureParams, type Features, type Grey } from './features.ts';
 import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './building.ts';
 import { collectGarbage } from './collect.ts';
 import { assembleTables, buildTable } from './hashing.ts';
@@ -51,6 +51,21 @@ export type WorkerMessage = { type: 'segments'; generation: number; add: Segment
 
 /** A scan step's answer: its result, or `stale` when this worker's segments are of another generation. */
 export type StepResult<T> = { generation: number; result: T } | { stale: true };
+
+/** What each kind of task gives: the pool's `run(task)` resolves with `TaskResults[task.type]`. */
+export interface TaskResults {
+  match: RankedCopy[];
+  features: PictureFeatures;
+  decode: { generation: number; result: Grey };
+  levels: Features;
+  vote: StepResult<VoteShare>;
+  verify: StepResult<RankedCopy[]>;
+  common: Uint8Array;
+  build: BuiltArrays;
+  merge: BuiltArrays;
+  table: { offsets: Uint32Array; entries: Uint32Array };
+  crc: number;
+}
 
 /** A task's failure, by kind: an unreadable picture carries what is wrong with it. */
 export type TaskFailure = { kind: 'unreadable'; reason: string } | { kind: 'failed'; message: string };
@@ -120,35 +135,34 @@ async function features(picture: Uint8Array, params: FeatureParams): Promise<Pic
 async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: ArrayBuffer[] }> {
   switch (task.type) {
     case 'match':
-      return { result: await match('file' in task ? await readFile(task.file) : task.picture, task.params) };
+      return { result: (await match('file' in task ? await readFile(task.file) : task.picture, task.params)) satisfies TaskResults['match'] };
     case 'decode': {
       const { side, enlarge, shrinkOnDecode } = task.params;
       const grey = await decodeGrey('file' in task ? await readFile(task.file) : task.picture, side, enlarge, shrinkOnDecode);
-      return { result: { generation, result: grey } satisfies StepResult<Grey> };
+      return { result: { generation, result: grey } satisfies TaskResults['decode'] };
     }
     case 'levels': {
       const f = featuresOf(task.grey, task.params, task.from, task.to);
-      return { result: f, transfer: [f.x.buffer, f.y.buffer, f.level.buffer, f.desc.buffer] as ArrayBuffer[] };
+      return { result: f satisfies TaskResults['levels'], transfer: [f.x.buffer, f.y.buffer, f.level.buffer, f.desc.buffer] as ArrayBuffer[] };
     }
     case 'vote': {
       const share = step(task.generation, (segs) => voteShare(segs, task.q, VOTING, task.from, task.to));
       const transfer = 'result' in share ? [share.result.base, share.result.votes, share.result.cq, share.result.cd, share.result.dist, share.result.cbase].map((a) => a.buffer as ArrayBuffer) : [];
-      return { result: share satisfies StepResult<VoteShare>, transfer };
+      return { result: share satisfies TaskResults['vote'], transfer };
     }
     case 'verify':
-      return { result: step(task.generation, (segs) => verifyAll(task.q, candidatesAt(segs, task.picks))) satisfies StepResult<RankedCopy[]> };
+      return { result: step(task.generation, (segs) => verifyAll(task.q, candidatesAt(segs, task.picks))) satisfies TaskResults['verify'] };
     case 'features': {
       const f = await features(task.picture, task.params);
-      return { result: f, transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
+      return { result: f satisfies TaskResults['features'], transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
     }
     case 'common': {
       const own = assembleTables(task.batch.start[task.batch.bases], task.bits, task.own);
       const keep = commonMask(task.batch, segments, COMMON, own, task.from, task.to);
-      return { result: keep, transfer: [keep.buffer as ArrayBuffer] };
+      return { result: keep satisfies TaskResults['common'], transfer: [keep.buffer as ArrayBuffer] };
     }
     case 'build': {
-      const built: BuiltArrays = buildSegmentArrays(task.batch, task.keep, 0);
-      return { result: built };
+      return { result: buildSegmentArrays(task.batch, task.keep, 0) satisfies TaskResults['build'] };
     }
     case 'merge': {
       const parts = task.from.map(({ uid, keep }) => {
@@ -156,12 +170,12 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
         if (!seg) throw new Error(`segment ${uid} is not here`);
         return pickBases(seg, keep);
       });
-      return { result: buildSegmentArrays(joinBatches(parts), undefined, 0) };
+      return { result: buildSegmentArrays(joinBatches(parts), undefined, 0) satisfies TaskResults['merge'] };
     }
     case 'table':
-      return { result: buildTable(task.desc, task.n, task.table, task.bits, (l) => sharedArray(Uint32Array, l)) };
+      return { result: buildTable(task.desc, task.n, task.table, task.bits, (l) => sharedArray(Uint32Array, l)) satisfies TaskResults['table'] };
     case 'crc':
-      return { result: crc32(task.bytes.subarray(task.from, task.to)) };
+      return { result: crc32(task.bytes.subarray(task.from, task.to)) satisfies TaskResults['crc'] };
   }
 }
 

@@ -104,24 +104,32 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
           let finished = (): void => undefined;
           const cleaned = new Promise<void>((resolve) => (finished = resolve));
           inFlight.add(cleaned);
+          // A refusal is answered once the partial upload is gone: nothing is left behind by then.
+          let refusal: [status: number, message: string] | undefined;
           try {
             const received = await receive(request.raw, part, MAX_UPLOAD_BYTES).catch((err: unknown) => {
               // The rest of the body is not read: the connection cannot carry another request.
               reply.header('connection', 'close');
               throw err;
             });
-            if (received === 'too large') return sendError(reply.header('connection', 'close'), 413, TOO_LARGE);
-            if (imageTypeOf(received.head) === undefined) return sendError(reply, 415, NOT_A_PICTURE);
-            const verdict = await checkPictureHeader(part);
-            if (!verdict.ok) return sendError(reply, verdict.status, verdict.message);
-            // Of two PUTs at the same moment, the first to finish claims the key; the other is told so.
-            if (!(await claimName(part, file))) return sendError(reply, 409, USED);
-            return reply.code(200).send();
+            if (received === 'too large') {
+              reply.header('connection', 'close');
+              refusal = [413, TOO_LARGE];
+            } else if (imageTypeOf(received.head) === undefined) {
+              refusal = [415, NOT_A_PICTURE];
+            } else {
+              const verdict = await checkPictureHeader(part);
+              if (!verdict.ok) refusal = [verdict.status, verdict.message];
+              // Of two PUTs at the same moment, the first to finish claims the key; the other is told so.
+              else if (!(await claimName(part, file))) refusal = [409, USED];
+            }
           } finally {
             await rm(part, { force: true });
             inFlight.delete(cleaned);
             finished();
           }
+          if (refusal) return sendError(reply, ...refusal);
+          return reply.code(200).send();
         },
       });
     });

@@ -44,15 +44,28 @@ afterEach(async () => {
 });
 
 const weeklyRequests = () => server.requests.filter((r) => r.url === WEEKLY).length;
+/**
+ * Waits, inside act, until the dashboard's lists have been answered `updates` times in all, and
+ * then for the lists' own cell update that follows each drawing after 50 ms, so that neither
+ * lands outside act on a busy machine.
+ */
+async function dashboardDrawn(updates: number) {
+  await waitFor(() => expect(dashboardUpdates).toBe(updates));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+}
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 /** Taps inside an async act: pages that mount icons get their font update inside it. */
 const press = (element: ReturnType<typeof screen.getByText>) => act(async () => fireEvent.press(element));
 const tap = (label: string) => press(tab(label));
 
-/** Renders, then lets the icon font finish loading, so its update lands inside act. */
+/**
+ * Renders, then lets the icon font finish loading and the dashboard draw its two lists, so
+ * their updates land inside act.
+ */
 async function renderShell(element: ReactElement) {
   render(element, { wrapper: withEnvironment(env) });
   await act(async () => {});
+  await dashboardDrawn(2);
 }
 
 function Gate() {
@@ -77,6 +90,7 @@ describe('HomePage', () => {
     await tap('Dashboard');
     expect(screen.getByText('Weekly Most Searched Bases')).toBeTruthy();
     await waitFor(() => expect(weeklyRequests()).toBe(2));
+    await dashboardDrawn(4);
   });
 
   it('keeps the profile shown on a second tap, with only its tab marked', async () => {
@@ -102,7 +116,6 @@ describe('HomePage', () => {
     expect(tab('Dashboard')).toBeSelected();
     expect(screen.getByText('Weekly Most Searched Bases')).toBeTruthy();
     await waitFor(() => expect(weeklyRequests()).toBe(2));
-    // Both visits' two lists answered and drawn while the test waits, not after it.
-    await waitFor(() => expect(dashboardUpdates).toBe(4));
+    await dashboardDrawn(4);
   });
 });
