@@ -1,5 +1,6 @@
 // One repository per table. A miss returns undefined.
 import type { Db } from './index.ts';
+import type { ScanEntriesTable } from './tables.ts';
 
 export interface Account {
   id: number;
@@ -44,19 +45,10 @@ export class Uploads {
   }
 }
 
-export type Section = 'match' | 'similar';
+export type Section = ScanEntriesTable['section'];
 
-export interface ScanEntryRow {
-  section: Section;
-  position: number;
-  base_id: string;
-  picture: string;
-  channel: string;
-  youtube_url: string;
-  burn_factor: number;
-  army_file: string | null;
-  score: number;
-}
+/** A stored entry of a scan, as its scan's document is made from it. */
+export type ScanEntryRow = Omit<ScanEntriesTable, 'scan_id'>;
 
 export interface ScanRow {
   id: number;
