@@ -51,7 +51,6 @@ jest.setTimeout(30000);
 {
   const { recordConsole, unclaimedConsole } = require('./src/__tests__/helpers/console');
   for (const level of ['log', 'warn', 'error'] as const) {
-     
     console[level] = (...args: unknown[]) => recordConsole(level, args);
   }
   afterEach(() => {

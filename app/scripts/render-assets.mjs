@@ -44,7 +44,10 @@ const gradient = (size) =>
   );
 /** The gear drawn from its vectors at `size` pixels, centred on a transparent square of `canvas`. */
 async function gearOn(canvas, size) {
-  const logo = await sharp(gear, { density: (72 * size) / 400 }).resize(size, size).png().toBuffer();
+  const logo = await sharp(gear, { density: (72 * size) / 400 })
+    .resize(size, size)
+    .png()
+    .toBuffer();
   const pad = Math.round((canvas - size) / 2);
   return sharp({ create: { width: canvas, height: canvas, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
     .composite([{ input: logo, left: pad, top: pad }])
@@ -84,5 +87,8 @@ const logo = (await readFile(path.join(sourceDir, 'QuarnValeGearLogo.svg'), 'utf
 const page = await readFile(indexHtml, 'utf8');
 const marked = /<!-- splash:start -->[\s\S]*?<!-- splash:end -->/;
 if (!marked.test(page)) throw new Error('public/index.html has no splash:start / splash:end block');
-await writeFile(indexHtml, page.replace(marked, () => `<!-- splash:start -->${logo}<!-- splash:end -->`));
+await writeFile(
+  indexHtml,
+  page.replace(marked, () => `<!-- splash:start -->${logo}<!-- splash:end -->`),
+);
 console.log(path.relative(appDir, indexHtml));

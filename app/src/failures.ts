@@ -92,7 +92,5 @@ function statusText(error: HttpError, step: FailureStep): string {
 }
 
 function unexpectedAnswer(step: FailureStep): string {
-  return step === 'fetch'
-    ? 'QuarnVale sent an unexpected answer for this scan.'
-    : 'QuarnVale sent an unexpected answer. Try again.';
+  return step === 'fetch' ? 'QuarnVale sent an unexpected answer for this scan.' : 'QuarnVale sent an unexpected answer. Try again.';
 }

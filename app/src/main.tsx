@@ -142,14 +142,7 @@ export function MyHomePage() {
   if (!isReady) {
     return (
       <View style={styles.splash} pointerEvents="none" testID="gate-splash">
-        <Image
-          source={gearLogo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="QuarnVale"
-          onLoad={startIconFonts}
-          onError={startIconFonts}
-        />
+        <Image source={gearLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="QuarnVale" onLoad={startIconFonts} onError={startIconFonts} />
       </View>
     );
   }

@@ -18,11 +18,7 @@ export function resolveApiBaseUrl(configured: string, os: string | undefined, pa
 }
 
 /** Base of every service URL, without a trailing slash. */
-export const apiBaseUrl: string = resolveApiBaseUrl(
-  process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
-  process.env.EXPO_OS,
-  originOfPage,
-);
+export const apiBaseUrl: string = resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL ?? '', process.env.EXPO_OS, originOfPage);
 
 /** The web site (sign-up, password reset, support pages): the local service serves them too. */
 export const websiteUrl: string = (process.env.EXPO_PUBLIC_WEBSITE_URL ?? apiBaseUrl).replace(/\/+$/, '');
@@ -35,8 +31,7 @@ export const twitterUrl: string = process.env.EXPO_PUBLIC_TWITTER_URL ?? 'https:
 
 export const userPoolId: string = process.env.EXPO_PUBLIC_USER_POOL_ID ?? 'us-east-1_QVlocal01';
 export const userPoolClientId: string = process.env.EXPO_PUBLIC_USER_POOL_CLIENT_ID ?? 'qvlocalclient0000quarnvale';
-export const identityPoolId: string =
-  process.env.EXPO_PUBLIC_IDENTITY_POOL_ID ?? 'us-east-1:00000000-0000-4000-8000-000000000000';
+export const identityPoolId: string = process.env.EXPO_PUBLIC_IDENTITY_POOL_ID ?? 'us-east-1:00000000-0000-4000-8000-000000000000';
 /**
  * Endpoint of the user pool. Empty means Amazon Cognito itself; the default is the local
  * user pool of the QuarnVale service.

@@ -108,7 +108,11 @@ async function main(): Promise<void> {
         };
         const t0 = performance.now();
         const upload = await json(await fetch('/api/auth/image-upload', { method: 'POST', headers: { accessToken } }));
-        const put = await fetch(upload.url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg', 'x-amz-acl': 'public-read' }, body: picture as unknown as BodyInit });
+        const put = await fetch(upload.url, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'image/jpeg', 'x-amz-acl': 'public-read' },
+          body: picture as unknown as BodyInit,
+        });
         if (!put.ok) throw new Error(`upload: ${put.status}`);
         await put.arrayBuffer();
         const scan = await json(
@@ -240,14 +244,25 @@ async function main(): Promise<void> {
     const trip = median(trips);
     const bareTrip = median(bareTrips);
     const lines: string[] = [];
-    const row = (...cells: string[]) =>
-      lines.push(`| ${cells.join(' | ')} |`);
+    const row = (...cells: string[]) => lines.push(`| ${cells.join(' | ')} |`);
     lines.push(`App figures (catalog of ${catalogSize} bases, ${runs} runs, medians; Chromium ${browser.version()}, 390 x 844)`);
     lines.push('');
     row('figure', 'app', 'floor', 'app / floor', 'goal');
     row('---', '---:', '---:', '---:', '---');
-    row('web bundle JS, raw', kb(appSize.jsRaw), kb(floorSize.jsRaw), ratio(appSize.jsRaw, floorSize.jsRaw), `<= 1.5: ${verdict(appSize.jsRaw, floorSize.jsRaw, 1.5)}`);
-    row('web bundle JS, gzip', kb(appSize.jsGzip), kb(floorSize.jsGzip), ratio(appSize.jsGzip, floorSize.jsGzip), `<= 1.5: ${verdict(appSize.jsGzip, floorSize.jsGzip, 1.5)}`);
+    row(
+      'web bundle JS, raw',
+      kb(appSize.jsRaw),
+      kb(floorSize.jsRaw),
+      ratio(appSize.jsRaw, floorSize.jsRaw),
+      `<= 1.5: ${verdict(appSize.jsRaw, floorSize.jsRaw, 1.5)}`,
+    );
+    row(
+      'web bundle JS, gzip',
+      kb(appSize.jsGzip),
+      kb(floorSize.jsGzip),
+      ratio(appSize.jsGzip, floorSize.jsGzip),
+      `<= 1.5: ${verdict(appSize.jsGzip, floorSize.jsGzip, 1.5)}`,
+    );
     row('web export, all files', kb(appSize.allRaw), kb(floorSize.allRaw), ratio(appSize.allRaw, floorSize.allRaw), '');
     row('first paint (splash / floor page)', ms(app.fcp), ms(bare.fcp), ratio(app.fcp, bare.fcp), `<= 1.3: ${verdict(app.fcp, bare.fcp, 1.3)}`);
     row('splash logo shown', ms(app.splash), ms(bare.view), ratio(app.splash, bare.view), '');

@@ -14,9 +14,7 @@ export interface BundleSize {
 }
 
 function walk(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
-  );
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
 /** The JavaScript of a web export (raw and gzip at level 9), and the whole folder raw. */
@@ -126,11 +124,9 @@ export async function watch(page: Page, w: Watch): Promise<void> {
 
 /** Waits until every named mark is taken; gives all marks. */
 export async function marksOf(page: Page, names: string[]): Promise<Record<string, number>> {
-  await page.waitForFunction(
-    (ns) => ns.every((n) => (window as unknown as { __qvMarks: Record<string, number> }).__qvMarks[n] !== undefined),
-    names,
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction((ns) => ns.every((n) => (window as unknown as { __qvMarks: Record<string, number> }).__qvMarks[n] !== undefined), names, {
+    timeout: 60_000,
+  });
   return await page.evaluate(() => ({ ...(window as unknown as { __qvMarks: Record<string, number> }).__qvMarks }));
 }
 
@@ -185,8 +181,18 @@ export function requestKind(req: Request): string {
 
 /** The kinds a screen may ask for; anything else is counted as extra. */
 export const neededKinds = new Set([
-  'user info', 'scans', 'weekly bases', 'partners', 'upload URL', 'upload', 'scan', 'scan document', 'pictures',
-  'identity', 'app files', 'local file',
+  'user info',
+  'scans',
+  'weekly bases',
+  'partners',
+  'upload URL',
+  'upload',
+  'scan',
+  'scan document',
+  'pictures',
+  'identity',
+  'app files',
+  'local file',
 ]);
 
 /** Counts the context's requests under the screen name set last. */

@@ -23,8 +23,7 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     // The bottom bar's selected label keeps its designed colour, 0xFFA67926 on white (3.9 : 1),
     // beside the orange icon and under the tab's own name; every other text is held to 4.5 : 1.
-    const designedTabLabel = (n: { failureSummary?: string }) =>
-      /foreground color: #a67926, background color: #ffffff/.test(n.failureSummary ?? '');
+    const designedTabLabel = (n: { failureSummary?: string }) => /foreground color: #a67926, background color: #ffffff/.test(n.failureSummary ?? '');
     for (const v of violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n) => !designedTabLabel(n));
     return violations
       .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.nodes.length > 0)

@@ -11,8 +11,7 @@ export const texts = {
   noScans: 'No scans yet. Tap Scan Now on the Dashboard to scan your first base.',
   noConnection: 'No connection. Check your internet connection and try again.',
   unreachable: 'QuarnVale cannot be reached right now. Try again in a moment.',
-  intro:
-    'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.',
+  intro: 'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.',
 };
 
 /** Exact text on screen (pages under the top one of the route stack are not). */
@@ -26,11 +25,17 @@ export function testId(page: Page | Locator, id: string): Locator {
 }
 
 export async function visible(locator: Locator): Promise<void> {
-  await locator.first().waitFor({ state: 'visible' }).catch((error: unknown) => withScreen(locator, error));
+  await locator
+    .first()
+    .waitFor({ state: 'visible' })
+    .catch((error: unknown) => withScreen(locator, error));
 }
 
 export async function gone(locator: Locator): Promise<void> {
-  await locator.first().waitFor({ state: 'hidden' }).catch((error: unknown) => withScreen(locator, error));
+  await locator
+    .first()
+    .waitFor({ state: 'hidden' })
+    .catch((error: unknown) => withScreen(locator, error));
 }
 
 /** Rethrows a failed wait with the page's address and text: what the player saw instead. */
@@ -127,10 +132,7 @@ export async function expectResultPage(page: Page, doc: ScanDocument): Promise<v
   await visible(text(page, 'Matched Results'));
   await visible(text(page, 'Similar Results'));
   const counts = page.getByText(/^\d+ Results$/);
-  assert.deepEqual(await counts.allTextContents(), [
-    `${doc.results.match_results.length} Results`,
-    `${doc.results.no_match_results.length} Results`,
-  ]);
+  assert.deepEqual(await counts.allTextContents(), [`${doc.results.match_results.length} Results`, `${doc.results.no_match_results.length} Results`]);
   const entries = testId(page, 'entry');
   const all = [...doc.results.match_results, ...doc.results.no_match_results];
   assert.equal(await entries.count(), all.length);

@@ -84,7 +84,10 @@ export class LocalService {
   private stopping = false;
   private log: string[] = [];
 
-  private constructor(readonly port: number, private readonly options: ServiceOptions) {
+  private constructor(
+    readonly port: number,
+    private readonly options: ServiceOptions,
+  ) {
     this.dataDir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
     this.baseUrl = `http://127.0.0.1:${port}`;
   }

@@ -61,7 +61,10 @@ describe('the operator desk', () => {
     await page.getByRole('heading', { name: 'No access' }).waitFor();
     await page.getByText('you have no access to the desk').waitFor();
     await snap(page, 'desk-no-access');
-    assert.deepEqual((await desk.cookies()).filter((c) => c.name === 'qv_desk'), []);
+    assert.deepEqual(
+      (await desk.cookies()).filter((c) => c.name === 'qv_desk'),
+      [],
+    );
     await page.goto('/admin');
     await page.waitForURL('**/admin/sign-in');
     await page.getByLabel('Email').fill(ADMIN);
@@ -84,7 +87,9 @@ describe('the operator desk', () => {
     const cards = page.getByRole('list', { name: 'Bases' }).getByRole('listitem');
     assert.equal(await cards.count(), 24);
     // Thumbnails load (the page's own pictures, under its strict policy).
-    await page.waitForFunction(() => [...document.querySelectorAll('.card img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.card img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+    );
     await snap(page, 'desk-catalog');
     await signIn(phonePage, ADMIN, password);
     await phonePage.waitForURL((url) => url.pathname === '/admin');
@@ -98,8 +103,14 @@ describe('the operator desk', () => {
     const cards = page.getByRole('list', { name: 'Bases' }).getByRole('listitem');
     assert.deepEqual(await cards.getByRole('link').allTextContents(), ['b000012']);
 
-    const channel = service.catalog().flatMap((b) => b.videos.map((v) => v.channel)).find((c) => c !== '')!;
-    const expected = service.catalog().filter((b) => b.videos.some((v) => v.channel.toLowerCase().includes(channel.toLowerCase().slice(0, 6)))).map((b) => b.id);
+    const channel = service
+      .catalog()
+      .flatMap((b) => b.videos.map((v) => v.channel))
+      .find((c) => c !== '')!;
+    const expected = service
+      .catalog()
+      .filter((b) => b.videos.some((v) => v.channel.toLowerCase().includes(channel.toLowerCase().slice(0, 6))))
+      .map((b) => b.id);
     await page.getByLabel('Search by base id or channel').fill(channel.slice(0, 6).toUpperCase());
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('status').filter({ hasText: 'contains' }).waitFor();
@@ -134,7 +145,7 @@ describe('the operator desk', () => {
     await page.getByRole('list', { name: 'Bases' }).getByText('0 matches this week').waitFor();
   });
 
-  it('edits a video with the import\'s checks, and the base keeps its history', async () => {
+  it("edits a video with the import's checks, and the base keeps its history", async () => {
     await page.goto('/admin/bases/b000003');
     await page.getByRole('heading', { name: 'Base b000003' }).waitFor();
     await snap(page, 'desk-base');
@@ -173,7 +184,10 @@ describe('the operator desk', () => {
     await page.getByRole('status').filter({ hasText: 'The video was added.' }).waitFor();
     assert.equal(service.catalog().find((b) => b.id === 'b000003')!.videos.length, before + 1);
 
-    await page.getByRole('form', { name: `Video ${before + 1}` }).getByRole('link', { name: 'Remove this video' }).click();
+    await page
+      .getByRole('form', { name: `Video ${before + 1}` })
+      .getByRole('link', { name: 'Remove this video' })
+      .click();
     await page.getByRole('heading', { name: 'Remove this video?' }).waitFor();
     await snap(page, 'desk-confirm-video');
     await page.getByRole('button', { name: 'Remove video' }).click();
@@ -189,7 +203,10 @@ describe('the operator desk', () => {
     await page.getByRole('link', { name: 'Remove this base' }).click();
     await page.getByRole('button', { name: 'Remove base' }).click();
     await page.getByRole('status').filter({ hasText: 'The base was removed.' }).waitFor();
-    assert.equal(service.catalog().some((b) => b.id === 'b000020'), false);
+    assert.equal(
+      service.catalog().some((b) => b.id === 'b000020'),
+      false,
+    );
     await page.goto('/admin/bases/b000020');
     await page.getByRole('heading', { name: 'No such base' }).waitFor();
   });
@@ -219,12 +236,14 @@ describe('the operator desk', () => {
   it('imports a zip all or nothing: its problems per base and field, then its progress and summary', async () => {
     const count = service.catalog().length;
     const bad = zipSync({
-      'manifest.json': new TextEncoder().encode(JSON.stringify({
-        bases: [
-          { id: 'zip-ok', picture: 'pictures/a.png', videos: [{ channel: 'Z', youtubeUrl: 'https://www.youtube.com/watch?v=zip00000001', burnFactor: 0.5 }] },
-          { id: 'zip-bad', picture: 'pictures/missing.png', videos: [{ channel: 'Z', youtubeUrl: 'ftp://example.test/v', burnFactor: 1.5 }] },
-        ],
-      })),
+      'manifest.json': new TextEncoder().encode(
+        JSON.stringify({
+          bases: [
+            { id: 'zip-ok', picture: 'pictures/a.png', videos: [{ channel: 'Z', youtubeUrl: 'https://www.youtube.com/watch?v=zip00000001', burnFactor: 0.5 }] },
+            { id: 'zip-bad', picture: 'pictures/missing.png', videos: [{ channel: 'Z', youtubeUrl: 'ftp://example.test/v', burnFactor: 1.5 }] },
+          ],
+        }),
+      ),
       'pictures/a.png': seedPicture('b000021'),
     });
     await page.goto('/admin/add');
@@ -248,7 +267,11 @@ describe('the operator desk', () => {
     for (let k = 0; k < 24; k++) {
       const id = `b${String(k).padStart(6, '0')}`;
       files[`catalog/pictures/${id}.png`] = seedPicture(id);
-      bases.push({ id: `zip-${id}`, picture: `pictures/${id}.png`, videos: [{ channel: 'Zip', youtubeUrl: `https://www.youtube.com/watch?v=zip${id}`, burnFactor: 0.4 }] });
+      bases.push({
+        id: `zip-${id}`,
+        picture: `pictures/${id}.png`,
+        videos: [{ channel: 'Zip', youtubeUrl: `https://www.youtube.com/watch?v=zip${id}`, burnFactor: 0.4 }],
+      });
     }
     files['catalog/manifest.json'] = new TextEncoder().encode(JSON.stringify({ bases }));
     await page.goto('/admin/add');
@@ -257,7 +280,10 @@ describe('the operator desk', () => {
     await page.waitForURL('**/admin/imports/**');
     // The bar follows the import's own count: files unpacked, then bases checked and compared.
     const moving = page.getByRole('status').filter({ hasText: /^\d+ of \d+ (files unpacked|bases [a-z ]+), [\d.]+ a second, about .+ left$/ });
-    const seen = await moving.waitFor({ timeout: 30_000 }).then(() => true, () => false);
+    const seen = await moving.waitFor({ timeout: 30_000 }).then(
+      () => true,
+      () => false,
+    );
     if (seen && (await page.locator('progress').isVisible())) await snap(page, 'desk-zip-progress');
     await page.getByRole('heading', { name: 'Imported', exact: true }).waitFor({ timeout: 120_000 });
     const summary = (await page.getByRole('status').textContent()) ?? '';

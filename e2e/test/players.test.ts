@@ -8,8 +8,21 @@ import { after, before, describe, it } from 'node:test';
 import type { ScanDocument } from '@quarnvale/contract';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
-  back, emailField, expectDashboard, gone, expectLoginPage, expectResultPage, passwordField, pickPicture, signIn, tab, testId, text,
-  typeCredentials, tapLogin, visible,
+  back,
+  emailField,
+  expectDashboard,
+  gone,
+  expectLoginPage,
+  expectResultPage,
+  passwordField,
+  pickPicture,
+  signIn,
+  tab,
+  testId,
+  text,
+  typeCredentials,
+  tapLogin,
+  visible,
 } from '../src/app.ts';
 import { LocalService, accessTokenOf, launchBrowser, newPassword, phoneContext, snap } from '../src/harness.ts';
 
@@ -57,7 +70,11 @@ describe('players', () => {
   /** The newest message the service would have mailed to `to`. */
   function lastMail(to: string): string {
     const dir = join(service.dataDir, 'outbox');
-    const mail = readdirSync(dir).sort().reverse().map((f) => readFileSync(join(dir, f), 'utf8')).find((m) => m.startsWith(`To: ${to}\n`));
+    const mail = readdirSync(dir)
+      .sort()
+      .reverse()
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+      .find((m) => m.startsWith(`To: ${to}\n`));
     assert.ok(mail, `a message to ${to}`);
     return mail;
   }
@@ -67,10 +84,11 @@ describe('players', () => {
     await page.goto('/');
     await expectLoginPage(page);
     assert.equal(await page.getByRole('textbox', { name: 'Email', exact: true }).count(), 1);
-    assert.deepEqual(
-      await emailField(page).evaluate((e) => [e.getAttribute('type'), e.getAttribute('autocomplete'), e.getAttribute('inputmode')]),
-      ['email', 'email', 'email'],
-    );
+    assert.deepEqual(await emailField(page).evaluate((e) => [e.getAttribute('type'), e.getAttribute('autocomplete'), e.getAttribute('inputmode')]), [
+      'email',
+      'email',
+      'email',
+    ]);
     assert.equal(await passwordField(page).getAttribute('autocomplete'), 'current-password');
     assert.equal(await page.getByLabel('Password', { exact: true }).getAttribute('type'), 'password');
 
@@ -78,21 +96,27 @@ describe('players', () => {
     // Once floated, the label is drawn over the outline's top edge, on a patch of the page
     // colour: the outline does not run through it.
     await page.waitForFunction(() => {
-      const label = [...document.querySelectorAll('div, span')].find((e) => e.textContent === 'Email' && e.children.length === 0 && e.getBoundingClientRect().height > 0);
+      const label = [...document.querySelectorAll('div, span')].find(
+        (e) => e.textContent === 'Email' && e.children.length === 0 && e.getBoundingClientRect().height > 0,
+      );
       const input = document.querySelector('input[data-testid="email"]');
       if (!label || !input) return false;
       const l = label.getBoundingClientRect();
-      const outline = [...input.parentElement!.parentElement!.parentElement!.querySelectorAll('div')].find((d) => getComputedStyle(d).borderTopColor === 'rgb(255, 152, 0)' && getComputedStyle(d).borderTopWidth === '1px');
+      const outline = [...input.parentElement!.parentElement!.parentElement!.querySelectorAll('div')].find(
+        (d) => getComputedStyle(d).borderTopColor === 'rgb(255, 152, 0)' && getComputedStyle(d).borderTopWidth === '1px',
+      );
       if (!outline) return false;
       const top = outline.getBoundingClientRect().top;
       if (!(l.top < top && top < l.bottom)) return false;
-      const topmost = document.elementsFromPoint(l.left + l.width / 2, top + 0.5).find((e) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)' || e === outline);
+      const topmost = document
+        .elementsFromPoint(l.left + l.width / 2, top + 0.5)
+        .find((e) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)' || e === outline);
       return topmost !== outline;
     });
     await snap(page, 'login-email-typed');
   });
 
-  it('shows keyboard focus on the text fields and on the gradient button, in the app\'s colours', async () => {
+  it("shows keyboard focus on the text fields and on the gradient button, in the app's colours", async () => {
     for (const [name, locator] of [
       ['Email', emailField(page)],
       ['Password', passwordField(page)],
@@ -251,7 +275,9 @@ describe('players', () => {
     await snap(page, 'scan-base-picked');
     await text(page, 'Delete').tap();
 
-    await page.goto(`/scan/${encodeURIComponent(String((await service.getJson('/api/auth/scans', await accessTokenOf(page)) as { BASE_ID: string }[])[0]!.BASE_ID))}`);
+    await page.goto(
+      `/scan/${encodeURIComponent(String(((await service.getJson('/api/auth/scans', await accessTokenOf(page))) as { BASE_ID: string }[])[0]!.BASE_ID))}`,
+    );
     await visible(text(page, 'Matched Results'));
     await testId(page, 'copy').tap();
     await visible(text(page, 'Base links copied to clipboard.'));

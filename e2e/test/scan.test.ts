@@ -6,8 +6,19 @@ import { after, before, describe, it } from 'node:test';
 import type { ScanDocument, ScanSummary, WeeklyBase } from '@quarnvale/contract';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  back, emailField, expectDashboard, expectLoginPage, expectResultPage, passwordField, percent, signIn,
-  tab, testId, text, texts, visible,
+  back,
+  emailField,
+  expectDashboard,
+  expectLoginPage,
+  expectResultPage,
+  passwordField,
+  percent,
+  signIn,
+  tab,
+  testId,
+  text,
+  texts,
+  visible,
 } from '../src/app.ts';
 import { LocalService, accessTokenOf, launchBrowser, newPassword, phoneContext, snap } from '../src/harness.ts';
 
@@ -56,10 +67,7 @@ describe('a scan, start to finish', () => {
     const partners = (await (await fetch(`${service.baseUrl}/partners.json`)).json()) as { Partners: { img: string }[] };
     assert.ok(partners.Partners.length > 0);
     const logos = partners.Partners.map((p) => p.img);
-    await page.waitForFunction(
-      (first) => [...document.querySelectorAll('img')].some((img) => img.getAttribute('src') === first),
-      logos[0],
-    );
+    await page.waitForFunction((first) => [...document.querySelectorAll('img')].some((img) => img.getAttribute('src') === first), logos[0]);
     const weekly = (await service.getJson('/api/auth/stats/weekly-bases', token)) as WeeklyBase[];
     const shownWeekly = await stripPictures('Weekly Most Searched Bases');
     assert.deepEqual(shownWeekly, weekly.map((w) => w.result_base.IMG_NAME).slice(0, shownWeekly.length));
@@ -112,15 +120,12 @@ describe('a scan, start to finish', () => {
     assert.equal(String(doc.base.BASE_ID), scanId);
     assert.ok(doc.results.match_results.length > 0, 'the sample matched');
     // Catalog pictures are named by base and content: b000000-<hash>.png.
-    assert.match(doc.results.match_results[0].IMG_NAME, /\/b000000-[0-9a-f]{16}\.png$/, 'the sample\'s own base comes first');
+    assert.match(doc.results.match_results[0].IMG_NAME, /\/b000000-[0-9a-f]{16}\.png$/, "the sample's own base comes first");
     // Its entries are its attack videos in the catalog: channel, link, burn factor and army.
     const own = service.catalog()[0];
     const asEntry = (v: (typeof own.videos)[number]) => [v.channel, v.youtubeUrl, v.burnFactor, v.armyFile ?? null];
     const ownEntries = doc.results.match_results.filter((e) => e.IMG_NAME.endsWith(`/${own.picture}`));
-    assert.deepEqual(
-      ownEntries.map((e) => [e.yt_channel_name, e.youtube_url, e.burn_factor, e.IMG_NAME_FILE ?? null]).sort(),
-      own.videos.map(asEntry).sort(),
-    );
+    assert.deepEqual(ownEntries.map((e) => [e.yt_channel_name, e.youtube_url, e.burn_factor, e.IMG_NAME_FILE ?? null]).sort(), own.videos.map(asEntry).sort());
     await visible(text(page, 'Scan'));
     await expectResultPage(page, doc);
     const first = testId(page, 'entry').first();
@@ -166,10 +171,7 @@ describe('a scan, start to finish', () => {
     // and shows the bases the scan matched.
     await tab(page, 'Dashboard').tap();
     const weekly = (await service.getJson('/api/auth/stats/weekly-bases', token)) as WeeklyBase[];
-    assert.deepEqual(
-      weekly.map((w) => w.result_base.IMG_NAME).sort(),
-      [...new Set(doc.results.match_results.map((e) => e.IMG_NAME))].sort(),
-    );
+    assert.deepEqual(weekly.map((w) => w.result_base.IMG_NAME).sort(), [...new Set(doc.results.match_results.map((e) => e.IMG_NAME))].sort());
     await visible(page.locator(`img[src="${weekly[0].result_base.IMG_NAME}"]`));
     const shown = await stripPictures('Weekly Most Searched Bases');
     assert.ok(shown.length > 0);
@@ -180,19 +182,27 @@ describe('a scan, start to finish', () => {
   it('Profile → Help → back; "Sign Out" returns to an empty login page', async () => {
     await tab(page, 'Profile').tap();
     for (const t of [
-      'Help', 'Contact support or visit our website.',
-      'Discord', 'Visit the official QuarnVale Discord server.',
-      'Twitter', 'View the official QuarnVale twitter.',
+      'Help',
+      'Contact support or visit our website.',
+      'Discord',
+      'Visit the official QuarnVale Discord server.',
+      'Twitter',
+      'View the official QuarnVale twitter.',
       'Sign Out',
-    ]) await visible(text(page, t));
+    ])
+      await visible(text(page, t));
     await snap(page, 'profile');
 
     await text(page, 'Help').tap();
     for (const t of [
-      'Support Page', 'Visit our online support information.',
-      'Discord', 'Get help and support in our official Discord server.',
-      'Email Support', 'Send an email to our support team.',
-    ]) await visible(text(page, t));
+      'Support Page',
+      'Visit our online support information.',
+      'Discord',
+      'Get help and support in our official Discord server.',
+      'Email Support',
+      'Send an email to our support team.',
+    ])
+      await visible(text(page, t));
     await snap(page, 'help');
     await back(page).tap();
     await visible(text(page, 'Sign Out'));
@@ -204,7 +214,7 @@ describe('a scan, start to finish', () => {
     await snap(page, 'signed-out');
   });
 
-  it('a second user signing in sees none of the first user\'s scans', async () => {
+  it("a second user signing in sees none of the first user's scans", async () => {
     const email = 'second@quarnvale.test';
     const password = newPassword();
     await service.addUser(email, password);

@@ -3,8 +3,19 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
-  emailField, expectDashboard, expectLoginPage, gone, passwordField, seenTexts, splash, tapLogin, text, texts,
-  typeCredentials, visible, watchTexts,
+  emailField,
+  expectDashboard,
+  expectLoginPage,
+  gone,
+  passwordField,
+  seenTexts,
+  splash,
+  tapLogin,
+  text,
+  texts,
+  typeCredentials,
+  visible,
+  watchTexts,
 } from '../src/app.ts';
 import { LocalService, launchBrowser, phoneContext, snap } from '../src/harness.ts';
 
@@ -60,7 +71,11 @@ describe('signing in', () => {
     await expectDashboard(page);
     const seen = await seenTexts(page);
     assert.ok(seen.includes(texts.intro));
-    assert.deepEqual(seen.filter((t) => t !== texts.intro), [], 'the login page showed during the restore');
+    assert.deepEqual(
+      seen.filter((t) => t !== texts.intro),
+      [],
+      'the login page showed during the restore',
+    );
     await snap(page, 'dashboard-after-reload');
   });
 });

@@ -67,7 +67,14 @@ async function instancesOver(name: string, count: number, publicUrl: (ports: num
 
 function sampleOf(instance: Instance): Uint8Array<ArrayBuffer> {
   const samples = join(instance.env.QUARNVALE_DATA!, 'samples');
-  return new Uint8Array(readFileSync(join(samples, readdirSync(samples).find((f) => f.endsWith('.jpg'))!)));
+  return new Uint8Array(
+    readFileSync(
+      join(
+        samples,
+        readdirSync(samples).find((f) => f.endsWith('.jpg'))!,
+      ),
+    ),
+  );
 }
 
 const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
@@ -101,7 +108,14 @@ async function throughput(origin: string, instances: Instance[], tokens: string[
   const ms = scans.map((r) => r.end - r.start).sort((a, b) => a - b);
   const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))] ?? NaN;
   const seconds = (to - from) / 1000;
-  return { perSecond: scans.length / seconds, p50: at(0.5), p95: at(0.95), failures: failed(load.log).length, cores: cpu / seconds, perCpuSecond: scans.length / cpu };
+  return {
+    perSecond: scans.length / seconds,
+    p50: at(0.5),
+    p95: at(0.95),
+    failures: failed(load.log).length,
+    cores: cpu / seconds,
+    perCpuSecond: scans.length / cpu,
+  };
 }
 
 const line = (s: string) => process.stdout.write(`${s}\n`);
@@ -138,7 +152,9 @@ try {
 
   const all = await throughput(lb, three, tokens, 2 * 3 * workers, picture);
   line(`three instances: ${report(all)}`);
-  line(`ratio:           ${(all.perSecond / one.perSecond).toFixed(2)}x the scans/s, on ${(all.cores / one.cores).toFixed(2)}x the cores; ${(all.perCpuSecond / one.perCpuSecond).toFixed(2)}x the scans per CPU second`);
+  line(
+    `ratio:           ${(all.perSecond / one.perSecond).toFixed(2)}x the scans/s, on ${(all.cores / one.cores).toFixed(2)}x the cores; ${(all.perCpuSecond / one.perCpuSecond).toFixed(2)}x the scans per CPU second`,
+  );
 
   // kill -9 of one instance under load, restarted later.
   const killLoad = startLoad(lb, tokens, 2 * 3 * workers, picture);
@@ -155,7 +171,9 @@ try {
   const killFailures = failed(killLoad.log);
   const afterDown = killFailures.filter((f) => f.start >= downAt).length;
   const killLost = await lostScans(lb, killLoad.answered);
-  line(`kill -9:         marked down ${downAt - killedAt} ms after the kill; ${killFailures.length} requests failed (all sent before), ${afterDown} failed once it was marked down; ${killLoad.answered.length} scans answered, ${killLost.length} lost`);
+  line(
+    `kill -9:         marked down ${downAt - killedAt} ms after the kill; ${killFailures.length} requests failed (all sent before), ${afterDown} failed once it was marked down; ${killLoad.answered.length} scans answered, ${killLost.length} lost`,
+  );
 
   // Rolling restart under load.
   const rollLoad = startLoad(lb, tokens, 2 * 3 * workers, picture);
@@ -169,7 +187,9 @@ try {
   await sleep(1000);
   await rollLoad.stop();
   const rollLost = await lostScans(lb, rollLoad.answered);
-  line(`rolling restart: ${((Date.now() - rollStart) / 1000).toFixed(1)} s; ${rollLoad.log.length} requests, ${failed(rollLoad.log).length} failed; ${rollLoad.answered.length} scans answered, ${rollLost.length} lost`);
+  line(
+    `rolling restart: ${((Date.now() - rollStart) / 1000).toFixed(1)} s; ${rollLoad.log.length} requests, ${failed(rollLoad.log).length} failed; ${rollLoad.answered.length} scans answered, ${rollLost.length} lost`,
+  );
 } finally {
   haproxy?.close();
   await Promise.all(started.map((i) => i.stop('SIGKILL')));

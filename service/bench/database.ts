@@ -55,10 +55,12 @@ try {
   await admin.connect();
   // Rows kept per submission, counted in the tables themselves.
   const stats = async () =>
-    (await admin.query(
-      `SELECT (SELECT COUNT(*) FROM uploads)::float8 AS uploads, (SELECT COUNT(*) FROM scans)::float8 AS scans,
+    (
+      await admin.query(
+        `SELECT (SELECT COUNT(*) FROM uploads)::float8 AS uploads, (SELECT COUNT(*) FROM scans)::float8 AS scans,
               (SELECT COUNT(*) FROM scan_entries)::float8 AS entries`,
-    )).rows[0] as Record<string, number>;
+      )
+    ).rows[0] as Record<string, number>;
   const rates: Record<string, number[]> = { SQLite: [], PostgreSQL: [] };
   let written: Record<string, number> | undefined;
   for (let r = 0; r < rounds; r++) {
@@ -81,7 +83,8 @@ try {
   await admin.end();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   console.log(`${scans} submissions a round, ${concurrency} at once, ${rounds} rounds (median):`);
-  for (const k of Object.keys(rates)) console.log(`  ${k.padEnd(10)} ${median(rates[k]!).toFixed(0)} submissions/s   (rounds: ${rates[k]!.map((x) => x.toFixed(0)).join(', ')})`);
+  for (const k of Object.keys(rates))
+    console.log(`  ${k.padEnd(10)} ${median(rates[k]!).toFixed(0)} submissions/s   (rounds: ${rates[k]!.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  PostgreSQL / SQLite: ${((median(rates.PostgreSQL!) / median(rates.SQLite!)) * 100).toFixed(0)} %`);
   if (written) {
     // Writes: the upload row on its own, then the scan and its entries in one transaction.

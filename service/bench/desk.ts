@@ -26,7 +26,16 @@ const opt = (name: string, fallback: string): string => {
 const BASES = Number(opt('bases', '100000'));
 const RUNS = Number(opt('runs', '30'));
 const ENGINE = opt('engine', 'both');
-const CHANNELS = ['Stonewall Raids', 'Hilltop Strategy', 'ClanCastle Clara', 'Three Star Theo', 'Goblin Gazette', 'Barbarian Bert', 'Elixir Echo', 'Tesla Tactics'];
+const CHANNELS = [
+  'Stonewall Raids',
+  'Hilltop Strategy',
+  'ClanCastle Clara',
+  'Three Star Theo',
+  'Goblin Gazette',
+  'Barbarian Bert',
+  'Elixir Echo',
+  'Tesla Tactics',
+];
 const SCANS = 5000;
 const PASSWORD = 'bench-admin-password';
 
@@ -34,7 +43,11 @@ const PASSWORD = 'bench-admin-password';
 async function insertRows<T extends keyof Tables>(db: Db, table: T, rows: Insertable<Tables[T]>[]): Promise<void> {
   const per = Math.floor(900 / Object.keys(rows[0] ?? { one: 1 }).length);
   await db.transaction(async (tx) => {
-    for (let k = 0; k < rows.length; k += per) await tx.insertInto(table).values(rows.slice(k, k + per) as never).execute();
+    for (let k = 0; k < rows.length; k += per)
+      await tx
+        .insertInto(table)
+        .values(rows.slice(k, k + per) as never)
+        .execute();
   });
 }
 
@@ -44,14 +57,26 @@ async function fill(db: Db, mediaDir: string, now: number): Promise<void> {
   const pictures: string[] = [];
   for (let k = 0; k < 4; k++) {
     const name = `catalog/bases/shared-${k}.png`;
-    writeFileSync(join(mediaDir, name), await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 40 + k * 50, g: 120, b: 60 } } }).png().toBuffer());
+    writeFileSync(
+      join(mediaDir, name),
+      await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 40 + k * 50, g: 120, b: 60 } } })
+        .png()
+        .toBuffer(),
+    );
     pictures.push(name);
   }
   const bases: Insertable<Tables['catalog_bases']>[] = [];
   const videos: Insertable<Tables['catalog_videos']>[] = [];
   for (let k = 0; k < BASES; k++) {
     const id = `b${String(k).padStart(6, '0')}`;
-    bases.push({ id, picture: pictures[k % 4]!, picture_hash: `hash${k}`, variant_of: k > 10 && k % 5 === 0 ? `b${String(k - 7).padStart(6, '0')}` : null, updated_at: now, removed_at: null });
+    bases.push({
+      id,
+      picture: pictures[k % 4]!,
+      picture_hash: `hash${k}`,
+      variant_of: k > 10 && k % 5 === 0 ? `b${String(k - 7).padStart(6, '0')}` : null,
+      updated_at: now,
+      removed_at: null,
+    });
     for (let v = 0; v <= k % 3; v++) {
       videos.push({
         base_id: id,
@@ -71,24 +96,49 @@ async function fill(db: Db, mediaDir: string, now: number): Promise<void> {
     .values({ sub: 'bench', email: 'bench@quarnvale.test', created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await insertRows(db, 'uploads', Array.from({ length: SCANS }, (_, k) => ({ key: `uploads/bench/${k}`, account_id: account, created_at: now })));
+  await insertRows(
+    db,
+    'uploads',
+    Array.from({ length: SCANS }, (_, k) => ({ key: `uploads/bench/${k}`, account_id: account, created_at: now })),
+  );
   await insertRows(
     db,
     'scans',
-    Array.from({ length: SCANS }, (_, k) => ({ account_id: account, upload_key: `uploads/bench/${k}`, created_at: now - (k % 14) * 24 * 3600_000, highest_bf: 0.5 })),
+    Array.from({ length: SCANS }, (_, k) => ({
+      account_id: account,
+      upload_key: `uploads/bench/${k}`,
+      created_at: now - (k % 14) * 24 * 3600_000,
+      highest_bf: 0.5,
+    })),
   );
   const scanIds = (await db.kysely.selectFrom('scans').select('id').orderBy('id').execute()).map((r) => Number(r.id));
   await insertRows(
     db,
     'scan_entries',
     scanIds.map((id, k) => {
-      const base = `b${String(Math.floor((((k * 7919) % 1000) ** 2) / 10) % BASES).padStart(6, '0')}`;
-      return { scan_id: id, section: 'match' as const, position: 0, base_id: base, picture: pictures[0]!, channel: 'Bench', youtube_url: 'https://www.youtube.com/watch?v=x', burn_factor: 0.5, army_file: null, score: 100 };
+      const base = `b${String(Math.floor(((k * 7919) % 1000) ** 2 / 10) % BASES).padStart(6, '0')}`;
+      return {
+        scan_id: id,
+        section: 'match' as const,
+        position: 0,
+        base_id: base,
+        picture: pictures[0]!,
+        channel: 'Bench',
+        youtube_url: 'https://www.youtube.com/watch?v=x',
+        burn_factor: 0.5,
+        army_file: null,
+        score: 100,
+      };
     }),
   );
 }
 
-interface Figures { p50: number; p95: number; max: number; bytes: number }
+interface Figures {
+  p50: number;
+  p95: number;
+  max: number;
+  bytes: number;
+}
 
 async function time(url: string, cookie: string): Promise<Figures> {
   const ms: number[] = [];

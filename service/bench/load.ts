@@ -69,22 +69,25 @@ const spread = (values: number[]) =>
 function freshPost(url: string, headers: Record<string, string>, body: string, from = '127.0.0.1'): Promise<{ status: number; ms: number }> {
   const t = performance.now();
   return new Promise((resolve, reject) => {
-    const req = request(url, {
-      method: 'POST',
-      agent: false,
-      localAddress: from,
-      headers: { ...headers, connection: 'close', 'content-length': String(Buffer.byteLength(body)) },
-    }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t }));
-    });
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { ...headers, connection: 'close', 'content-length': String(Buffer.byteLength(body)) },
+      },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
 }
 
-const counted = (statuses: number[]) =>
-  [...new Set(statuses)].map((st) => `${statuses.filter((x) => x === st).length} × ${st}`).join(', ');
+const counted = (statuses: number[]) => [...new Set(statuses)].map((st) => `${statuses.filter((x) => x === st).length} × ${st}`).join(', ');
 
 /** Starts probes on their own thread; `stop()` gives each probe's latency (and the sign-in's time). */
 async function prober(job: ProbeJob) {
@@ -179,7 +182,9 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
       ),
     );
   const tokens = await Promise.all(USERS.map(signIn));
-  const samples = readdirSync(samplesDir).filter((f) => /\.(png|jpe?g|webp)$/i.test(f)).map((f) => readFileSync(join(samplesDir, f)));
+  const samples = readdirSync(samplesDir)
+    .filter((f) => /\.(png|jpe?g|webp)$/i.test(f))
+    .map((f) => readFileSync(join(samplesDir, f)));
   const api = (path: string, token: string, body?: unknown) =>
     fetch(`${origin}/api/auth${path}`, {
       method: body === undefined ? 'GET' : 'POST',
@@ -196,7 +201,11 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
         const n = i + j;
         const token = tokens[n % tokens.length]!;
         const doc = (await (await api('/image-upload', token, {})).json()) as { url: string; fileLocation: string };
-        const put = await fetch(doc.url, { method: 'PUT', headers: { 'content-type': 'image/jpeg', 'x-amz-acl': 'public-read' }, body: samples[n % samples.length] });
+        const put = await fetch(doc.url, {
+          method: 'PUT',
+          headers: { 'content-type': 'image/jpeg', 'x-amz-acl': 'public-read' },
+          body: samples[n % samples.length],
+        });
         if (put.status !== 200) throw new Error(`upload answered ${put.status}`);
         uploads[n] = { token, key: doc.fileLocation };
       }),
@@ -232,11 +241,15 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
   const partnersProbe = await prober({ url: `${origin}/partners.json`, everyMs: 50 });
   const signInProbe = await prober({ signIn: { endpoint: `${origin}/cognito`, poolId, clientId, email: USERS[0]!, password: PASSWORD } });
   const initiate = (n: number) =>
-    freshPost(`${origin}/cognito`, pool('InitiateAuth'), JSON.stringify({
-      AuthFlow: 'USER_SRP_AUTH',
-      ClientId: clientId,
-      AuthParameters: { USERNAME: `flood${n}@quarnvale.test`, SRP_A: randomBytes(384).toString('hex') },
-    })).then((r) => r.status);
+    freshPost(
+      `${origin}/cognito`,
+      pool('InitiateAuth'),
+      JSON.stringify({
+        AuthFlow: 'USER_SRP_AUTH',
+        ClientId: clientId,
+        AuthParameters: { USERNAME: `flood${n}@quarnvale.test`, SRP_A: randomBytes(384).toString('hex') },
+      }),
+    ).then((r) => r.status);
   const floodStart = performance.now();
   const floodStatuses = await Promise.all(Array.from({ length: FLOOD }, (_, n) => initiate(n)));
   const floodSeconds = (performance.now() - floodStart) / 1000;
@@ -251,9 +264,7 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
     return freshPost(`${origin}/cognito`, pool('SignUp'), JSON.stringify(body), from).then((r) => r.status);
   };
   const signUpStart = performance.now();
-  const signUpStatuses = await Promise.all(
-    SIGN_UP_ADDRESSES.flatMap((from, a) => Array.from({ length: SIGN_UPS }, (_, n) => signUp(a * SIGN_UPS + n, from))),
-  );
+  const signUpStatuses = await Promise.all(SIGN_UP_ADDRESSES.flatMap((from, a) => Array.from({ length: SIGN_UPS }, (_, n) => signUp(a * SIGN_UPS + n, from))));
   const signUpSeconds = (performance.now() - signUpStart) / 1000;
   const { latencies: signUpLatencies } = await signUpProbe.stop();
 
@@ -278,7 +289,11 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
   // The pages, one at a time, alternating: sign-up with a taken and a new address, reset for a
   // known and an unknown one.
   const form = (path: string, fields: Record<string, string>) =>
-    freshPost(`${origin}${path}`, { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' }, new URLSearchParams(fields).toString());
+    freshPost(
+      `${origin}${path}`,
+      { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+      new URLSearchParams(fields).toString(),
+    );
   const pageTimes = { joinTaken: [] as number[], joinNew: [] as number[], resetKnown: [] as number[], resetUnknown: [] as number[] };
   const pageStatuses: number[] = [];
   const timePage = async (into: number[], path: string, fields: Record<string, string>) => {
@@ -330,7 +345,17 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
     `Scans: ${SCANS} at once from ${USERS.length} users (catalog of ${CATALOG})`,
     `  ${ok.length} answered 200, ${failed} failed${failed ? ` (${[...new Set(results.map((r) => r.status))].join(', ')})` : ''}`,
     `  ${scanRate.toFixed(1)} scans/s; one at a time ${serialRate.toFixed(1)} scans/s (${(scanRate / serialRate).toFixed(1)}x)`,
-    `  scan p50 ${ms(quantile(ok.map((r) => r.ms), 0.5))}, p95 ${ms(quantile(ok.map((r) => r.ms), 0.95))}`,
+    `  scan p50 ${ms(
+      quantile(
+        ok.map((r) => r.ms),
+        0.5,
+      ),
+    )}, p95 ${ms(
+      quantile(
+        ok.map((r) => r.ms),
+        0.95,
+      ),
+    )}`,
     `  cores used ${cores.toFixed(1)} of the service process; peak resident memory ${processStats(pid).peakMiB.toFixed(0)} MiB`,
     `  GET /api/auth/me every 50 ms: ${spread(meLatencies)}`,
     `InitiateAuth: ${FLOOD} at once for unknown users, each on a fresh connection, in ${floodSeconds.toFixed(2)} s`,

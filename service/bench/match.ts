@@ -26,7 +26,10 @@ const opt = (name: string, fallback: string): string => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
 };
-const sizes = opt('catalog', '1000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
+const sizes = opt('catalog', '1000')
+  .split(',')
+  .map((s) => Number(s.trim()))
+  .filter((n) => n > 0);
 const perKind = Number(opt('queries', '200'));
 const perHard = Number(opt('hard', String(Math.round(perKind / 2))));
 const seed = Number(opt('seed', '7'));
@@ -41,9 +44,15 @@ const UPSERTS_IN_FLIGHT = 3;
 const outDir = path.resolve(opt('out', path.join(path.dirname(fileURLToPath(import.meta.url)), 'out')));
 
 type Kind = 'screenshot' | 'photo' | HardKind | 'variant-screenshot' | 'variant-photo' | 'unknown' | 'none';
-interface Query { file: string; kind: Kind; truth?: string }
+interface Query {
+  file: string;
+  kind: Kind;
+  truth?: string;
+}
 /** A query with the other bases of its base's family (its near-variants and their siblings). */
-interface PlannedQuery extends Query { relatives?: string[] }
+interface PlannedQuery extends Query {
+  relatives?: string[];
+}
 
 const planFile = (size: number): string => path.join(outDir, `plan2-${size}-s${seed}-q${perKind}-h${perHard}.json`);
 
@@ -81,7 +90,10 @@ async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Pr
     for (let k = 0; k < perKind; k++) {
       const base = catalog.bases[rng.int(0, catalog.bases.length - 1)];
       const out = path.join(dir, `${kind}-${k}-${base.id}.jpg`);
-      add({ file: out, kind, truth: base.id }, { source: 'catalog', picture: path.join(mediaDir, base.picture), kind, seed: hash32(seed, k, kind.length), out });
+      add(
+        { file: out, kind, truth: base.id },
+        { source: 'catalog', picture: path.join(mediaDir, base.picture), kind, seed: hash32(seed, k, kind.length), out },
+      );
     }
   }
   // The harder kinds and the near-variants draw from random sources of their own: the pictures
@@ -93,7 +105,10 @@ async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Pr
     for (let k = 0; k < perHard; k++) {
       const base = catalog.bases[hrng.int(0, catalog.bases.length - 1)];
       const out = path.join(dir, `${hard}-${k}-${base.id}.jpg`);
-      add({ file: out, kind: hard, truth: base.id }, { source: 'hard', picture: path.join(mediaDir, base.picture), drawing: drawings.get(base.id)!, hard, seed: hash32(seed, k, 0x4a7d, h), out });
+      add(
+        { file: out, kind: hard, truth: base.id },
+        { source: 'hard', picture: path.join(mediaDir, base.picture), drawing: drawings.get(base.id)!, hard, seed: hash32(seed, k, 0x4a7d, h), out },
+      );
     }
   }
   // Bases with near-variants in the catalog (a variant, or a base that others vary).
@@ -104,13 +119,19 @@ async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Pr
     for (let k = 0; related.length > 0 && k < perKind / 2; k++) {
       const base = related[vrng.int(0, related.length - 1)];
       const out = path.join(dir, `variant-${kind}-${k}-${base.id}.jpg`);
-      add({ file: out, kind: `variant-${kind}`, truth: base.id }, { source: 'catalog', picture: path.join(mediaDir, base.picture), kind, seed: hash32(seed, k, 0x7a41, kind.length), out });
+      add(
+        { file: out, kind: `variant-${kind}`, truth: base.id },
+        { source: 'catalog', picture: path.join(mediaDir, base.picture), kind, seed: hash32(seed, k, 0x7a41, kind.length), out },
+      );
     }
   }
   const others = Math.max(10, Math.round(perKind / 4));
   for (let k = 0; k < others; k++) {
     const out = path.join(dir, `unknown-${k}.jpg`);
-    add({ file: out, kind: 'unknown' }, { source: 'unknown', layoutSeed: hash32(seed, k, 0xdead), kind: k % 2 ? 'photo' : 'screenshot', seed: hash32(seed, k, 0xbeef), out });
+    add(
+      { file: out, kind: 'unknown' },
+      { source: 'unknown', layoutSeed: hash32(seed, k, 0xdead), kind: k % 2 ? 'photo' : 'screenshot', seed: hash32(seed, k, 0xbeef), out },
+    );
   }
   for (let k = 0; k < others; k++) {
     const out = path.join(dir, `none-${k}.jpg`);
@@ -131,7 +152,9 @@ async function run(size: number): Promise<void> {
   const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
   let t = performance.now();
   const catalog = await seedCatalog({ mediaDir, count: size, seed });
-  console.log(`\n== catalog of ${size} bases (${catalog.bases.filter((b) => b.variantOf).length} near-variants); seeding ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  console.log(
+    `\n== catalog of ${size} bases (${catalog.bases.filter((b) => b.variantOf).length} near-variants); seeding ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
   await writePlan(catalog, mediaDir, size);
   if (!keepIndex) await rm(indexDir(mediaDir), { recursive: true, force: true });
   // The index is built in a child process (its worker threads' memory stays there), and the
@@ -237,7 +260,10 @@ async function scan(size: number): Promise<void> {
   }
   const k = (kind: Kind) => kinds.get(kind) ?? { n: 0, top1: 0, matched: 0, wrong: 0, variant: 0 };
   for (const kind of ['screenshot', 'photo'] as const) {
-    line(`${kind}s reported as matched`, `${pct(k(kind).matched, k(kind).n)}   (top-1: ${pct(k(kind).top1, k(kind).n)}; another base matched: ${k(kind).wrong})`);
+    line(
+      `${kind}s reported as matched`,
+      `${pct(k(kind).matched, k(kind).n)}   (top-1: ${pct(k(kind).top1, k(kind).n)}; another base matched: ${k(kind).wrong})`,
+    );
   }
   for (const hard of Object.keys(HARD_KINDS) as HardKind[]) {
     const h = k(hard);
@@ -245,19 +271,29 @@ async function scan(size: number): Promise<void> {
   }
   for (const kind of ['screenshot', 'photo'] as const) {
     const v = k(`variant-${kind}`);
-    if (v.n) line(`near-variant ${kind}s`, `the base itself matched ${pct(v.matched, v.n)}; a variant matched instead ${pct(v.variant, v.n)}   (another base: ${v.wrong - v.variant})`);
+    if (v.n)
+      line(
+        `near-variant ${kind}s`,
+        `the base itself matched ${pct(v.matched, v.n)}; a variant matched instead ${pct(v.variant, v.n)}   (another base: ${v.wrong - v.variant})`,
+      );
   }
   line('matched precision (a variant counts wrong)', pct(stat.reportedRight, stat.reported));
   line('variants among similar', `${pct(stat.variantsInSimilar, stat.variantPairs)}   (variant reported as matched: ${stat.variantMatched})`);
   line('unknown bases matched', `${k('unknown').wrong}/${k('unknown').n};  non-village pictures matched: ${k('none').wrong}/${k('none').n}`);
   line('scan time', `p50 ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms (${times.length} scans, one process)`);
   line('loading the built index', `${loadSeconds.toFixed(1)} s; first scan answered after ${firstAnswerSeconds.toFixed(1)} s`);
-  line('resident memory (scanning)', `${(peakRss / 2 ** 20).toFixed(0)} MiB peak, in a process that loaded the index; ${((peakRss - emptyRss) / 1024 / size).toFixed(1)} KB a base over the ${(emptyRss / 2 ** 20).toFixed(0)} MiB of an empty one`);
+  line(
+    'resident memory (scanning)',
+    `${(peakRss / 2 ** 20).toFixed(0)} MiB peak, in a process that loaded the index; ${((peakRss - emptyRss) / 1024 / size).toFixed(1)} KB a base over the ${(emptyRss / 2 ** 20).toFixed(0)} MiB of an empty one`,
+  );
 
   const pictures = await Promise.all(queries.filter((q) => q.kind === 'screenshot').map((q) => readFile(q.file)));
   const { oneRate, burstRate } = await burst(matcher, pictures);
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  line('200 scans at once', `${burstRate.toFixed(1)} scans/s; one at a time ${oneRate.toFixed(1)} scans/s (${(burstRate / oneRate).toFixed(1)}x, ${threads ?? 'all'} threads)`);
+  line(
+    '200 scans at once',
+    `${burstRate.toFixed(1)} scans/s; one at a time ${oneRate.toFixed(1)} scans/s (${(burstRate / oneRate).toFixed(1)}x, ${threads ?? 'all'} threads)`,
+  );
   await matcher.close();
   await addOne(size, mediaDir, queries);
   if (args.includes('--verbose')) for (const w of wrong) console.log('  miss', w);
@@ -283,12 +319,25 @@ async function addOne(size: number, mediaDir: string, queries: Query[]): Promise
 
 /** Runs this script in a child process with `extra` arguments; returns what it printed. */
 async function inChild(extra: string[], stdout: 'pipe' | 'inherit'): Promise<string> {
-  const passOn = ['--out', outDir, '--hard', String(perHard), ...(threadsArg ? ['--threads', threadsArg] : []), ...(featuresArg ? ['--features', featuresArg] : []), ...(decisionArg ? ['--decision', decisionArg] : []), ...(args.includes('--verbose') ? ['--verbose'] : [])];
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...extra, '--seed', String(seed), '--queries', String(perKind), ...passOn], {
-    stdio: ['ignore', stdout, 'inherit'],
-    // Decoding runs on libuv's pool, sized before anything here can: a thread for each worker.
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism() + 4) },
-  });
+  const passOn = [
+    '--out',
+    outDir,
+    '--hard',
+    String(perHard),
+    ...(threadsArg ? ['--threads', threadsArg] : []),
+    ...(featuresArg ? ['--features', featuresArg] : []),
+    ...(decisionArg ? ['--decision', decisionArg] : []),
+    ...(args.includes('--verbose') ? ['--verbose'] : []),
+  ];
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), ...extra, '--seed', String(seed), '--queries', String(perKind), ...passOn],
+    {
+      stdio: ['ignore', stdout, 'inherit'],
+      // Decoding runs on libuv's pool, sized before anything here can: a thread for each worker.
+      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism() + 4) },
+    },
+  );
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));

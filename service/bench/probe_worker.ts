@@ -25,14 +25,18 @@ let signInMs: Promise<number | undefined> = Promise.resolve(undefined);
 
 function start(): void {
   const url = job.url;
-  if (url) timer = setInterval(() => {
-    const t = performance.now();
-    running.push(
-      fetch(url, { headers: job.headers })
-        .then((r) => r.arrayBuffer())
-        .then(() => void latencies.push(performance.now() - t), () => void latencies.push(Infinity)),
-    );
-  }, job.everyMs ?? 50);
+  if (url)
+    timer = setInterval(() => {
+      const t = performance.now();
+      running.push(
+        fetch(url, { headers: job.headers })
+          .then((r) => r.arrayBuffer())
+          .then(
+            () => void latencies.push(performance.now() - t),
+            () => void latencies.push(Infinity),
+          ),
+      );
+    }, job.everyMs ?? 50);
   if (job.signIn) {
     const { endpoint, poolId, clientId, email, password } = job.signIn;
     const pool = new cognito.CognitoUserPool({ UserPoolId: poolId, ClientId: clientId, endpoint });

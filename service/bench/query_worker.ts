@@ -22,7 +22,10 @@ export const HARD_KINDS = {
 export type HardKind = keyof typeof HARD_KINDS;
 
 /** The seeds a catalog base's picture was drawn from, to draw it again otherwise. */
-export interface Drawing { layoutSeed: number; variantSeed?: number }
+export interface Drawing {
+  layoutSeed: number;
+  variantSeed?: number;
+}
 
 export type QueryTask =
   | { source: 'catalog'; picture: string; kind: QueryKind; seed: number; out: string }

@@ -5,7 +5,14 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RawRequestDefaultExpression } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RawRequestDefaultExpression,
+} from 'fastify';
 import { removeAccountData } from './api/account_removal.ts';
 import { adminRoutes } from './api/admin.ts';
 import { authenticate } from './api/authenticate.ts';
@@ -65,9 +72,7 @@ export async function openObjectStore(settings: Settings, db: Db, now?: () => nu
   // Every instance over one PostgreSQL database must sign upload URLs with the same key.
   const storageSecret =
     settings.storageSecret ??
-    (db.shared
-      ? await sharedSecret(db, 'storage-secret', () => randomBytes(32).toString('base64url'))
-      : keptSecret(settings.dataDir, 'storage-secret').value);
+    (db.shared ? await sharedSecret(db, 'storage-secret', () => randomBytes(32).toString('base64url')) : keptSecret(settings.dataDir, 'storage-secret').value);
   return createObjectStore(settings, () => storageSecret, now);
 }
 
@@ -168,10 +173,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const userPool = deps.userPool ?? (usePool ? await embeddedUserPool(settings, db, deps.now) : undefined);
   if (userPool && !deps.userPool) app.addHook('onClose', () => userPool.close());
   if (userPool) app.addHook('onListen', async () => userPool.warm());
-  const verifier =
-    deps.verifier ??
-    userPool?.verifier ??
-    createCognitoAccessTokenVerifier({ issuer: settings.cognitoIssuer!, clientId: settings.clientId });
+  const verifier = deps.verifier ?? userPool?.verifier ?? createCognitoAccessTokenVerifier({ issuer: settings.cognitoIssuer!, clientId: settings.clientId });
   const store = deps.store ?? (await openObjectStore(settings, db, now));
   const media = mediaDir(settings);
   mkdirSync(media, { recursive: true });

@@ -44,8 +44,7 @@ export async function claimName(temp: string, file: string): Promise<boolean> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw err;
-  }
-  finally {
+  } finally {
     await unlink(temp).catch(() => undefined);
   }
 }

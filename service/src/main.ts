@@ -86,7 +86,9 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
   } catch (err) {
     if (!(err instanceof DamagedIndexError)) throw err;
     if (readOnly) {
-      process.stderr.write(`The base index in ${shown(dir)} is damaged (${err.message}): this command checks against the catalog itself; the service builds the index again at its next start.\n`);
+      process.stderr.write(
+        `The base index in ${shown(dir)} is damaged (${err.message}): this command checks against the catalog itself; the service builds the index again at its next start.\n`,
+      );
       matcher = await openMatcher({ dir, readOnly, empty: true, threads: settings.workers });
     } else {
       const aside = `${dir}.damaged`;
@@ -418,7 +420,9 @@ main(process.argv.slice(2)).then(
       }
     })();
     if (isOutOfSpace(err) || (/^SQLITE_IOERR/.test(String((err as { code?: unknown }).code)) && dataDir !== undefined && diskIsFull(dataDir))) {
-      process.stderr.write(`The disk of the data folder is full (${err.message}). Nothing half-written was kept: free some space and run it again, and it carries on where it stopped.\n`);
+      process.stderr.write(
+        `The disk of the data folder is full (${err.message}). Nothing half-written was kept: free some space and run it again, and it carries on where it stopped.\n`,
+      );
     } else {
       process.stderr.write(`${err.stack ?? err.message}\n`);
     }

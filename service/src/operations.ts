@@ -149,7 +149,10 @@ export function operationsRoutes(app: FastifyInstance, opts: OperationsOptions, 
       reply.header('www-authenticate', 'Bearer realm="metrics"');
       return sendError(reply, 401, 'The metrics need their bearer token.');
     }
-    return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    return reply
+      .header('cache-control', 'no-store')
+      .type(metrics.registry.contentType)
+      .send(await metrics.registry.metrics());
   });
 }
 

@@ -38,7 +38,9 @@ export async function removeUserCli(deps: RemoveUserDeps, args: string[]): Promi
   const late = await removeAccountData(deps.db, deps.store, sub);
   const scans = removed.scans + late.scans;
   const pictures = removed.pictures + late.pictures;
-  output.write(`Removed ${email}: ${scans} ${scans === 1 ? 'scan' : 'scans'}, ${pictures} uploaded ${pictures === 1 ? 'picture' : 'pictures'}${deps.pool ? ', the user with their tokens and codes' : ''}.\n`);
+  output.write(
+    `Removed ${email}: ${scans} ${scans === 1 ? 'scan' : 'scans'}, ${pictures} uploaded ${pictures === 1 ? 'picture' : 'pictures'}${deps.pool ? ', the user with their tokens and codes' : ''}.\n`,
+  );
   if (!deps.pool) output.write('The user pool is Amazon Cognito: remove the user there too.\n');
   return 0;
 }

@@ -165,7 +165,10 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('QUARNVALE_METRICS_TOKEN must be 16 to 512 printable characters without spaces');
   }
   const stopDelaySeconds = integer('QUARNVALE_STOP_DELAY', 5, 0, 600);
-  const trustedProxies = (optional('QUARNVALE_TRUSTED_PROXIES') ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '');
+  const trustedProxies = (optional('QUARNVALE_TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
   for (const a of trustedProxies) {
     const [address, bits, more] = a.split('/');
     const family = isIP(address ?? '');
@@ -186,9 +189,33 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return {
-    host, port, dataDir, publicUrl, userPoolId, clientId, region, cognitoIssuer, s3Bucket, s3Region, s3Endpoint,
-    databaseUrl, storageSecret, demoEmail, demoPassword, catalogSize, webDist, logLevel, metricsToken, stopDelaySeconds, workers, trustedProxies,
-    poolRequestsPerMinute, apiRequestsPerMinute, headersTimeoutSeconds, bodyIdleSeconds, requestTimeoutSeconds,
+    host,
+    port,
+    dataDir,
+    publicUrl,
+    userPoolId,
+    clientId,
+    region,
+    cognitoIssuer,
+    s3Bucket,
+    s3Region,
+    s3Endpoint,
+    databaseUrl,
+    storageSecret,
+    demoEmail,
+    demoPassword,
+    catalogSize,
+    webDist,
+    logLevel,
+    metricsToken,
+    stopDelaySeconds,
+    workers,
+    trustedProxies,
+    poolRequestsPerMinute,
+    apiRequestsPerMinute,
+    headersTimeoutSeconds,
+    bodyIdleSeconds,
+    requestTimeoutSeconds,
   };
 }
 
@@ -201,7 +228,11 @@ export function localIssuer(settings: Pick<Settings, 'publicUrl' | 'userPoolId'>
  * Reads a secret kept in the data folder, making it (random, owner-only) when absent.
  * Returns the secret and whether it was just made.
  */
-export function keptSecret(dataDir: string, name: string, make: () => string = () => randomBytes(32).toString('base64url')): { value: string; created: boolean } {
+export function keptSecret(
+  dataDir: string,
+  name: string,
+  make: () => string = () => randomBytes(32).toString('base64url'),
+): { value: string; created: boolean } {
   const file = join(dataDir, name);
   const { value, created } = ownerOnlySecret(file, () => `${make()}\n`);
   return { value: value.trim(), created };

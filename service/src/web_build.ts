@@ -5,7 +5,16 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot as defaultRoot } from './settings.ts';
 
-const SOURCES = ['app/src', 'app/assets', 'app/public', 'app/app.config.ts', 'app/package.json', 'app/babel.config.js', 'app/tsconfig.json', 'package-lock.json'];
+const SOURCES = [
+  'app/src',
+  'app/assets',
+  'app/public',
+  'app/app.config.ts',
+  'app/package.json',
+  'app/babel.config.js',
+  'app/tsconfig.json',
+  'package-lock.json',
+];
 const SKIPPED_DIRS = new Set(['node_modules', '__tests__', '.expo', 'dist']);
 
 /** Newest modification time (ms) of a file or of any file below a folder; 0 when absent. */

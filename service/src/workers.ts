@@ -20,8 +20,15 @@ export interface WorkerPoolOptions {
   errors?: Record<string, new (message: string) => Error>;
 }
 
-interface TaskMessage { id: number; task: unknown }
-interface ReplyMessage { id: number; result?: unknown; error?: { name: string; message: string } }
+interface TaskMessage {
+  id: number;
+  task: unknown;
+}
+interface ReplyMessage {
+  id: number;
+  result?: unknown;
+  error?: { name: string; message: string };
+}
 
 interface Job {
   id: number;

@@ -21,7 +21,12 @@ describe('a user scans bases', () => {
     // b1 is the base; the similar list repeats it and names a base the catalog lacks: both dropped.
     s.matcher.answer(pic, {
       matched: [{ baseId: 'b1', score: 0.97 }],
-      similar: [{ baseId: 'b3', score: 0.61 }, { baseId: 'b1', score: 0.6 }, { baseId: 'zz', score: 0.5 }, { baseId: 'b2', score: 0.4 }],
+      similar: [
+        { baseId: 'b3', score: 0.61 },
+        { baseId: 'b1', score: 0.6 },
+        { baseId: 'zz', score: 0.5 },
+        { baseId: 'b2', score: 0.4 },
+      ],
     });
     first = await s.submit(ana, pic);
   });

@@ -19,7 +19,12 @@ it('seeds on first start, prints the demo password once, and keeps scans across 
   const web = join(dataDir, 'web');
   mkdirSync(web);
   writeFileSync(join(web, 'index.html'), '<!doctype html>');
-  const env: Record<string, string> = { QUARNVALE_DATA: join(dataDir, 'data'), QUARNVALE_PORT: String(port), QUARNVALE_CATALOG_SIZE: '4', QUARNVALE_WEB_DIST: web };
+  const env: Record<string, string> = {
+    QUARNVALE_DATA: join(dataDir, 'data'),
+    QUARNVALE_PORT: String(port),
+    QUARNVALE_CATALOG_SIZE: '4',
+    QUARNVALE_WEB_DIST: web,
+  };
   if (ENGINE === 'postgres') env.QUARNVALE_DATABASE_URL = await freshPostgresUrl();
   const origin = `http://127.0.0.1:${port}`;
 

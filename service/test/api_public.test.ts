@@ -77,7 +77,10 @@ describe('production settings', () => {
       assert.equal(pool.statusCode, 404);
       const me = await app.inject({ method: 'GET', url: '/api/auth/me', headers: { accessToken: 'eyJhbGciOiJSUzI1NiJ9.e30.c2ln' } });
       assert.equal(me.statusCode, 401);
-      assert.equal((await app.inject({ method: 'GET', url: '/partners.json' })).json().Partners[0].img.startsWith('https://quarnvale.example/media/partners/'), true);
+      assert.equal(
+        (await app.inject({ method: 'GET', url: '/partners.json' })).json().Partners[0].img.startsWith('https://quarnvale.example/media/partners/'),
+        true,
+      );
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -89,9 +92,10 @@ describe('settings', () => {
   it('has the local defaults', () => {
     const s = loadSettings({});
     assert.equal(s.publicUrl, 'http://127.0.0.1:8080');
-    assert.deepEqual([s.host, s.port, s.userPoolId, s.clientId, s.region, s.demoEmail], [
-      '127.0.0.1', 8080, 'us-east-1_QVlocal01', 'qvlocalclient0000quarnvale', 'us-east-1', 'demo@quarnvale.test',
-    ]);
+    assert.deepEqual(
+      [s.host, s.port, s.userPoolId, s.clientId, s.region, s.demoEmail],
+      ['127.0.0.1', 8080, 'us-east-1_QVlocal01', 'qvlocalclient0000quarnvale', 'us-east-1', 'demo@quarnvale.test'],
+    );
     assert.match(s.dataDir, /[/\\]\.quarnvale$/);
     assert.equal(loadSettings({ QUARNVALE_PORT: '9000', QUARNVALE_HOST: '0.0.0.0' }).publicUrl, 'http://0.0.0.0:9000');
     assert.equal(loadSettings({ QUARNVALE_PUBLIC_URL: 'http://192.168.1.20:8080/' }).publicUrl, 'http://192.168.1.20:8080');
@@ -112,13 +116,18 @@ describe('settings', () => {
     ['a metrics token with a space', { QUARNVALE_METRICS_TOKEN: 'sixteen chars or more' }, /QUARNVALE_METRICS_TOKEN/],
     ['no matcher workers', { QUARNVALE_WORKERS: '0' }, /QUARNVALE_WORKERS/],
     ['a stop delay past ten minutes', { QUARNVALE_STOP_DELAY: '601' }, /QUARNVALE_STOP_DELAY/],
-    ...['proxy.example', '10.0.0.0/33', '10.0.0.1/8/8', '::1/129'].map(
-      (v): [string, Record<string, string>, RegExp] => [`a trusted proxy "${v}"`, { QUARNVALE_TRUSTED_PROXIES: `127.0.0.1, ${v}` }, /QUARNVALE_TRUSTED_PROXIES/],
-    ),
+    ...['proxy.example', '10.0.0.0/33', '10.0.0.1/8/8', '::1/129'].map((v): [string, Record<string, string>, RegExp] => [
+      `a trusted proxy "${v}"`,
+      { QUARNVALE_TRUSTED_PROXIES: `127.0.0.1, ${v}` },
+      /QUARNVALE_TRUSTED_PROXIES/,
+    ]),
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}, naming the variable`, () => {
-      assert.throws(() => loadSettings(env), (err: unknown) => err instanceof SettingsError && message.test(err.message));
+      assert.throws(
+        () => loadSettings(env),
+        (err: unknown) => err instanceof SettingsError && message.test(err.message),
+      );
     });
   }
 });

@@ -10,7 +10,12 @@ import { filesUnder, noisePicture, run } from './helpers/cli.ts';
 const root = mkdtempSync(join(tmpdir(), 'qv-catalog-cli-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
-const video = (n: number, extra: object = {}) => ({ channel: `Channel ${n}`, youtubeUrl: `https://www.youtube.com/watch?v=vid${n}`, burnFactor: 0.5, ...extra });
+const video = (n: number, extra: object = {}) => ({
+  channel: `Channel ${n}`,
+  youtubeUrl: `https://www.youtube.com/watch?v=vid${n}`,
+  burnFactor: 0.5,
+  ...extra,
+});
 
 /** A data folder and a manifest folder holding good.png, other.png, army.png and a broken bad.png. */
 async function workspace(name: string) {
@@ -78,7 +83,10 @@ describe('a manifest with a faulty base', { concurrency: 4 }, () => {
       expected.forEach((re, k) => assert.match(lines[k]!, re));
       assert.equal(r.stdout, '');
       assert.deepEqual(await w.list(), before_.list);
-      assert.deepEqual(filesUnder(w.data).filter((f) => !f.startsWith('quarnvale.db')), before_.media.filter((f) => !f.startsWith('quarnvale.db')));
+      assert.deepEqual(
+        filesUnder(w.data).filter((f) => !f.startsWith('quarnvale.db')),
+        before_.media.filter((f) => !f.startsWith('quarnvale.db')),
+      );
     });
   }
 });
@@ -125,15 +133,21 @@ describe('import, again, changed, removed', () => {
     assert.equal((await w.list()).length, 2);
     const removed = await w.catalog('remove', 'a');
     assert.equal(removed.code, 0, removed.stderr);
-    assert.deepEqual((await w.list()).map((b) => b.id), [made.id]);
+    assert.deepEqual(
+      (await w.list()).map((b) => b.id),
+      [made.id],
+    );
   });
 
   it('exports a manifest that imports back to the same catalog elsewhere', async () => {
     const w = await workspace('out');
-    const r = await w.catalog('import', w.manifest([
-      { id: 'a', picture: 'good.png', videos: [video(1, { armyFile: 'army.png' }), video(2, { channel: '' })] },
-      { id: 'b', picture: 'other.png', variantOf: 'a', videos: [video(3, { burnFactor: 1 })] },
-    ]));
+    const r = await w.catalog(
+      'import',
+      w.manifest([
+        { id: 'a', picture: 'good.png', videos: [video(1, { armyFile: 'army.png' }), video(2, { channel: '' })] },
+        { id: 'b', picture: 'other.png', variantOf: 'a', videos: [video(3, { burnFactor: 1 })] },
+      ]),
+    );
     assert.equal(r.code, 0, r.stderr);
     const folder = join(root, 'exported');
     const out = await w.catalog('export', folder);

@@ -16,8 +16,16 @@ import { filesUnder, launch, noisePicture, run } from './helpers/cli.ts';
 const root = mkdtempSync(join(tmpdir(), 'qv-catalog-inputs-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
-const video = (n: number, extra: object = {}) => ({ channel: `Channel ${n}`, youtubeUrl: `https://www.youtube.com/watch?v=vid${n}`, burnFactor: 0.5, ...extra });
-const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: { r: 200, g: 90, b: 40 } } }).png().toBuffer();
+const video = (n: number, extra: object = {}) => ({
+  channel: `Channel ${n}`,
+  youtubeUrl: `https://www.youtube.com/watch?v=vid${n}`,
+  burnFactor: 0.5,
+  ...extra,
+});
+const solid = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 90, b: 40 } } })
+    .png()
+    .toBuffer();
 
 /** A data folder, and a manifest folder `src` inside `dir` (which holds outside.png, beside it). */
 async function workspace(name: string) {
@@ -57,7 +65,12 @@ describe('a manifest that names what the import must not read or keep', { concur
     execFileSync('mkfifo', [join(w.src, 'fifo.png')]);
     mkdirSync(join(w.src, 'folder.png'));
     // Noise does not compress: a real picture of 2400 x 2400 pixels, over 15 MB as a PNG.
-    writeFileSync(join(w.src, 'heavy.png'), await sharp(randomBytes(2400 * 2400 * 3), { raw: { width: 2400, height: 2400, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer());
+    writeFileSync(
+      join(w.src, 'heavy.png'),
+      await sharp(randomBytes(2400 * 2400 * 3), { raw: { width: 2400, height: 2400, channels: 3 } })
+        .png({ compressionLevel: 1 })
+        .toBuffer(),
+    );
     writeFileSync(join(w.src, 'huge.png'), await solid(7000, 7000));
     const r = await w.catalog('import', w.manifest([{ id: 'kept', picture: 'good.png', videos: [video(1)] }]));
     assert.equal(r.code, 0, r.stderr);
@@ -77,11 +90,27 @@ describe('a manifest that names what the import must not read or keep', { concur
     ['a folder', army('folder.png'), /^bases\[0\]\.videos\[0\]\.armyFile: "folder\.png" is not a regular file$/],
     ['a picture file over 15 MB', base({ picture: 'heavy.png' }), /^bases\[0\]\.picture: "heavy\.png" is larger than 15 MB$/],
     ['a picture of 7000 x 7000 pixels', base({ picture: 'huge.png' }), /^bases\[0\]\.picture: the picture is 7000 × 7000 pixels, more than the 40 megapixels/],
-    ['a channel of 1 MB', base({ videos: [video(2, { channel: 'c'.repeat(1 << 20) })] }), /^bases\[0\]\.videos\[0\]\.channel: must be at most 200 characters \(got 1048576\)$/],
-    ['a link of 1 MB', base({ videos: [video(2, { youtubeUrl: `https://youtu.be/${'v'.repeat(1 << 20)}` })] }), /^bases\[0\]\.videos\[0\]\.youtubeUrl: must be a link of at most 2048 characters/],
+    [
+      'a channel of 1 MB',
+      base({ videos: [video(2, { channel: 'c'.repeat(1 << 20) })] }),
+      /^bases\[0\]\.videos\[0\]\.channel: must be at most 200 characters \(got 1048576\)$/,
+    ],
+    [
+      'a link of 1 MB',
+      base({ videos: [video(2, { youtubeUrl: `https://youtu.be/${'v'.repeat(1 << 20)}` })] }),
+      /^bases\[0\]\.videos\[0\]\.youtubeUrl: must be a link of at most 2048 characters/,
+    ],
     ['a variantOf of 1 MB', base({ variantOf: 'b'.repeat(1 << 20) }), /^bases\[0\]\.variantOf: must be a base id$/],
-    ['a burn factor of 1 MB of text', base({ videos: [video(2, { burnFactor: '9'.repeat(1 << 20) })] }), /^bases\[0\]\.videos\[0\]\.burnFactor: must be a number from 0 to 1 \(got "9{29}\.\.\. \(1048578 characters\)\)$/],
-    ['too many videos', base({ videos: Array.from({ length: MAX_VIDEOS + 1 }, (_, k) => video(k)) }), /^bases\[0\]\.videos: must list at most 10 videos \(got 11\)$/],
+    [
+      'a burn factor of 1 MB of text',
+      base({ videos: [video(2, { burnFactor: '9'.repeat(1 << 20) })] }),
+      /^bases\[0\]\.videos\[0\]\.burnFactor: must be a number from 0 to 1 \(got "9{29}\.\.\. \(1048578 characters\)\)$/,
+    ],
+    [
+      'too many videos',
+      base({ videos: Array.from({ length: MAX_VIDEOS + 1 }, (_, k) => video(k)) }),
+      /^bases\[0\]\.videos: must list at most 10 videos \(got 11\)$/,
+    ],
   ];
   for (const [name, entry, expected] of cases) {
     it(`${name}: refused naming the base and field, nothing changed`, async () => {
@@ -92,7 +121,10 @@ describe('a manifest that names what the import must not read or keep', { concur
       assert.match(lines[0]!, expected);
       assert.ok(r.stderr.length < 1000, `${r.stderr.length} characters of problems`);
       assert.deepEqual(await w.list(), before_.list);
-      assert.deepEqual(filesUnder(w.data).filter((f) => !f.startsWith('quarnvale.db')), before_.files);
+      assert.deepEqual(
+        filesUnder(w.data).filter((f) => !f.startsWith('quarnvale.db')),
+        before_.files,
+      );
     });
   }
 
@@ -179,7 +211,10 @@ describe('imports of one catalog', { timeout: 180_000 }, () => {
     const next = await w.catalog('import', w.manifest([{ id: 'other', picture: 'good.png', videos: [video(1)] }]));
     assert.equal(next.code, 0, next.stderr);
     const listed = await w.list();
-    assert.deepEqual(listed.map((b) => b.id), ['other']);
+    assert.deepEqual(
+      listed.map((b) => b.id),
+      ['other'],
+    );
     assert.deepEqual(w.pictureFiles(), [listed[0]!.picture]);
     assert.deepEqual(readdirSync(join(w.data, 'media', 'catalog', 'importing')), []);
   });

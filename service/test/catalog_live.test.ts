@@ -68,15 +68,23 @@ describe('a running service and its catalog', () => {
     demoToken = await signIn('demo@quarnvale.test', password);
     adminToken = await signIn(ADMIN, ADMIN_PASSWORD);
     // The first sample shows the first base of the demo catalog.
-    samples.push(...readdirSync(join(env.QUARNVALE_DATA!, 'samples')).sort().map((f) => join(env.QUARNVALE_DATA!, 'samples', f)));
+    samples.push(
+      ...readdirSync(join(env.QUARNVALE_DATA!, 'samples'))
+        .sort()
+        .map((f) => join(env.QUARNVALE_DATA!, 'samples', f)),
+    );
   });
   after(async () => {
     assert.equal(await service?.stop(), 0);
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps the admin routes to the pool\'s administrators', async () => {
-    for (const [method, path] of [['GET', '/api/auth/admin/bases'], ['GET', '/api/auth/admin/export'], ['POST', '/api/auth/admin/bases/remove']] as const) {
+  it("keeps the admin routes to the pool's administrators", async () => {
+    for (const [method, path] of [
+      ['GET', '/api/auth/admin/bases'],
+      ['GET', '/api/auth/admin/export'],
+      ['POST', '/api/auth/admin/bases/remove'],
+    ] as const) {
       const body = method === 'POST' ? { ids: ['b000000'] } : undefined;
       assert.equal((await api(method, path, undefined, body)).status, 401, path);
       assert.equal((await api(method, path, 'not.a.token', body)).status, 401, path);
@@ -92,7 +100,10 @@ describe('a running service and its catalog', () => {
     const listed = await api('GET', '/api/auth/admin/bases', adminToken);
     assert.equal(listed.status, 200);
     checkAgainst(schemas.catalogList, listed.json, 'list');
-    assert.deepEqual(listed.json.bases.map((b: any) => b.id), ['b000000', 'b000001', 'b000002', 'b000003']);
+    assert.deepEqual(
+      listed.json.bases.map((b: any) => b.id),
+      ['b000000', 'b000001', 'b000002', 'b000003'],
+    );
     const unknown = await api('POST', '/api/auth/admin/bases/remove', adminToken, { ids: ['b000001', 'nope'] });
     assert.equal(unknown.status, 404);
     checkAgainst(schemas.removalRefusal, unknown.json, 'removal');
@@ -131,23 +142,44 @@ describe('a running service and its catalog', () => {
   it('refuses a faulty import through the admin API and changes nothing', async () => {
     const before = (await api('GET', '/api/auth/admin/bases', adminToken)).json;
     const exported = (await api('GET', '/api/auth/admin/export', adminToken)).json;
-    const faulty = { bases: [{ ...exported.bases[0], id: 'new1' }, { id: 'new2', picture: 'bm90IGEgcGljdHVyZQ==', videos: [{ channel: '', youtubeUrl: 'ftp://x', burnFactor: 2 }] }] };
+    const faulty = {
+      bases: [
+        { ...exported.bases[0], id: 'new1' },
+        { id: 'new2', picture: 'bm90IGEgcGljdHVyZQ==', videos: [{ channel: '', youtubeUrl: 'ftp://x', burnFactor: 2 }] },
+      ],
+    };
     const res = await api('POST', '/api/auth/admin/bases', adminToken, faulty);
     assert.equal(res.status, 400);
     checkAgainst(schemas.importRefusal, res.json, 'refusal');
     assert.equal(res.json.problems.length, 3);
-    for (const field of ['picture', 'videos[0].youtubeUrl', 'videos[0].burnFactor']) assert.ok(res.json.problems.some((p: string) => p.startsWith(`bases[1].${field}:`)), field);
+    for (const field of ['picture', 'videos[0].youtubeUrl', 'videos[0].burnFactor'])
+      assert.ok(
+        res.json.problems.some((p: string) => p.startsWith(`bases[1].${field}:`)),
+        field,
+      );
     assert.deepEqual((await api('GET', '/api/auth/admin/bases', adminToken)).json, before);
   });
 
   it('refuses through the admin API what the index cannot take, fields past their bounds and undeclared properties', async () => {
     const before = (await api('GET', '/api/auth/admin/bases', adminToken)).json;
     const good = (await api('GET', '/api/auth/admin/export?limit=1', adminToken)).json.bases[0];
-    const huge = await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#c85a28' } }).jpeg().toBuffer();
+    const huge = await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#c85a28' } })
+      .jpeg()
+      .toBuffer();
     const imports = '/api/auth/admin/bases';
     const cases: [string, string, unknown, RegExp][] = [
-      ['a picture of 16000 x 16000 pixels', imports, { bases: [{ ...good, id: 'huge', picture: huge.toString('base64') }] }, /^bases\[0\]\.picture: the picture is 16000 × 16000 pixels/],
-      ['a channel of 1 MB', imports, { bases: [{ ...good, id: 'loud', videos: [{ ...good.videos[0], channel: 'c'.repeat(1 << 20) }] }] }, /^bases\[0\]\.videos\[0\]\.channel: must be at most 200 characters/],
+      [
+        'a picture of 16000 x 16000 pixels',
+        imports,
+        { bases: [{ ...good, id: 'huge', picture: huge.toString('base64') }] },
+        /^bases\[0\]\.picture: the picture is 16000 × 16000 pixels/,
+      ],
+      [
+        'a channel of 1 MB',
+        imports,
+        { bases: [{ ...good, id: 'loud', videos: [{ ...good.videos[0], channel: 'c'.repeat(1 << 20) }] }] },
+        /^bases\[0\]\.videos\[0\]\.channel: must be at most 200 characters/,
+      ],
       ['an undeclared property on an import', imports, { bases: [{ ...good, id: 'extra' }], replaceAll: true }, /must NOT have additional properties/],
       ['an undeclared property on a removal', '/api/auth/admin/bases/remove', { ids: ['b000001'], force: true }, /must NOT have additional properties/],
     ];
@@ -166,7 +198,10 @@ describe('a running service and its catalog', () => {
     mkdirSync(src);
     const base = (await api('GET', '/api/auth/admin/bases', adminToken)).json.bases.find((b: any) => b.id === 'b000001');
     copyFileSync(join(env.QUARNVALE_DATA!, 'media', base.picture), join(src, 'copy.png'));
-    writeFileSync(join(src, 'manifest.json'), JSON.stringify({ bases: [{ id: 'copy', picture: 'copy.png', videos: [{ channel: 'C', youtubeUrl: 'https://youtu.be/c', burnFactor: 0.3 }] }] }));
+    writeFileSync(
+      join(src, 'manifest.json'),
+      JSON.stringify({ bases: [{ id: 'copy', picture: 'copy.png', videos: [{ channel: 'C', youtubeUrl: 'https://youtu.be/c', burnFactor: 0.3 }] }] }),
+    );
     const skipped = await run(['catalog', 'import', join(src, 'manifest.json')], env);
     assert.equal(skipped.code, 0, skipped.stderr);
     assert.match(skipped.stderr, /bases\[0\] \("copy"\): its picture matches base "b000001", a likely duplicate; skipped/);
@@ -180,7 +215,15 @@ describe('a running service and its catalog', () => {
     // One new picture given to two bases of one manifest: the second is the duplicate.
     writeFileSync(join(src, 'fresh.png'), await renderVillage(generateLayout(0x7a1e)));
     const video = { channel: 'C', youtubeUrl: 'https://youtu.be/t', burnFactor: 0.5 };
-    writeFileSync(join(src, 'twins.json'), JSON.stringify({ bases: [{ id: 'twin-a', picture: 'fresh.png', videos: [video] }, { id: 'twin-b', picture: 'fresh.png', videos: [video] }] }));
+    writeFileSync(
+      join(src, 'twins.json'),
+      JSON.stringify({
+        bases: [
+          { id: 'twin-a', picture: 'fresh.png', videos: [video] },
+          { id: 'twin-b', picture: 'fresh.png', videos: [video] },
+        ],
+      }),
+    );
     const twins = await run(['catalog', 'import', join(src, 'twins.json')], env);
     assert.equal(twins.code, 0, twins.stderr);
     assert.match(twins.stderr, /bases\[1\] \("twin-b"\): its picture matches base "twin-a", a likely duplicate; skipped/);
@@ -202,7 +245,10 @@ describe('a running service and its catalog', () => {
     assert.equal(removed.code, 0, removed.stderr);
     service = await startMain(env);
     assert.doesNotMatch(service.output(), /Indexing/);
-    demoToken = await signIn('demo@quarnvale.test', /Demo password: (\S+)/.exec(service.output())?.[1] ?? readFileSync(join(env.QUARNVALE_DATA!, 'demo-password'), 'utf8').trim());
+    demoToken = await signIn(
+      'demo@quarnvale.test',
+      /Demo password: (\S+)/.exec(service.output())?.[1] ?? readFileSync(join(env.QUARNVALE_DATA!, 'demo-password'), 'utf8').trim(),
+    );
     assert.ok(!shown(await scan(samples[0]!)).includes('b000000'));
     assert.deepEqual([...new Set(matched(await scan(samples[1]!)))], ['b000001']);
   });

@@ -72,11 +72,14 @@ describe('database', () => {
     assert.equal(await new Uploads(db).isIssuedTo('uploads/1/b', account.id), true);
 
     const id = await scans.add(scan, [entry(0), entry(1), entry(0, 'similar')]);
-    assert.deepEqual((await scans.find(id, account.id))!.entries.map((e) => [e.section, e.position]), [
-      ['match', 0],
-      ['match', 1],
-      ['similar', 0],
-    ]);
+    assert.deepEqual(
+      (await scans.find(id, account.id))!.entries.map((e) => [e.section, e.position]),
+      [
+        ['match', 0],
+        ['match', 1],
+        ['similar', 0],
+      ],
+    );
   });
 
   it('runs transactions that overlap in time as if one after another', async () => {
@@ -87,19 +90,29 @@ describe('database', () => {
       Array.from({ length: 8 }, () =>
         db.transaction(async (tx) => {
           // The account's row lock.
-          await tx.updateTable('accounts').set((eb) => ({ email: eb.ref('email') })).where('id', '=', account.id).execute();
+          await tx
+            .updateTable('accounts')
+            .set((eb) => ({ email: eb.ref('email') }))
+            .where('id', '=', account.id)
+            .execute();
           const { n } = await tx
             .selectFrom('uploads')
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .where('account_id', '=', account.id)
             .executeTakeFirstOrThrow();
           await new Promise((resolve) => setImmediate(resolve));
-          await tx.insertInto('uploads').values({ key: numbered(Number(n)), account_id: account.id, created_at: 1 }).execute();
+          await tx
+            .insertInto('uploads')
+            .values({ key: numbered(Number(n)), account_id: account.id, created_at: 1 })
+            .execute();
         }),
       ),
     );
     const keys = await db.kysely.selectFrom('uploads').select('key').where('account_id', '=', account.id).orderBy('key').execute();
-    assert.deepEqual(keys.map((k) => k.key), Array.from({ length: 8 }, (_, n) => numbered(n)));
+    assert.deepEqual(
+      keys.map((k) => k.key),
+      Array.from({ length: 8 }, (_, n) => numbered(n)),
+    );
   });
 
   it('makes a shared secret once, whoever asks', async () => {

@@ -32,7 +32,9 @@ async function userWithScans(s: TestService, email: string, shade: number) {
   await s.submit(token, await picture(shade + 1));
   assert.equal((await s.call('POST', '/api/auth/image-upload', { token })).status, 200);
   const sub = (await s.pool.subOf(email))!;
-  const keys = (await s.db.kysely.selectFrom('uploads as u').innerJoin('accounts as a', 'a.id', 'u.account_id').select('u.key').where('a.sub', '=', sub).execute()).map((r) => r.key);
+  const keys = (
+    await s.db.kysely.selectFrom('uploads as u').innerJoin('accounts as a', 'a.id', 'u.account_id').select('u.key').where('a.sub', '=', sub).execute()
+  ).map((r) => r.key);
   assert.equal(keys.length, 3);
   return { token, sub, keys };
 }
@@ -48,7 +50,11 @@ async function signUpAgain(s: TestService, email: string): Promise<void> {
   const join1 = await post(s, '/join', { email, password: 'a new password 2' });
   assert.equal(join1.status, 200);
   const outbox = join(s.settings.dataDir, 'outbox');
-  const mail = readdirSync(outbox).sort().reverse().map((f) => readFileSync(join(outbox, f), 'utf8')).find((m) => m.startsWith(`To: ${email}\n`))!;
+  const mail = readdirSync(outbox)
+    .sort()
+    .reverse()
+    .map((f) => readFileSync(join(outbox, f), 'utf8'))
+    .find((m) => m.startsWith(`To: ${email}\n`))!;
   const code = /code is (\d{6})/.exec(mail)![1]!;
   const confirmed = await post(s, '/join/confirm', { email, code });
   assert.match(confirmed.text, /Your account is ready/);
@@ -164,7 +170,7 @@ describe('delete your account, tried too often', () => {
   });
   after(() => s.close());
 
-  it('is held to the limit of the sender\'s address, as the other forms are', async () => {
+  it("is held to the limit of the sender's address, as the other forms are", async () => {
     await s.pool.addUser('eve@quarnvale.test', PASSWORD);
     const answers = [];
     for (let i = 0; i < 16; i++) answers.push(await post(s, '/delete-account', deleteForm('eve@quarnvale.test', `guess ${i}`)));

@@ -47,7 +47,11 @@ describe('desk sessions', () => {
     assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'.*script-src 'self'.*frame-ancestors 'none'/);
     assert.match(await page.text(), /admin@quarnvale\.test/);
     // Thumbnails come from the catalog's pictures only.
-    for (const path of ['/admin/thumbs/160/catalog/%2e%2e/%2e%2e/quarnvale.db', '/admin/thumbs/160/keys/signing.png', '/admin/thumbs/999/catalog/bases/b1.png']) {
+    for (const path of [
+      '/admin/thumbs/160/catalog/%2e%2e/%2e%2e/quarnvale.db',
+      '/admin/thumbs/160/keys/signing.png',
+      '/admin/thumbs/999/catalog/bases/b1.png',
+    ]) {
       assert.equal((await fetch(`${s.origin}${path}`, { headers: { cookie: cookie.split(';')[0]! } })).status, 404, path);
     }
   });
@@ -85,8 +89,15 @@ describe('desk sessions', () => {
 
   it('pages forward and back through the catalog by its links', async () => {
     const png = (await picture(2)).toString('base64');
-    const bases = Array.from({ length: 60 }, (_, k) => ({ id: `p${String(k).padStart(2, '0')}`, picture: png, videos: [{ channel: 'C', youtubeUrl: `https://www.youtube.com/watch?v=p${k}`, burnFactor: 0.5 }] }));
-    const imported = await importManifest({ bases }, { store: s.catalogStore!, mediaDir: join(s.settings.dataDir, 'media'), source: inlinePictures, allowDuplicates: true });
+    const bases = Array.from({ length: 60 }, (_, k) => ({
+      id: `p${String(k).padStart(2, '0')}`,
+      picture: png,
+      videos: [{ channel: 'C', youtubeUrl: `https://www.youtube.com/watch?v=p${k}`, burnFactor: 0.5 }],
+    }));
+    const imported = await importManifest(
+      { bases },
+      { store: s.catalogStore!, mediaDir: join(s.settings.dataDir, 'media'), source: inlinePictures, allowDuplicates: true },
+    );
     assert.equal(imported.ok, true);
     const cookie = (await signIn('admin@quarnvale.test')).headers.get('set-cookie')!.split(';')[0]!;
     const open = async (path: string) => {
@@ -96,8 +107,14 @@ describe('desk sessions', () => {
     };
     const pages = [await open('/admin')];
     while (pages[pages.length - 1]!.next) pages.push(await open(pages[pages.length - 1]!.next!));
-    assert.deepEqual(pages.map((p) => p.ids.length), [24, 24, 12]);
-    assert.deepEqual(pages.flatMap((p) => p.ids), bases.map((b) => b.id));
+    assert.deepEqual(
+      pages.map((p) => p.ids.length),
+      [24, 24, 12],
+    );
+    assert.deepEqual(
+      pages.flatMap((p) => p.ids),
+      bases.map((b) => b.id),
+    );
     assert.equal(pages[0]!.prev, undefined);
     assert.deepEqual((await open(pages[2]!.prev!)).ids, pages[1]!.ids);
     assert.deepEqual((await open((await open(pages[2]!.prev!)).prev!)).ids, pages[0]!.ids);
@@ -135,13 +152,38 @@ describe('desk listing and history', () => {
       picture: png,
       videos: [{ channel: channels[k % 4]!, youtubeUrl: `https://www.youtube.com/watch?v=v${k}`, burnFactor: (k % 10) / 10 }],
     }));
-    const result = await importManifest({ bases }, { store, mediaDir: join(dir, 'media'), source: inlinePictures, allowDuplicates: true, now: () => T, by: { admin: 'ana@quarnvale.test', action: 'import' } });
+    const result = await importManifest(
+      { bases },
+      {
+        store,
+        mediaDir: join(dir, 'media'),
+        source: inlinePictures,
+        allowDuplicates: true,
+        now: () => T,
+        by: { admin: 'ana@quarnvale.test', action: 'import' },
+      },
+    );
     assert.equal(result.ok, true);
     // This week: b007 matched by three scans, b003 by two, b020 once; an older scan does not count.
-    const { id: account } = await db.kysely.insertInto('accounts').values({ sub: 'p', email: 'p@quarnvale.test', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
-    const matches: [string, number][] = [['b007', T], ['b007', T], ['b007', T], ['b003', T], ['b003', T], ['b020', T], ['b029', T - 9 * 86_400_000]];
+    const { id: account } = await db.kysely
+      .insertInto('accounts')
+      .values({ sub: 'p', email: 'p@quarnvale.test', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const matches: [string, number][] = [
+      ['b007', T],
+      ['b007', T],
+      ['b007', T],
+      ['b003', T],
+      ['b003', T],
+      ['b020', T],
+      ['b029', T - 9 * 86_400_000],
+    ];
     for (const [k, [base, at]] of matches.entries()) {
-      await db.kysely.insertInto('uploads').values({ key: `u${k}`, account_id: account, created_at: at }).execute();
+      await db.kysely
+        .insertInto('uploads')
+        .values({ key: `u${k}`, account_id: account, created_at: at })
+        .execute();
       const { id: scan } = await db.kysely
         .insertInto('scans')
         .values({ account_id: account, upload_key: `u${k}`, created_at: at, highest_bf: 0.5 })
@@ -149,7 +191,18 @@ describe('desk listing and history', () => {
         .executeTakeFirstOrThrow();
       await db.kysely
         .insertInto('scan_entries')
-        .values({ scan_id: scan, section: 'match', position: 0, base_id: base, picture: 'p', channel: 'c', youtube_url: 'u', burn_factor: 0.5, army_file: null, score: 1 })
+        .values({
+          scan_id: scan,
+          section: 'match',
+          position: 0,
+          base_id: base,
+          picture: 'p',
+          channel: 'c',
+          youtube_url: 'u',
+          burn_factor: 0.5,
+          army_file: null,
+          score: 1,
+        })
         .execute();
     }
     // Removed bases keep their videos: a channel's search must still leave them out.
@@ -180,10 +233,28 @@ describe('desk listing and history', () => {
     assert.equal(await listing.count(), 28);
     const week = await walk('', 'week', 4);
     assert.deepEqual(week.slice(0, 3), ['b007', 'b003', 'b020']);
-    assert.deepEqual(week.slice(3), all.filter((id) => !['b007', 'b003', 'b020'].includes(id)));
+    assert.deepEqual(
+      week.slice(3),
+      all.filter((id) => !['b007', 'b003', 'b020'].includes(id)),
+    );
     const first = await listing.page({ search: '', sort: 'week', weekFrom: T - 7 * 86_400_000 }, 3);
-    assert.deepEqual(first.bases.map((b) => [b.id, b.week]), [['b007', 3], ['b003', 2], ['b020', 1]]);
-    assert.deepEqual(first.bases[0], { id: 'b007', picture: first.bases[0]!.picture, variantOf: null, channels: ['100% Raids'], highestBurnFactor: 0.7, videos: 1, week: 3 });
+    assert.deepEqual(
+      first.bases.map((b) => [b.id, b.week]),
+      [
+        ['b007', 3],
+        ['b003', 2],
+        ['b020', 1],
+      ],
+    );
+    assert.deepEqual(first.bases[0], {
+      id: 'b007',
+      picture: first.bases[0]!.picture,
+      variantOf: null,
+      channels: ['100% Raids'],
+      highestBurnFactor: 0.7,
+      videos: 1,
+      week: 3,
+    });
   });
 
   it('searches ids and channels in any case, with the search text taken literally', async () => {
@@ -237,13 +308,17 @@ describe('desk zips', () => {
     await assert.rejects(unpack({ '/etc/evil.txt': text('x') }), ZipProblem);
     const notZip = join(dir, 'not.zip');
     writeFileSync(notZip, 'plain text');
-    await assert.rejects(unpackZip(notZip, join(dir, 'out'), () => undefined), /not a zip/);
+    await assert.rejects(
+      unpackZip(notZip, join(dir, 'out'), () => undefined),
+      /not a zip/,
+    );
   });
 
   it('reads pictures only from inside the unpacked folder, as the import reads any manifest', async () => {
     const manifestFile = await unpack({ 'manifest.json': text('{"bases": []}'), 'a.png': await picture(3) });
     const { source } = await unpackedManifest(manifestFile);
     assert.ok((await source.read('a.png')).length > 0);
-    for (const ref of ['../desk-outside.png', '/etc/passwd', 'sub/../../x.png']) await assert.rejects(source.read(ref), /outside the manifest's folder|absolute path/, ref);
+    for (const ref of ['../desk-outside.png', '/etc/passwd', 'sub/../../x.png'])
+      await assert.rejects(source.read(ref), /outside the manifest's folder|absolute path/, ref);
   });
 });

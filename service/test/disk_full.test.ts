@@ -22,8 +22,8 @@ const filler = join(disk, 'filler');
 
 /** Why the test cannot run here, or undefined once the small disk is mounted. */
 function mountDisk(): string | undefined {
-  if (ENGINE === 'postgres') return 'the PostgreSQL pass: the database is not on the data folder\'s disk (the SQLite pass fills it)';
-  if (process.getuid?.() !== 0) return 'needs root, to mount a small tmpfs as the data folder\'s disk';
+  if (ENGINE === 'postgres') return "the PostgreSQL pass: the database is not on the data folder's disk (the SQLite pass fills it)";
+  if (process.getuid?.() !== 0) return "needs root, to mount a small tmpfs as the data folder's disk";
   mkdirSync(disk);
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', disk], { stdio: 'pipe' });
@@ -70,17 +70,27 @@ describe('a full disk', { skip }, () => {
   it('stops the seed with a sentence, leaves nothing half-written, and the next seed carries on', async () => {
     const first = await run(['seed'], env);
     assert.equal(first.code, 1, first.stdout);
-    assert.match(first.stderr, /^The disk of the data folder is full \(ENOSPC[^)]*\)\. Nothing half-written was kept: free some space and run it again, and it carries on where it stopped\.\n$/);
+    assert.match(
+      first.stderr,
+      /^The disk of the data folder is full \(ENOSPC[^)]*\)\. Nothing half-written was kept: free some space and run it again, and it carries on where it stopped\.\n$/,
+    );
     assert.deepEqual(leftovers(data), []);
     const made = filesUnder(join(data, 'seed'));
-    assert.ok(made.some((f) => f.startsWith('catalog/')), 'the seed stopped after its first pictures');
+    assert.ok(
+      made.some((f) => f.startsWith('catalog/')),
+      'the seed stopped after its first pictures',
+    );
 
     resize('32m');
     const second = await run(['seed'], env);
     assert.equal(second.code, 0, second.stderr);
     assert.match(second.stdout, /^Seeded 4 bases/);
     const now = new Set(filesUnder(join(data, 'seed')));
-    assert.deepEqual(made.filter((f) => !now.has(f)), [], 'pictures made before are kept as they were, not made again');
+    assert.deepEqual(
+      made.filter((f) => !now.has(f)),
+      [],
+      'pictures made before are kept as they were, not made again',
+    );
   });
 
   it('answers 507 saying so to every request that must write, keeps nothing, and works again once space is freed', async () => {
@@ -95,7 +105,13 @@ describe('a full disk', { skip }, () => {
           { onSuccess: (s) => resolve(s.getAccessToken().getJwtToken()), onFailure: reject },
         ),
       );
-    const sample = readFileSync(join(data, 'samples', readdirSync(join(data, 'samples')).find((f) => f.endsWith('.jpg'))!));
+    const sample = readFileSync(
+      join(
+        data,
+        'samples',
+        readdirSync(join(data, 'samples')).find((f) => f.endsWith('.jpg'))!,
+      ),
+    );
     const api = (path: string, token: string, body?: unknown) =>
       fetch(`${origin}${path}`, { method: 'POST', headers: { accessToken: token, 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) });
 
@@ -109,7 +125,12 @@ describe('a full disk', { skip }, () => {
     const src = join(root, 'import');
     mkdirSync(src);
     writeFileSync(join(src, 'new.png'), await noisePicture(7));
-    writeFileSync(join(src, 'manifest.json'), JSON.stringify({ bases: [{ id: 'fresh', picture: 'new.png', videos: [{ channel: 'C', youtubeUrl: 'https://www.youtube.com/watch?v=vid1', burnFactor: 0.5 }] }] }));
+    writeFileSync(
+      join(src, 'manifest.json'),
+      JSON.stringify({
+        bases: [{ id: 'fresh', picture: 'new.png', videos: [{ channel: 'C', youtubeUrl: 'https://www.youtube.com/watch?v=vid1', burnFactor: 0.5 }] }],
+      }),
+    );
     const importFresh = () => run(['catalog', 'import', join(src, 'manifest.json')], env);
 
     service = await startMain(withPort);
@@ -118,28 +139,37 @@ describe('a full disk', { skip }, () => {
       const json = async (res: Response) => ({ status: res.status, message: String(((await res.json()) as { message?: unknown }).message) });
       const cases: [string, () => Promise<{ status: number; message: string }>][] = [
         // The client keeps the message of a refusal, not its status: the last answer's is noted.
-        ['sign-in', async () => {
-          let status = 0;
-          const plain = globalThis.fetch;
-          globalThis.fetch = async (...args) => {
-            const res = await plain(...args);
-            status = res.status;
-            return res;
-          };
-          try {
-            return await signIn().then(() => ({ status, message: 'signed in' }), (e: Error) => ({ status, message: e.message }));
-          } finally {
-            globalThis.fetch = plain;
-          }
-        }],
-        ['sign-up', async () => {
-          const res = await fetch(`${origin}/join`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Sec-Fetch-Site': 'same-origin' },
-            body: new URLSearchParams({ email: 'new@quarnvale.test', password: 'a good password' }).toString(),
-          });
-          return { status: res.status, message: await res.text() };
-        }],
+        [
+          'sign-in',
+          async () => {
+            let status = 0;
+            const plain = globalThis.fetch;
+            globalThis.fetch = async (...args) => {
+              const res = await plain(...args);
+              status = res.status;
+              return res;
+            };
+            try {
+              return await signIn().then(
+                () => ({ status, message: 'signed in' }),
+                (e: Error) => ({ status, message: e.message }),
+              );
+            } finally {
+              globalThis.fetch = plain;
+            }
+          },
+        ],
+        [
+          'sign-up',
+          async () => {
+            const res = await fetch(`${origin}/join`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Sec-Fetch-Site': 'same-origin' },
+              body: new URLSearchParams({ email: 'new@quarnvale.test', password: 'a good password' }).toString(),
+            });
+            return { status: res.status, message: await res.text() };
+          },
+        ],
         ['an upload URL', async () => json(await api('/api/auth/image-upload', token))],
         ['an upload', async () => json(await fetch(unused.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: sample }))],
         ['a scan', async () => json(await api('/api/auth/scan', token, { image: uploaded.fileLocation }))],

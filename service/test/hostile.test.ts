@@ -36,7 +36,12 @@ function claimedPng(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), chunk('IHDR', ihdr), chunk('IDAT', Buffer.from('789c030000000001', 'hex')), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.from('789c030000000001', 'hex')),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const garbage = randomBytes(2048);
@@ -57,12 +62,22 @@ describe('hostile uploads and requests', () => {
     ['a fake JPEG', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), garbage]), 415, /JPEG, PNG, WebP or AVIF/],
     ['a fake PNG', async () => Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), garbage]), 415, /JPEG, PNG, WebP or AVIF/],
     ['a fake HEIC', async () => Buffer.concat([Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), garbage]), 415, /JPEG, PNG, WebP or AVIF/],
-    ['an HTML polyglot', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]), 415, /JPEG, PNG, WebP or AVIF/],
-    ['a 65-byte PNG claiming 50000 × 50000', async () => {
-      const png = claimedPng(50000, 50000);
-      assert.equal(png.length, 65);
-      return png;
-    }, 413, /40 megapixels/],
+    [
+      'an HTML polyglot',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]),
+      415,
+      /JPEG, PNG, WebP or AVIF/,
+    ],
+    [
+      'a 65-byte PNG claiming 50000 × 50000',
+      async () => {
+        const png = claimedPng(50000, 50000);
+        assert.equal(png.length, 65);
+        return png;
+      },
+      413,
+      /40 megapixels/,
+    ],
     ['a PNG just over 40 megapixels', async () => claimedPng(8000, 5001), 413, /40 megapixels/],
     ['an HEVC HEIC photo', async () => readFileSync(new URL('./fixtures/hevc.heic', import.meta.url)), 415, /HEIC.*JPEG, PNG, WebP or AVIF/],
   ];
@@ -81,7 +96,9 @@ describe('hostile uploads and requests', () => {
 
   it('takes an AVIF picture', async () => {
     const { url } = await issue();
-    const avif = await sharp({ create: { width: 32, height: 24, channels: 3, background: 'teal' } }).avif().toBuffer();
+    const avif = await sharp({ create: { width: 32, height: 24, channels: 3, background: 'teal' } })
+      .avif()
+      .toBuffer();
     assert.equal((await put(url, avif)).status, 200);
   });
 
@@ -110,7 +127,14 @@ describe('hostile uploads and requests', () => {
   it('keeps the database, its journal files, keys and secrets owner-only, and tightens an open data folder', async () => {
     const dataDir = s.settings.dataDir;
     const db = databaseFile(s.settings);
-    const files = [db, `${db}-wal`, `${db}-shm`, join(dataDir, 'identity', 'signing-key.pem'), join(dataDir, 'identity', 'pool-secret'), join(dataDir, 'storage-secret')];
+    const files = [
+      db,
+      `${db}-wal`,
+      `${db}-shm`,
+      join(dataDir, 'identity', 'signing-key.pem'),
+      join(dataDir, 'identity', 'pool-secret'),
+      join(dataDir, 'storage-secret'),
+    ];
     if (!s.db.shared) for (const file of files) assert.equal(statSync(file).mode & 0o777, 0o600, file);
     // Over PostgreSQL, tables and shared secrets live in the database: none of them on this disk.
     else for (const file of files) assert.equal(existsSync(file), false, file);
@@ -131,7 +155,10 @@ describe('a flood from one address', () => {
     const answers = [];
     // One budget for the whole API: the admin routes count, and are refused, like the others.
     for (let n = 0; n < 7; n++) answers.push(await s.call('GET', n % 2 ? '/api/auth/admin/bases' : '/api/auth/me', { token }));
-    assert.deepEqual(answers.map((a) => a.status), [200, 403, 200, 403, 200, 429, 429]);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 403, 200, 403, 200, 429, 429],
+    );
     const last = answers.at(-1)!;
     checkError(last.json, 429);
     assert.ok(Number(last.headers.get('retry-after')) >= 1);

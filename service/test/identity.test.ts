@@ -32,7 +32,13 @@ function cijSignIn(email: string, password: string): Promise<{ user: cognito.Cog
 }
 
 const failures = [
-  { name: 'wrong password', email: 'ana@quarnvale.test', password: 'not the password', error: 'NotAuthorizedException', message: 'Incorrect username or password.' },
+  {
+    name: 'wrong password',
+    email: 'ana@quarnvale.test',
+    password: 'not the password',
+    error: 'NotAuthorizedException',
+    message: 'Incorrect username or password.',
+  },
   { name: 'unknown user', email: 'nobody@quarnvale.test', password: PASSWORD, error: 'NotAuthorizedException', message: 'Incorrect username or password.' },
   { name: 'unconfirmed user', email: 'una@quarnvale.test', password: PASSWORD, error: 'UserNotConfirmedException', message: 'User is not confirmed.' },
 ];
@@ -80,10 +86,10 @@ describe('amazon-cognito-identity-js', () => {
 
     // signOut with a callback revokes the refresh token (RevokeToken) before forgetting it.
     await new Promise<void>((resolve, reject) => user.signOut((err?: unknown) => (err ? reject(err) : resolve())));
-    await assert.rejects(
-      new Promise((resolve, reject) => user.refreshSession(session.getRefreshToken(), (err, next) => (err ? reject(err) : resolve(next)))),
-      { code: 'NotAuthorizedException', message: 'Refresh Token has been revoked' },
-    );
+    await assert.rejects(new Promise((resolve, reject) => user.refreshSession(session.getRefreshToken(), (err, next) => (err ? reject(err) : resolve(next)))), {
+      code: 'NotAuthorizedException',
+      message: 'Refresh Token has been revoked',
+    });
     for (const token of [session.getAccessToken(), refreshed.getAccessToken()]) {
       await assert.rejects(s.pool.verifier.verify(token.getJwtToken()));
     }
@@ -136,7 +142,11 @@ describe('wire protocol', () => {
 
   it('gives an unknown user a stable challenge shaped like a real one', async () => {
     const real = await challengeFor('ana@quarnvale.test');
-    const [ghost, again, other] = [await challengeFor('ghost@quarnvale.test'), await challengeFor('GHOST@quarnvale.test'), await challengeFor('wraith@quarnvale.test')];
+    const [ghost, again, other] = [
+      await challengeFor('ghost@quarnvale.test'),
+      await challengeFor('GHOST@quarnvale.test'),
+      await challengeFor('wraith@quarnvale.test'),
+    ];
     assert.deepEqual(Object.keys(ghost.ChallengeParameters).sort(), Object.keys(real.ChallengeParameters).sort());
     assert.equal(ghost.ChallengeName, 'PASSWORD_VERIFIER');
     assert.match(ghost.ChallengeParameters.USER_ID_FOR_SRP, /^[0-9a-f-]{36}$/);
@@ -147,10 +157,30 @@ describe('wire protocol', () => {
 
   const cases: [string, string, unknown, string][] = [
     ['unknown operation', 'AdminCreateUser', { UserPoolId: POOL_ID }, 'UnknownOperationException'],
-    ['another client', 'InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: 'someoneelse', AuthParameters: { USERNAME: 'a', SRP_A: srpA } }, 'ResourceNotFoundException'],
-    ['password flow', 'InitiateAuth', { AuthFlow: 'USER_PASSWORD_AUTH', ClientId: CLIENT_ID, AuthParameters: { USERNAME: 'ana@quarnvale.test', PASSWORD } }, 'InvalidParameterException'],
-    ['degenerate SRP_A', 'InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: CLIENT_ID, AuthParameters: { USERNAME: 'a', SRP_A: '0' } }, 'InvalidParameterException'],
-    ['unknown challenge', 'RespondToAuthChallenge', { ChallengeName: 'PASSWORD_VERIFIER', ClientId: CLIENT_ID, ChallengeResponses: { PASSWORD_CLAIM_SECRET_BLOCK: 'AAAA' } }, 'NotAuthorizedException'],
+    [
+      'another client',
+      'InitiateAuth',
+      { AuthFlow: 'USER_SRP_AUTH', ClientId: 'someoneelse', AuthParameters: { USERNAME: 'a', SRP_A: srpA } },
+      'ResourceNotFoundException',
+    ],
+    [
+      'password flow',
+      'InitiateAuth',
+      { AuthFlow: 'USER_PASSWORD_AUTH', ClientId: CLIENT_ID, AuthParameters: { USERNAME: 'ana@quarnvale.test', PASSWORD } },
+      'InvalidParameterException',
+    ],
+    [
+      'degenerate SRP_A',
+      'InitiateAuth',
+      { AuthFlow: 'USER_SRP_AUTH', ClientId: CLIENT_ID, AuthParameters: { USERNAME: 'a', SRP_A: '0' } },
+      'InvalidParameterException',
+    ],
+    [
+      'unknown challenge',
+      'RespondToAuthChallenge',
+      { ChallengeName: 'PASSWORD_VERIFIER', ClientId: CLIENT_ID, ChallengeResponses: { PASSWORD_CLAIM_SECRET_BLOCK: 'AAAA' } },
+      'NotAuthorizedException',
+    ],
     ['forged refresh token', 'GetTokensFromRefreshToken', { ClientId: CLIENT_ID, RefreshToken: 'forged' }, 'NotAuthorizedException'],
     ['forged access token', 'GetUser', { AccessToken: 'e30.e30.AAAA' }, 'NotAuthorizedException'],
     ['body not an object', 'GetUser', [1], 'SerializationException'],

@@ -100,7 +100,14 @@ describe('sign-up', () => {
 });
 
 describe('addresses with control characters', () => {
-  const controls = [['ESC', '\u001b'], ['BEL', '\u0007'], ['NUL', '\u0000'], ['NEL', '\u0085'], ['DEL', '\u007f'], ['CSI', '\u009b']] as const;
+  const controls = [
+    ['ESC', '\u001b'],
+    ['BEL', '\u0007'],
+    ['NUL', '\u0000'],
+    ['NEL', '\u0085'],
+    ['DEL', '\u007f'],
+    ['CSI', '\u009b'],
+  ] as const;
   it('are refused wherever an address comes in, and nothing is mailed', async () => {
     await s.pool.addUser('cal@quarnvale.test', 'correct horse battery');
     const before = readdirSync(outbox()).length;
@@ -121,7 +128,10 @@ describe('addresses with control characters', () => {
 });
 
 function mailFile(to: string): string {
-  const file = readdirSync(outbox()).sort().reverse().find((f) => readFileSync(join(outbox(), f), 'utf8').startsWith(`To: ${to}\n`));
+  const file = readdirSync(outbox())
+    .sort()
+    .reverse()
+    .find((f) => readFileSync(join(outbox(), f), 'utf8').startsWith(`To: ${to}\n`));
   assert.ok(file);
   return join(outbox(), file);
 }
@@ -173,7 +183,11 @@ describe('password reset', () => {
   it('counts wrong codes per address across codes, and refuses codes and answers while locked, for known and unknown alike', async () => {
     const known = 'kit@quarnvale.test';
     await s.pool.addUser(known, 'old password 1');
-    const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (err: { code?: string }) => err.code ?? 'error');
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (err: { code?: string }) => err.code ?? 'error',
+      );
     const steps = async (email: string) => {
       const seen: string[] = [];
       const code = () => (email === known ? lastCode(email) : '123456');
@@ -192,7 +206,14 @@ describe('password reset', () => {
     const forUnknown = await steps('nobody@quarnvale.test');
     const mismatches = (n: number) => Array<string>(n).fill('CodeMismatchException');
     assert.deepEqual(forKnown.seen, [
-      'ok', ...mismatches(5), 'ok', ...mismatches(4), 'ok', ...mismatches(1), 'LimitExceededException', 'LimitExceededException',
+      'ok',
+      ...mismatches(5),
+      'ok',
+      ...mismatches(4),
+      'ok',
+      ...mismatches(1),
+      'LimitExceededException',
+      'LimitExceededException',
     ]);
     assert.deepEqual(forUnknown.seen, forKnown.seen);
     assert.equal(lastCode(known), forKnown.right, 'no code was sent while locked');

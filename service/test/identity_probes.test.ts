@@ -19,7 +19,11 @@ describe('probing for users', () => {
   after(() => s.close());
 
   const challenge = async (username: string) => {
-    const res = await callPool(s.endpoint, 'InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: CLIENT_ID, AuthParameters: { USERNAME: username, SRP_A: srpA } });
+    const res = await callPool(s.endpoint, 'InitiateAuth', {
+      AuthFlow: 'USER_SRP_AUTH',
+      ClientId: CLIENT_ID,
+      AuthParameters: { USERNAME: username, SRP_A: srpA },
+    });
     assert.equal(res.status, 200, username);
     return res.json as { ChallengeParameters: Record<string, string>; Session: string };
   };
@@ -33,7 +37,9 @@ describe('probing for users', () => {
         USERNAME: c.USER_ID_FOR_SRP,
         PASSWORD_CLAIM_SECRET_BLOCK: c.SECRET_BLOCK,
         PASSWORD_CLAIM_SIGNATURE: Buffer.alloc(32, 7).toString('base64'),
-        TIMESTAMP: new Date().toUTCString().replace(/^(\w+), (\d+) (\w+) (\d+) ([\d:]+) GMT$/, (_, d, day, m, y, t) => `${d} ${m} ${Number(day)} ${t} UTC ${y}`),
+        TIMESTAMP: new Date()
+          .toUTCString()
+          .replace(/^(\w+), (\d+) (\w+) (\d+) ([\d:]+) GMT$/, (_, d, day, m, y, t) => `${d} ${m} ${Number(day)} ${t} UTC ${y}`),
       },
     });
     return [res.status, res.json.__type, res.json.message];
@@ -78,9 +84,18 @@ describe('the pool’s per-address limit', () => {
   it('answers requests beyond it with 400 TooManyRequestsException', async () => {
     const answers = [];
     for (let n = 0; n < 7; n++) {
-      answers.push(await callPool(s.endpoint, 'InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: CLIENT_ID, AuthParameters: { USERNAME: 'x@quarnvale.test', SRP_A: srpA } }));
+      answers.push(
+        await callPool(s.endpoint, 'InitiateAuth', {
+          AuthFlow: 'USER_SRP_AUTH',
+          ClientId: CLIENT_ID,
+          AuthParameters: { USERNAME: 'x@quarnvale.test', SRP_A: srpA },
+        }),
+      );
     }
-    assert.deepEqual(answers.map((a) => a.status), [200, 200, 200, 200, 200, 400, 400]);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200, 200, 200, 400, 400],
+    );
     const last = answers.at(-1)!;
     assert.equal(last.headers.get('x-amzn-errortype'), 'TooManyRequestsException');
     assert.deepEqual(last.json, { __type: 'TooManyRequestsException', message: 'Rate exceeded' });

@@ -24,14 +24,33 @@ interface Instance {
 /** Another pool over the same database and data folder, as a second instance runs it. */
 async function secondInstance(s: PoolServer, clientId = CLIENT_ID): Promise<Instance & { pool: UserPool }> {
   const clock = { offsetMs: 0 };
-  const pool = await createUserPool({ db: s.db, dataDir: s.dataDir, poolId: POOL_ID, clientId, region: 'us-east-1', issuer: ISSUER, now: () => Date.now() + clock.offsetMs });
+  const pool = await createUserPool({
+    db: s.db,
+    dataDir: s.dataDir,
+    poolId: POOL_ID,
+    clientId,
+    region: 'us-east-1',
+    issuer: ISSUER,
+    now: () => Date.now() + clock.offsetMs,
+  });
   const app: FastifyInstance = Fastify();
   await app.register(pool.plugin, { prefix: '/cognito' });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { origin, clock, pool, close: async () => { await app.close(); await pool.close(); } };
+  return {
+    origin,
+    clock,
+    pool,
+    close: async () => {
+      await app.close();
+      await pool.close();
+    },
+  };
 }
 
-interface Forwarded { operation: string; to: string }
+interface Forwarded {
+  operation: string;
+  to: string;
+}
 
 /**
  * Sends request n to instance n mod k. `rewrite` may change an answer's body on its way
@@ -46,7 +65,9 @@ async function roundRobin(targets: () => string[]) {
     req.on('end', () => {
       const list = targets();
       const to = list[state.next++ % list.length]!;
-      const operation = String(req.headers['x-amz-target'] ?? '').split('.').pop()!;
+      const operation = String(req.headers['x-amz-target'] ?? '')
+        .split('.')
+        .pop()!;
       let body = Buffer.concat(chunks).toString('utf8');
       if (state.rewrite && body !== '') body = JSON.stringify(state.rewrite(operation, JSON.parse(body)));
       seen.push({ operation, to });
@@ -112,7 +133,11 @@ describe('a sign-in on two instances', () => {
           assert.ok((await cijSignIn(proxy.endpoint, EMAIL, PASSWORD)).isValid());
         }
         const steps = proxy.seen.slice(from).filter((f) => f.operation === 'InitiateAuth' || f.operation === 'RespondToAuthChallenge');
-        assert.deepEqual(steps.map((f) => f.operation), ['InitiateAuth', 'RespondToAuthChallenge'], client);
+        assert.deepEqual(
+          steps.map((f) => f.operation),
+          ['InitiateAuth', 'RespondToAuthChallenge'],
+          client,
+        );
         assert.notEqual(steps[0]!.to, steps[1]!.to, `${client}: both steps on one instance`);
       }
     }
@@ -123,13 +148,31 @@ describe('a sign-in on two instances', () => {
     const OTHER_CLIENT = 'qvotherclient000quarnvale';
     const stranger = await secondInstance(s, OTHER_CLIENT);
     const srpA = (2n ** 1500n + 12345n).toString(16);
-    const foreign = (await callPool(`${stranger.origin}/cognito`, 'InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: OTHER_CLIENT, AuthParameters: { USERNAME: EMAIL, SRP_A: srpA } }))
-      .json.ChallengeParameters.SECRET_BLOCK as string;
+    const foreign = (
+      await callPool(`${stranger.origin}/cognito`, 'InitiateAuth', {
+        AuthFlow: 'USER_SRP_AUTH',
+        ClientId: OTHER_CLIENT,
+        AuthParameters: { USERNAME: EMAIL, SRP_A: srpA },
+      })
+    ).json.ChallengeParameters.SECRET_BLOCK as string;
     assert.ok(foreign.length > 100);
     const cases: { name: string; rewrite: (body: any) => void }[] = [
-      { name: 'a flipped bit in the sealed state', rewrite: (body) => (body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK = flipped(body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK, 40)) },
-      { name: 'a flipped bit in its tag', rewrite: (body) => (body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK = flipped(body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK, Buffer.from(body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK, 'base64').length - 1)) },
-      { name: 'a state cut short', rewrite: (body) => (body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK = body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK.slice(0, 400)) },
+      {
+        name: 'a flipped bit in the sealed state',
+        rewrite: (body) => (body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK = flipped(body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK, 40)),
+      },
+      {
+        name: 'a flipped bit in its tag',
+        rewrite: (body) =>
+          (body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK = flipped(
+            body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK,
+            Buffer.from(body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK, 'base64').length - 1,
+          )),
+      },
+      {
+        name: 'a state cut short',
+        rewrite: (body) => (body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK = body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK.slice(0, 400)),
+      },
       { name: 'another sign-in’s Session', rewrite: (body) => (body.Session = Buffer.alloc(32, 1).toString('base64url')) },
       { name: 'an answer after the challenge expired', rewrite: () => (b.clock.offsetMs = s.clock.offsetMs = 3 * 60_000 + 1000) },
       { name: 'a state sealed for another app client', rewrite: (body) => (body.ChallengeResponses.PASSWORD_CLAIM_SECRET_BLOCK = foreign) },
@@ -144,7 +187,11 @@ describe('a sign-in on two instances', () => {
           }
           return body;
         };
-        await assert.rejects(cijSignIn(proxy.endpoint, EMAIL, PASSWORD), { code: 'NotAuthorizedException', message: 'Invalid session for the user, session is expired.' }, c.name);
+        await assert.rejects(
+          cijSignIn(proxy.endpoint, EMAIL, PASSWORD),
+          { code: 'NotAuthorizedException', message: 'Invalid session for the user, session is expired.' },
+          c.name,
+        );
         assert.ok(answered, c.name);
         b.clock.offsetMs = s.clock.offsetMs = 0;
       }

@@ -53,7 +53,7 @@ describe('access token verifier', () => {
     subject = { sub: p.sub, email: 'ana@quarnvale.test', originJti: p.origin_jti, authTime: p.auth_time, eventId: p.event_id };
   });
 
-  it('accepts the pool\'s access tokens, signed in or minted the same way', async () => {
+  it("accepts the pool's access tokens, signed in or minted the same way", async () => {
     for (const token of [session.getAccessToken().getJwtToken(), mint(subject)]) {
       assert.deepEqual(await s.pool.verifier.verify(token), { sub: subject.sub, username: subject.sub });
     }
@@ -68,7 +68,11 @@ describe('access token verifier', () => {
     const impostor = { ...ownKey, privateKey: (await loadSigningKey(keysOnDisk(otherDir))).privateKey };
     rmSync(otherDir, { recursive: true, force: true });
     const bad: [string, string, RejectionReason][] = [
-      ['payload changed under the signature', `${header}.${Buffer.from(JSON.stringify({ ...session.getAccessToken().decodePayload(), sub: 'someone-else' })).toString('base64url')}.${signature}`, 'invalid'],
+      [
+        'payload changed under the signature',
+        `${header}.${Buffer.from(JSON.stringify({ ...session.getAccessToken().decodePayload(), sub: 'someone-else' })).toString('base64url')}.${signature}`,
+        'invalid',
+      ],
       ['signed by another key', mint(subject, { key: impostor }), 'invalid'],
       ['expired', mint(subject, { now: Date.now() - 2 * HOUR }), 'expired'],
       ['ID token', session.getIdToken().getJwtToken(), 'invalid'],
@@ -86,7 +90,7 @@ describe('access token verifier', () => {
     }
   });
 
-  it('refuses a token of the pool\'s own key that lacks a claim every access token has', async () => {
+  it("refuses a token of the pool's own key that lacks a claim every access token has", async () => {
     const payload = session.getAccessToken().decodePayload() as Record<string, unknown>;
     for (const claim of ['exp', 'iat', 'sub', 'iss', 'client_id', 'token_use', 'username', 'jti', 'auth_time']) {
       const { [claim]: _left, ...rest } = payload;
@@ -121,7 +125,9 @@ describe('access token verifier', () => {
     const getUser = await callPool(s.endpoint, 'GetUser', { AccessToken: own.getAccessToken().getJwtToken() });
     assert.deepEqual([getUser.status, getUser.json.message], [400, 'Access Token has been revoked']);
     const refresh = await callPool(s.endpoint, 'InitiateAuth', {
-      AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: CLIENT_ID, AuthParameters: { REFRESH_TOKEN: second.session.getRefreshToken().getToken() },
+      AuthFlow: 'REFRESH_TOKEN_AUTH',
+      ClientId: CLIENT_ID,
+      AuthParameters: { REFRESH_TOKEN: second.session.getRefreshToken().getToken() },
     });
     assert.equal(refresh.json.__type, 'NotAuthorizedException');
   });
@@ -150,9 +156,14 @@ describe('what the pool keeps', () => {
     const secrets = [PASSWORD, session.getRefreshToken().getToken()];
     if (!s.db.shared) {
       await sql`PRAGMA wal_checkpoint(FULL)`.execute(s.db.kysely);
-      const stored = readdirSync(s.dataDir).filter((f) => f.startsWith('quarnvale.db')).map((f) => readFileSync(path.join(s.dataDir, f)));
+      const stored = readdirSync(s.dataDir)
+        .filter((f) => f.startsWith('quarnvale.db'))
+        .map((f) => readFileSync(path.join(s.dataDir, f)));
       for (const secret of secrets) {
-        assert.ok(stored.every((bytes) => !bytes.includes(secret)), 'a secret was stored in the clear');
+        assert.ok(
+          stored.every((bytes) => !bytes.includes(secret)),
+          'a secret was stored in the clear',
+        );
       }
       for (const f of ['signing-key.pem', 'pool-secret']) {
         assert.equal(statSync(path.join(s.dataDir, 'identity', f)).mode & 0o777, 0o600);
@@ -160,7 +171,10 @@ describe('what the pool keeps', () => {
     } else {
       const stored = await everyStoredRow(s.db);
       for (const secret of secrets) {
-        assert.ok(stored.every((row) => !row.includes(secret)), 'a secret was stored in the clear');
+        assert.ok(
+          stored.every((row) => !row.includes(secret)),
+          'a secret was stored in the clear',
+        );
       }
       // Shared by every instance through the database, not left in one instance's folder.
       assert.ok(stored.some((row) => row.includes('identity/signing-key.pem')));

@@ -31,7 +31,9 @@ async function scanSamples(): Promise<string[][]> {
       onFailure: reject,
     }),
   );
-  const samples = readdirSync(join(data, 'samples')).filter((f) => f.endsWith('.jpg')).sort();
+  const samples = readdirSync(join(data, 'samples'))
+    .filter((f) => f.endsWith('.jpg'))
+    .sort();
   const out: string[][] = [];
   for (const sample of samples) {
     const upload = await (await fetch(`${origin}/api/auth/image-upload`, { method: 'POST', headers: { accessToken: token } })).json();
@@ -84,22 +86,31 @@ describe('a damaged base index', () => {
     ['index.json cut in half', () => truncateSync(join(index, 'index.json'), Math.floor(statSync(join(index, 'index.json')).size / 2))],
     ['index.json empty', () => truncateSync(join(index, 'index.json'), 0)],
     ['index.json garbage', () => writeFileSync(join(index, 'index.json'), Buffer.from([0x7b, 0x00, 0xff, 0x13, 0x37, 0x7d]))],
-    ['a segment cut short', async () => {
-      const seg = await firstSegment();
-      truncateSync(seg, statSync(seg).size - 1000);
-    }],
+    [
+      'a segment cut short',
+      async () => {
+        const seg = await firstSegment();
+        truncateSync(seg, statSync(seg).size - 1000);
+      },
+    ],
     ['a segment missing', async () => rmSync(await firstSegment())],
     // The ids of its bases: a base answered under another's id.
     ['bad bytes in a segment header', async () => flipBytes(await firstSegment(), (_size, bytes) => bytes.indexOf('b00000') + 2)],
     ['bad bytes in the middle of a segment', async () => flipBytes(await firstSegment(), (size) => Math.floor(size / 2))],
-    ['a manifest naming the database', async () => rewriteManifest((m) => ({ ...m, segments: [{ file: '../../quarnvale.db', dead: [] }, ...m.segments.slice(1)] }))],
+    [
+      'a manifest naming the database',
+      async () => rewriteManifest((m) => ({ ...m, segments: [{ file: '../../quarnvale.db', dead: [] }, ...m.segments.slice(1)] })),
+    ],
     // A valid segment, so that only its name can refuse it.
-    ['a manifest naming a segment outside the index folder', async () => {
-      const seg = await firstSegment();
-      copyFileSync(seg, join(data, 'outside.bin'));
-      await rewriteManifest((m) => ({ ...m, segments: [{ file: '../outside.bin', dead: [] }, ...m.segments.slice(1)] }));
-      rmSync(seg);
-    }],
+    [
+      'a manifest naming a segment outside the index folder',
+      async () => {
+        const seg = await firstSegment();
+        copyFileSync(seg, join(data, 'outside.bin'));
+        await rewriteManifest((m) => ({ ...m, segments: [{ file: '../outside.bin', dead: [] }, ...m.segments.slice(1)] }));
+        rmSync(seg);
+      },
+    ],
   ];
 
   for (const [name, damage] of cases) {
@@ -110,7 +121,10 @@ describe('a damaged base index', () => {
       await damage();
       const service = await startMain(env);
       try {
-        const lines = service.output().split('\n').filter((l) => /index/i.test(l) && /damaged/i.test(l));
+        const lines = service
+          .output()
+          .split('\n')
+          .filter((l) => /index/i.test(l) && /damaged/i.test(l));
         assert.equal(lines.length, 1, service.output());
         assert.match(lines[0]!, /^The base index was damaged \(.+\): it is set aside in \S+index\.damaged and built again from the catalog\.$/);
         assert.doesNotMatch(service.output(), /^\s+at /m, 'no stack');
@@ -129,7 +143,15 @@ describe('a damaged base index', () => {
     rmSync(index, { recursive: true, force: true });
     cpSync(pristine, index, { recursive: true });
     const old = JSON.parse(readFileSync(join(index, 'index.json'), 'utf8'));
-    writeFileSync(join(index, 'index.json'), JSON.stringify({ format: 1, features: old.features, checkpoint: old.checkpoint, segments: old.segments.map((s: { file: string; dead: number[] }) => ({ file: s.file, dead: s.dead })) }));
+    writeFileSync(
+      join(index, 'index.json'),
+      JSON.stringify({
+        format: 1,
+        features: old.features,
+        checkpoint: old.checkpoint,
+        segments: old.segments.map((s: { file: string; dead: number[] }) => ({ file: s.file, dead: s.dead })),
+      }),
+    );
     const service = await startMain(env);
     try {
       assert.doesNotMatch(service.output(), /damaged/i);
@@ -149,11 +171,19 @@ describe('a damaged base index', () => {
     const src = join(root, 'import');
     mkdirSync(src);
     writeFileSync(join(src, 'new.png'), await noisePicture(11));
-    writeFileSync(join(src, 'manifest.json'), JSON.stringify({ bases: [{ id: 'fresh', picture: 'new.png', videos: [{ channel: 'C', youtubeUrl: 'https://www.youtube.com/watch?v=vid1', burnFactor: 0.5 }] }] }));
+    writeFileSync(
+      join(src, 'manifest.json'),
+      JSON.stringify({
+        bases: [{ id: 'fresh', picture: 'new.png', videos: [{ channel: 'C', youtubeUrl: 'https://www.youtube.com/watch?v=vid1', burnFactor: 0.5 }] }],
+      }),
+    );
     const r = await run(['catalog', 'import', join(src, 'manifest.json')], env);
     assert.equal(r.code, 0, r.stderr);
     assert.match(r.stdout, /1 added/);
-    assert.match(r.stderr, /^The base index in \S+ is damaged \(the segment \S+ does not match its checksum at bytes \d+ to \d+\): this command checks against the catalog itself; the service builds the index again at its next start\.$/m);
+    assert.match(
+      r.stderr,
+      /^The base index in \S+ is damaged \(the segment \S+ does not match its checksum at bytes \d+ to \d+\): this command checks against the catalog itself; the service builds the index again at its next start\.$/m,
+    );
     assert.deepEqual(filesUnder(index), before_, 'the index is left as it was');
   });
 });

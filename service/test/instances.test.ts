@@ -104,7 +104,14 @@ describe('two instances over one database', { skip: ENGINE !== 'postgres' && 'ru
     });
     [a, b] = await Promise.all(dataDirs.map(async (dir) => startInstance(env, dir, await freePort())));
     const samples = join(a.dataDir, 'samples');
-    sample = new Uint8Array(readFileSync(join(samples, readdirSync(samples).find((f) => f.endsWith('.jpg'))!)));
+    sample = new Uint8Array(
+      readFileSync(
+        join(
+          samples,
+          readdirSync(samples).find((f) => f.endsWith('.jpg'))!,
+        ),
+      ),
+    );
 
     const pool = new cognito.CognitoUserPool({ UserPoolId: 'us-east-1_QVlocal01', ClientId: 'qvlocalclient0000quarnvale', endpoint: `${a.origin}/cognito` });
     const user = new cognito.CognitoUser({ Username: 'demo@quarnvale.test', Pool: pool });
@@ -135,7 +142,10 @@ describe('two instances over one database', { skip: ENGINE !== 'postgres' && 'ru
     checkScanDocument(scanned.json);
     assert.ok(scanned.json.results.match_results.length > 0, 'a sample screenshot matches its base');
     const list = await call(b, 'GET', '/api/auth/scans');
-    assert.deepEqual(list.json.map((x: any) => x.BASE_ID), [scanned.json.base.BASE_ID]);
+    assert.deepEqual(
+      list.json.map((x: any) => x.BASE_ID),
+      [scanned.json.base.BASE_ID],
+    );
     assert.deepEqual((await call(b, 'GET', `/api/auth/scans/${scanned.json.base.BASE_ID}`)).json, scanned.json);
     const picture = await fetch(via(b, scanned.json.base.IMG_NAME));
     assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), sample);

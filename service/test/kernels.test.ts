@@ -40,7 +40,12 @@ function fastAt(px: Uint8Array, w: number, x: number, y: number, t: number): num
 
 describe('vector kernels', () => {
   it('finds the corners and scores of the plain FAST-9 definition, row by row, at several thresholds', () => {
-    for (const [w, h, t] of [[77, 40, 18], [64, 30, 1], [35, 20, 60], [200, 12, 18]]) {
+    for (const [w, h, t] of [
+      [77, 40, 18],
+      [64, 30, 1],
+      [35, 20, 60],
+      [200, 12, 18],
+    ]) {
       const px = picture(w, h, w * 31 + t);
       const pic = load(px, w, h);
       for (let y = 3; y < h - 3; y++) {
@@ -59,7 +64,8 @@ describe('vector kernels', () => {
   it('resizes by area averages, rounded as single floats at every step, for spans of two to more than four', () => {
     // Each output pixel: its input rows resized across (single floats), summed down in order.
     const plain = (px: Uint8Array, iw: number, ih: number, w: number, h: number): Uint8Array => {
-      const ax = weights(iw, w), ay = weights(ih, h);
+      const ax = weights(iw, w),
+        ay = weights(ih, h);
       const out = new Uint8Array(w * h);
       for (let y = 0; y < h; y++) {
         for (let x = 0; x < w; x++) {
@@ -74,9 +80,17 @@ describe('vector kernels', () => {
       }
       return out;
     };
-    for (const [iw, ih, w, h] of [[100, 60, 83, 50], [101, 61, 58, 35], [97, 50, 40, 21], [120, 90, 23, 17], [64, 64, 63, 1], [50, 40, 49, 39]]) {
+    for (const [iw, ih, w, h] of [
+      [100, 60, 83, 50],
+      [101, 61, 58, 35],
+      [97, 50, 40, 21],
+      [120, 90, 23, 17],
+      [64, 64, 63, 1],
+      [50, 40, 49, 39],
+    ]) {
       const px = picture(iw, ih, iw + ih);
-      const ax = weights(iw, w), ay = weights(ih, h);
+      const ax = weights(iw, w),
+        ay = weights(ih, h);
       const out = new Uint8Array(w * h);
       shrink(px, iw, ih, out, w, h, ax, ay);
       assert.deepEqual(out, plain(px, iw, ih, w, h), `${iw} x ${ih} to ${w} x ${h} (spans ${ax.span}, ${ay.most})`);

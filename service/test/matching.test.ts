@@ -51,11 +51,17 @@ describe('matcher', () => {
 
   it('lists a near-variant as similar, never as matched', async () => {
     const original = catalog.byId(variant.variantOf!)!;
-    for (const [shown, other] of [[original, variant], [variant, original]]) {
+    for (const [shown, other] of [
+      [original, variant],
+      [variant, original],
+    ]) {
       const r = await matcher.match(await makeScreenshot(await picture(shown), 4));
       assert.equal(r.matched[0]?.baseId ?? r.similar[0]?.baseId, shown.id);
       assert.ok(!r.matched.some((m) => m.baseId === other.id));
-      assert.ok(r.similar.some((s) => s.baseId === other.id), `${other.id} among similar`);
+      assert.ok(
+        r.similar.some((s) => s.baseId === other.id),
+        `${other.id} among similar`,
+      );
     }
   });
 
@@ -83,19 +89,29 @@ describe('matcher', () => {
   });
 
   // Pictures the decoder cannot read: each is an error of its own, never an empty answer.
-  const tinyPng = async (): Promise<Buffer> => sharp({ create: { width: 4, height: 4, channels: 3, background: '#808080' } }).png().toBuffer();
+  const tinyPng = async (): Promise<Buffer> =>
+    sharp({ create: { width: 4, height: 4, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
   const unreadable: [string, () => Promise<Buffer>][] = [
     ['text', async () => Buffer.from('not a picture')],
-    ['a JPEG header then garbage', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]), Buffer.alloc(3000, 0x5a)])],
+    [
+      'a JPEG header then garbage',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]), Buffer.alloc(3000, 0x5a)]),
+    ],
     ['a PNG signature then garbage', async () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(3000, 0x33)])],
     ['a HEIC box then garbage', async () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic'), Buffer.alloc(3000, 0x77)])],
     ['an HTML page behind a GIF signature', async () => Buffer.from('GIF89a<html><script>alert(1)</script></html>')],
     ['a truncated PNG', async () => (await tinyPng()).subarray(0, 40)],
-    ['a small PNG claiming 50000 x 50000 pixels', async () => {
-      const png = Buffer.from(await tinyPng());
-      png.writeUInt32BE(50000, 16); png.writeUInt32BE(50000, 20);
-      return png;
-    }],
+    [
+      'a small PNG claiming 50000 x 50000 pixels',
+      async () => {
+        const png = Buffer.from(await tinyPng());
+        png.writeUInt32BE(50000, 16);
+        png.writeUInt32BE(50000, 20);
+        return png;
+      },
+    ],
   ];
   it('refuses every unreadable picture with its own error', async () => {
     for (const [name, make] of unreadable) {
@@ -106,7 +122,10 @@ describe('matcher', () => {
   it('refuses an upsert holding an unreadable picture, naming the base, and adds none of it', async () => {
     const good = await renderVillage(generateLayout(0xab12));
     await assert.rejects(
-      matcher.upsert([{ id: 'fine', picture: good }, { id: 'broken', picture: Buffer.from('GIF89a<html>') }]),
+      matcher.upsert([
+        { id: 'fine', picture: good },
+        { id: 'broken', picture: Buffer.from('GIF89a<html>') },
+      ]),
       (err: unknown) => err instanceof UnreadablePictureError && err.id === 'broken' && /broken/.test(err.message),
     );
     assert.ok(!matcher.has('fine') && !matcher.has('broken'));

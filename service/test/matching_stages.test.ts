@@ -13,16 +13,50 @@ import { familyPicks, relativesOf, topBases, vote, voteShare, VOTING, type VoteS
 
 describe('features', () => {
   // A bright square on a dark ground: its corners are the only corners there are.
-  const w = 200, h = 160;
+  const w = 200,
+    h = 160;
   const grey = new Uint8Array(w * h).fill(30);
   for (let y = 50; y < 110; y++) for (let x = 60; x < 120; x++) grey[y * w + x] = 220;
-  const corners = [[60, 50], [119, 50], [60, 109], [119, 109]];
+  const corners = [
+    [60, 50],
+    [119, 50],
+    [60, 109],
+    [119, 109],
+  ];
   const params = { side: 200, levels: 2, scaleStep: 1.2, maxFeatures: 50, fastThreshold: 18, enlarge: false };
   const encodings: [string, () => Promise<Buffer>][] = [
-    ['a grey PNG', () => sharp(grey, { raw: { width: w, height: h, channels: 1 } }).png().toBuffer()],
-    ['an RGB PNG', () => sharp(grey, { raw: { width: w, height: h, channels: 1 } }).toColourspace('srgb').png().toBuffer()],
-    ['an RGBA PNG', () => sharp(grey, { raw: { width: w, height: h, channels: 1 } }).toColourspace('srgb').ensureAlpha().png().toBuffer()],
-    ['a CMYK JPEG', () => sharp(grey, { raw: { width: w, height: h, channels: 1 } }).toColourspace('cmyk').jpeg({ quality: 100 }).toBuffer()],
+    [
+      'a grey PNG',
+      () =>
+        sharp(grey, { raw: { width: w, height: h, channels: 1 } })
+          .png()
+          .toBuffer(),
+    ],
+    [
+      'an RGB PNG',
+      () =>
+        sharp(grey, { raw: { width: w, height: h, channels: 1 } })
+          .toColourspace('srgb')
+          .png()
+          .toBuffer(),
+    ],
+    [
+      'an RGBA PNG',
+      () =>
+        sharp(grey, { raw: { width: w, height: h, channels: 1 } })
+          .toColourspace('srgb')
+          .ensureAlpha()
+          .png()
+          .toBuffer(),
+    ],
+    [
+      'a CMYK JPEG',
+      () =>
+        sharp(grey, { raw: { width: w, height: h, channels: 1 } })
+          .toColourspace('cmyk')
+          .jpeg({ quality: 100 })
+          .toBuffer(),
+    ],
   ];
   for (const [name, encode] of encodings) {
     it(`finds each corner of a square once on every level, in picture pixels, from ${name}`, async () => {
@@ -38,10 +72,11 @@ describe('features', () => {
     });
   }
 
-  it('finds a picture\'s features in parts of its levels, joined in order, as it finds them whole', () => {
+  it("finds a picture's features in parts of its levels, joined in order, as it finds them whole", () => {
     // Blurred noise: corners everywhere, on every level.
     let seed = 5;
-    const W = 320, H = 240;
+    const W = 320,
+      H = 240;
     const noise = Uint8Array.from({ length: W * H }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
     const data = Uint8Array.from(noise, (_, k) => (noise[k] + noise[(k + 1) % noise.length] + noise[(k + W) % noise.length]) / 3);
     const levelled = { side: 320, levels: 6, scaleStep: 1.2, maxFeatures: 300, fastThreshold: 18, enlarge: false };
@@ -56,11 +91,14 @@ describe('features', () => {
 describe('geometry', () => {
   it('recovers a homography from four exact points', () => {
     const h = Float64Array.from([1.2, 0.1, 30, -0.05, 0.9, 12, 0.0004, -0.0002, 1]);
-    const sx = [0, 400, 400, 0], sy = [0, 0, 300, 300];
-    const dx: number[] = [], dy: number[] = [];
+    const sx = [0, 400, 400, 0],
+      sy = [0, 0, 300, 300];
+    const dx: number[] = [],
+      dy: number[] = [];
     for (let k = 0; k < 4; k++) {
       const [u, v] = apply(h, sx[k], sy[k]);
-      dx.push(u); dy.push(v);
+      dx.push(u);
+      dy.push(v);
     }
     const raw = fitHomography(sx, sy, dx, dy, [0, 1, 2, 3])!;
     const fit = raw.map((v) => v / raw[8]); // a homography is known up to its scale
@@ -77,21 +115,39 @@ describe('geometry', () => {
 describe('verification', () => {
   // 48 true pairs on a 6 x 8 grid over a 640 x 480 query (one in each of 48 cells of the 8 x 8
   // grid), mapped by a zoom of 1.5, a 5 degree turn and a shift; 30 pairs that agree on nothing.
-  const zoom = 1.5, turn = (5 * Math.PI) / 180;
-  const c = zoom * Math.cos(turn), s = zoom * Math.sin(turn);
+  const zoom = 1.5,
+    turn = (5 * Math.PI) / 180;
+  const c = zoom * Math.cos(turn),
+    s = zoom * Math.sin(turn);
   const pairs = (outliers: number) => {
-    const sx: number[] = [], sy: number[] = [], dx: number[] = [], dy: number[] = [];
-    for (let gy = 0; gy < 6; gy++) for (let gx = 0; gx < 8; gx++) {
-      const x = gx * 80 + 40, y = gy * 80 + 40;
-      sx.push(x); sy.push(y); dx.push(c * x - s * y + 100); dy.push(s * x + c * y + 20);
-    }
+    const sx: number[] = [],
+      sy: number[] = [],
+      dx: number[] = [],
+      dy: number[] = [];
+    for (let gy = 0; gy < 6; gy++)
+      for (let gx = 0; gx < 8; gx++) {
+        const x = gx * 80 + 40,
+          y = gy * 80 + 40;
+        sx.push(x);
+        sy.push(y);
+        dx.push(c * x - s * y + 100);
+        dy.push(s * x + c * y + 20);
+      }
     for (let k = 0; k < outliers; k++) {
-      sx.push((k * 97) % 640); sy.push((k * 61) % 480); dx.push((k * 389) % 1024); dy.push((k * 211) % 640);
+      sx.push((k * 97) % 640);
+      sy.push((k * 61) % 480);
+      dx.push((k * 389) % 1024);
+      dy.push((k * 211) % 640);
     }
     const n = sx.length;
     return {
-      sx: Float64Array.from(sx), sy: Float64Array.from(sy), dx: Float64Array.from(dx), dy: Float64Array.from(dy),
-      dist: Array.from({ length: n }, (_, k) => k % 40), qf: Array.from({ length: n }, (_, k) => k), cf: Array.from({ length: n }, (_, k) => k),
+      sx: Float64Array.from(sx),
+      sy: Float64Array.from(sy),
+      dx: Float64Array.from(dx),
+      dy: Float64Array.from(dy),
+      dist: Array.from({ length: n }, (_, k) => k % 40),
+      qf: Array.from({ length: n }, (_, k) => k),
+      cf: Array.from({ length: n }, (_, k) => k),
     };
   };
 
@@ -117,10 +173,13 @@ describe('verification', () => {
     const query = { count: 48, x: Float32Array.from(grid.sx), y: Float32Array.from(grid.sy), desc: Uint32Array.from({ length: 48 * 8 }, rand) };
     const baseOf = (partnerDesc: (k: number, w: number) => number) => {
       const n = 248;
-      const x = new Uint16Array(n), y = new Uint16Array(n), desc = new Uint32Array(n * 8);
+      const x = new Uint16Array(n),
+        y = new Uint16Array(n),
+        desc = new Uint32Array(n * 8);
       for (let k = 0; k < n; k++) {
         const own = k >= 48;
-        x[k] = Math.round((own ? rand() % 1000 : grid.dx[k]) * 16); y[k] = Math.round((own ? rand() % 700 : grid.dy[k]) * 16);
+        x[k] = Math.round((own ? rand() % 1000 : grid.dx[k]) * 16);
+        y[k] = Math.round((own ? rand() % 700 : grid.dy[k]) * 16);
         for (let w = 0; w < 8; w++) desc[k * 8 + w] = own ? rand() : partnerDesc(k, w);
       }
       return { x, y, desc, from: 0, to: n, scale: 16 };
@@ -155,7 +214,11 @@ describe('verification', () => {
 describe('decision', () => {
   const b = (baseId: string, inliers: number, cells = 20, votes = 1): RankedBase => ({ baseId, inliers, cells, votes });
   const cases: [string, RankedBase[], { matched: string[]; similar: string[] }][] = [
-    ['a clear winner is matched, the rest above the similar bar are similar', [b('a', 160), b('b', 60), b('c', 30), b('d', 29)], { matched: ['a'], similar: ['b', 'c'] }],
+    [
+      'a clear winner is matched, the rest above the similar bar are similar',
+      [b('a', 160), b('b', 60), b('c', 30), b('d', 29)],
+      { matched: ['a'], similar: ['b', 'c'] },
+    ],
     ['a winner within the margin of the runner-up is only similar', [b('a', 80), b('b', 74)], { matched: [], similar: ['a', 'b'] }],
     ['just at the margin is matched', [b('a', 88), b('b', 80)], { matched: ['a'], similar: ['b'] }],
     ['too few inliers', [b('a', 39)], { matched: [], similar: ['a'] }],
@@ -189,10 +252,18 @@ describe('decision', () => {
 
     const cases: [string, RankedBase[], { matched: string[]; similar: string[] }][] = [
       // The base shown explains its moved buildings (150..150+x), which its variant does not.
-      ['the base with the threshold of exclusive inliers, its variant none, is matched', [withEv('a', ev(range(0, 150 + minExclusive), [])), withEv('v', ev(shared, []))], { matched: ['a'], similar: ['v'] }],
-      ['one exclusive inlier short of the threshold is only similar', [withEv('a', ev(range(0, 150 + minExclusive - 1), [])), withEv('v', ev(shared, []))], { matched: [], similar: ['a', 'v'] }],
       [
-        'the variant\'s own exclusive inliers outnumbered by the ratio are matched over',
+        'the base with the threshold of exclusive inliers, its variant none, is matched',
+        [withEv('a', ev(range(0, 150 + minExclusive), [])), withEv('v', ev(shared, []))],
+        { matched: ['a'], similar: ['v'] },
+      ],
+      [
+        'one exclusive inlier short of the threshold is only similar',
+        [withEv('a', ev(range(0, 150 + minExclusive - 1), [])), withEv('v', ev(shared, []))],
+        { matched: [], similar: ['a', 'v'] },
+      ],
+      [
+        "the variant's own exclusive inliers outnumbered by the ratio are matched over",
         [withEv('a', ev(range(0, 150 + exclusiveRatio * minExclusive), [])), withEv('v', ev([...shared, ...range(180, 180 + minExclusive)], []))],
         { matched: ['a'], similar: ['v'] },
       ],
@@ -202,12 +273,32 @@ describe('decision', () => {
         { matched: [], similar: ['a', 'v'] },
       ],
       // A picture of what both share: each explains all the other's inliers.
-      ['a picture of the shared part only matches neither', [withEv('a', ev(shared, [])), withEv('v', ev(range(0, 148), []))], { matched: [], similar: ['a', 'v'] }],
+      [
+        'a picture of the shared part only matches neither',
+        [withEv('a', ev(shared, [])), withEv('v', ev(range(0, 148), []))],
+        { matched: [], similar: ['a', 'v'] },
+      ],
       // A runner-up with fewer inliers can be the base shown: its moved buildings decide.
-      ['the runner-up is matched when the leader lacks what it shows', [withEv('v', ev(range(0, 165), [])), withEv('a', ev([...range(0, 140), ...range(170, 170 + minExclusive)], range(140, 165)))], { matched: ['a'], similar: ['v'] }],
-      ['every rival must be beaten', [withEv('a', ev(range(0, 170), [])), withEv('v', ev(shared, [])), withEv('w', ev(range(0, 165), []))], { matched: [], similar: ['a', 'w', 'v'] }],
-      ['a base beyond the rival margin needs no evidence', [withEv('a', ev(range(0, 160), [])), b('c', Math.floor(160 / DEFAULT_DECISION.rivalMargin))], { matched: ['a'], similar: ['c'] }],
-      ['exclusive evidence does not lift the inlier and cell bars', [withEv('a', ev(range(0, 150 + minExclusive), []), 5), withEv('v', ev(shared, []))], { matched: [], similar: ['a', 'v'] }],
+      [
+        'the runner-up is matched when the leader lacks what it shows',
+        [withEv('v', ev(range(0, 165), [])), withEv('a', ev([...range(0, 140), ...range(170, 170 + minExclusive)], range(140, 165)))],
+        { matched: ['a'], similar: ['v'] },
+      ],
+      [
+        'every rival must be beaten',
+        [withEv('a', ev(range(0, 170), [])), withEv('v', ev(shared, [])), withEv('w', ev(range(0, 165), []))],
+        { matched: [], similar: ['a', 'w', 'v'] },
+      ],
+      [
+        'a base beyond the rival margin needs no evidence',
+        [withEv('a', ev(range(0, 160), [])), b('c', Math.floor(160 / DEFAULT_DECISION.rivalMargin))],
+        { matched: ['a'], similar: ['c'] },
+      ],
+      [
+        'exclusive evidence does not lift the inlier and cell bars',
+        [withEv('a', ev(range(0, 150 + minExclusive), []), 5), withEv('v', ev(shared, []))],
+        { matched: [], similar: ['a', 'v'] },
+      ],
     ];
     for (const [name, ranked, want] of cases) {
       it(name, () => {
@@ -219,7 +310,10 @@ describe('decision', () => {
 
   it('ranks by inliers, then votes, then id', () => {
     const r = rank([b('c', 10, 9, 1), b('a', 10, 9, 1), b('b', 10, 9, 3), b('d', 30)]);
-    assert.deepEqual(r.map((x) => x.baseId), ['d', 'b', 'a', 'c']);
+    assert.deepEqual(
+      r.map((x) => x.baseId),
+      ['d', 'b', 'a', 'c'],
+    );
   });
 });
 
@@ -238,11 +332,14 @@ describe('hash buckets', () => {
         assert.ok(bucket.includes(i));
       }
       for (const e of t.entries[table]) seen[e & mask]++;
-      assert.ok(seen.every((x) => x === 1), 'each descriptor once a table');
+      assert.ok(
+        seen.every((x) => x === 1),
+        'each descriptor once a table',
+      );
     }
   });
 
-  it('finds the descriptors of a longer key as one range of a bucket, from the entries\' tags or from the descriptors', () => {
+  it("finds the descriptors of a longer key as one range of a bucket, from the entries' tags or from the descriptors", () => {
     const n = 3000;
     let seed = 5;
     const desc = Uint32Array.from({ length: n * 8 }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0));
@@ -270,22 +367,30 @@ describe('scenery', () => {
   it('drops the features that every base shows at the same place, judged whole or in shares', () => {
     let seed = 5;
     const rand = (): number => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
-    const bases = 12, per = 30, shared = 4;
+    const bases = 12,
+      per = 30,
+      shared = 4;
     const scenery = Uint32Array.from({ length: shared * 8 }, rand);
     const n = bases * per;
     const desc = Uint32Array.from({ length: n * 8 }, rand);
-    const x = Uint16Array.from({ length: n }, () => rand() % 16000), y = Uint16Array.from({ length: n }, () => rand() % 16000);
+    const x = Uint16Array.from({ length: n }, () => rand() % 16000),
+      y = Uint16Array.from({ length: n }, () => rand() % 16000);
     for (let b = 0; b < bases; b++) {
       for (let i = 0; i < shared; i++) {
         desc.set(scenery.subarray(i * 8, i * 8 + 8), (b * per + i) * 8);
-        x[b * per + i] = 1000 * (i + 1); y[b * per + i] = 500;
+        x[b * per + i] = 1000 * (i + 1);
+        y[b * per + i] = 500;
       }
     }
     const batch: FeatureBatch = { bases, start: Uint32Array.from({ length: bases + 1 }, (_, b) => b * per), x, y, desc };
     const whole = commonMask(batch, []);
     const expected = Uint8Array.from({ length: n }, (_, i) => (i % per < shared ? 0 : 1));
     assert.deepEqual(whole, expected);
-    const shares = [[0, 5], [5, 6], [6, 12]].map(([from, to]) => commonMask(batch, [], undefined, undefined, from, to));
+    const shares = [
+      [0, 5],
+      [5, 6],
+      [6, 12],
+    ].map(([from, to]) => commonMask(batch, [], undefined, undefined, from, to));
     assert.deepEqual(Uint8Array.from(shares.flatMap((m) => [...m])), expected);
   });
 
@@ -293,21 +398,31 @@ describe('scenery', () => {
     let seed = 9;
     const rand = (): number => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
     // 30 of 400 bases show the same 3 scenery features; bases 0..7, one layout's variants, share 5 more.
-    const bases = 400, per = 20, scenery = 3, withScenery = 30, family = 8, own = 5;
+    const bases = 400,
+      per = 20,
+      scenery = 3,
+      withScenery = 30,
+      family = 8,
+      own = 5;
     const n = bases * per;
     const desc = Uint32Array.from({ length: n * 8 }, rand);
-    const x = Uint16Array.from({ length: n }, () => rand() % 16000), y = Uint16Array.from({ length: n }, () => rand() % 16000);
+    const x = Uint16Array.from({ length: n }, () => rand() % 16000),
+      y = Uint16Array.from({ length: n }, () => rand() % 16000);
     const common = Uint32Array.from({ length: (scenery + own) * 8 }, rand);
     for (let b = 0; b < bases; b++) {
       for (let i = b < withScenery ? 0 : scenery; i < (b < family ? scenery + own : scenery); i++) {
         desc.set(common.subarray(i * 8, i * 8 + 8), (b * per + i) * 8);
-        x[b * per + i] = 1000 * (i + 1); y[b * per + i] = 500;
+        x[b * per + i] = 1000 * (i + 1);
+        y[b * per + i] = 500;
       }
     }
     const batch: FeatureBatch = { bases, start: Uint32Array.from({ length: bases + 1 }, (_, b) => b * per), x, y, desc };
     assert.ok(family - 1 >= COMMON.bases, 'more variants than the least count of scenery');
     const keep = commonMask(batch, []);
-    assert.deepEqual(Uint8Array.from({ length: n }, (_, i) => keep[i]), Uint8Array.from({ length: n }, (_, i) => (i < withScenery * per && i % per < scenery ? 0 : 1)));
+    assert.deepEqual(
+      Uint8Array.from({ length: n }, (_, i) => keep[i]),
+      Uint8Array.from({ length: n }, (_, i) => (i < withScenery * per && i % per < scenery ? 0 : 1)),
+    );
   });
 });
 
@@ -322,14 +437,30 @@ describe('candidate voting', () => {
     corr.sort((a, b) => a[1] - b[1]);
     const bases = [0, 1, 2, 3, 4, 5];
     const share: VoteShare = {
-      base: Int32Array.from(bases), votes: Float64Array.from(bases, () => 1),
-      cq: Int32Array.from(corr, (c) => c[1]), cd: Int32Array.from(corr, (_, k) => k), dist: Int32Array.from(corr, (c) => c[2]), cbase: Int32Array.from(corr, (c) => c[0]),
+      base: Int32Array.from(bases),
+      votes: Float64Array.from(bases, () => 1),
+      cq: Int32Array.from(corr, (c) => c[1]),
+      cd: Int32Array.from(corr, (_, k) => k),
+      dist: Int32Array.from(corr, (c) => c[2]),
+      cbase: Int32Array.from(corr, (c) => c[0]),
     };
     const found = relativesOf([share], 0, new Set([0, 4]));
-    assert.deepEqual(found.map((p) => p.at), [1]);
-    assert.deepEqual(found[0].cq, Array.from({ length: 10 }, (_, i) => i));
-    const picks = [{ at: 0, votes: 9, cq: [], cd: [], dist: [] }, { at: 4, votes: 9, cq: [], cd: [], dist: [] }];
-    assert.deepEqual(familyPicks([share], picks, [60, 12], 20).map((p) => p.at), [1]);
+    assert.deepEqual(
+      found.map((p) => p.at),
+      [1],
+    );
+    assert.deepEqual(
+      found[0].cq,
+      Array.from({ length: 10 }, (_, i) => i),
+    );
+    const picks = [
+      { at: 0, votes: 9, cq: [], cd: [], dist: [] },
+      { at: 4, votes: 9, cq: [], cd: [], dist: [] },
+    ];
+    assert.deepEqual(
+      familyPicks([share], picks, [60, 12], 20).map((p) => p.at),
+      [1],
+    );
     assert.deepEqual(familyPicks([share], picks, [19, 12], 20), [], 'no verified base, no family to look for');
   });
 
@@ -366,9 +497,17 @@ describe('candidate voting', () => {
     const small = segment(2, 8, 512, 20);
     assert.deepEqual([large.tables.bits, small.tables.bits, keyBits(64 * 512 + 8 * 512)], [bits - 1, 10, bits]);
     const q = { count: 40, x: new Float32Array(40), y: new Float32Array(40), desc: shown, width: 100, height: 100 };
-    const support = vote([large, small], q, VOTING).filter((c) => c.base === 0).map((c) => ({ seg: c.seg.uid, votes: c.votes, pairs: c.cq.length }));
+    const support = vote([large, small], q, VOTING)
+      .filter((c) => c.base === 0)
+      .map((c) => ({ seg: c.seg.uid, votes: c.votes, pairs: c.cq.length }));
     // The crowded half of its features says nothing; the other half counts for both copies.
-    assert.deepEqual(support.sort((a, b) => a.seg - b.seg), [{ seg: 1, votes: 10, pairs: 20 }, { seg: 2, votes: 10, pairs: 20 }]);
+    assert.deepEqual(
+      support.sort((a, b) => a.seg - b.seg),
+      [
+        { seg: 1, votes: 10, pairs: 20 },
+        { seg: 2, votes: 10, pairs: 20 },
+      ],
+    );
     // Counted in shares of the query's features and summed, the same bases with the same support.
     const segs = [large, small];
     const inShares = topBases([voteShare(segs, q, VOTING, 0, 13), voteShare(segs, q, VOTING, 13, 40)], VOTING.candidates);

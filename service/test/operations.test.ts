@@ -48,7 +48,12 @@ describe('health, metrics and logs of a running instance', () => {
       }),
     );
     const samples = join(root, 'data', 'samples');
-    const sample = readFileSync(join(samples, readdirSync(samples).find((f) => f.endsWith('.jpg'))!));
+    const sample = readFileSync(
+      join(
+        samples,
+        readdirSync(samples).find((f) => f.endsWith('.jpg'))!,
+      ),
+    );
     const upload = await (await fetch(`${origin}/api/auth/image-upload`, { method: 'POST', headers: { accessToken: token } })).json();
     signedUrl = upload.url;
     assert.equal((await fetch(signedUrl, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: sample })).status, 200);
@@ -125,7 +130,16 @@ describe('health, metrics and logs of a running instance', () => {
       .output()
       .split('\n')
       .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as { msg: string; reqId: string; req?: { method: string; url: string; remoteAddress: string }; res?: { statusCode: number }; responseTime?: number });
+      .map(
+        (l) =>
+          JSON.parse(l) as {
+            msg: string;
+            reqId: string;
+            req?: { method: string; url: string; remoteAddress: string };
+            res?: { statusCode: number };
+            responseTime?: number;
+          },
+      );
     const requests = lines.filter((l) => l.msg === 'request');
     const scan = requests.filter((l) => l.req?.url === '/api/auth/scan');
     assert.equal(scan.length, 1);
@@ -173,7 +187,9 @@ describe('request ids', () => {
 
   it('keeps a plain, bounded X-Request-Id and replaces any other', async () => {
     for (const [sent, kept] of cases) {
-      const res = await fetch(`${origin}/partners.json`, { headers: { 'x-request-id': Buffer.from(sent, 'utf8').toString('latin1'), 'x-forwarded-for': '203.0.113.9' } });
+      const res = await fetch(`${origin}/partners.json`, {
+        headers: { 'x-request-id': Buffer.from(sent, 'utf8').toString('latin1'), 'x-forwarded-for': '203.0.113.9' },
+      });
       assert.equal(res.status, 200);
       const id = res.headers.get('x-request-id')!;
       if (kept) assert.equal(id, sent);
@@ -183,7 +199,10 @@ describe('request ids', () => {
     assert.equal(none.status, 404, 'no metrics without a token set');
     // No proxy is trusted: X-Forwarded-For is not believed.
     await new Promise((r) => setTimeout(r, 100));
-    const line = service.output().split('\n').find((l) => l.includes('"url":"/partners.json"'));
+    const line = service
+      .output()
+      .split('\n')
+      .find((l) => l.includes('"url":"/partners.json"'));
     assert.equal(JSON.parse(line!).req.remoteAddress, '127.0.0.1');
   });
 });

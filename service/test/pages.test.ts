@@ -26,14 +26,21 @@ function postFrom(from: string, path: string, form: Record<string, string>): Pro
   if (!agent) agents.set(from, (agent = new Agent({ keepAlive: true, localAddress: from })));
   const body = new URLSearchParams(form).toString();
   return new Promise((resolve, reject) => {
-    const req = request(`${s.origin}${path}`, {
-      method: 'POST',
-      agent,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8').on('data', (d: string) => (text += d)).on('end', () => resolve({ status: res.statusCode!, text }));
-    });
+    const req = request(
+      `${s.origin}${path}`,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res
+          .setEncoding('utf8')
+          .on('data', (d: string) => (text += d))
+          .on('end', () => resolve({ status: res.statusCode!, text }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -112,7 +119,13 @@ it('answers a wrong code alike for a confirmed, an unconfirmed and an unknown ad
 
 it('refuses an address with a control character, as with any other', async () => {
   const before = mails().length;
-  for (const [name, c] of [['ESC', '\u001b'], ['BEL', '\u0007'], ['NUL', '\u0000'], ['NEL', '\u0085'], ['DEL', '\u007f']] as const) {
+  for (const [name, c] of [
+    ['ESC', '\u001b'],
+    ['BEL', '\u0007'],
+    ['NUL', '\u0000'],
+    ['NEL', '\u0085'],
+    ['DEL', '\u007f'],
+  ] as const) {
     for (const email of [`eve${c}x@quarnvale.test`, `eve@quarnvale.test${c}`]) {
       for (const path of ['/join', '/reset-password']) {
         const res = await post(path, { email, password: 'long enough password' });

@@ -28,7 +28,11 @@ async function post(path: string, form: Record<string, string>, userAgent: strin
 
 function lastCode(to: string): string {
   const outbox = join(s.settings.dataDir, 'outbox');
-  const mail = readdirSync(outbox).sort().reverse().map((f) => readFileSync(join(outbox, f), 'utf8')).find((m) => m.startsWith(`To: ${to}\n`));
+  const mail = readdirSync(outbox)
+    .sort()
+    .reverse()
+    .map((f) => readFileSync(join(outbox, f), 'utf8'))
+    .find((m) => m.startsWith(`To: ${to}\n`));
   return /code is (\d{6})/.exec(mail ?? '')?.[1] ?? assert.fail(`no code for ${to}`);
 }
 
@@ -37,7 +41,14 @@ const links = (text: string) => [...text.matchAll(/<a class="open-(?:app|web)" h
 
 for (const [device, userAgent, expected] of [
   ['a computer', DESKTOP, (web: string) => [['Open QuarnVale', web]]],
-  ['a phone', PHONE, (web: string) => [['Open the QuarnVale app', 'quarnvale://'], ['Or use QuarnVale on the web', web]]],
+  [
+    'a phone',
+    PHONE,
+    (web: string) => [
+      ['Open the QuarnVale app', 'quarnvale://'],
+      ['Or use QuarnVale on the web', web],
+    ],
+  ],
 ] as const) {
   it(`ends "Your account is ready" and "Your password is changed" with the way back into the app, on ${device}`, async () => {
     const web = `${s.settings.publicUrl}/`;
@@ -54,7 +65,7 @@ for (const [device, userAgent, expected] of [
   });
 }
 
-it("links to the phone app with the scheme the app is built with", () => {
+it('links to the phone app with the scheme the app is built with', () => {
   const config = readFileSync(join(import.meta.dirname, '..', '..', 'app', 'app.config.ts'), 'utf8');
   assert.equal(/\bscheme: '([^']+)'/.exec(config)?.[1], APP_LINK_SCHEME);
 });

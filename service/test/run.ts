@@ -8,7 +8,9 @@ import { startPostgres } from './helpers/postgres.ts';
 
 const testDir = dirname(fileURLToPath(import.meta.url));
 const serviceDir = join(testDir, '..');
-const files = readdirSync(testDir).filter((f) => f.endsWith('.test.ts')).sort();
+const files = readdirSync(testDir)
+  .filter((f) => f.endsWith('.test.ts'))
+  .sort();
 const usesDatabase = (f: string) => /helpers\/(service|identity|database|postgres|cli)\.ts/.test(readFileSync(join(testDir, f), 'utf8'));
 const engines = (process.env.QUARNVALE_TEST_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 

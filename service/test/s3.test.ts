@@ -71,7 +71,14 @@ describe('pictures in an S3 bucket', () => {
       }),
     );
     const samples = join(env.QUARNVALE_DATA!, 'samples');
-    sample = new Uint8Array(readFileSync(join(samples, readdirSync(samples).find((f) => f.endsWith('.jpg'))!)));
+    sample = new Uint8Array(
+      readFileSync(
+        join(
+          samples,
+          readdirSync(samples).find((f) => f.endsWith('.jpg'))!,
+        ),
+      ),
+    );
   });
   after(async () => {
     await service?.stop();
@@ -79,7 +86,7 @@ describe('pictures in an S3 bucket', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('takes the app\'s upload, matches it read back from the bucket, and links every picture there', async () => {
+  it("takes the app's upload, matches it read back from the bucket, and links every picture there", async () => {
     const scan = await api(origin, 'POST', '/api/auth/scan', { image: await upload() });
     assert.equal(scan.status, 200, JSON.stringify(scan.json));
     assert.deepEqual(await bytesAt(scan.json.base.IMG_NAME), sample);

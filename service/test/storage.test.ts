@@ -23,8 +23,7 @@ describe('local object storage', () => {
   const issue = async () => (await s.call('POST', '/api/auth/image-upload', { token })).json as { url: string; fileLocation: string };
   const put = (url: string, body: Uint8Array, headers: Record<string, string> = APP_UPLOAD_HEADERS) => s.call('PUT', url, { body, headers });
   /** Whether the service considers the upload present: a scan of it is accepted. */
-  const stored = async (fileLocation: string) =>
-    (await s.call('POST', '/api/auth/scan', { token, body: { image: fileLocation } })).status === 200;
+  const stored = async (fileLocation: string) => (await s.call('POST', '/api/auth/scan', { token, body: { image: fileLocation } })).status === 200;
 
   for (const format of ['png', 'jpeg', 'webp'] as const) {
     it(`stores a ${format} picture sent as the app sends it, and serves it publicly`, async () => {
@@ -53,7 +52,11 @@ describe('local object storage', () => {
     assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
     assert.equal(preflight.headers.get('access-control-allow-methods'), 'PUT');
     assert.equal(preflight.headers.get('access-control-allow-headers'), asked);
-    const res = await fetch(url, { method: 'PUT', headers: { ...APP_UPLOAD_HEADERS, Origin: 'http://localhost:8080' }, body: new Uint8Array(await picture(90)) });
+    const res = await fetch(url, {
+      method: 'PUT',
+      headers: { ...APP_UPLOAD_HEADERS, Origin: 'http://localhost:8080' },
+      body: new Uint8Array(await picture(90)),
+    });
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
   });
@@ -67,10 +70,38 @@ describe('local object storage', () => {
     };
     const { ...appHeaders } = APP_UPLOAD_HEADERS;
     const cases: [string, (url: string) => Promise<{ status: number; json: any }>][] = [
-      ['another signature', (url) => put(tamper(url, (u) => u.searchParams.set('sig', 'A'.repeat(43))), bytes)],
-      ['no signature', (url) => put(tamper(url, (u) => u.searchParams.delete('sig')), bytes)],
-      ['a later expiry', (url) => put(tamper(url, (u) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 3600))), bytes)],
-      ['another key', (url) => put(tamper(url, (u) => (u.pathname = u.pathname.replace(/[0-9a-f]{12}$/, '000000000000'))), bytes)],
+      [
+        'another signature',
+        (url) =>
+          put(
+            tamper(url, (u) => u.searchParams.set('sig', 'A'.repeat(43))),
+            bytes,
+          ),
+      ],
+      [
+        'no signature',
+        (url) =>
+          put(
+            tamper(url, (u) => u.searchParams.delete('sig')),
+            bytes,
+          ),
+      ],
+      [
+        'a later expiry',
+        (url) =>
+          put(
+            tamper(url, (u) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 3600))),
+            bytes,
+          ),
+      ],
+      [
+        'another key',
+        (url) =>
+          put(
+            tamper(url, (u) => (u.pathname = u.pathname.replace(/[0-9a-f]{12}$/, '000000000000'))),
+            bytes,
+          ),
+      ],
       ['another content type', (url) => put(url, bytes, { ...appHeaders, 'Content-Type': 'image/png' })],
       ['no acl header', (url) => put(url, bytes, { 'Content-Type': 'image/jpeg' })],
       [

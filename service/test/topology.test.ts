@@ -65,7 +65,14 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
     haproxy = await startHaproxy(lbPort!, statsPort!, instances);
 
     const samples = join(instances[0]!.env.QUARNVALE_DATA!, 'samples');
-    sample = new Uint8Array(readFileSync(join(samples, readdirSync(samples).find((f) => f.endsWith('.jpg'))!)));
+    sample = new Uint8Array(
+      readFileSync(
+        join(
+          samples,
+          readdirSync(samples).find((f) => f.endsWith('.jpg'))!,
+        ),
+      ),
+    );
   });
 
   after(async () => {
@@ -97,7 +104,10 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
     await sleep(1500);
     await load.stop();
 
-    assert.ok(load.log.some((r) => r.what === 'scan' && r.status === 200 && r.start > downAt), 'scans went on after the kill');
+    assert.ok(
+      load.log.some((r) => r.what === 'scan' && r.status === 200 && r.start > downAt),
+      'scans went on after the kill',
+    );
     const failures = failed(load.log);
     for (const f of failures) assert.ok(f.start < downAt, `a ${f.what} sent ${f.start - downAt} ms after the instance was marked down failed (${f.status})`);
     assert.ok(failures.length <= CLIENTS, `${failures.length} failures; at most ${CLIENTS} were in flight`);
@@ -128,7 +138,12 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
       method: 'POST',
       headers: { accessToken: admin, 'Content-Type': 'application/json' },
       // The synthetic villages look alike: the matcher's duplicate check would take it for a demo base.
-      body: JSON.stringify({ allowDuplicates: true, bases: [{ id: 'fresh-base', picture: picture.toString('base64'), videos: [{ channel: 'Fresh', youtubeUrl: 'https://youtu.be/fresh', burnFactor: 0.4 }] }] }),
+      body: JSON.stringify({
+        allowDuplicates: true,
+        bases: [
+          { id: 'fresh-base', picture: picture.toString('base64'), videos: [{ channel: 'Fresh', youtubeUrl: 'https://youtu.be/fresh', burnFactor: 0.4 }] },
+        ],
+      }),
     });
     const importText = await imported.text();
     assert.equal(imported.status, 200, importText);

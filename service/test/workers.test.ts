@@ -25,7 +25,10 @@ describe('worker pool', () => {
   it('runs tasks on its threads and gives each caller its own answer', async () => {
     const p = pool(3, 100);
     const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => p.run({ kind: 'double', n })));
-    assert.deepEqual(answers, Array.from({ length: 40 }, (_, n) => n * 2));
+    assert.deepEqual(
+      answers,
+      Array.from({ length: 40 }, (_, n) => n * 2),
+    );
   });
 
   it('refuses work beyond its queue with BusyError, and runs what it accepted', async () => {
@@ -58,8 +61,10 @@ describe('worker pool', () => {
 
   it('rebuilds the error types it was told of, and keeps the name of others', async () => {
     const p = pool(1, 10);
-    await assert.rejects(p.run({ kind: 'fail', name: 'UnreadablePictureError', message: 'bad' }), (err: unknown) =>
-      err instanceof UnreadablePictureError && err.message === 'bad');
+    await assert.rejects(
+      p.run({ kind: 'fail', name: 'UnreadablePictureError', message: 'bad' }),
+      (err: unknown) => err instanceof UnreadablePictureError && err.message === 'bad',
+    );
     await assert.rejects(p.run({ kind: 'fail', name: 'RangeError', message: 'out' }), { name: 'RangeError', message: 'out' });
   });
 
@@ -72,11 +77,16 @@ describe('worker pool', () => {
   });
 });
 
-describe('the matcher\'s pool', () => {
+describe("the matcher's pool", () => {
   it('runs scans first, then the index work others wait on, then the rest, each in turn', async () => {
     const pool = new TaskPool<OrderTask, { name: string; hold: string }>(
-      new URL('./helpers/order_worker.ts', import.meta.url), 1, 10,
-      (id, task) => ({ id, task }), () => [], (r) => new Error(r.error?.kind === 'failed' ? r.error.message : r.error?.reason), (s) => new BusyError(s),
+      new URL('./helpers/order_worker.ts', import.meta.url),
+      1,
+      10,
+      (id, task) => ({ id, task }),
+      () => [],
+      (r) => new Error(r.error?.kind === 'failed' ? r.error.message : r.error?.reason),
+      (s) => new BusyError(s),
     );
     try {
       const flag = new SharedArrayBuffer(4);

@@ -1,6 +1,5 @@
 // The root layout and the startup gate, with a fake identity client and a fake HTTP client.
 
-
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -114,8 +113,22 @@ describe('MyHomePage', () => {
   });
 
   it.each([
-    ['configuring fails', { configure: () => Promise.reject(new Error('bad configuration')) }, undefined, 'gate-login', false, 'Startup did not complete: Error: bad configuration'],
-    ['the signed-in check fails', { fetchSession: () => Promise.reject(new Error('offline')) }, undefined, 'gate-login', false, 'Startup did not complete: Error: offline'],
+    [
+      'configuring fails',
+      { configure: () => Promise.reject(new Error('bad configuration')) },
+      undefined,
+      'gate-login',
+      false,
+      'Startup did not complete: Error: bad configuration',
+    ],
+    [
+      'the signed-in check fails',
+      { fetchSession: () => Promise.reject(new Error('offline')) },
+      undefined,
+      'gate-login',
+      false,
+      'Startup did not complete: Error: offline',
+    ],
     [
       'the user information fetch fails',
       { fetchSession: async () => signedIn },
@@ -221,7 +234,7 @@ describe('MyHomePage', () => {
   it.each([
     ['signed in', { fetchSession: async () => signedIn }, 'gate-home'],
     ['signed out', { fetchSession: signedOut }, 'gate-login'],
-  ] as const)('after a reload on a deep route, Back shows the gate\'s view (%s) at once, without the startup splash', async (_name, identity, view) => {
+  ] as const)("after a reload on a deep route, Back shows the gate's view (%s) at once, without the startup splash", async (_name, identity, view) => {
     start(identity, undefined, true, '/scan/7');
     await advance(0);
     expect(screen.getByText('scan 7')).toBeTruthy();

@@ -19,13 +19,7 @@ export interface GradientBGContainerProps {
 
 export function GradientBGContainer({ page, children, style }: GradientBGContainerProps) {
   return (
-    <LinearGradient
-      colors={pageGradient}
-      start={{ x: 0.5, y: 0 }}
-      end={{ x: 0.5, y: 1 }}
-      style={[styles.fill, style]}
-      testID="gradient-bg"
-    >
+    <LinearGradient colors={pageGradient} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={[styles.fill, style]} testID="gradient-bg">
       {page}
       {children}
     </LinearGradient>

@@ -111,7 +111,13 @@ export async function requestJson(client: HttpClient, request: HttpRequest): Pro
   try {
     return parseJson(text);
   } catch (error) {
-    throw new HttpError('decode', `The answer to ${request.method} ${target(request)} is not JSON: ${(error as Error).message}`, undefined, undefined, request.peer);
+    throw new HttpError(
+      'decode',
+      `The answer to ${request.method} ${target(request)} is not JSON: ${(error as Error).message}`,
+      undefined,
+      undefined,
+      request.peer,
+    );
   }
 }
 

@@ -6,12 +6,7 @@
 // unchanged. Nothing here logs a password or a token.
 
 import { Amplify, type ResourcesConfig } from 'aws-amplify';
-import {
-  AuthError as AmplifyAuthError,
-  fetchAuthSession,
-  signIn as amplifySignIn,
-  signOut as amplifySignOut,
-} from 'aws-amplify/auth';
+import { AuthError as AmplifyAuthError, fetchAuthSession, signIn as amplifySignIn, signOut as amplifySignOut } from 'aws-amplify/auth';
 
 import * as settings from '../settings';
 import { installNativeSupport } from './identity_native';
@@ -189,11 +184,7 @@ export function createAmplifyIdentityClient({ userPoolEndpoint }: { userPoolEndp
         // Amplify answers some refusals with a next step instead of a failure.
         const step = result.nextStep.signInStep;
         const code =
-          step === 'CONFIRM_SIGN_UP'
-            ? 'UserNotConfirmedException'
-            : step === 'RESET_PASSWORD'
-              ? 'PasswordResetRequiredException'
-              : 'SignInIncompleteException';
+          step === 'CONFIRM_SIGN_UP' ? 'UserNotConfirmedException' : step === 'RESET_PASSWORD' ? 'PasswordResetRequiredException' : 'SignInIncompleteException';
         throw new AuthError(`Sign-in is not complete: ${step}`, code);
       }
       return result;

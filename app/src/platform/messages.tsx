@@ -70,15 +70,7 @@ export function MessageHost() {
       style={{ backgroundColor: message.backgroundColor ?? defaultBackground }}
       testID="message-bar"
     >
-      <Text
-        style={[
-          styles.text,
-          message.textColor ? { color: message.textColor } : null,
-          message.centred ? styles.centred : null,
-        ]}
-      >
-        {message.text}
-      </Text>
+      <Text style={[styles.text, message.textColor ? { color: message.textColor } : null, message.centred ? styles.centred : null]}>{message.text}</Text>
     </Snackbar>
   );
 }

@@ -31,16 +31,8 @@ export function HelpPage() {
         <Appbar.Content title="Help" />
       </Appbar.Header>
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
-        <HelpCard
-          title="Support Page"
-          description="Visit our online support information."
-          onPress={() => _launchURL(`${env.websiteUrl}/support`)}
-        />
-        <HelpCard
-          title="Discord"
-          description="Get help and support in our official Discord server."
-          onPress={() => _launchURL(env.discordInviteUrl)}
-        />
+        <HelpCard title="Support Page" description="Visit our online support information." onPress={() => _launchURL(`${env.websiteUrl}/support`)} />
+        <HelpCard title="Discord" description="Get help and support in our official Discord server." onPress={() => _launchURL(env.discordInviteUrl)} />
         <HelpCard title="Email Support" description="Send an email to our support team." onPress={_sendSupportMail} />
       </ScrollView>
     </GradientBGContainer>

@@ -185,11 +185,7 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
   const noArmy = <Text style={styles.noArmy}>No Army Captured</Text>;
   return (
     <View testID="entry">
-      <Pressable
-        style={styles.row}
-        onPress={() => fireAndForget(launchDocumentURL(launcher, at<ResultEntry>(entry, 'youtube_url')))}
-        accessibilityRole="link"
-      >
+      <Pressable style={styles.row} onPress={() => fireAndForget(launchDocumentURL(launcher, at<ResultEntry>(entry, 'youtube_url')))} accessibilityRole="link">
         <View style={styles.thumbnailBox}>
           <NetworkImage
             uri={at<ResultEntry>(entry, 'IMG_NAME')}

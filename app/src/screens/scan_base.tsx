@@ -103,7 +103,14 @@ export function ScanBasePage() {
             <Text style={styles.prompt}>Upload your Screenshot or Image.</Text>
           </View>
         ) : (
-          <Image source={{ uri: pickedImage }} role="img" aria-label="The picked picture" resizeMode="cover" style={[styles.pictureArea, styles.picked]} testID="picked-picture" />
+          <Image
+            source={{ uri: pickedImage }}
+            role="img"
+            aria-label="The picked picture"
+            resizeMode="cover"
+            style={[styles.pictureArea, styles.picked]}
+            testID="picked-picture"
+          />
         )}
         {pickedImage === undefined ? (
           <GradientButton label="Upload Now" gradient={greenGradient} onPress={() => setSheetOpen(true)} testID="upload-now" />
@@ -119,12 +126,7 @@ export function ScanBasePage() {
           </View>
         )}
       </View>
-      <SourceSheet
-        visible={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        onGallery={_imgFromGallery}
-        onCamera={_imgFromCamera}
-      />
+      <SourceSheet visible={sheetOpen} onClose={() => setSheetOpen(false)} onGallery={_imgFromGallery} onCamera={_imgFromCamera} />
     </GradientBGContainer>
   );
 }

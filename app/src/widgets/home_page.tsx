@@ -36,16 +36,15 @@ export function HomePage() {
   const [authController] = useState(() => registry.put(new AuthController(env)));
   const [selectedTab, setSelectedTab] = useState(() => selectedTabs.get(authController) ?? 0);
   // The page objects of the three tabs, made once for the life of this shell.
-  const [pages] = useState<ReactElement[]>(() => [
-    <HomeWidget key="dashboard" />,
-    <ScanHistory key="history" />,
-    <ProfilePage key="profile" />,
-  ]);
+  const [pages] = useState<ReactElement[]>(() => [<HomeWidget key="dashboard" />, <ScanHistory key="history" />, <ProfilePage key="profile" />]);
 
   // Left by signing out: the next sign-in starts on the first tab.
-  useEffect(() => () => {
-    if (!authController.loggedIn) selectedTabs.delete(authController);
-  }, [authController]);
+  useEffect(
+    () => () => {
+      if (!authController.loggedIn) selectedTabs.delete(authController);
+    },
+    [authController],
+  );
 
   const onTabTapped = (index: number) => {
     selectedTabs.set(authController, index);

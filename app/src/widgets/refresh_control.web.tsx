@@ -68,11 +68,7 @@ export function RefreshControl({ refreshing, onRefresh, tintColor, colors, style
     <View ref={box} style={[styles.box, style]}>
       {children}
       {shown ? (
-        <View
-          style={[styles.indicator, { top: refreshing ? 16 : pull - 40 }]}
-          pointerEvents="none"
-          testID="refresh-indicator"
-        >
+        <View style={[styles.indicator, { top: refreshing ? 16 : pull - 40 }]} pointerEvents="none" testID="refresh-indicator">
           <Spinner size={28} color={tintColor ?? colors?.[0]} label="Refreshing" />
         </View>
       ) : null}

@@ -30,9 +30,7 @@ export function ScanHistory() {
   const env = useEnvironment();
   const [scansController] = useState(() => registry.put(new ScansController(env)));
   useController(scansController);
-  const [firstFetch, setFirstFetch] = useState<FirstFetch>(() =>
-    scansController.hasScans ? { kind: 'done' } : { kind: 'running' },
-  );
+  const [firstFetch, setFirstFetch] = useState<FirstFetch>(() => (scansController.hasScans ? { kind: 'done' } : { kind: 'running' }));
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMountedRef();
 
@@ -67,9 +65,7 @@ export function ScanHistory() {
     }
   };
 
-  const refreshControl = (
-    <RefreshControl refreshing={refreshing} onRefresh={_onRefresh} tintColor={colors.accent} colors={[colors.accent]} />
-  );
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={_onRefresh} tintColor={colors.accent} colors={[colors.accent]} />;
 
   if (scansController.hasScans) {
     return (

@@ -42,11 +42,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
 
   app.addHook('onRequest', requireGroup(ADMIN_GROUP, 'Only administrators may manage the catalog.'));
 
-  app.get<{ Reply: schemas.CatalogList }>(
-    '/bases',
-    { schema: { response: { 200: schemas.catalogList, ...schemas.errorResponses } } },
-    async () => ({ bases: (await store.all()).map(({ pictureHash: _h, ...b }) => b) }),
-  );
+  app.get<{ Reply: schemas.CatalogList }>('/bases', { schema: { response: { 200: schemas.catalogList, ...schemas.errorResponses } } }, async () => ({
+    bases: (await store.all()).map(({ pictureHash: _h, ...b }) => b),
+  }));
 
   app.post<{ Body: { bases: unknown[]; allowDuplicates?: boolean } }>(
     '/bases',

@@ -76,7 +76,13 @@ async function listCommand(json: boolean, ctx: CatalogCliContext): Promise<numbe
   const rows = bases.map((b) => [b.id, String(b.videos.length), b.variantOf ?? '-', b.picture]);
   const head = ['id', 'videos', 'variant of', 'picture'];
   const widths = head.map((h, k) => Math.max(h.length, ...rows.map((r) => r[k]!.length)));
-  for (const r of [head, ...rows]) ctx.out.write(`${r.map((c, k) => c.padEnd(widths[k]!)).join('  ').trimEnd()}\n`);
+  for (const r of [head, ...rows])
+    ctx.out.write(
+      `${r
+        .map((c, k) => c.padEnd(widths[k]!))
+        .join('  ')
+        .trimEnd()}\n`,
+    );
   ctx.out.write(`${plural(bases.length, 'base')}\n`);
   return 0;
 }

@@ -39,8 +39,15 @@ export interface ListingPage {
   next?: string;
 }
 
-interface Row { id: string; picture: string; variant_of: string | null }
-interface Search { like: string; channels: string[] }
+interface Row {
+  id: string;
+  picture: string;
+  variant_of: string | null;
+}
+interface Search {
+  like: string;
+  channels: string[];
+}
 
 /** `%text%` for LIKE, with the wildcards of the text itself escaped. */
 const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -123,7 +130,13 @@ export class CatalogListing {
   /** Those of `ids` in the catalog (not removed), in id order. */
   private async rowsOf(ids: string[]): Promise<Row[]> {
     if (ids.length === 0) return [];
-    return this.db.kysely.selectFrom('catalog_bases').select(['id', 'picture', 'variant_of']).where('id', 'in', ids).where('removed_at', 'is', null).orderBy('id').execute();
+    return this.db.kysely
+      .selectFrom('catalog_bases')
+      .select(['id', 'picture', 'variant_of'])
+      .where('id', 'in', ids)
+      .where('removed_at', 'is', null)
+      .orderBy('id')
+      .execute();
   }
 
   /** Up to `need` bases the search finds after `after`, in id order, less those `exclude` names. */
@@ -168,7 +181,9 @@ export class CatalogListing {
       // The week's bases are few: the search is checked on each.
       const filter = search
         ? sql` AND (LOWER(b.id) LIKE ${search.like} ESCAPE '\\'${
-            search.channels.length > 0 ? sql` OR EXISTS (SELECT 1 FROM catalog_videos v WHERE v.base_id = b.id AND v.channel IN (${list(search.channels)}))` : sql``
+            search.channels.length > 0
+              ? sql` OR EXISTS (SELECT 1 FROM catalog_videos v WHERE v.base_id = b.id AND v.channel IN (${list(search.channels)}))`
+              : sql``
           })`
         : sql``;
       rows.push(

@@ -55,9 +55,7 @@ export interface Duplicate {
   of: string;
 }
 
-export type ImportResult =
-  | { ok: true; added: string[]; updated: string[]; unchanged: string[]; duplicates: Duplicate[] }
-  | { ok: false; problems: string[] };
+export type ImportResult = { ok: true; added: string[]; updated: string[]; unchanged: string[]; duplicates: Duplicate[] } | { ok: false; problems: string[] };
 
 interface Checked {
   index: number;
@@ -206,7 +204,8 @@ async function importInTurn(manifest: unknown, opts: ImportOptions, guard: LockG
           continue;
         }
         if (typeof video.channel !== 'string') at(`${field}.channel`, 'must be a text ("" when unknown)');
-        else if (video.channel.length > MAX_CHANNEL_CHARS) at(`${field}.channel`, `must be at most ${MAX_CHANNEL_CHARS} characters (got ${video.channel.length})`);
+        else if (video.channel.length > MAX_CHANNEL_CHARS)
+          at(`${field}.channel`, `must be at most ${MAX_CHANNEL_CHARS} characters (got ${video.channel.length})`);
         if (typeof video.youtubeUrl === 'string' && video.youtubeUrl.length > MAX_LINK_CHARS) {
           at(`${field}.youtubeUrl`, `must be a link of at most ${MAX_LINK_CHARS} characters (got ${video.youtubeUrl.length})`);
         } else if (!isHttpLink(video.youtubeUrl)) at(`${field}.youtubeUrl`, 'must be an http(s) link to the video');
@@ -264,16 +263,23 @@ async function importInTurn(manifest: unknown, opts: ImportOptions, guard: LockG
     const toCheck = all.filter((c, k) => current[k]?.pictureHash !== c.base.pictureHash && !(current[k] && unchanged(current[k]!, c.base)));
     let compared = 0;
     const shown = new Map<number, string>();
-    await inParallel(toCheck, async (c) => {
-      const like = await baseShownBy(await readAgain(source, c.files.get(c.base.picture)!));
-      if (like !== undefined && like !== c.base.id) shown.set(c.index, like);
-      opts.progress?.(++compared, toCheck.length, 'compared with the index');
-    }, COMPARE_PARALLEL);
+    await inParallel(
+      toCheck,
+      async (c) => {
+        const like = await baseShownBy(await readAgain(source, c.files.get(c.base.picture)!));
+        if (like !== undefined && like !== c.base.id) shown.set(c.index, like);
+        opts.progress?.(++compared, toCheck.length, 'compared with the index');
+      },
+      COMPARE_PARALLEL,
+    );
     // Only bases still in the catalog count, looked up together.
     const inCatalog = await store.findMany(shown.values());
     for (const [index, like] of shown) if (inCatalog.has(like)) lookAlike[index] = like;
   }
-  const added: string[] = [], updated: string[] = [], same: string[] = [], duplicates: Duplicate[] = [];
+  const added: string[] = [],
+    updated: string[] = [],
+    same: string[] = [],
+    duplicates: Duplicate[] = [];
   const toWrite: Checked[] = [];
   // The index knows none of the manifest's new pictures yet: one picture given to two of its
   // bases is caught by its hash, and the later base is the duplicate.
@@ -297,7 +303,13 @@ async function importInTurn(manifest: unknown, opts: ImportOptions, guard: LockG
   );
   try {
     if (toWrite.length > 0) await opts.publish?.(toWrite.flatMap((c) => [...c.files.keys()]));
-    if (toWrite.length > 0) await store.upsert(toWrite.map((c) => c.base), (opts.now ?? Date.now)(), guard, opts.by);
+    if (toWrite.length > 0)
+      await store.upsert(
+        toWrite.map((c) => c.base),
+        (opts.now ?? Date.now)(),
+        guard,
+        opts.by,
+      );
   } catch (err) {
     await written.discard();
     throw err;

@@ -61,8 +61,19 @@ export interface CatalogChange {
   kind: 'upsert' | 'remove';
 }
 
-interface BaseRow { id: string; picture: string; picture_hash: string; variant_of: string | null }
-interface VideoRow { base_id: string; channel: string; youtube_url: string; burn_factor: number; army_file: string | null }
+interface BaseRow {
+  id: string;
+  picture: string;
+  picture_hash: string;
+  variant_of: string | null;
+}
+interface VideoRow {
+  base_id: string;
+  channel: string;
+  youtube_url: string;
+  burn_factor: number;
+  army_file: string | null;
+}
 
 const BASE_COLUMNS = ['id', 'picture', 'picture_hash', 'variant_of'] as const;
 const VIDEO_COLUMNS = ['base_id', 'channel', 'youtube_url', 'burn_factor', 'army_file'] as const;
@@ -116,7 +127,11 @@ export class CatalogStore {
       const videos = await this.db.kysely
         .selectFrom('catalog_videos')
         .select(VIDEO_COLUMNS)
-        .where('base_id', 'in', bases.map((b) => b.id))
+        .where(
+          'base_id',
+          'in',
+          bases.map((b) => b.id),
+        )
         .orderBy('base_id')
         .orderBy('position')
         .execute();
@@ -227,7 +242,16 @@ export class CatalogStore {
       for (const part of chunks(last)) {
         await tx
           .insertInto('catalog_bases')
-          .values(part.map((b) => ({ id: b.id, picture: b.picture, picture_hash: b.pictureHash, variant_of: b.variantOf ?? null, updated_at: now, removed_at: null })))
+          .values(
+            part.map((b) => ({
+              id: b.id,
+              picture: b.picture,
+              picture_hash: b.pictureHash,
+              variant_of: b.variantOf ?? null,
+              updated_at: now,
+              removed_at: null,
+            })),
+          )
           .onConflict((oc) =>
             oc.column('id').doUpdateSet((eb) => ({
               picture: eb.ref('excluded.picture'),
@@ -238,15 +262,36 @@ export class CatalogStore {
             })),
           )
           .execute();
-        await tx.deleteFrom('catalog_videos').where('base_id', 'in', part.map((b) => b.id)).execute();
+        await tx
+          .deleteFrom('catalog_videos')
+          .where(
+            'base_id',
+            'in',
+            part.map((b) => b.id),
+          )
+          .execute();
       }
       const videos = last.flatMap((b) =>
-        b.videos.map((v, position) => ({ base_id: b.id, position, channel: v.channel, youtube_url: v.youtubeUrl, burn_factor: v.burnFactor, army_file: v.armyFile })),
+        b.videos.map((v, position) => ({
+          base_id: b.id,
+          position,
+          channel: v.channel,
+          youtube_url: v.youtubeUrl,
+          burn_factor: v.burnFactor,
+          army_file: v.armyFile,
+        })),
       );
       for (const part of chunks(videos)) await tx.insertInto('catalog_videos').values(part).execute();
       for (const part of chunks(bases)) {
-        await tx.insertInto('catalog_changes').values(part.map((b) => ({ base_id: b.id, kind: 'upsert' as const, at: now }))).execute();
-        if (by) await tx.insertInto('catalog_history').values(part.map((b) => ({ base_id: b.id, action: by.action, admin: by.admin, at: now }))).execute();
+        await tx
+          .insertInto('catalog_changes')
+          .values(part.map((b) => ({ base_id: b.id, kind: 'upsert' as const, at: now })))
+          .execute();
+        if (by)
+          await tx
+            .insertInto('catalog_history')
+            .values(part.map((b) => ({ base_id: b.id, action: by.action, admin: by.admin, at: now })))
+            .execute();
       }
     });
   }
@@ -265,21 +310,40 @@ export class CatalogStore {
       if (unknown.length > 0) return unknown;
       for (const part of chunks(distinct)) {
         await tx.updateTable('catalog_bases').set({ removed_at: now, updated_at: now }).where('id', 'in', part).where('removed_at', 'is', null).execute();
-        await tx.insertInto('catalog_changes').values(part.map((id) => ({ base_id: id, kind: 'remove' as const, at: now }))).execute();
-        if (by !== undefined) await tx.insertInto('catalog_history').values(part.map((id) => ({ base_id: id, action: 'remove' as const, admin: by, at: now }))).execute();
+        await tx
+          .insertInto('catalog_changes')
+          .values(part.map((id) => ({ base_id: id, kind: 'remove' as const, at: now })))
+          .execute();
+        if (by !== undefined)
+          await tx
+            .insertInto('catalog_history')
+            .values(part.map((id) => ({ base_id: id, action: 'remove' as const, admin: by, at: now })))
+            .execute();
       }
       return [];
     });
   }
 
   async changesAfter(seq: number, limit: number): Promise<CatalogChange[]> {
-    const rows = await this.db.kysely.selectFrom('catalog_changes').select(['seq', 'base_id', 'kind']).where('seq', '>', seq).orderBy('seq').limit(limit).execute();
+    const rows = await this.db.kysely
+      .selectFrom('catalog_changes')
+      .select(['seq', 'base_id', 'kind'])
+      .where('seq', '>', seq)
+      .orderBy('seq')
+      .limit(limit)
+      .execute();
     return rows.map((c) => ({ seq: c.seq, baseId: c.base_id, kind: c.kind }));
   }
 
   /** The base's changes that say who made them, newest first. */
   async historyOf(id: string, limit = 100): Promise<HistoryEntry[]> {
-    return this.db.kysely.selectFrom('catalog_history').select(['action', 'admin', 'at']).where('base_id', '=', id).orderBy('seq', 'desc').limit(limit).execute();
+    return this.db.kysely
+      .selectFrom('catalog_history')
+      .select(['action', 'admin', 'at'])
+      .where('base_id', '=', id)
+      .orderBy('seq', 'desc')
+      .limit(limit)
+      .execute();
   }
 
   async lastChange(): Promise<number> {

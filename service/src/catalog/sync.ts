@@ -136,7 +136,8 @@ export class CatalogSync {
     for (const id of ids) {
       const base = current.get(id);
       if (base === undefined) removed.push(id);
-      else if (this.view.byId(id)?.pictureHash === base.pictureHash) this.view.set(base); // videos only
+      else if (this.view.byId(id)?.pictureHash === base.pictureHash)
+        this.view.set(base); // videos only
       else upserts.push(base);
     }
     // Hidden at once: a removed base is never answered even before the index forgets it.

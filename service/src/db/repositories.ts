@@ -77,7 +77,11 @@ export class Scans {
         .returning('id')
         .executeTakeFirstOrThrow();
       // One statement for all entries: one round trip to a database server.
-      if (entries.length > 0) await tx.insertInto('scan_entries').values(entries.map((e) => ({ scan_id: id, ...pick(e) }))).execute();
+      if (entries.length > 0)
+        await tx
+          .insertInto('scan_entries')
+          .values(entries.map((e) => ({ scan_id: id, ...pick(e) })))
+          .execute();
       return id;
     });
   }

@@ -165,7 +165,13 @@ export const IDENTITY: Migration[] = [
   // One address, one user, whatever its case. Databases whose first version made this index
   // (PostgreSQL), or compared the column without case (SQLite's NOCASE), keep what they have.
   async ({ db }) => {
-    await db.schema.createIndex('identity_users_email').ifNotExists().unique().on('identity_users').expression(sql`lower(email)`).execute();
+    await db.schema
+      .createIndex('identity_users_email')
+      .ifNotExists()
+      .unique()
+      .on('identity_users')
+      .expression(sql`lower(email)`)
+      .execute();
   },
 ];
 

@@ -26,9 +26,20 @@ interface CatalogFile {
 }
 
 const CHANNELS = [
-  'Stonewall Raids', 'Hilltop Strategy', 'ClanCastle Clara', 'Three Star Theo', 'Goblin Gazette',
-  'Barbarian Bert', 'Elixir Echo', 'Tesla Tactics', 'Valley Wars', 'Copper Crown', 'Builder Bay',
-  'The Night Raider', 'Archer Alley', 'Pekka Planner',
+  'Stonewall Raids',
+  'Hilltop Strategy',
+  'ClanCastle Clara',
+  'Three Star Theo',
+  'Goblin Gazette',
+  'Barbarian Bert',
+  'Elixir Echo',
+  'Tesla Tactics',
+  'Valley Wars',
+  'Copper Crown',
+  'Builder Bay',
+  'The Night Raider',
+  'Archer Alley',
+  'Pekka Planner',
 ];
 const YT_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -163,7 +174,8 @@ export async function loadCatalog(mediaDir: string): Promise<Catalog | undefined
 
 /** The sample pictures for `count` samples: each sample's file name and the base it shows. */
 export function samplePlan(catalog: Catalog, count: number): { name: string; kind: 'photo' | 'screenshot'; base: CatalogBase }[] {
-  const n = catalog.bases.length, m = Math.min(count, n);
+  const n = catalog.bases.length,
+    m = Math.min(count, n);
   return Array.from({ length: m }, (_, k) => {
     const kind = k % 3 === 2 ? 'photo' : 'screenshot';
     return { name: `sample-${k + 1}-${kind}.jpg`, kind, base: catalog.bases[Math.floor((k * n) / m)] };

@@ -6,25 +6,55 @@ export const GRID = 44;
 
 export type BuildingKind =
   | 'townhall'
-  | 'cannon' | 'archer' | 'mortar' | 'wizard' | 'airdef' | 'xbow' | 'tesla'
-  | 'gold' | 'elixir' | 'dark'
-  | 'barracks' | 'camp' | 'lab' | 'factory'
+  | 'cannon'
+  | 'archer'
+  | 'mortar'
+  | 'wizard'
+  | 'airdef'
+  | 'xbow'
+  | 'tesla'
+  | 'gold'
+  | 'elixir'
+  | 'dark'
+  | 'barracks'
+  | 'camp'
+  | 'lab'
+  | 'factory'
   | 'hut'
-  | 'trap' | 'bomb'
+  | 'trap'
+  | 'bomb'
   | 'wall'
-  | 'flag' | 'statue'
-  | 'tree' | 'rock' | 'bush';
+  | 'flag'
+  | 'statue'
+  | 'tree'
+  | 'rock'
+  | 'bush';
 
 export const FOOTPRINT: Record<BuildingKind, number> = {
   townhall: 4,
-  cannon: 3, archer: 3, mortar: 3, wizard: 3, airdef: 3, xbow: 3, tesla: 2,
-  gold: 3, elixir: 3, dark: 3,
-  barracks: 3, camp: 3, lab: 3, factory: 3,
+  cannon: 3,
+  archer: 3,
+  mortar: 3,
+  wizard: 3,
+  airdef: 3,
+  xbow: 3,
+  tesla: 2,
+  gold: 3,
+  elixir: 3,
+  dark: 3,
+  barracks: 3,
+  camp: 3,
+  lab: 3,
+  factory: 3,
   hut: 2,
-  trap: 1, bomb: 1,
+  trap: 1,
+  bomb: 1,
   wall: 1,
-  flag: 1, statue: 2,
-  tree: 2, rock: 2, bush: 1,
+  flag: 1,
+  statue: 2,
+  tree: 2,
+  rock: 2,
+  bush: 1,
 };
 
 export interface PlacedBuilding {
@@ -63,7 +93,12 @@ class Occupancy {
   }
 }
 
-interface Rect { x0: number; y0: number; x1: number; y1: number }
+interface Rect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
 
 /** A layout in the shape players build: a walled core around the town hall, the rest outside. */
 export function generateLayout(seed: number): Layout {
@@ -81,7 +116,8 @@ export function generateLayout(seed: number): Layout {
   const wallLevel = Math.max(1, th - rng.int(0, 3));
   const wallTiles = new Set<number>();
   const addWallLine = (x0: number, y0: number, x1: number, y1: number): void => {
-    const dx = Math.sign(x1 - x0), dy = Math.sign(y1 - y0);
+    const dx = Math.sign(x1 - x0),
+      dy = Math.sign(y1 - y0);
     for (let x = x0, y = y0; ; x += dx, y += dy) {
       wallTiles.add(y * GRID + x);
       if (x === x1 && y === y1) break;
@@ -121,8 +157,10 @@ export function generateLayout(seed: number): Layout {
   };
   const inside: Rect = { x0: outer.x0 + 1, y0: outer.y0 + 1, x1: outer.x1 - 1, y1: outer.y1 - 1 };
   const core: Rect = {
-    x0: Math.floor((outer.x0 + outer.x1) / 2) - 5, y0: Math.floor((outer.y0 + outer.y1) / 2) - 5,
-    x1: Math.floor((outer.x0 + outer.x1) / 2) + 5, y1: Math.floor((outer.y0 + outer.y1) / 2) + 5,
+    x0: Math.floor((outer.x0 + outer.x1) / 2) - 5,
+    y0: Math.floor((outer.y0 + outer.y1) / 2) - 5,
+    x1: Math.floor((outer.x0 + outer.x1) / 2) + 5,
+    y1: Math.floor((outer.y0 + outer.y1) / 2) + 5,
   };
   if (!placeIn('townhall', th, core, 1)) placeIn('townhall', th, inside, 0);
   const lvl = (): number => Math.max(1, Math.min(14, th - rng.int(0, 4)));
@@ -157,9 +195,7 @@ export function makeVariant(layout: Layout, seed: number, moves = 3): Layout {
   const buildings = layout.buildings.map((b) => ({ ...b }));
   const occ = new Occupancy();
   for (const b of buildings) occ.set(b.x, b.y, FOOTPRINT[b.kind], 1);
-  const movable = buildings
-    .map((b, i) => ({ b, i }))
-    .filter(({ b }) => FOOTPRINT[b.kind] >= 2 && b.kind !== 'tree' && b.kind !== 'rock');
+  const movable = buildings.map((b, i) => ({ b, i })).filter(({ b }) => FOOTPRINT[b.kind] >= 2 && b.kind !== 'tree' && b.kind !== 'rock');
   let moved = 0;
   const used = new Set<number>();
   for (let attempt = 0; attempt < 400 && moved < moves; attempt++) {
@@ -169,9 +205,11 @@ export function makeVariant(layout: Layout, seed: number, moves = 3): Layout {
     occ.set(b.x, b.y, s, 0);
     let done = false;
     for (let k = 0; k < 60 && !done; k++) {
-      const dx = rng.int(-5, 5), dy = rng.int(-5, 5);
+      const dx = rng.int(-5, 5),
+        dy = rng.int(-5, 5);
       if (Math.max(Math.abs(dx), Math.abs(dy)) < 2) continue;
-      const x = b.x + dx, y = b.y + dy;
+      const x = b.x + dx,
+        y = b.y + dy;
       if (x < 1 || y < 1 || x + s > GRID - 1 || y + s > GRID - 1) continue;
       if (!occ.free(x, y, s, 0)) continue;
       b.x = x;
@@ -194,7 +232,8 @@ export function makeVariant(layout: Layout, seed: number, moves = 3): Layout {
 export function upgrade(layout: Layout, seed: number, share = 0.3): Layout {
   const rng = rngFrom(seed);
   const walls = layout.buildings.filter((b) => b.kind === 'wall').length;
-  const wallFrom = rng.int(0, Math.max(0, walls - 1)), wallRun = Math.round(walls * share);
+  const wallFrom = rng.int(0, Math.max(0, walls - 1)),
+    wallRun = Math.round(walls * share);
   let wall = 0;
   const buildings = layout.buildings.map((b) => {
     if (b.kind === 'tree' || b.kind === 'rock' || b.kind === 'bush') return { ...b };

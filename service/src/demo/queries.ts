@@ -8,11 +8,21 @@ import { rngFrom, type Rng } from './rng.ts';
 export type QueryKind = 'screenshot' | 'photo';
 
 const DEVICES = [
-  { w: 2340, h: 1080 }, { w: 1792, h: 828 }, { w: 2400, h: 1080 }, { w: 1334, h: 750 },
-  { w: 2048, h: 1536 }, { w: 2388, h: 1668 }, { w: 1280, h: 800 }, { w: 2160, h: 1620 },
+  { w: 2340, h: 1080 },
+  { w: 1792, h: 828 },
+  { w: 2400, h: 1080 },
+  { w: 1334, h: 750 },
+  { w: 2048, h: 1536 },
+  { w: 2388, h: 1668 },
+  { w: 1280, h: 800 },
+  { w: 2160, h: 1620 },
 ];
 
-interface Raw { data: Buffer; w: number; h: number }
+interface Raw {
+  data: Buffer;
+  w: number;
+  h: number;
+}
 
 /** The game's interface over a view of `w` x `h`: resource bars, buttons and the troop bar. */
 function interfaceSvg(w: number, h: number, rng: Rng): string {
@@ -58,7 +68,9 @@ export interface ScreenOptions {
 
 /** An opaque panel of rows and buttons over a share of the screen, from the left or the right. */
 function panelSvg(w: number, h: number, share: number, rng: Rng): string {
-  const pw = Math.round(w * share), left = rng.chance(0.5) ? 0 : w - pw, u = h / 100;
+  const pw = Math.round(w * share),
+    left = rng.chance(0.5) ? 0 : w - pw,
+    u = h / 100;
   let s = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">`;
   s += `<rect x="${left}" y="0" width="${pw}" height="${h}" fill="${rng.pick(['#2b2f3a', '#3a2e22', '#1f3346'])}"/>`;
   for (let y = 4 * u; y < h - 8 * u; y += rng.range(7, 11) * u) {
@@ -73,7 +85,8 @@ function panelSvg(w: number, h: number, share: number, rng: Rng): string {
 /** A device screen showing part of the village picture, with the interface, as raw RGB. */
 async function screen(picture: Buffer, rng: Rng, maxWidth?: number, opts: ScreenOptions = {}): Promise<Raw> {
   const meta = await sharp(picture).metadata();
-  const pw = meta.width ?? 1024, ph = meta.height ?? 640;
+  const pw = meta.width ?? 1024,
+    ph = meta.height ?? 640;
   const dev = rng.pick(DEVICES);
   const zoom = rng.range(...(opts.zoom ?? [0.7, 1.4]));
   const vw = Math.round((pw * 0.85) / zoom);
@@ -85,9 +98,14 @@ async function screen(picture: Buffer, rng: Rng, maxWidth?: number, opts: Screen
   const cy = ph / 2 + rng.range(-0.12, 0.12) * ph;
   if (vw > pw * 0.85) cx = pw / 2 + (rng.chance(0.5) ? 1 : -1) * ((vw - pw * 0.85) / 2 + 0.04 * pw);
   const pad = Math.max(vw, vh);
-  const left = Math.round(cx - vw / 2) + pad, top = Math.round(cy - vh / 2) + pad;
-  let w = dev.w, h = dev.h;
-  if (maxWidth && w > maxWidth) { h = Math.round((h * maxWidth) / w); w = maxWidth; }
+  const left = Math.round(cx - vw / 2) + pad,
+    top = Math.round(cy - vh / 2) + pad;
+  let w = dev.w,
+    h = dev.h;
+  if (maxWidth && w > maxWidth) {
+    h = Math.round((h * maxWidth) / w);
+    w = maxWidth;
+  }
   // sharp runs extend after extract in one pipeline, hence two.
   const framed = await sharp(picture)
     .removeAlpha()
@@ -101,11 +119,7 @@ async function screen(picture: Buffer, rng: Rng, maxWidth?: number, opts: Screen
     .toBuffer();
   const layers = [{ input: Buffer.from(interfaceSvg(w, h, rng)) }];
   if (opts.panel) layers.push({ input: Buffer.from(panelSvg(w, h, opts.panel, rngFrom(rng.int(0, 2 ** 31)))) });
-  const { data } = await sharp(view)
-    .composite(layers)
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const { data } = await sharp(view).composite(layers).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, w, h };
 }
 
@@ -138,37 +152,63 @@ export interface PhotoOptions {
 export async function makePhoto(picture: Buffer, seed: number, opts: PhotoOptions = {}): Promise<Buffer> {
   const rng = rngFrom(seed);
   const s = await screen(picture, rng, 1400);
-  const W = rng.pick([1600, 1440, 1280]), H = Math.round((W * 3) / 4);
+  const W = rng.pick([1600, 1440, 1280]),
+    H = Math.round((W * 3) / 4);
   // Where the screen's corners land in the photo.
   const fill = rng.range(0.78, 0.95);
-  const sw = W * fill, sh = (sw * s.h) / s.w;
+  const sw = W * fill,
+    sh = (sw * s.h) / s.w;
   const rot = (rng.range(-4, 4) * Math.PI) / 180;
   const tilt = Math.tan((rng.range(...(opts.tilt ?? [0, 15])) * Math.PI) / 180);
-  const vertical = rng.chance(0.5), sign = rng.chance(0.5) ? 1 : -1;
-  const corners: [number, number][] = [[-sw / 2, -sh / 2], [sw / 2, -sh / 2], [sw / 2, sh / 2], [-sw / 2, sh / 2]];
+  const vertical = rng.chance(0.5),
+    sign = rng.chance(0.5) ? 1 : -1;
+  const corners: [number, number][] = [
+    [-sw / 2, -sh / 2],
+    [sw / 2, -sh / 2],
+    [sw / 2, sh / 2],
+    [-sw / 2, sh / 2],
+  ];
   const quad = corners.map(([x, y]) => {
     // Keystone: the far edge of the screen looks shorter.
     if (vertical) {
       const k = 1 - sign * tilt * 0.9 * (y / sh);
-      x *= k; y *= Math.cos(Math.atan(tilt));
+      x *= k;
+      y *= Math.cos(Math.atan(tilt));
     } else {
       const k = 1 - sign * tilt * 0.9 * (x / sw);
-      y *= k; x *= Math.cos(Math.atan(tilt));
+      y *= k;
+      x *= Math.cos(Math.atan(tilt));
     }
-    const rx = x * Math.cos(rot) - y * Math.sin(rot), ry = x * Math.sin(rot) + y * Math.cos(rot);
+    const rx = x * Math.cos(rot) - y * Math.sin(rot),
+      ry = x * Math.sin(rot) + y * Math.cos(rot);
     return [rx + W / 2 + rng.range(-0.02, 0.02) * W, ry + H / 2 + rng.range(-0.02, 0.02) * H] as [number, number];
   });
   // Inverse map: photo pixel -> screen pixel.
-  const src = [[0, 0], [s.w, 0], [s.w, s.h], [0, s.h]];
-  const hInv = fitHomography(quad.map((q) => q[0]), quad.map((q) => q[1]), src.map((p) => p[0]), src.map((p) => p[1]), [0, 1, 2, 3]);
+  const src = [
+    [0, 0],
+    [s.w, 0],
+    [s.w, s.h],
+    [0, s.h],
+  ];
+  const hInv = fitHomography(
+    quad.map((q) => q[0]),
+    quad.map((q) => q[1]),
+    src.map((p) => p[0]),
+    src.map((p) => p[1]),
+    [0, 1, 2, 3],
+  );
   if (!hInv) throw new Error('degenerate screen placement');
   const out = Buffer.alloc(W * H * 3);
-  const contrast = rng.range(0.75, 1.2), bright = rng.range(-30, 30);
+  const contrast = rng.range(0.75, 1.2),
+    bright = rng.range(-30, 30);
   const cast = [rng.range(-8, 8), rng.range(-8, 8), rng.range(-8, 8)];
   const light = opts.light ?? 1;
   const noise = rng.range(2, 8) / Math.sqrt(light);
-  const moireAmp = rng.range(3, 10), a1 = rng.range(0, Math.PI), a2 = a1 + rng.range(0.05, 0.2);
-  const l1 = rng.range(3, 7), l2 = l1 * rng.range(0.95, 1.05);
+  const moireAmp = rng.range(3, 10),
+    a1 = rng.range(0, Math.PI),
+    a2 = a1 + rng.range(0.05, 0.2);
+  const l1 = rng.range(3, 7),
+    l2 = l1 * rng.range(0.95, 1.05);
   const bezel = rng.int(10, 40);
   const nrng = rngFrom(seed ^ 0x7777);
   for (let y = 0; y < H; y++) {
@@ -177,13 +217,23 @@ export async function makePhoto(picture: Buffer, seed: number, opts: PhotoOption
       const o = (y * W + x) * 3;
       let r: number, g: number, b: number;
       if (u >= 0 && v >= 0 && u < s.w - 1 && v < s.h - 1) {
-        const x0 = Math.floor(u), y0 = Math.floor(v), fx = u - x0, fy = v - y0;
-        const i00 = (y0 * s.w + x0) * 3, i10 = i00 + 3, i01 = i00 + s.w * 3, i11 = i01 + 3;
+        const x0 = Math.floor(u),
+          y0 = Math.floor(v),
+          fx = u - x0,
+          fy = v - y0;
+        const i00 = (y0 * s.w + x0) * 3,
+          i10 = i00 + 3,
+          i01 = i00 + s.w * 3,
+          i11 = i01 + 3;
         const px = (c: number): number =>
           (s.data[i00 + c] * (1 - fx) + s.data[i10 + c] * fx) * (1 - fy) + (s.data[i01 + c] * (1 - fx) + s.data[i11 + c] * fx) * fy;
-        const m = moireAmp * Math.sin((2 * Math.PI * (x * Math.cos(a1) + y * Math.sin(a1))) / l1) *
+        const m =
+          moireAmp *
+          Math.sin((2 * Math.PI * (x * Math.cos(a1) + y * Math.sin(a1))) / l1) *
           Math.sin((2 * Math.PI * (x * Math.cos(a2) + y * Math.sin(a2))) / l2);
-        r = px(0) + m; g = px(1) + m; b = px(2) + m;
+        r = px(0) + m;
+        g = px(1) + m;
+        b = px(2) + m;
       } else {
         r = g = b = bezel + (y / H) * 20;
       }
@@ -208,18 +258,27 @@ export async function makeQuery(picture: Buffer, kind: QueryKind, seed: number):
 /** A picture that shows no village at all: shapes and panels over a gradient, as JPEG. */
 export async function makeNonVillage(seed: number): Promise<Buffer> {
   const rng = rngFrom(seed);
-  const w = rng.pick([1280, 1600, 2340]), h = rng.pick([720, 900, 1080]);
+  const w = rng.pick([1280, 1600, 2340]),
+    h = rng.pick([720, 900, 1080]);
   const colour = (): string => `hsl(${rng.int(0, 359)},${rng.int(20, 90)}%,${rng.int(15, 85)}%)`;
-  let s = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">` +
+  let s =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour()}"/><stop offset="1" stop-color="${colour()}"/></linearGradient></defs>` +
     `<rect width="100%" height="100%" fill="url(#g)"/>`;
   for (let k = rng.int(10, 60); k > 0; k--) {
-    const x = rng.range(0, w), y = rng.range(0, h), r = rng.range(10, h / 4);
+    const x = rng.range(0, w),
+      y = rng.range(0, h),
+      r = rng.range(10, h / 4);
     const pick = rng.int(0, 2);
-    s += pick === 0 ? `<circle cx="${x}" cy="${y}" r="${r}" fill="${colour()}" opacity="${rng.range(0.4, 1)}"/>` :
-      pick === 1 ? `<rect x="${x}" y="${y}" width="${r * 2}" height="${r}" rx="${r / 8}" fill="${colour()}"/>` :
-      `<line x1="${x}" y1="${y}" x2="${rng.range(0, w)}" y2="${rng.range(0, h)}" stroke="${colour()}" stroke-width="${rng.range(2, 12)}"/>`;
+    s +=
+      pick === 0
+        ? `<circle cx="${x}" cy="${y}" r="${r}" fill="${colour()}" opacity="${rng.range(0.4, 1)}"/>`
+        : pick === 1
+          ? `<rect x="${x}" y="${y}" width="${r * 2}" height="${r}" rx="${r / 8}" fill="${colour()}"/>`
+          : `<line x1="${x}" y1="${y}" x2="${rng.range(0, w)}" y2="${rng.range(0, h)}" stroke="${colour()}" stroke-width="${rng.range(2, 12)}"/>`;
   }
   s += '</svg>';
-  return sharp(Buffer.from(s)).jpeg({ quality: rng.int(40, 90) }).toBuffer();
+  return sharp(Buffer.from(s))
+    .jpeg({ quality: rng.int(40, 90) })
+    .toBuffer();
 }

@@ -5,7 +5,11 @@ import { serveTasks } from '../matching/pool.ts';
 import { generateLayout, makeVariant } from './layout.ts';
 import { renderVillage } from './render.ts';
 
-export interface RenderTask { layoutSeed: number; variantSeed?: number; file: string }
+export interface RenderTask {
+  layoutSeed: number;
+  variantSeed?: number;
+  file: string;
+}
 
 serveTasks<RenderTask, null>(async (t) => {
   let layout = generateLayout(t.layoutSeed);

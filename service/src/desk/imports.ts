@@ -91,7 +91,10 @@ export class ImportJobs {
         job.finishedAt = this.now();
       },
       (err: unknown) => {
-        job.error = err instanceof ZipProblem || err instanceof ImportBusy ? err.message : 'The import failed on the service: nothing was imported. Try again; if it fails again, see the service log.';
+        job.error =
+          err instanceof ZipProblem || err instanceof ImportBusy
+            ? err.message
+            : 'The import failed on the service: nothing was imported. Try again; if it fails again, see the service log.';
         if (!(err instanceof ZipProblem || err instanceof ImportBusy)) process.stderr.write(`desk import failed: ${(err as Error).stack ?? String(err)}\n`);
         job.finishedAt = this.now();
       },
@@ -153,7 +156,9 @@ export async function unpackZip(zipFile: string, folder: string, progress: Progr
   let zip: yauzl.ZipFile;
   try {
     zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-      yauzl.open(zipFile, { lazyEntries: true, autoClose: true, strictFileNames: true, validateEntrySizes: true }, (err, z) => (err ? reject(err) : resolve(z))),
+      yauzl.open(zipFile, { lazyEntries: true, autoClose: true, strictFileNames: true, validateEntrySizes: true }, (err, z) =>
+        err ? reject(err) : resolve(z),
+      ),
     );
   } catch {
     throw new ZipProblem('That file is not a zip that can be read.');
@@ -182,7 +187,8 @@ export async function unpackZip(zipFile: string, folder: string, progress: Progr
         progress(++unpacked, total, 'unpacking');
         return void mkdir(target, { recursive: true }).then(() => zip.readEntry(), fail);
       }
-      if (entry.uncompressedSize > ZIP_LIMITS.entryBytes) return fail(new ZipProblem(`The zip's file "${name}" is larger than ${ZIP_LIMITS.entryBytes / 1024 / 1024} MB.`));
+      if (entry.uncompressedSize > ZIP_LIMITS.entryBytes)
+        return fail(new ZipProblem(`The zip's file "${name}" is larger than ${ZIP_LIMITS.entryBytes / 1024 / 1024} MB.`));
       bytes += entry.uncompressedSize;
       if (bytes > ZIP_LIMITS.totalBytes) return fail(new ZipProblem(`The zip unpacks to more than ${ZIP_LIMITS.totalBytes / 1024 / 1024 / 1024} GB.`));
       zip.openReadStream(entry, (err, stream) => {

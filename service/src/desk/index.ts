@@ -64,7 +64,8 @@ const PAGE_KEY = /^(\d{1,9}:)?[A-Za-z0-9_-]{1,64}$/;
 /** Pages "Previous page" can go back through (then "First page" is the way). */
 const BACK_PAGES = 40;
 
-const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 interface Admin {
   sub: string;
@@ -204,8 +205,13 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     if (!claims.groups?.includes(ADMIN_GROUP)) {
       // No session is kept for someone the desk is not for.
       await revokeSession(opts, result.tokens.refreshToken, request.ip);
-      return send(reply, 'No access', html`<p>You signed in, but you have no access to the desk: it is for administrators of the catalog only.</p>
-<p>Ask an administrator to make you one, then sign in again. <a href="/admin/sign-in">Sign in with another account</a></p>`, { status: 403, narrow: true });
+      return send(
+        reply,
+        'No access',
+        html`<p>You signed in, but you have no access to the desk: it is for administrators of the catalog only.</p>
+          <p>Ask an administrator to make you one, then sign in again. <a href="/admin/sign-in">Sign in with another account</a></p>`,
+        { status: 403, narrow: true },
+      );
     }
     setSession(reply, result.tokens);
     return reply.redirect('/admin', 303);
@@ -215,7 +221,13 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     const session = sessionOf(request);
     if (session) await revokeSession(opts, session.r, request.ip);
     reply.clearCookie(COOKIE, cookieOptions);
-    return send(reply, 'Signed out', html`<p>You are signed out of the desk.</p><p><a href="/admin/sign-in">Sign in again</a></p>`, { narrow: true });
+    return send(
+      reply,
+      'Signed out',
+      html`<p>You are signed out of the desk.</p>
+        <p><a href="/admin/sign-in">Sign in again</a></p>`,
+      { narrow: true },
+    );
   });
 
   // ---- the catalog ------------------------------------------------------------------------
@@ -225,7 +237,10 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     const sort: ListingSort = request.query.sort === 'week' ? 'week' : 'id';
     const after = typeof request.query.after === 'string' && PAGE_KEY.test(request.query.after) ? request.query.after : undefined;
     // The keys of the pages before this one, so "Previous page" can go back without an offset.
-    const back = typeof request.query.back === 'string' && request.query.back.length <= 4000 ? request.query.back.split('.').filter((k) => PAGE_KEY.test(k) || k === '') : [];
+    const back =
+      typeof request.query.back === 'string' && request.query.back.length <= 4000
+        ? request.query.back.split('.').filter((k) => PAGE_KEY.test(k) || k === '')
+        : [];
     const [total, page] = await Promise.all([listing.count(), listing.page({ search, sort, after, weekFrom: now() - WEEK_MS })]);
     const notice = request.query.notice === 'removed' ? 'The base was removed.' : undefined;
     return send(reply, 'Catalog', views.catalogPage({ total, search, sort, page, after, back: after === undefined ? [] : back.slice(-BACK_PAGES), notice }), {
@@ -234,7 +249,12 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     });
   });
 
-  const basePage = async (reply: FastifyReply, request: FastifyRequest, base: StoredBase, extra: { problems?: string[]; notice?: string; status?: number } = {}) => {
+  const basePage = async (
+    reply: FastifyReply,
+    request: FastifyRequest,
+    base: StoredBase,
+    extra: { problems?: string[]; notice?: string; status?: number } = {},
+  ) => {
     const [variants, parent, history] = await Promise.all([
       listing.variantsOf(base.id),
       base.variantOf ? store.find(base.variantOf) : Promise.resolve(undefined),
@@ -247,11 +267,17 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     });
   };
   const notFound = (reply: FastifyReply, request: FastifyRequest) =>
-    send(reply, 'No such base', html`<p>There is no base with that id in the catalog (it may have been removed).</p><p><a href="/admin">Back to the catalog</a></p>`, {
-      status: 404,
-      section: 'catalog',
-      admin: adminOf(request),
-    });
+    send(
+      reply,
+      'No such base',
+      html`<p>There is no base with that id in the catalog (it may have been removed).</p>
+        <p><a href="/admin">Back to the catalog</a></p>`,
+      {
+        status: 404,
+        section: 'catalog',
+        admin: adminOf(request),
+      },
+    );
 
   app.get<{ Params: { id: string }; Querystring: { notice?: string } }>('/admin/bases/:id', async (request, reply) => {
     const base = await store.find(request.params.id);
@@ -287,7 +313,12 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     const entry = asEntry(base);
     const was = entry.videos[n];
     const army = form.files.get('army') ? 'upload:army' : form.fields.dropArmy === '1' ? null : (was?.armyFile ?? null);
-    const video = { channel: (form.fields.channel ?? '').trim(), youtubeUrl: (form.fields.youtubeUrl ?? '').trim(), burnFactor: fromPercent(form.fields.burnFactor), armyFile: army };
+    const video = {
+      channel: (form.fields.channel ?? '').trim(),
+      youtubeUrl: (form.fields.youtubeUrl ?? '').trim(),
+      burnFactor: fromPercent(form.fields.burnFactor),
+      armyFile: army,
+    };
     const videos: unknown[] = [...entry.videos];
     videos[n] = video;
     const result = await rewrite(request, base, videos, form.files);
@@ -418,8 +449,10 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
       }
     } catch (err) {
       await rm(folder, { recursive: true, force: true });
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return bad(`The zip is larger than ${ZIP_LIMITS.bytes / 1024 / 1024} MB: import it in parts.`);
-      if ((err as { statusCode?: number }).statusCode === 413 || (err as { statusCode?: number }).statusCode === 400) return bad('The upload could not be read. Try again.');
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        return bad(`The zip is larger than ${ZIP_LIMITS.bytes / 1024 / 1024} MB: import it in parts.`);
+      if ((err as { statusCode?: number }).statusCode === 413 || (err as { statusCode?: number }).statusCode === 400)
+        return bad('The upload could not be read. Try again.');
       throw err;
     }
     if (tooLarge || !received) {
@@ -444,7 +477,14 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
   app.get<{ Params: { job: string } }>('/admin/imports/:job', async (request, reply) => {
     const admin = adminOf(request);
     const job = jobs.view(request.params.job, admin.sub);
-    if (!job) return send(reply, 'No such import', html`<p>That import is not known here (imports are kept for an hour).</p><p><a href="/admin/add">Add bases</a></p>`, { status: 404, section: 'add', admin });
+    if (!job)
+      return send(
+        reply,
+        'No such import',
+        html`<p>That import is not known here (imports are kept for an hour).</p>
+          <p><a href="/admin/add">Add bases</a></p>`,
+        { status: 404, section: 'add', admin },
+      );
     const title = !job.finished ? 'Importing…' : job.error !== undefined || (job.result && !job.result.ok) ? 'Nothing was imported' : 'Imported';
     return send(reply, title, views.importPage(job), { section: 'add', admin });
   });
@@ -551,7 +591,8 @@ async function readForm(request: FastifyRequest): Promise<ReadForm> {
       }
     }
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, error: `A picture is larger than ${PICTURE_BYTES / 1024 / 1024} MB.` };
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      return { ok: false, error: `A picture is larger than ${PICTURE_BYTES / 1024 / 1024} MB.` };
     if (typeof (err as { statusCode?: number }).statusCode === 'number' && (err as { statusCode: number }).statusCode < 500) {
       return { ok: false, error: 'The form could not be read. Try again.' };
     }
@@ -589,4 +630,3 @@ function deskPictures(mediaDir: string, files: Map<string, Buffer>, readMedia?: 
     },
   };
 }
-

@@ -38,7 +38,8 @@ const typeOf = (json: unknown): string => {
 function failure(status: number, json: unknown): SignInResult {
   const type = typeOf(json);
   if (type === 'UserNotConfirmedException') return { ok: false, kind: 'unconfirmed' };
-  if (type === 'TooManyRequestsException' || type === 'LimitExceededException' || type === 'TooManyFailedAttemptsException') return { ok: false, kind: 'too-many' };
+  if (type === 'TooManyRequestsException' || type === 'LimitExceededException' || type === 'TooManyFailedAttemptsException')
+    return { ok: false, kind: 'too-many' };
   if (status >= 500) return { ok: false, kind: 'unavailable' };
   return { ok: false, kind: 'credentials' };
 }
@@ -48,11 +49,15 @@ export async function signInWithPassword(opts: SignInOptions, email: string, pas
   const start = await opts.srp.run({ op: 'ephemeral' });
   if (start.op !== 'ephemeral') throw new Error('unexpected SRP result');
   const { ephemeral } = start;
-  const first = await opts.poolCall(`${TARGET}InitiateAuth`, {
-    ClientId: opts.clientId,
-    AuthFlow: 'USER_SRP_AUTH',
-    AuthParameters: { USERNAME: email, SRP_A: ephemeral.A.toString(16) },
-  }, from);
+  const first = await opts.poolCall(
+    `${TARGET}InitiateAuth`,
+    {
+      ClientId: opts.clientId,
+      AuthFlow: 'USER_SRP_AUTH',
+      AuthParameters: { USERNAME: email, SRP_A: ephemeral.A.toString(16) },
+    },
+    from,
+  );
   if (first.status !== 200) return failure(first.status, first.json);
   const challenge = first.json as { ChallengeName?: unknown; ChallengeParameters?: Record<string, unknown>; Session?: unknown };
   const p = challenge.ChallengeParameters ?? {};
@@ -74,17 +79,21 @@ export async function signInWithPassword(opts: SignInOptions, email: string, pas
     timestamp,
   });
   if (claim.op !== 'claim' || claim.signature === undefined) return { ok: false, kind: 'credentials' };
-  const second = await opts.poolCall(`${TARGET}RespondToAuthChallenge`, {
-    ClientId: opts.clientId,
-    ChallengeName: 'PASSWORD_VERIFIER',
-    ...(typeof challenge.Session === 'string' ? { Session: challenge.Session } : {}),
-    ChallengeResponses: {
-      USERNAME: userId,
-      PASSWORD_CLAIM_SECRET_BLOCK: text(p.SECRET_BLOCK),
-      PASSWORD_CLAIM_SIGNATURE: claim.signature,
-      TIMESTAMP: timestamp,
+  const second = await opts.poolCall(
+    `${TARGET}RespondToAuthChallenge`,
+    {
+      ClientId: opts.clientId,
+      ChallengeName: 'PASSWORD_VERIFIER',
+      ...(typeof challenge.Session === 'string' ? { Session: challenge.Session } : {}),
+      ChallengeResponses: {
+        USERNAME: userId,
+        PASSWORD_CLAIM_SECRET_BLOCK: text(p.SECRET_BLOCK),
+        PASSWORD_CLAIM_SIGNATURE: claim.signature,
+        TIMESTAMP: timestamp,
+      },
     },
-  }, from);
+    from,
+  );
   if (second.status !== 200) return failure(second.status, second.json);
   const result = (second.json as { AuthenticationResult?: Record<string, unknown> }).AuthenticationResult ?? {};
   if (typeof result.AccessToken !== 'string' || typeof result.RefreshToken !== 'string') return { ok: false, kind: 'unavailable' };

@@ -26,8 +26,7 @@ function accounts(ctx: PoolContext): Promise<Accounts> {
     found = openCodeStore(ctx.db, ctx.secret).then((codes) => ({
       codes,
       setConfirmed: async (sub) => void (await ctx.db.kysely.updateTable('identity_users').set({ confirmed: 1 }).where('sub', '=', sub).execute()),
-      setVerifier: async (sub, salt, v) =>
-        void (await ctx.db.kysely.updateTable('identity_users').set({ salt, verifier: v }).where('sub', '=', sub).execute()),
+      setVerifier: async (sub, salt, v) => void (await ctx.db.kysely.updateTable('identity_users').set({ salt, verifier: v }).where('sub', '=', sub).execute()),
     }));
     accountsOf.set(ctx, found);
   }
@@ -65,7 +64,11 @@ function mailCode(ctx: PoolContext, to: string, purpose: CodePurpose, code: stri
     purpose === 'confirm-sign-up'
       ? `Your QuarnVale confirmation code is ${code}. It is valid for 24 hours.`
       : `Your QuarnVale password reset code is ${code}. It is valid for one hour.\n\nIf you did not ask for it, ignore this message: your password stays as it is.`;
-  return sendMail(ctx.dataDir, { to, subject: purpose === 'confirm-sign-up' ? 'Your QuarnVale confirmation code' : 'Reset your QuarnVale password', body }, ctx.now());
+  return sendMail(
+    ctx.dataDir,
+    { to, subject: purpose === 'confirm-sign-up' ? 'Your QuarnVale confirmation code' : 'Reset your QuarnVale password', body },
+    ctx.now(),
+  );
 }
 
 const attemptLimit = () => new CognitoError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');

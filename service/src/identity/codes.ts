@@ -23,8 +23,7 @@ export type CodeStore = Awaited<ReturnType<typeof openCodeStore>>;
 export async function openCodeStore(db: Db, secret: Buffer) {
   await migrateComponent(db, 'identity-codes');
   const q = db.kysely;
-  const hash = (sub: string, purpose: CodePurpose, code: string) =>
-    createHmac('sha256', secret).update(`${purpose}\u0000${sub}\u0000${code}`).digest('hex');
+  const hash = (sub: string, purpose: CodePurpose, code: string) => createHmac('sha256', secret).update(`${purpose}\u0000${sub}\u0000${code}`).digest('hex');
 
   return {
     /**
@@ -39,11 +38,19 @@ export async function openCodeStore(db: Db, secret: Buffer) {
         .expression((eb) =>
           eb
             .selectFrom('identity_users')
-            .select((s) => ['sub', s.val(purpose).as('purpose'), s.val(hash(sub, purpose, code)).as('code_hash'), s.val(now + CODE_LIFETIME_MS[purpose]).as('expires_at'), s.lit(0).as('failures')])
+            .select((s) => [
+              'sub',
+              s.val(purpose).as('purpose'),
+              s.val(hash(sub, purpose, code)).as('code_hash'),
+              s.val(now + CODE_LIFETIME_MS[purpose]).as('expires_at'),
+              s.lit(0).as('failures'),
+            ])
             .where('sub', '=', sub),
         )
         .onConflict((oc) =>
-          oc.columns(['sub', 'purpose']).doUpdateSet((eb) => ({ code_hash: eb.ref('excluded.code_hash'), expires_at: eb.ref('excluded.expires_at'), failures: 0 })),
+          oc
+            .columns(['sub', 'purpose'])
+            .doUpdateSet((eb) => ({ code_hash: eb.ref('excluded.code_hash'), expires_at: eb.ref('excluded.expires_at'), failures: 0 })),
         )
         .executeTakeFirstOrThrow();
       return changed(r) === 1 ? code : undefined;
@@ -61,7 +68,10 @@ export async function openCodeStore(db: Db, secret: Buffer) {
      * calls `forgive`.
      */
     async spendGuess(login: string, now: number): Promise<boolean> {
-      await q.deleteFrom('identity_code_guesses').where('window_ends', '<', now - GUESSES.windowMs).execute();
+      await q
+        .deleteFrom('identity_code_guesses')
+        .where('window_ends', '<', now - GUESSES.windowMs)
+        .execute();
       const row = await q
         .insertInto('identity_code_guesses')
         .values({ login, failures: 1, window_ends: now + GUESSES.windowMs })
@@ -69,7 +79,12 @@ export async function openCodeStore(db: Db, secret: Buffer) {
           oc.column('login').doUpdateSet((eb) => {
             const over = eb('identity_code_guesses.window_ends', '<=', now);
             return {
-              failures: eb.case().when(over).then(1).else(eb('identity_code_guesses.failures', '+', 1)).end(),
+              failures: eb
+                .case()
+                .when(over)
+                .then(1)
+                .else(eb('identity_code_guesses.failures', '+', 1))
+                .end(),
               window_ends: eb.case().when(over).then(eb.ref('excluded.window_ends')).else(eb.ref('identity_code_guesses.window_ends')).end(),
             };
           }),
@@ -85,7 +100,12 @@ export async function openCodeStore(db: Db, secret: Buffer) {
 
     /** Checks an answer; a right one uses the code up. */
     async check(sub: string, purpose: CodePurpose, code: string, now: number): Promise<CodeCheck> {
-      const row = await q.selectFrom('identity_codes').select(['code_hash', 'expires_at', 'failures']).where('sub', '=', sub).where('purpose', '=', purpose).executeTakeFirst();
+      const row = await q
+        .selectFrom('identity_codes')
+        .select(['code_hash', 'expires_at', 'failures'])
+        .where('sub', '=', sub)
+        .where('purpose', '=', purpose)
+        .executeTakeFirst();
       if (!row || row.failures >= MAX_CODE_FAILURES) return 'mismatch';
       if (row.expires_at <= now) return 'expired';
       const given = Buffer.from(hash(sub, purpose, code), 'hex');

@@ -115,7 +115,9 @@ export function passwordAuthenticationKey(A: bigint, challenge: ServerChallenge,
 
 /** The 16-byte key from the shared secret S, with u as HKDF salt: the same on both sides. */
 export function derivedKey(u: bigint, S: bigint): Buffer {
-  const prk = createHmac('sha256', Buffer.from(padHex(u), 'hex')).update(Buffer.from(padHex(S), 'hex')).digest();
+  const prk = createHmac('sha256', Buffer.from(padHex(u), 'hex'))
+    .update(Buffer.from(padHex(S), 'hex'))
+    .digest();
   const info = Buffer.concat([Buffer.from('Caldera Derived Key', 'utf8'), Buffer.from([1])]);
   return createHmac('sha256', prk).update(info).digest().subarray(0, 16);
 }

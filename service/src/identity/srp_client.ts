@@ -77,7 +77,13 @@ export function errorType(json: unknown): string {
  * Signs in as `email` with `password`; gives the access token, or the pool's error type. `from`
  * is the address of the visitor the sign-in is made for, which the pool counts it against.
  */
-export async function srpSignIn(poolCall: PoolCall, opts: { clientId: string; poolId: string }, email: string, password: string, from?: string): Promise<SrpSignIn> {
+export async function srpSignIn(
+  poolCall: PoolCall,
+  opts: { clientId: string; poolId: string },
+  email: string,
+  password: string,
+  from?: string,
+): Promise<SrpSignIn> {
   const ephemeral = clientEphemeral();
   const started = await poolCall(
     `${TARGET}InitiateAuth`,

@@ -106,15 +106,12 @@ export const answerPasswordVerifier: Operation = async (ctx, body) => {
 
   const stamp = parseClaimTimestamp(responses.TIMESTAMP);
   if (stamp === undefined || Math.abs(stamp - t) > CLAIM_WINDOW_MS) throw incorrectCredentials();
-  const signature = typeof responses.PASSWORD_CLAIM_SIGNATURE === 'string'
-    ? Buffer.from(responses.PASSWORD_CLAIM_SIGNATURE, 'base64')
-    : Buffer.alloc(0);
+  const signature = typeof responses.PASSWORD_CLAIM_SIGNATURE === 'string' ? Buffer.from(responses.PASSWORD_CLAIM_SIGNATURE, 'base64') : Buffer.alloc(0);
   const work = await ctx.srp.run({ op: 'key', A: challenge.A, b: challenge.b, B: challenge.B, verifier: padHex(challenge.verifier) });
   const keyBytes = work.op === 'key' && work.key ? Buffer.from(work.key) : undefined;
-  const expected = keyBytes &&
-    claimSignature(keyBytes, ctx.poolName, challenge.userId, Buffer.from(blockText, 'base64'), responses.TIMESTAMP as string);
-  const proven = expected !== undefined && signature.length === expected.length && timingSafeEqual(signature, expected) &&
-    responses.USERNAME === challenge.userId;
+  const expected = keyBytes && claimSignature(keyBytes, ctx.poolName, challenge.userId, Buffer.from(blockText, 'base64'), responses.TIMESTAMP as string);
+  const proven =
+    expected !== undefined && signature.length === expected.length && timingSafeEqual(signature, expected) && responses.USERNAME === challenge.userId;
   // Re-read the user: it may have changed while the challenge was open. Stand-ins are looked
   // up too, so that both take the same time.
   const current = await ctx.store.userBySub(challenge.userId);

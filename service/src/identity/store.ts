@@ -53,9 +53,20 @@ export async function openIdentityStore(db: Db) {
         .executeTakeFirstOrThrow();
       return changed(r) === 1;
     },
-    async insertRefresh(r: { tokenHash: string; originJti: string; sub: string; clientId: string; authTime: number; now: number; expiresAt: number }): Promise<void> {
+    async insertRefresh(r: {
+      tokenHash: string;
+      originJti: string;
+      sub: string;
+      clientId: string;
+      authTime: number;
+      now: number;
+      expiresAt: number;
+    }): Promise<void> {
       // Expired refresh tokens can go: their access tokens have long expired too.
-      await q.deleteFrom('identity_refresh_tokens').where('expires_at', '<', r.now - 86_400_000).execute();
+      await q
+        .deleteFrom('identity_refresh_tokens')
+        .where('expires_at', '<', r.now - 86_400_000)
+        .execute();
       await q
         .insertInto('identity_refresh_tokens')
         .values({
@@ -76,15 +87,32 @@ export async function openIdentityStore(db: Db) {
         .where('token_hash', '=', hash)
         .executeTakeFirst(),
     async revokeRefresh(hash: string, now: number): Promise<boolean> {
-      const r = await q.updateTable('identity_refresh_tokens').set({ revoked_at: now }).where('token_hash', '=', hash).where('revoked_at', 'is', null).executeTakeFirstOrThrow();
+      const r = await q
+        .updateTable('identity_refresh_tokens')
+        .set({ revoked_at: now })
+        .where('token_hash', '=', hash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirstOrThrow();
       return changed(r) > 0;
     },
     async revokeAllOf(sub: string, now: number): Promise<number> {
-      return changed(await q.updateTable('identity_refresh_tokens').set({ revoked_at: now }).where('sub', '=', sub).where('revoked_at', 'is', null).executeTakeFirstOrThrow());
+      return changed(
+        await q
+          .updateTable('identity_refresh_tokens')
+          .set({ revoked_at: now })
+          .where('sub', '=', sub)
+          .where('revoked_at', 'is', null)
+          .executeTakeFirstOrThrow(),
+      );
     },
     /** True when the refresh token that an access token came from is gone or revoked. */
     async originRevoked(originJti: string, sub: string): Promise<boolean> {
-      const row = await q.selectFrom('identity_refresh_tokens').select('revoked_at').where('origin_jti', '=', originJti).where('sub', '=', sub).executeTakeFirst();
+      const row = await q
+        .selectFrom('identity_refresh_tokens')
+        .select('revoked_at')
+        .where('origin_jti', '=', originJti)
+        .where('sub', '=', sub)
+        .executeTakeFirst();
       return !row || row.revoked_at !== null;
     },
     attempts: (login: string): Promise<AttemptRow | undefined> =>
@@ -129,7 +157,11 @@ export async function openIdentityStore(db: Db) {
       return rows.map((r) => r.group_name);
     },
     async addToGroup(sub: string, group: string): Promise<void> {
-      await q.insertInto('identity_user_groups').values({ sub, group_name: group }).onConflict((oc) => oc.doNothing()).execute();
+      await q
+        .insertInto('identity_user_groups')
+        .values({ sub, group_name: group })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     },
   };
 }

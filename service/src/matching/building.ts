@@ -47,7 +47,8 @@ function hamming(a: Uint32Array, ai: number, b: Uint32Array, bi: number): number
  * threads can share a batch; `own` are the batch's first `p.tables` hash tables, when built already.
  */
 export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMON, own?: HashTables, from = 0, to = batch.bases): Uint8Array {
-  const first0 = batch.start[from], n = batch.start[to] - first0;
+  const first0 = batch.start[from],
+    n = batch.start[to] - first0;
   const keep = new Uint8Array(n).fill(1);
   const sampled: SegmentData[] = [];
   let otherBases = 0;
@@ -68,9 +69,17 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
     const bits = Math.max(tab.bits, keyBits(features));
     return { tab, desc, bits, cap: bucketCap(features, bits) };
   };
-  const lists: { tab: HashTables; desc: Uint32Array; bits: number; cap: number; x: Uint16Array; y: Uint16Array; baseOf: Uint16Array; first: number; alive?: Uint8Array }[] = [
-    { ...list(own, batch.desc, batch.start[batch.bases]), x: batch.x, y: batch.y, baseOf: ownBase, first: 0 },
-  ];
+  const lists: {
+    tab: HashTables;
+    desc: Uint32Array;
+    bits: number;
+    cap: number;
+    x: Uint16Array;
+    y: Uint16Array;
+    baseOf: Uint16Array;
+    first: number;
+    alive?: Uint8Array;
+  }[] = [{ ...list(own, batch.desc, batch.start[batch.bases]), x: batch.x, y: batch.y, baseOf: ownBase, first: 0 }];
   let first = batch.bases;
   for (const s of sampled) {
     lists.push({ ...list(s.tables, s.desc, s.start[s.bases]), x: s.x, y: s.y, baseOf: s.baseOf, first, alive: s.alive });
@@ -83,7 +92,8 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
     for (const l of lists) {
       for (let t = 0; t < Math.min(p.tables, l.tab.offsets.length) && count < needed; t++) {
         keyRange(l.tab, l.desc, t, hashKey(batch.desc, i * DESC_WORDS, t, l.bits), l.bits, range);
-        const ent = l.tab.entries[t], mask = entryMask(l.tab);
+        const ent = l.tab.entries[t],
+          mask = entryMask(l.tab);
         if (range[1] - range[0] > l.cap) continue; // never probed when matching either
         for (let e = range[0], hi = range[1]; e < hi; e++) {
           const j = ent[e] & mask;

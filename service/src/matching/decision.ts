@@ -31,7 +31,15 @@ export interface Decision {
   similarInliers: number;
 }
 
-export const DEFAULT_DECISION: Decision = { minInliers: 40, minCells: 6, rivalMargin: 1.5, minExclusive: 8, exclusiveRatio: 2, margin: 1.1, similarInliers: 30 };
+export const DEFAULT_DECISION: Decision = {
+  minInliers: 40,
+  minCells: 6,
+  rivalMargin: 1.5,
+  minExclusive: 8,
+  exclusiveRatio: 2,
+  margin: 1.1,
+  similarInliers: 30,
+};
 
 /** What a base's verification found that tells it from others: see `exclusive`. */
 export interface Evidence {
@@ -41,7 +49,13 @@ export interface Evidence {
   explained: Uint8Array;
 }
 
-export interface RankedBase { baseId: string; inliers: number; cells: number; votes: number; evidence?: Evidence }
+export interface RankedBase {
+  baseId: string;
+  inliers: number;
+  cells: number;
+  votes: number;
+  evidence?: Evidence;
+}
 
 /** Orders verified bases: more inliers first, then more votes, then by id (for a stable answer). */
 export function rank(bases: RankedBase[]): RankedBase[] {
@@ -74,7 +88,10 @@ export function decide(ranked: RankedBase[], d: Decision = DEFAULT_DECISION): Ma
   for (const c of ranked) {
     if (c.inliers * d.rivalMargin <= ranked[0].inliers) break;
     if (c.inliers < d.minInliers || c.cells < d.minCells) continue;
-    if (ranked.every((r) => r === c || r.inliers * d.rivalMargin <= c.inliers || beats(c, r, d))) { winner = c; break; }
+    if (ranked.every((r) => r === c || r.inliers * d.rivalMargin <= c.inliers || beats(c, r, d))) {
+      winner = c;
+      break;
+    }
   }
   if (winner) matched.push({ baseId: winner.baseId, score: winner.inliers });
   for (const v of ranked) {

@@ -37,7 +37,15 @@ export interface FeatureParams {
 /** Catalog pictures: a fine pyramid, so that any query scale meets a level close to its own. */
 export const CATALOG_FEATURES: FeatureParams = { side: 1024, levels: 8, scaleStep: 1.2, maxFeatures: 500, fastThreshold: 18, enlarge: true };
 /** Query pictures: a coarser pyramid at the picture's own resolution (at most `side`). */
-export const QUERY_FEATURES: FeatureParams = { side: 800, levels: 4, scaleStep: 1.3, maxFeatures: 1000, fastThreshold: 18, enlarge: false, shrinkOnDecode: true };
+export const QUERY_FEATURES: FeatureParams = {
+  side: 800,
+  levels: 4,
+  scaleStep: 1.3,
+  maxFeatures: 1000,
+  fastThreshold: 18,
+  enlarge: false,
+  shrinkOnDecode: true,
+};
 export const DEFAULT_FEATURES = QUERY_FEATURES;
 
 export interface Features {
@@ -53,7 +61,11 @@ export interface Features {
   height: number;
 }
 
-export interface Grey { data: Uint8Array; w: number; h: number }
+export interface Grey {
+  data: Uint8Array;
+  w: number;
+  h: number;
+}
 
 /** How many levels finer than itself a pyramid level is averaged from (at least the picture). */
 const LEVEL_SOURCE_STEPS = 3;
@@ -64,18 +76,27 @@ function buildPattern(): Int8Array {
   // Fixed pseudo-random test pairs, Gaussian around the keypoint (σ = patch / 2.5).
   let s = 0x2545f491;
   const rnd = (): number => {
-    s ^= s << 13; s >>>= 0; s ^= s >>> 17; s ^= s << 5; s >>>= 0;
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
     return s / 4294967296;
   };
   const g = (): number => {
     const u = Math.max(rnd(), 1e-9);
-    const v = Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rnd()) * (PATCH * 2 / 2.5) * 0.5;
+    const v = Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rnd()) * ((PATCH * 2) / 2.5) * 0.5;
     return Math.max(-PATCH + 1, Math.min(PATCH - 1, Math.round(v)));
   };
   const p = new Int8Array(256 * 4);
   for (let k = 0; k < 256; k++) {
     let x1, y1, x2, y2;
-    do { x1 = g(); y1 = g(); x2 = g(); y2 = g(); } while (x1 === x2 && y1 === y2);
+    do {
+      x1 = g();
+      y1 = g();
+      x2 = g();
+      y2 = g();
+    } while (x1 === x2 && y1 === y2);
     p.set([x1, y1, x2, y2], k * 4);
   }
   return p;
@@ -116,21 +137,38 @@ function fast(img: Grey, t: number, border: number): number {
   const b = Math.max(3, border);
   scratch.ring = grown(scratch.ring, 3 * w, (n) => new Uint16Array(n));
   scratch.ringAt = grown(scratch.ringAt, 3 * w, (n) => new Int32Array(n));
-  const ring = scratch.ring, at = scratch.ringAt;
+  const ring = scratch.ring,
+    at = scratch.ringAt;
   // The scored places of each ring row, in order: suppression visits only those.
   const scored = [0, 0, 0];
   ring.fill(0, 0, 3 * w);
   let count = 0;
   const suppress = (y: number): void => {
     // Row y is at ring slot y % 3; the rows above and below at theirs (zero outside the band).
-    const slot = y % 3, cur = slot * w, up = ((y + 2) % 3) * w, down = ((y + 1) % 3) * w;
+    const slot = y % 3,
+      cur = slot * w,
+      up = ((y + 2) % 3) * w,
+      down = ((y + 1) % 3) * w;
     for (let i = cur, e = cur + scored[slot]; i < e; i++) {
-      const x = at[i], s = ring[cur + x];
-      if (s >= ring[cur + x - 1] && s > ring[cur + x + 1] && s >= ring[up + x] && s > ring[down + x] &&
-        s >= ring[up + x - 1] && s >= ring[up + x + 1] && s > ring[down + x - 1] && s > ring[down + x + 1]) {
+      const x = at[i],
+        s = ring[cur + x];
+      if (
+        s >= ring[cur + x - 1] &&
+        s > ring[cur + x + 1] &&
+        s >= ring[up + x] &&
+        s > ring[down + x] &&
+        s >= ring[up + x - 1] &&
+        s >= ring[up + x + 1] &&
+        s > ring[down + x - 1] &&
+        s > ring[down + x + 1]
+      ) {
         if (count === scratch.candPos.length) {
-          const pos = new Int32Array(count * 2); pos.set(scratch.candPos); scratch.candPos = pos;
-          const sc = new Uint16Array(count * 2); sc.set(scratch.candScore); scratch.candScore = sc;
+          const pos = new Int32Array(count * 2);
+          pos.set(scratch.candPos);
+          scratch.candPos = pos;
+          const sc = new Uint16Array(count * 2);
+          sc.set(scratch.candScore);
+          scratch.candScore = sc;
         }
         scratch.candPos[count] = y * w + x;
         scratch.candScore[count++] = s;
@@ -140,7 +178,8 @@ function fast(img: Grey, t: number, border: number): number {
   const pic = load(data, w, h);
   const found = corners(pic);
   for (let y = b; y < h - b; y++) {
-    const slot = y % 3, row = slot * w;
+    const slot = y % 3,
+      row = slot * w;
     // The row this one replaces was suppressed: only its scored places need clearing.
     for (let i = row, e = row + scored[slot]; i < e; i++) ring[row + at[i]] = 0;
     let n = row;
@@ -154,7 +193,8 @@ function fast(img: Grey, t: number, border: number): number {
   }
   if (h - b - 1 >= b) {
     // The last scored row, with an empty row below it.
-    const slot = (h - b) % 3, below = slot * w;
+    const slot = (h - b) % 3,
+      below = slot * w;
     ring.fill(0, below, below + w);
     scored[slot] = 0;
     suppress(h - b - 1);
@@ -209,15 +249,18 @@ function greyOf(rgb: Uint8Array, channels: number, n: number): Uint8Array {
  * is new.
  */
 function resample(img: Grey, w: number, h: number, slot: number): Grey {
-  const sx = img.w / w, sy = img.h / h;
+  const sx = img.w / w,
+    sy = img.h / h;
   if (sx <= 1 && sy <= 1) {
     const out = new Uint8Array(w * h);
     for (let y = 0; y < h; y++) {
       const fy = Math.min(img.h - 1.001, Math.max(0, (y + 0.5) * sy - 0.5));
-      const y0 = Math.floor(fy), ty = fy - y0;
+      const y0 = Math.floor(fy),
+        ty = fy - y0;
       for (let x = 0; x < w; x++) {
         const fx = Math.min(img.w - 1.001, Math.max(0, (x + 0.5) * sx - 0.5));
-        const x0 = Math.floor(fx), tx = fx - x0;
+        const x0 = Math.floor(fx),
+          tx = fx - x0;
         const p = y0 * img.w + x0;
         const top = img.data[p] * (1 - tx) + img.data[p + 1] * tx;
         const bottom = img.data[p + img.w] * (1 - tx) + img.data[p + img.w + 1] * tx;
@@ -253,13 +296,16 @@ export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = par
   const needed = new Uint8Array(to);
   needed.fill(1, from, to);
   for (let l = to - 1; l > 0; l--) if (needed[l]) needed[Math.max(0, l - LEVEL_SOURCE_STEPS)] = 1;
-  const xs = new Float32Array(room), ys = new Float32Array(room), lv = new Uint8Array(room);
+  const xs = new Float32Array(room),
+    ys = new Float32Array(room),
+    lv = new Uint8Array(room);
   const desc = new Uint32Array(room * DESC_WORDS);
   let count = 0;
   const levels: (Grey | undefined)[] = [];
   for (let l = 0; l < to; l++) {
     const f = params.scaleStep ** l;
-    const w = Math.round(base.w / f), h = Math.round(base.h / f);
+    const w = Math.round(base.w / f),
+      h = Math.round(base.h / f);
     if (w < 4 * PATCH || h < 4 * PATCH) break;
     if (!needed[l]) {
       levels.push(undefined);
@@ -274,15 +320,23 @@ export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = par
     const kps = selectKeypoints(found, img.w, img.h, budgets[l]);
     if (kps.length === 0) continue;
     for (const p of kps) {
-      const x = p % img.w, y = (p - x) / img.w;
+      const x = p % img.w,
+        y = (p - x) / img.w;
       describe(img, x, y, desc, count * DESC_WORDS);
-      xs[count] = x * f; ys[count] = y * f; lv[count] = l;
+      xs[count] = x * f;
+      ys[count] = y * f;
+      lv[count] = l;
       count++;
     }
   }
   return {
-    count, x: xs.slice(0, count), y: ys.slice(0, count), level: lv.slice(0, count), desc: desc.slice(0, count * DESC_WORDS),
-    width: base.w, height: base.h,
+    count,
+    x: xs.slice(0, count),
+    y: ys.slice(0, count),
+    level: lv.slice(0, count),
+    desc: desc.slice(0, count * DESC_WORDS),
+    width: base.w,
+    height: base.h,
   };
 }
 
@@ -290,12 +344,20 @@ export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = par
 export function joinFeatures(parts: Features[]): Features {
   const count = parts.reduce((n, p) => n + p.count, 0);
   const out: Features = {
-    count, x: new Float32Array(count), y: new Float32Array(count), level: new Uint8Array(count), desc: new Uint32Array(count * DESC_WORDS),
-    width: parts[0].width, height: parts[0].height,
+    count,
+    x: new Float32Array(count),
+    y: new Float32Array(count),
+    level: new Uint8Array(count),
+    desc: new Uint32Array(count * DESC_WORDS),
+    width: parts[0].width,
+    height: parts[0].height,
   };
   let at = 0;
   for (const p of parts) {
-    out.x.set(p.x, at); out.y.set(p.y, at); out.level.set(p.level, at); out.desc.set(p.desc, at * DESC_WORDS);
+    out.x.set(p.x, at);
+    out.y.set(p.y, at);
+    out.level.set(p.level, at);
+    out.desc.set(p.desc, at * DESC_WORDS);
     at += p.count;
   }
   return out;
@@ -306,18 +368,26 @@ function selectKeypoints(found: number, w: number, h: number, budget: number): n
   // Strongest first, then in picture order: score and position in one number, sorted natively.
   scratch.order = grown(scratch.order, found, (n) => new Float64Array(n));
   const order = scratch.order.subarray(0, found);
-  const pos = scratch.candPos, score = scratch.candScore;
+  const pos = scratch.candPos,
+    score = scratch.candScore;
   for (let k = 0; k < found; k++) order[k] = (65535 - score[k]) * 4294967296 + pos[k];
   order.sort();
-  const cell = 32, cw = Math.ceil(w / cell), ch = Math.ceil(h / cell);
+  const cell = 32,
+    cw = Math.ceil(w / cell),
+    ch = Math.ceil(h / cell);
   const quota = Math.max(1, Math.ceil((budget / (cw * ch)) * 1.5));
   const used = new Uint16Array(cw * ch);
-  const first: number[] = [], rest: number[] = [];
+  const first: number[] = [],
+    rest: number[] = [];
   for (let k = 0; k < found && first.length < budget; k++) {
     const p = order[k] % 4294967296;
-    const x = p % w, y = (p - x) / w;
+    const x = p % w,
+      y = (p - x) / w;
     const c = Math.floor(y / cell) * cw + Math.floor(x / cell);
-    if (used[c] < quota) { used[c]++; first.push(p); } else if (rest.length < budget) rest.push(p);
+    if (used[c] < quota) {
+      used[c]++;
+      first.push(p);
+    } else if (rest.length < budget) rest.push(p);
   }
   return first.concat(rest).slice(0, budget);
 }
@@ -327,21 +397,26 @@ function selectKeypoints(found: number, w: number, h: number, budget: number): n
 const REACH = PATCH - 1 + 2;
 const SIDE = 2 * REACH + 2;
 const BOX_CORNERS = Int32Array.from({ length: 256 * 8 }, (_, i) => {
-  const k = i >> 3, c = i & 7, point = c >> 2;
-  const u = PAIRS[k * 4 + 2 * point] + REACH, v = PAIRS[k * 4 + 2 * point + 1] + REACH;
+  const k = i >> 3,
+    c = i & 7,
+    point = c >> 2;
+  const u = PAIRS[k * 4 + 2 * point] + REACH,
+    v = PAIRS[k * 4 + 2 * point + 1] + REACH;
   // Corners (x + 3, y + 3), (x - 2, y + 3), (x - 2, y - 2), (x + 3, y - 2) of the box at (u, v).
-  const dx = [3, -2, -2, 3][c & 3], dy = [3, 3, -2, -2][c & 3];
+  const dx = [3, -2, -2, 3][c & 3],
+    dy = [3, 3, -2, -2][c & 3];
   return (v + dy) * SIDE + u + dx;
 });
 
 /** Each bit compares the sums of two 5 x 5 boxes around test points (a smoothed comparison). */
 function describe(img: Grey, x: number, y: number, out: Uint32Array, at: number): void {
   // sums[j * SIDE + i]: the pixels above row j and left of column i of the neighbourhood.
-  const sums = scratch.sums = grown(scratch.sums, SIDE * SIDE, (n) => new Int32Array(n));
+  const sums = (scratch.sums = grown(scratch.sums, SIDE * SIDE, (n) => new Int32Array(n)));
   const { data, w } = img;
   sums.fill(0, 0, SIDE);
   for (let j = 1; j < SIDE; j++) {
-    const r = (y - REACH + j - 1) * w + x - REACH, o = j * SIDE;
+    const r = (y - REACH + j - 1) * w + x - REACH,
+      o = j * SIDE;
     let row = 0;
     sums[o] = 0;
     for (let i = 1; i < SIDE; i++) {

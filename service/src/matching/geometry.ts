@@ -32,13 +32,24 @@ export function solve(a: Float64Array, b: Float64Array, n: number): Float64Array
  * Least-squares homography mapping (sx, sy) to (dx, dy) over the listed pairs (h33 = 1),
  * with both point sets normalised for conditioning.
  */
-export function fitHomography(sx: ArrayLike<number>, sy: ArrayLike<number>, dx: ArrayLike<number>, dy: ArrayLike<number>, idx: ArrayLike<number>): Mat3 | undefined {
+export function fitHomography(
+  sx: ArrayLike<number>,
+  sy: ArrayLike<number>,
+  dx: ArrayLike<number>,
+  dy: ArrayLike<number>,
+  idx: ArrayLike<number>,
+): Mat3 | undefined {
   const n = idx.length;
   if (n < 4) return undefined;
   const norm = (xs: ArrayLike<number>, ys: ArrayLike<number>): [number, number, number] => {
-    let mx = 0, my = 0;
-    for (let k = 0; k < n; k++) { mx += xs[idx[k]]; my += ys[idx[k]]; }
-    mx /= n; my /= n;
+    let mx = 0,
+      my = 0;
+    for (let k = 0; k < n; k++) {
+      mx += xs[idx[k]];
+      my += ys[idx[k]];
+    }
+    mx /= n;
+    my /= n;
     let d = 0;
     for (let k = 0; k < n; k++) d += Math.hypot(xs[idx[k]] - mx, ys[idx[k]] - my);
     d = d / n || 1;
@@ -46,15 +57,21 @@ export function fitHomography(sx: ArrayLike<number>, sy: ArrayLike<number>, dx: 
   };
   const [smx, smy, ss] = norm(sx, sy);
   const [dmx, dmy, ds] = norm(dx, dy);
-  const ata = new Float64Array(64), atb = new Float64Array(8);
+  const ata = new Float64Array(64),
+    atb = new Float64Array(8);
   const row = new Float64Array(8);
   for (let k = 0; k < n; k++) {
     const i = idx[k];
-    const x = (sx[i] - smx) * ss, y = (sy[i] - smy) * ss;
-    const u = (dx[i] - dmx) * ds, v = (dy[i] - dmy) * ds;
+    const x = (sx[i] - smx) * ss,
+      y = (sy[i] - smy) * ss;
+    const u = (dx[i] - dmx) * ds,
+      v = (dy[i] - dmy) * ds;
     for (let pass = 0; pass < 2; pass++) {
-      if (pass === 0) { row.set([x, y, 1, 0, 0, 0, -u * x, -u * y]); }
-      else { row.set([0, 0, 0, x, y, 1, -v * x, -v * y]); }
+      if (pass === 0) {
+        row.set([x, y, 1, 0, 0, 0, -u * x, -u * y]);
+      } else {
+        row.set([0, 0, 0, x, y, 1, -v * x, -v * y]);
+      }
       const t = pass === 0 ? u : v;
       for (let r = 0; r < 8; r++) {
         if (row[r] === 0) continue;
@@ -74,9 +91,10 @@ export function fitHomography(sx: ArrayLike<number>, sy: ArrayLike<number>, dx: 
 
 export function mul3(a: Mat3, b: Mat3): Mat3 {
   const r = new Float64Array(9);
-  for (let i = 0; i < 3; i++) for (let j = 0; j < 3; j++) {
-    r[i * 3 + j] = a[i * 3] * b[j] + a[i * 3 + 1] * b[3 + j] + a[i * 3 + 2] * b[6 + j];
-  }
+  for (let i = 0; i < 3; i++)
+    for (let j = 0; j < 3; j++) {
+      r[i * 3 + j] = a[i * 3] * b[j] + a[i * 3 + 1] * b[3 + j] + a[i * 3 + 2] * b[6 + j];
+    }
   return r;
 }
 
@@ -84,7 +102,8 @@ export function mul3(a: Mat3, b: Mat3): Mat3 {
 export function err2(h: Mat3, x: number, y: number, u: number, v: number): number {
   const w = h[6] * x + h[7] * y + h[8];
   if (Math.abs(w) < 1e-9) return Infinity;
-  const px = (h[0] * x + h[1] * y + h[2]) / w, py = (h[3] * x + h[4] * y + h[5]) / w;
+  const px = (h[0] * x + h[1] * y + h[2]) / w,
+    py = (h[3] * x + h[4] * y + h[5]) / w;
   return (px - u) * (px - u) + (py - v) * (py - v);
 }
 

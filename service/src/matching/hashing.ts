@@ -61,7 +61,14 @@ export function entryMask(tables: Pick<HashTables, 'idBits'>): number {
 
 /** The hash tables of `n` features from their parts (built one at a time, or each on a worker). */
 export function assembleTables(n: number, bits: number, parts: { offsets: Uint32Array; entries: Uint32Array }[]): HashTables {
-  return { bits, offsets: parts.map((t) => t.offsets), entries: parts.map((t) => t.entries), idBits: idBits(n), filterBits: filterBits(n, bits), tagBits: tagBits(n, bits) };
+  return {
+    bits,
+    offsets: parts.map((t) => t.offsets),
+    entries: parts.map((t) => t.entries),
+    idBits: idBits(n),
+    filterBits: filterBits(n, bits),
+    tagBits: tagBits(n, bits),
+  };
 }
 
 /** Most bits a bucket key has. */
@@ -73,7 +80,8 @@ export const MAX_BITS = 21;
  */
 export function hashKey(desc: Uint32Array, at: number, table: number, bits: number): number {
   const startBit = (table * 21) % (256 - MAX_BITS);
-  const w = startBit >>> 5, s = startBit & 31;
+  const w = startBit >>> 5,
+    s = startBit & 31;
   let v = desc[at + w] >>> s;
   if (s + bits > 32) v |= desc[at + w + 1] << (32 - s);
   return (v & ((1 << bits) - 1)) >>> 0;
@@ -127,40 +135,52 @@ function withinBucket(desc: Uint32Array, at: number, table: number, bits: number
  */
 export function keyRange(tables: HashTables, desc: Uint32Array, table: number, key: number, bits: number, out: Uint32Array): void {
   const k = key & ((1 << tables.bits) - 1);
-  let lo = tables.offsets[table][k], hi = tables.offsets[table][k + 1];
+  let lo = tables.offsets[table][k],
+    hi = tables.offsets[table][k + 1];
   const extra = bits - tables.bits;
   if (extra > 0 && hi > lo) {
     const ent = tables.entries[table];
     const want = reverseBits(key >>> tables.bits, extra);
     // Two binary searches, written out: this runs for every query feature, table and segment.
-    let a = lo, b = hi;
+    let a = lo,
+      b = hi;
     if (extra <= tables.tagBits) {
       // The entries' tags hold the key bits wanted: only the bucket's entries are read.
-      const ib = tables.idBits + tables.filterBits, shift = tables.tagBits - extra;
+      const ib = tables.idBits + tables.filterBits,
+        shift = tables.tagBits - extra;
       while (a < b) {
         const mid = (a + b) >>> 1;
-        if (ent[mid] >>> ib >>> shift < want) a = mid + 1; else b = mid;
+        if ((ent[mid] >>> ib) >>> shift < want) a = mid + 1;
+        else b = mid;
       }
-      lo = a; b = hi;
+      lo = a;
+      b = hi;
       while (a < b) {
         const mid = (a + b) >>> 1;
-        if (ent[mid] >>> ib >>> shift <= want) a = mid + 1; else b = mid;
+        if ((ent[mid] >>> ib) >>> shift <= want) a = mid + 1;
+        else b = mid;
       }
     } else {
-      const mask = entryMask(tables), shift = MAX_BITS - bits, tb = tables.bits;
+      const mask = entryMask(tables),
+        shift = MAX_BITS - bits,
+        tb = tables.bits;
       while (a < b) {
         const mid = (a + b) >>> 1;
-        if (reverseBits(hashKey(desc, (ent[mid] & mask) * DESC_WORDS, table, MAX_BITS) >>> tb, MAX_BITS - tb) >>> shift < want) a = mid + 1; else b = mid;
+        if (reverseBits(hashKey(desc, (ent[mid] & mask) * DESC_WORDS, table, MAX_BITS) >>> tb, MAX_BITS - tb) >>> shift < want) a = mid + 1;
+        else b = mid;
       }
-      lo = a; b = hi;
+      lo = a;
+      b = hi;
       while (a < b) {
         const mid = (a + b) >>> 1;
-        if (reverseBits(hashKey(desc, (ent[mid] & mask) * DESC_WORDS, table, MAX_BITS) >>> tb, MAX_BITS - tb) >>> shift <= want) a = mid + 1; else b = mid;
+        if (reverseBits(hashKey(desc, (ent[mid] & mask) * DESC_WORDS, table, MAX_BITS) >>> tb, MAX_BITS - tb) >>> shift <= want) a = mid + 1;
+        else b = mid;
       }
     }
     hi = a;
   }
-  out[0] = lo; out[1] = hi;
+  out[0] = lo;
+  out[1] = hi;
 }
 
 /** Files `n` descriptors in `tables` tables; `alloc` says where the arrays live (shared memory, for workers). */
@@ -172,7 +192,13 @@ export function buildTables(desc: Uint32Array, n: number, tables = TABLES, alloc
 }
 
 /** Table `t` of `n` descriptors under `bits`-bit keys (the tables of a segment are built apart, in parallel). */
-export function buildTable(desc: Uint32Array, n: number, t: number, bits: number, alloc: (length: number) => Uint32Array = (l) => new Uint32Array(l)): { offsets: Uint32Array; entries: Uint32Array } {
+export function buildTable(
+  desc: Uint32Array,
+  n: number,
+  t: number,
+  bits: number,
+  alloc: (length: number) => Uint32Array = (l) => new Uint32Array(l),
+): { offsets: Uint32Array; entries: Uint32Array } {
   const size = 1 << bits;
   // A counting sort by bucket, in feature order, then each bucket sorted by the key bits above
   // its own. No array of the table's size is made beyond the table itself: a worker that
@@ -182,7 +208,9 @@ export function buildTable(desc: Uint32Array, n: number, t: number, bits: number
   for (let i = 0; i < n; i++) counts[hashKey(desc, i * DESC_WORDS, t, bits) + 1]++;
   for (let k = 0; k < size; k++) counts[k + 1] += counts[k];
   const ent = alloc(n);
-  const ib = idBits(n), idMask = entryMask({ idBits: ib }), room = 2 ** ib;
+  const ib = idBits(n),
+    idMask = entryMask({ idBits: ib }),
+    room = 2 ** ib;
   // While sorting, an entry holds the feature's place within its bucket above its number:
   // sorted as numbers, a bucket is in order of place, then of feature. Both fit in an entry
   // at the bucket sizes `bucketBits` gives (about 2^4 features a bucket).
@@ -194,21 +222,28 @@ export function buildTable(desc: Uint32Array, n: number, t: number, bits: number
   // counts[k] now holds the end of bucket k, which is the start of bucket k + 1.
   counts.copyWithin(1, 0, size);
   counts[0] = 0;
-  const tags = tagBits(n, bits), fb = filterBits(n, bits), drop = MAX_BITS - bits - tags;
+  const tags = tagBits(n, bits),
+    fb = filterBits(n, bits),
+    drop = MAX_BITS - bits - tags;
   const fmask = (1 << fb) - 1;
   for (let k = 0; k < size; k++) {
-    const lo = counts[k], hi = counts[k + 1];
+    const lo = counts[k],
+      hi = counts[k + 1];
     if (hi - lo > 32) ent.subarray(lo, hi).sort();
     else {
       for (let r = lo + 1; r < hi; r++) {
         const v = ent[r];
         let q = r - 1;
-        while (q >= lo && ent[q] > v) { ent[q + 1] = ent[q]; q--; }
+        while (q >= lo && ent[q] > v) {
+          ent[q + 1] = ent[q];
+          q--;
+        }
         ent[q + 1] = v;
       }
     }
     for (let r = lo; r < hi; r++) {
-      const v = ent[r], i = v & idMask;
+      const v = ent[r],
+        i = v & idMask;
       const tag = tags > 0 ? Math.floor(v / room) >>> drop : 0;
       const filter = filterOf(desc, i * DESC_WORDS) & fmask;
       ent[r] = (i | (filter << ib) | (tag << (ib + fb))) >>> 0;

@@ -14,8 +14,17 @@ import { CATALOG_FEATURES, FEATURES_VERSION, QUERY_FEATURES, joinFeatures, type 
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
 import { TaskPool, type PoolReply } from './pool.ts';
 import {
-  MANIFEST_FORMAT, encodeIds, readManifest, readSegmentFile, toShared, writeManifest, writeSegmentFile,
-  type BlockCheck, type FeatureBatch, type Manifest, type SegmentData,
+  MANIFEST_FORMAT,
+  encodeIds,
+  readManifest,
+  readSegmentFile,
+  toShared,
+  writeManifest,
+  writeSegmentFile,
+  type BlockCheck,
+  type FeatureBatch,
+  type Manifest,
+  type SegmentData,
 } from './segment.ts';
 import type { Matcher, MatchOutcome } from './types.ts';
 import { COMMON } from './building.ts';
@@ -26,7 +35,10 @@ import { VOTING, familyPicks, topBases, type QueryFeatures } from './voting.ts';
 export type { MatchOutcome, ScoredBase } from './types.ts';
 export { DEFAULT_DECISION, type Decision } from './decision.ts';
 
-export interface CatalogPicture { id: string; picture: Uint8Array }
+export interface CatalogPicture {
+  id: string;
+  picture: Uint8Array;
+}
 
 /** The matcher over its index of catalog bases: it scans, grows and shrinks the index, and persists it. */
 export interface MatcherIndex extends Matcher {
@@ -91,10 +103,16 @@ interface Segment extends SegmentData {
   file?: string;
 }
 
-interface Place { seg: Segment; idx: number }
+interface Place {
+  seg: Segment;
+  idx: number;
+}
 
 const featureKeyOf = (catalog: FeatureParams): string =>
-  createHash('sha256').update(JSON.stringify({ version: FEATURES_VERSION, ...catalog })).digest('hex').slice(0, 16);
+  createHash('sha256')
+    .update(JSON.stringify({ version: FEATURES_VERSION, ...catalog }))
+    .digest('hex')
+    .slice(0, 16);
 
 /**
  * The checkpoint of the index committed in `dir`, read without loading it; undefined when there
@@ -204,7 +222,13 @@ class SegmentedMatcher implements MatcherIndex {
   private async sharedScan(task: WorkerTask & { type: 'match' }): Promise<RankedCopy[] | undefined> {
     const { generation, result: grey } = await this.pool.scan({ ...task, type: 'decode' } satisfies WorkerTask);
     // The first level holds about as many pixels as all the others: two parts.
-    const levels = task.params.levels > 1 && this.pool.idle > 0 ? [[0, 1], [1, task.params.levels]] : [[0, task.params.levels]];
+    const levels =
+      task.params.levels > 1 && this.pool.idle > 0
+        ? [
+            [0, 1],
+            [1, task.params.levels],
+          ]
+        : [[0, task.params.levels]];
     const found = await Promise.all(
       levels.map(([from, to]) => this.pool.scanStep({ type: 'levels', grey, params: task.params, from, to } satisfies WorkerTask)),
     );
@@ -213,7 +237,8 @@ class SegmentedMatcher implements MatcherIndex {
     const parts = Math.max(1, Math.min(SCAN_SHARES, this.pool.idle, q.count));
     const shares = await Promise.all(
       Array.from({ length: parts }, (_, k) => {
-        const from = Math.floor((q.count * k) / parts), to = Math.floor((q.count * (k + 1)) / parts);
+        const from = Math.floor((q.count * k) / parts),
+          to = Math.floor((q.count * (k + 1)) / parts);
         return this.pool.scanStep({ type: 'vote', generation, q, from, to } satisfies WorkerTask);
       }),
     );
@@ -230,7 +255,12 @@ class SegmentedMatcher implements MatcherIndex {
     const copies = fresh(verified)?.flat();
     if (!copies) return undefined;
     // The near-variants of the best verified base, if some were not among the best-voted.
-    const more = familyPicks(counted, picks, copies.map((c) => c.inliers), EVIDENCE.minInliers);
+    const more = familyPicks(
+      counted,
+      picks,
+      copies.map((c) => c.inliers),
+      EVIDENCE.minInliers,
+    );
     if (more.length === 0) return copies;
     const relatives = fresh([await this.pool.scanStep({ type: 'verify', generation, q, picks: more } satisfies WorkerTask)]);
     return relatives ? copies.concat(relatives[0]) : undefined;
@@ -408,13 +438,17 @@ class SegmentedMatcher implements MatcherIndex {
     const parts = Math.max(1, Math.min(this.threads, Math.ceil(batch.bases / 16)));
     const masks = await Promise.all(
       Array.from({ length: parts }, (_, k) => {
-        const from = Math.floor((k * batch.bases) / parts), to = Math.floor(((k + 1) * batch.bases) / parts);
+        const from = Math.floor((k * batch.bases) / parts),
+          to = Math.floor(((k + 1) * batch.bases) / parts);
         return this.pool.run({ type: 'common', batch, own, bits, from, to } satisfies WorkerTask, [], true);
       }),
     );
     const keep = new Uint8Array(n);
     let at = 0;
-    for (const m of masks) { keep.set(m, at); at += m.length; }
+    for (const m of masks) {
+      keep.set(m, at);
+      at += m.length;
+    }
     return { batch, keep };
   }
 
@@ -454,7 +488,10 @@ class SegmentedMatcher implements MatcherIndex {
         }
         for (const list of tiers.values()) {
           const pick = list.slice(0, MERGE_FAN);
-          if (pick.length === MERGE_FAN && pick.reduce((a, s) => a + liveCount(s), 0) <= MAX_MERGED) { groupOf = pick; break; }
+          if (pick.length === MERGE_FAN && pick.reduce((a, s) => a + liveCount(s), 0) <= MAX_MERGED) {
+            groupOf = pick;
+            break;
+          }
         }
       }
       if (!groupOf) return;
@@ -506,9 +543,13 @@ function batchOf(parts: PictureFeatures[]): FeatureBatch {
   const start = new Uint32Array(parts.length + 1);
   parts.forEach((p, k) => (start[k + 1] = start[k] + p.x.length));
   const n = start[parts.length];
-  const x = new Uint16Array(n), y = new Uint16Array(n), desc = new Uint32Array(n * 8);
+  const x = new Uint16Array(n),
+    y = new Uint16Array(n),
+    desc = new Uint32Array(n * 8);
   parts.forEach((p, k) => {
-    x.set(p.x, start[k]); y.set(p.y, start[k]); desc.set(p.desc, start[k] * 8);
+    x.set(p.x, start[k]);
+    y.set(p.y, start[k]);
+    desc.set(p.desc, start[k] * 8);
   });
   return { bases: parts.length, start, x, y, desc };
 }

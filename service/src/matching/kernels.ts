@@ -11,8 +11,22 @@ import { contentHash, keepFile } from '../cache_file.ts';
 
 /** Circle of 16 points at radius 3 around a corner candidate, clockwise from the top. */
 export const CIRCLE: readonly (readonly [number, number])[] = [
-  [0, -3], [1, -3], [2, -2], [3, -1], [3, 0], [3, 1], [2, 2], [1, 3],
-  [0, 3], [-1, 3], [-2, 2], [-3, 1], [-3, 0], [-3, -1], [-2, -2], [-1, -3],
+  [0, -3],
+  [1, -3],
+  [2, -2],
+  [3, -1],
+  [3, 0],
+  [3, 1],
+  [2, 2],
+  [1, 3],
+  [0, 3],
+  [-1, 3],
+  [-2, 2],
+  [-3, 1],
+  [-3, 0],
+  [-3, -1],
+  [-2, -2],
+  [-1, -3],
 ];
 
 const PAGE = 65536;
@@ -238,8 +252,26 @@ const SHRINK_TEXT = `
 interface Exports {
   memory: WebAssembly.Memory;
   fastRow(p: number, n: number, w: number, t: number, out: number): number;
-  shrink(src: number, iw: number, out: number, w: number, h: number, first: number, padded: number, span: number, regular: number,
-    xs: number, xi: number, xw: number, ys: number, yi: number, yw: number, rows: number, kept: number, rowOf: number): void;
+  shrink(
+    src: number,
+    iw: number,
+    out: number,
+    w: number,
+    h: number,
+    first: number,
+    padded: number,
+    span: number,
+    regular: number,
+    xs: number,
+    xi: number,
+    xw: number,
+    ys: number,
+    yi: number,
+    yw: number,
+    rows: number,
+    kept: number,
+    rowOf: number,
+  ): void;
 }
 
 /** The module's text; the build assembles it ahead of time (see `kernelsFileName`). */
@@ -309,7 +341,9 @@ async function compile(): Promise<WebAssembly.Module> {
   try {
     return new WebAssembly.Module(bytes as Uint8Array<ArrayBuffer>);
   } catch (err) {
-    throw new Error(`the matcher needs WebAssembly with vector instructions (SIMD), which this Node.js or processor lacks: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(
+      `the matcher needs WebAssembly with vector instructions (SIMD), which this Node.js or processor lacks: ${err instanceof Error ? err.message : String(err)}`,
+    );
   }
 }
 
@@ -342,7 +376,11 @@ function reserve(n: number): void {
 }
 
 /** A grey picture copied into the module's memory, for the kernels that read it. */
-export interface Loaded { w: number; h: number; out: number }
+export interface Loaded {
+  w: number;
+  h: number;
+  out: number;
+}
 
 /** Copies a grey picture in (one at a time: the next replaces it). */
 export function load(data: Uint8Array, w: number, h: number): Loaded {
@@ -388,13 +426,18 @@ export function areaWeights(from: number, to: number): Weights {
   if (cached) return cached;
   const scale = from / to;
   const start = new Int32Array(to + 1);
-  const index: number[] = [], weight: number[] = [];
+  const index: number[] = [],
+    weight: number[] = [];
   for (let o = 0; o < to; o++) {
-    const a = o * scale, b = Math.min(from, (o + 1) * scale);
+    const a = o * scale,
+      b = Math.min(from, (o + 1) * scale);
     start[o] = index.length;
     for (let i = Math.floor(a); i < Math.ceil(b); i++) {
       const cover = Math.min(b, i + 1) - Math.max(a, i);
-      if (cover > 0) { index.push(i); weight.push(cover / (b - a)); }
+      if (cover > 0) {
+        index.push(i);
+        weight.push(cover / (b - a));
+      }
     }
   }
   start[to] = index.length;
@@ -411,7 +454,16 @@ export function areaWeights(from: number, to: number): Weights {
       if (index[start[o]] + span <= from && regular === o) regular = o + 1;
     }
   }
-  const made = { start, index: Int32Array.from(index), weight: single, span, padded, regular, first: Int32Array.from(start.subarray(0, to), (k) => index[k]), most };
+  const made = {
+    start,
+    index: Int32Array.from(index),
+    weight: single,
+    span,
+    padded,
+    regular,
+    first: Int32Array.from(start.subarray(0, to), (k) => index[k]),
+    most,
+  };
   if (weightCache.size > 256) weightCache.clear();
   weightCache.set(key, made);
   return made;
@@ -429,10 +481,18 @@ export function shrink(src: Uint8Array, iw: number, ih: number, out: Uint8Array,
     at = (at + bytes + 16 + 7) & ~7; // room for a group read past the end
     return p;
   };
-  const S = place(iw * ih), O = place(w * h), F = place(4 * w), P = place(8 * ax.padded.length);
-  const XS = place(4 * ax.start.length), XI = place(4 * ax.index.length), XW = place(8 * ax.weight.length);
-  const YS = place(4 * ay.start.length), YI = place(4 * ay.index.length), YW = place(8 * ay.weight.length);
-  const R = place(4 * w * kept + 16), RO = place(4 * kept);
+  const S = place(iw * ih),
+    O = place(w * h),
+    F = place(4 * w),
+    P = place(8 * ax.padded.length);
+  const XS = place(4 * ax.start.length),
+    XI = place(4 * ax.index.length),
+    XW = place(8 * ax.weight.length);
+  const YS = place(4 * ay.start.length),
+    YI = place(4 * ay.index.length),
+    YW = place(8 * ay.weight.length);
+  const R = place(4 * w * kept + 16),
+    RO = place(4 * kept);
   let k = wasm;
   if (at <= KEPT_MEMORY) reserve(at);
   else {

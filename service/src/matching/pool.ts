@@ -5,9 +5,17 @@ import { Worker, parentPort, type Transferable } from 'node:worker_threads';
 import { workerCode } from '../worker_code.ts';
 import type { WorkerReply } from './worker.ts';
 
-interface Request { id: number; task: unknown }
+interface Request {
+  id: number;
+  task: unknown;
+}
 /** `code`: the error's own (ENOSPC, say), so that the caller can tell what failed. */
-interface Reply { id: number; result?: unknown; error?: string; code?: string }
+interface Reply {
+  id: number;
+  result?: unknown;
+  error?: string;
+  code?: string;
+}
 
 /** Size used when the caller does not say: leave a core for the main thread. */
 export function defaultThreads(): number {
@@ -27,26 +35,28 @@ export async function runInWorkers<T, R>(moduleUrl: URL, tasks: T[], threads = d
   const workers: Worker[] = [];
   try {
     await Promise.all(
-      Array.from({ length: count }, () =>
-        new Promise<void>((resolve, reject) => {
-          const w = spawn(moduleUrl.href);
-          workers.push(w);
-          const feed = (): void => {
-            if (nextTask >= tasks.length) return resolve();
-            const id = nextTask++;
-            w.postMessage({ id, task: tasks[id] } satisfies Request);
-          };
-          w.on('message', (m: Reply) => {
-            if (m.error !== undefined) return reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
-            results[m.id] = m.result as R;
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const w = spawn(moduleUrl.href);
+            workers.push(w);
+            const feed = (): void => {
+              if (nextTask >= tasks.length) return resolve();
+              const id = nextTask++;
+              w.postMessage({ id, task: tasks[id] } satisfies Request);
+            };
+            w.on('message', (m: Reply) => {
+              if (m.error !== undefined) return reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
+              results[m.id] = m.result as R;
+              feed();
+            });
+            w.on('error', reject);
+            w.on('exit', (code) => {
+              if (code !== 0) reject(new Error(`worker stopped with code ${code}`));
+            });
             feed();
-          });
-          w.on('error', reject);
-          w.on('exit', (code) => {
-            if (code !== 0) reject(new Error(`worker stopped with code ${code}`));
-          });
-          feed();
-        }),
+          }),
       ),
     );
   } finally {
@@ -86,7 +96,11 @@ interface Job<Task> {
   reject: (e: unknown) => void;
 }
 
-interface Slot<Task> { worker: Worker; job?: Job<Task>; started?: number }
+interface Slot<Task> {
+  worker: Worker;
+  job?: Job<Task>;
+  started?: number;
+}
 
 /** `Results[kind]` is what a task of that kind gives, so that each call's result has its type. */
 export class TaskPool<Task extends { type: string }, Results extends Record<Task['type'], unknown>> {

@@ -36,7 +36,10 @@ export interface SegmentData extends FeatureBatch {
   version: Uint32Array;
 }
 
-export function sharedArray<T extends Uint8Array | Uint16Array | Uint32Array>(Kind: { new (b: SharedArrayBuffer, o: number, l: number): T; BYTES_PER_ELEMENT: number }, length: number): T {
+export function sharedArray<T extends Uint8Array | Uint16Array | Uint32Array>(
+  Kind: { new (b: SharedArrayBuffer, o: number, l: number): T; BYTES_PER_ELEMENT: number },
+  length: number,
+): T {
   return new Kind(new SharedArrayBuffer(Math.max(1, length) * Kind.BYTES_PER_ELEMENT), 0, length);
 }
 
@@ -73,9 +76,12 @@ export function pickBases(s: FeatureBatch, keep: number[]): FeatureBatch {
   const start = new Uint32Array(keep.length + 1);
   keep.forEach((b, k) => (start[k + 1] = start[k] + s.start[b + 1] - s.start[b]));
   const n = start[keep.length];
-  const x = new Uint16Array(n), y = new Uint16Array(n), desc = new Uint32Array(n * DESC_WORDS);
+  const x = new Uint16Array(n),
+    y = new Uint16Array(n),
+    desc = new Uint32Array(n * DESC_WORDS);
   keep.forEach((b, k) => {
-    const lo = s.start[b], hi = s.start[b + 1];
+    const lo = s.start[b],
+      hi = s.start[b + 1];
     x.set(s.x.subarray(lo, hi), start[k]);
     y.set(s.y.subarray(lo, hi), start[k]);
     desc.set(s.desc.subarray(lo * DESC_WORDS, hi * DESC_WORDS), start[k] * DESC_WORDS);
@@ -87,13 +93,19 @@ export function joinBatches(batches: FeatureBatch[]): FeatureBatch {
   const bases = batches.reduce((a, b) => a + b.bases, 0);
   const n = batches.reduce((a, b) => a + b.start[b.bases], 0);
   const start = new Uint32Array(bases + 1);
-  const x = new Uint16Array(n), y = new Uint16Array(n), desc = new Uint32Array(n * DESC_WORDS);
-  let k = 0, o = 0;
+  const x = new Uint16Array(n),
+    y = new Uint16Array(n),
+    desc = new Uint32Array(n * DESC_WORDS);
+  let k = 0,
+    o = 0;
   for (const b of batches) {
     for (let i = 0; i < b.bases; i++) start[k + i + 1] = o + b.start[i + 1];
     const m = b.start[b.bases];
-    x.set(b.x.subarray(0, m), o); y.set(b.y.subarray(0, m), o); desc.set(b.desc.subarray(0, m * DESC_WORDS), o * DESC_WORDS);
-    k += b.bases; o += m;
+    x.set(b.x.subarray(0, m), o);
+    y.set(b.y.subarray(0, m), o);
+    desc.set(b.desc.subarray(0, m * DESC_WORDS), o * DESC_WORDS);
+    k += b.bases;
+    o += m;
   }
   return { bases, start, x, y, desc };
 }
@@ -129,7 +141,16 @@ export async function writeSegmentFile(file: string, s: FeatureBatch, ids: strin
   len.writeUInt32LE(head.length + pad);
   const view = (a: Uint16Array | Uint32Array): Buffer => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
   const n = s.start[s.bases];
-  const body = Buffer.concat([Buffer.from(MAGIC), len, head, Buffer.alloc(pad, 0x20), view(s.start), view(s.desc.subarray(0, n * DESC_WORDS)), view(s.x.subarray(0, n)), view(s.y.subarray(0, n))]);
+  const body = Buffer.concat([
+    Buffer.from(MAGIC),
+    len,
+    head,
+    Buffer.alloc(pad, 0x20),
+    view(s.start),
+    view(s.desc.subarray(0, n * DESC_WORDS)),
+    view(s.x.subarray(0, n)),
+    view(s.y.subarray(0, n)),
+  ]);
   const { starts, ends } = blocksOf(body.length);
   const trailer = Buffer.alloc(4 * starts.length + 8);
   starts.forEach((from, k) => trailer.writeUInt32LE(crc32(body.subarray(from, ends[k])), 4 * k));
@@ -195,16 +216,21 @@ export async function readSegmentFile(file: string, check: BlockCheck = checkHer
   const { bases, features: n, ids } = head;
   let o = 12 + headLen;
   const sab = bytes.buffer as SharedArrayBuffer;
-  const start = new Uint32Array(sab, o, bases + 1); o += 4 * (bases + 1);
-  const desc = new Uint32Array(sab, o, n * DESC_WORDS); o += 4 * n * DESC_WORDS;
-  const x = new Uint16Array(sab, o, n); o += 2 * n;
-  const y = new Uint16Array(sab, o, n); o += 2 * n;
+  const start = new Uint32Array(sab, o, bases + 1);
+  o += 4 * (bases + 1);
+  const desc = new Uint32Array(sab, o, n * DESC_WORDS);
+  o += 4 * n * DESC_WORDS;
+  const x = new Uint16Array(sab, o, n);
+  o += 2 * n;
+  const y = new Uint16Array(sab, o, n);
+  o += 2 * n;
   if (o !== end || ids.length !== bases || start[bases] !== n) throw new DamagedIndexError(`the segment ${name} is not laid out as its header says`);
   return { batch: { bases, start, x, y, desc }, ids };
 }
 
 function blocksOf(length: number): { starts: number[]; ends: number[] } {
-  const starts: number[] = [], ends: number[] = [];
+  const starts: number[] = [],
+    ends: number[] = [];
   for (let at = 0; at < length; at += CHECK_BLOCK) {
     starts.push(at);
     ends.push(Math.min(length, at + CHECK_BLOCK));
@@ -281,13 +307,20 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function isManifest(m: Record<string, unknown>): m is Record<string, unknown> & Manifest {
-  return typeof m.features === 'string'
-    && (m.checkpoint === undefined || typeof m.checkpoint === 'string')
-    && Array.isArray(m.segments)
-    && m.segments.every((s: unknown) => isObject(s)
-      && typeof s.file === 'string' && SEGMENT_FILE.test(s.file)
-      && Array.isArray(s.dead) && s.dead.every((k: unknown) => Number.isSafeInteger(k) && (k as number) >= 0))
-    && new Set(m.segments.map((s: { file: string }) => s.file)).size === m.segments.length;
+  return (
+    typeof m.features === 'string' &&
+    (m.checkpoint === undefined || typeof m.checkpoint === 'string') &&
+    Array.isArray(m.segments) &&
+    m.segments.every(
+      (s: unknown) =>
+        isObject(s) &&
+        typeof s.file === 'string' &&
+        SEGMENT_FILE.test(s.file) &&
+        Array.isArray(s.dead) &&
+        s.dead.every((k: unknown) => Number.isSafeInteger(k) && (k as number) >= 0),
+    ) &&
+    new Set(m.segments.map((s: { file: string }) => s.file)).size === m.segments.length
+  );
 }
 
 /** The batch without the features whose `keep` is 0. */
@@ -296,12 +329,15 @@ export function pickFeatures(s: FeatureBatch, keep: Uint8Array): FeatureBatch {
   let m = 0;
   for (let i = 0; i < n; i++) m += keep[i];
   const start = new Uint32Array(s.bases + 1);
-  const x = new Uint16Array(m), y = new Uint16Array(m), desc = new Uint32Array(m * DESC_WORDS);
+  const x = new Uint16Array(m),
+    y = new Uint16Array(m),
+    desc = new Uint32Array(m * DESC_WORDS);
   let o = 0;
   for (let b = 0; b < s.bases; b++) {
     for (let i = s.start[b]; i < s.start[b + 1]; i++) {
       if (!keep[i]) continue;
-      x[o] = s.x[i]; y[o] = s.y[i];
+      x[o] = s.x[i];
+      y[o] = s.y[i];
       desc.set(s.desc.subarray(i * DESC_WORDS, (i + 1) * DESC_WORDS), o * DESC_WORDS);
       o++;
     }

@@ -33,13 +33,16 @@ export type RansacParams = typeof RANSAC;
 
 export interface Correspondences {
   /** Query positions. */
-  sx: Float64Array; sy: Float64Array;
+  sx: Float64Array;
+  sy: Float64Array;
   /** Catalog positions. */
-  dx: Float64Array; dy: Float64Array;
+  dx: Float64Array;
+  dy: Float64Array;
   /** Descriptor distances. */
   dist: ArrayLike<number>;
   /** Query and catalog feature numbers: each counts once among the inliers. */
-  qf: ArrayLike<number>; cf: ArrayLike<number>;
+  qf: ArrayLike<number>;
+  cf: ArrayLike<number>;
 }
 
 export interface Verified {
@@ -56,22 +59,33 @@ export function verifyPairs(c: Correspondences, width: number, height: number, s
   if (m < p.minPairs) return { inliers: 0, cells: 0 };
   let state = seed >>> 0 || 1;
   const rnd = (): number => {
-    state ^= state << 13; state >>>= 0; state ^= state >>> 17; state ^= state << 5; state >>>= 0;
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
     return state / 4294967296;
   };
   // Hypotheses from two correspondences (scale, a small rotation and a shift), drawn mostly
   // from the closest descriptor pairs: outliers dominate, and a 2-point model needs the fewest.
   const byDist = Array.from({ length: m }, (_, k) => k).sort((a, b) => dist[a] - dist[b] || a - b);
   const loose = p.looseError ** 2;
-  let best: Mat3 | undefined, bestCount = 0, bestProbe = 0;
+  let best: Mat3 | undefined,
+    bestCount = 0,
+    bestProbe = 0;
   const probe = Math.min(m, p.probe);
   for (let it = 0; it < p.iterations; it++) {
-    const a = byDist[Math.floor(m * rnd() ** 2)], b = byDist[Math.floor(m * rnd() ** 2)];
+    const a = byDist[Math.floor(m * rnd() ** 2)],
+      b = byDist[Math.floor(m * rnd() ** 2)];
     if (a === b) continue;
-    const vx = sx[b] - sx[a], vy = sy[b] - sy[a], ux = dx[b] - dx[a], uy = dy[b] - dy[a];
+    const vx = sx[b] - sx[a],
+      vy = sy[b] - sy[a],
+      ux = dx[b] - dx[a],
+      uy = dy[b] - dy[a];
     const n2 = vx * vx + vy * vy;
     if (n2 < p.minSpan2) continue;
-    const ca = (ux * vx + uy * vy) / n2, sa = (uy * vx - ux * vy) / n2;
+    const ca = (ux * vx + uy * vy) / n2,
+      sa = (uy * vx - ux * vy) / n2;
     const scale = Math.hypot(ca, sa);
     if (scale < p.minScale || scale > p.maxScale || Math.abs(Math.atan2(sa, ca)) > p.maxRotation) continue;
     const h = new Float64Array([ca, -sa, dx[a] - (ca * sx[a] - sa * sy[a]), sa, ca, dy[a] - (sa * sx[a] + ca * sy[a]), 0, 0, 1]);
@@ -84,7 +98,10 @@ export function verifyPairs(c: Correspondences, width: number, height: number, s
     bestProbe = Math.max(bestProbe, count);
     count = 0;
     for (let k = 0; k < m; k++) if (err2(h, sx[k], sy[k], dx[k], dy[k]) < loose) count++;
-    if (count > bestCount) { bestCount = count; best = h; }
+    if (count > bestCount) {
+      bestCount = count;
+      best = h;
+    }
   }
   if (!best || bestCount < p.minInliers) return { inliers: 0, cells: 0 };
   return refine(c, best, width, height, p);
@@ -97,7 +114,8 @@ export function verifyPairs(c: Correspondences, width: number, height: number, s
 export function refine(c: Correspondences, start: Mat3, width: number, height: number, p: RansacParams = RANSAC): Verified {
   const { sx, sy, dx, dy } = c;
   const m = sx.length;
-  const loose = p.looseError ** 2, tight = p.tightError ** 2;
+  const loose = p.looseError ** 2,
+    tight = p.tightError ** 2;
   let h: Mat3 = start;
   let inl: number[] = [];
   for (const thr of [loose, tight, tight]) {
@@ -109,17 +127,20 @@ export function refine(c: Correspondences, start: Mat3, width: number, height: n
   }
   inl = [];
   for (let k = 0; k < m; k++) if (err2(h, sx[k], sy[k], dx[k], dy[k]) < tight) inl.push(k);
-  const usedC = new Set<number>(), usedQ = new Set<number>();
+  const usedC = new Set<number>(),
+    usedQ = new Set<number>();
   const cellSet = new Set<number>();
   const g = p.grid;
   let inliers = 0;
   const features: number[] = [];
   for (const k of inl) {
     if (usedC.has(c.cf[k]) || usedQ.has(c.qf[k])) continue;
-    usedC.add(c.cf[k]); usedQ.add(c.qf[k]);
+    usedC.add(c.cf[k]);
+    usedQ.add(c.qf[k]);
     inliers++;
     features.push(c.qf[k]);
-    const gx = Math.min(g - 1, Math.floor((sx[k] / width) * g)), gy = Math.min(g - 1, Math.floor((sy[k] / height) * g));
+    const gx = Math.min(g - 1, Math.floor((sx[k] / width) * g)),
+      gy = Math.min(g - 1, Math.floor((sy[k] / height) * g));
     cellSet.add(gy * g + gx);
   }
   return { inliers, cells: cellSet.size, h, features: Int32Array.from(features) };
@@ -145,10 +166,22 @@ export const GUIDED = {
 export type GuidedParams = typeof GUIDED;
 
 /** Query features: positions in pixels and 256-bit descriptors. */
-export interface GuideQuery { count: number; x: Float32Array; y: Float32Array; desc: Uint32Array }
+export interface GuideQuery {
+  count: number;
+  x: Float32Array;
+  y: Float32Array;
+  desc: Uint32Array;
+}
 
 /** One base's catalog features: positions in 1/`scale` pixels, features [from, to) of the arrays. */
-export interface GuideBase { x: Uint16Array; y: Uint16Array; desc: Uint32Array; from: number; to: number; scale: number }
+export interface GuideBase {
+  x: Uint16Array;
+  y: Uint16Array;
+  desc: Uint32Array;
+  from: number;
+  to: number;
+  scale: number;
+}
 
 /** The pairs found along `h` (query to catalog pixels): for each query feature the closest partner near where `h` puts it. */
 export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParams = GUIDED): Correspondences {
@@ -158,14 +191,22 @@ export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParam
   if (n <= 0 || q.count === 0) return empty;
   // The base's features in cells of `radius` pixels: a query feature looks in the 3 x 3 cells
   // around where it lands.
-  const r = p.radius, cell = r;
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  const r = p.radius,
+    cell = r;
+  let minX = Infinity,
+    minY = Infinity,
+    maxX = -Infinity,
+    maxY = -Infinity;
   for (let j = b.from; j < b.to; j++) {
-    const x = b.x[j] / b.scale, y = b.y[j] / b.scale;
-    if (x < minX) minX = x; if (x > maxX) maxX = x;
-    if (y < minY) minY = y; if (y > maxY) maxY = y;
+    const x = b.x[j] / b.scale,
+      y = b.y[j] / b.scale;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
   }
-  const cols = Math.floor((maxX - minX) / cell) + 1, rows = Math.floor((maxY - minY) / cell) + 1;
+  const cols = Math.floor((maxX - minX) / cell) + 1,
+    rows = Math.floor((maxY - minY) / cell) + 1;
   const cellOf = (j: number): number => Math.floor((b.y[j] / b.scale - minY) / cell) * cols + Math.floor((b.x[j] / b.scale - minX) / cell);
   const startOf = new Uint32Array(cols * rows + 1);
   for (let j = b.from; j < b.to; j++) startOf[cellOf(j) + 1]++;
@@ -173,39 +214,69 @@ export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParam
   const fill = startOf.slice(0, cols * rows);
   const byCell = new Uint32Array(n);
   for (let j = b.from; j < b.to; j++) byCell[fill[cellOf(j)]++] = j;
-  const r2 = r * r, qd = q.desc, cd = b.desc;
+  const r2 = r * r,
+    qd = q.desc,
+    cd = b.desc;
   for (let i = 0; i < q.count; i++) {
     const w = h[6] * q.x[i] + h[7] * q.y[i] + h[8];
     if (Math.abs(w) < 1e-9) continue;
-    const px = (h[0] * q.x[i] + h[1] * q.y[i] + h[2]) / w, py = (h[3] * q.x[i] + h[4] * q.y[i] + h[5]) / w;
-    const cx = Math.floor((px - minX) / cell), cy = Math.floor((py - minY) / cell);
+    const px = (h[0] * q.x[i] + h[1] * q.y[i] + h[2]) / w,
+      py = (h[3] * q.x[i] + h[4] * q.y[i] + h[5]) / w;
+    const cx = Math.floor((px - minX) / cell),
+      cy = Math.floor((py - minY) / cell);
     if (cx < -1 || cy < -1 || cx > cols || cy > rows) continue;
-    let bestJ = -1, bestD = p.hamming + 1;
+    let bestJ = -1,
+      bestD = p.hamming + 1;
     const qi = i * DESC_WORDS;
     for (let yy = Math.max(0, cy - 1); yy <= Math.min(rows - 1, cy + 1); yy++) {
       for (let xx = Math.max(0, cx - 1); xx <= Math.min(cols - 1, cx + 1); xx++) {
         const k = yy * cols + xx;
         for (let e = startOf[k]; e < startOf[k + 1]; e++) {
           const j = byCell[e];
-          const ux = b.x[j] / b.scale - px, uy = b.y[j] / b.scale - py;
+          const ux = b.x[j] / b.scale - px,
+            uy = b.y[j] / b.scale - py;
           if (ux * ux + uy * uy > r2) continue;
           let d = 0;
           const cj = j * DESC_WORDS;
           for (let t = 0; t < DESC_WORDS && d < bestD; t++) d += popcount32(qd[qi + t] ^ cd[cj + t]);
-          if (d < bestD) { bestD = d; bestJ = j; }
+          if (d < bestD) {
+            bestD = d;
+            bestJ = j;
+          }
         }
       }
     }
     if (bestJ < 0) continue;
-    out.sx.push(q.x[i]); out.sy.push(q.y[i]);
-    out.dx.push(b.x[bestJ] / b.scale); out.dy.push(b.y[bestJ] / b.scale);
-    out.dist.push(bestD); out.qf.push(i); out.cf.push(bestJ);
+    out.sx.push(q.x[i]);
+    out.sy.push(q.y[i]);
+    out.dx.push(b.x[bestJ] / b.scale);
+    out.dy.push(b.y[bestJ] / b.scale);
+    out.dist.push(bestD);
+    out.qf.push(i);
+    out.cf.push(bestJ);
   }
-  return { sx: Float64Array.from(out.sx), sy: Float64Array.from(out.sy), dx: Float64Array.from(out.dx), dy: Float64Array.from(out.dy), dist: out.dist, qf: out.qf, cf: out.cf };
+  return {
+    sx: Float64Array.from(out.sx),
+    sy: Float64Array.from(out.sy),
+    dx: Float64Array.from(out.dx),
+    dy: Float64Array.from(out.dy),
+    dist: out.dist,
+    qf: out.qf,
+    cf: out.cf,
+  };
 }
 
 /** Verification of a candidate, then guided matching along its mapping when it has one. */
-export function verifyGuided(c: Correspondences, q: GuideQuery, b: GuideBase, width: number, height: number, seed: number, p: RansacParams = RANSAC, g: GuidedParams = GUIDED): Verified {
+export function verifyGuided(
+  c: Correspondences,
+  q: GuideQuery,
+  b: GuideBase,
+  width: number,
+  height: number,
+  seed: number,
+  p: RansacParams = RANSAC,
+  g: GuidedParams = GUIDED,
+): Verified {
   let v = verifyPairs(c, width, height, seed, p);
   if (v.inliers < g.minSeed) return v;
   for (let round = 0; round < g.rounds && v.h; round++) {

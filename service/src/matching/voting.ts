@@ -73,10 +73,12 @@ export function vote(segs: SegmentData[], q: QueryFeatures, params = VOTING): Ca
 export function candidatesAt(segs: SegmentData[], picks: Pick[]): Candidate[] {
   const offset = offsetsOf(segs);
   return picks.map((p) => {
-    let lo = 0, hi = segs.length - 1;
+    let lo = 0,
+      hi = segs.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (offset[mid] <= p.at) lo = mid; else hi = mid - 1;
+      if (offset[mid] <= p.at) lo = mid;
+      else hi = mid - 1;
     }
     return { seg: segs[lo], base: p.at - offset[lo], votes: p.votes, cq: p.cq, cd: p.cd, dist: p.dist };
   });
@@ -113,7 +115,9 @@ function picksOf(shares: VoteShare[], places: number[], total = totalVotes(share
     for (let c = 0; c < sh.cq.length; c++) {
       const p = pick.get(sh.cbase[c]);
       if (p === undefined) continue;
-      p.cq.push(sh.cq[c]); p.cd.push(sh.cd[c]); p.dist.push(sh.dist[c]);
+      p.cq.push(sh.cq[c]);
+      p.cd.push(sh.cd[c]);
+      p.dist.push(sh.dist[c]);
     }
   }
   return picks;
@@ -128,8 +132,12 @@ export function voteShare(segs: SegmentData[], q: QueryFeatures, params = VOTING
   stamp.fill(-1, 0, total);
   votes.fill(0, 0, total);
   const touched: number[] = [];
-  const cq: number[] = [], cd: number[] = [], cdist: number[] = [], cbase: number[] = [];
-  const qd = q.desc, maxH = params.maxHamming;
+  const cq: number[] = [],
+    cd: number[] = [],
+    cdist: number[] = [],
+    cbase: number[] = [];
+  const qd = q.desc,
+    maxH = params.maxHamming;
   // Every segment is probed as if its keys had the bits of one table over the whole catalog,
   // and a bucket is crowded when it is crowded over the whole catalog: a smaller segment's
   // shorter keys would otherwise pair more loosely, and a bucket split over segments would
@@ -141,14 +149,22 @@ export function voteShare(segs: SegmentData[], q: QueryFeatures, params = VOTING
   const bits = keyBits(features);
   const cap = bucketCap(features, bits, params.crowding);
   const tables = segs.reduce((a, s) => Math.max(a, s.tables.offsets.length), 0);
-  const lo = new Uint32Array(segs.length), hi = new Uint32Array(segs.length), range = new Uint32Array(2);
+  const lo = new Uint32Array(segs.length),
+    hi = new Uint32Array(segs.length),
+    range = new Uint32Array(2);
   // Most probes find a crowded bucket (scenery and textures all bases share), which the
   // largest segment shows alone: it is looked at first.
   const bySize = segs.map((_, k) => k).sort((a, b) => segs[b].start[segs[b].bases] - segs[a].start[segs[a].bases] || a - b);
   for (let i = from; i < to; i++) {
     const qi = i * DESC_WORDS;
-    const q0 = qd[qi], q1 = qd[qi + 1], q2 = qd[qi + 2], q3 = qd[qi + 3];
-    const q4 = qd[qi + 4], q5 = qd[qi + 5], q6 = qd[qi + 6], q7 = qd[qi + 7];
+    const q0 = qd[qi],
+      q1 = qd[qi + 1],
+      q2 = qd[qi + 2],
+      q3 = qd[qi + 3];
+    const q4 = qd[qi + 4],
+      q5 = qd[qi + 5],
+      q6 = qd[qi + 6],
+      q7 = qd[qi + 7];
     const qf = filterOf(qd, qi);
     touched.length = 0;
     for (let t = 0; t < tables; t++) {
@@ -159,14 +175,22 @@ export function voteShare(segs: SegmentData[], q: QueryFeatures, params = VOTING
         const tab = segs[s].tables;
         if (t < tab.offsets.length) keyRange(tab, segs[s].desc, t, full, bits, range);
         else range[0] = range[1] = 0;
-        lo[s] = range[0]; hi[s] = range[1];
+        lo[s] = range[0];
+        hi[s] = range[1];
         count += hi[s] - lo[s];
       }
       if (count > cap) continue; // a crowded bucket says nothing about which base it is
       for (let s = 0; s < segs.length; s++) {
-        const seg = segs[s], cdesc = seg.desc, baseOf = seg.baseOf, first = offset[s];
-        const tab = seg.tables, ent = tab.entries[t], mask = entryMask(tab);
-        const ib = tab.idBits, fmask = (1 << tab.filterBits) - 1, slack = filterSlack(tab.filterBits);
+        const seg = segs[s],
+          cdesc = seg.desc,
+          baseOf = seg.baseOf,
+          first = offset[s];
+        const tab = seg.tables,
+          ent = tab.entries[t],
+          mask = entryMask(tab);
+        const ib = tab.idBits,
+          fmask = (1 << tab.filterBits) - 1,
+          slack = filterSlack(tab.filterBits);
         for (let e = lo[s], end = hi[s]; e < end; e++) {
           // A catalog feature met again in another table gives the same distance and base, and
           // so changes nothing below.
@@ -185,10 +209,16 @@ export function voteShare(segs: SegmentData[], q: QueryFeatures, params = VOTING
             stamp[b] = i;
             slotAt[b] = cq.length;
             touched.push(b);
-            cq.push(i); cd.push(j); cdist.push(d); cbase.push(b);
+            cq.push(i);
+            cd.push(j);
+            cdist.push(d);
+            cbase.push(b);
           } else {
             const c = slotAt[b];
-            if (d < cdist[c] || (d === cdist[c] && j < cd[c])) { cd[c] = j; cdist[c] = d; }
+            if (d < cdist[c] || (d === cdist[c] && j < cd[c])) {
+              cd[c] = j;
+              cdist[c] = d;
+            }
           }
         }
       }
@@ -211,7 +241,10 @@ export function voteShare(segs: SegmentData[], q: QueryFeatures, params = VOTING
   return {
     base: Int32Array.from(bases),
     votes: Float64Array.from(bases, (b) => votes[b]),
-    cq: Int32Array.from(cq), cd: Int32Array.from(cd), dist: Int32Array.from(cdist), cbase: Int32Array.from(cbase),
+    cq: Int32Array.from(cq),
+    cd: Int32Array.from(cd),
+    dist: Int32Array.from(cdist),
+    cbase: Int32Array.from(cbase),
   };
 }
 
@@ -244,7 +277,11 @@ export function relativesOf(shares: VoteShare[], at: number, picked: Set<number>
     }
   }
   const need = Math.max(p.minShared, Math.ceil(p.share * own.size));
-  const order = [...shared].filter(([, n]) => n >= need).sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, p.most).map(([b]) => b);
+  const order = [...shared]
+    .filter(([, n]) => n >= need)
+    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+    .slice(0, p.most)
+    .map(([b]) => b);
   return order.length ? picksOf(shares, order) : [];
 }
 

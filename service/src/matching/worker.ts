@@ -70,11 +70,21 @@ export interface TaskResults {
 /** A task's failure, by kind: an unreadable picture carries what is wrong with it. */
 export type TaskFailure = { kind: 'unreadable'; reason: string } | { kind: 'failed'; message: string };
 
-export interface WorkerReply { id: number; result?: unknown; error?: TaskFailure }
+export interface WorkerReply {
+  id: number;
+  result?: unknown;
+  error?: TaskFailure;
+}
 
-export interface RankedCopy extends RankedBase { version: number }
+export interface RankedCopy extends RankedBase {
+  version: number;
+}
 
-export interface PictureFeatures { x: Uint16Array; y: Uint16Array; desc: Uint32Array }
+export interface PictureFeatures {
+  x: Uint16Array;
+  y: Uint16Array;
+  desc: Uint32Array;
+}
 
 let segments: SegmentData[] = [];
 let generation = 0;
@@ -98,7 +108,12 @@ async function match(picture: Uint8Array, params: FeatureParams): Promise<Ranked
   const picks = topBases(shares, VOTING.candidates);
   const verified = verifyAll(q, candidatesAt(segments, picks));
   // The near-variants of the best verified base, as a shared scan verifies them too.
-  const more = familyPicks(shares, picks, verified.map((v) => v.inliers), EVIDENCE.minInliers);
+  const more = familyPicks(
+    shares,
+    picks,
+    verified.map((v) => v.inliers),
+    EVIDENCE.minInliers,
+  );
   return more.length ? verified.concat(verifyAll(q, candidatesAt(segments, more))) : verified;
 }
 
@@ -106,10 +121,15 @@ function verifyAll(q: QueryFeatures, candidates: Candidate[]): RankedCopy[] {
   const out: RankedCopy[] = [];
   for (const c of candidates) {
     const m = c.cq.length;
-    const sx = new Float64Array(m), sy = new Float64Array(m), dx = new Float64Array(m), dy = new Float64Array(m);
+    const sx = new Float64Array(m),
+      sy = new Float64Array(m),
+      dx = new Float64Array(m),
+      dy = new Float64Array(m);
     for (let k = 0; k < m; k++) {
-      sx[k] = q.x[c.cq[k]]; sy[k] = q.y[c.cq[k]];
-      dx[k] = c.seg.x[c.cd[k]] / POSITION_SCALE; dy[k] = c.seg.y[c.cd[k]] / POSITION_SCALE;
+      sx[k] = q.x[c.cq[k]];
+      sy[k] = q.y[c.cq[k]];
+      dx[k] = c.seg.x[c.cd[k]] / POSITION_SCALE;
+      dy[k] = c.seg.y[c.cd[k]] / POSITION_SCALE;
     }
     const baseId = idAt(c.seg, c.base);
     const own = { x: c.seg.x, y: c.seg.y, desc: c.seg.desc, from: c.seg.start[c.base], to: c.seg.start[c.base + 1], scale: POSITION_SCALE };
@@ -147,7 +167,10 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
     }
     case 'vote': {
       const share = step(task.generation, (segs) => voteShare(segs, task.q, VOTING, task.from, task.to));
-      const transfer = 'result' in share ? [share.result.base, share.result.votes, share.result.cq, share.result.cd, share.result.dist, share.result.cbase].map((a) => a.buffer as ArrayBuffer) : [];
+      const transfer =
+        'result' in share
+          ? [share.result.base, share.result.votes, share.result.cq, share.result.cd, share.result.dist, share.result.cbase].map((a) => a.buffer as ArrayBuffer)
+          : [];
       return { result: share satisfies TaskResults['vote'], transfer };
     }
     case 'verify':

@@ -12,13 +12,7 @@ import { sendError } from '../errors.ts';
 import { claimName, tempNameFor } from '../files.ts';
 import { ACCEPTED_TYPES, checkPictureHeader } from './picture_header.ts';
 import { imageTypeOf } from './image_type.ts';
-import {
-  MAX_UPLOAD_BYTES,
-  UPLOAD_ACL,
-  UPLOAD_CONTENT_TYPE,
-  UPLOAD_URL_TTL_SECONDS,
-  type ObjectStore,
-} from './types.ts';
+import { MAX_UPLOAD_BYTES, UPLOAD_ACL, UPLOAD_CONTENT_TYPE, UPLOAD_URL_TTL_SECONDS, type ObjectStore } from './types.ts';
 
 /** The only keys this store holds: made by the API, never taken from a request. */
 const KEY = /^uploads\/[0-9]{1,15}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -82,7 +76,9 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
         onRequest: async (request, reply) => {
           const key = (request.params as { '*': string })['*'];
           const { expires, sig } = request.query as { expires?: unknown; sig?: unknown };
-          const contentType = String(request.headers['content-type'] ?? '').trim().toLowerCase();
+          const contentType = String(request.headers['content-type'] ?? '')
+            .trim()
+            .toLowerCase();
           const acl = String(request.headers['x-amz-acl'] ?? '').trim();
           if (!KEY.test(key) || typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof sig !== 'string') {
             return deny(reply, 'The upload URL is not valid.');

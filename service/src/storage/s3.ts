@@ -13,15 +13,12 @@ export interface S3StoreOptions {
 
 /** The public address of the bucket's root, without a trailing slash. */
 export function bucketUrl(opts: Pick<S3StoreOptions, 'bucket' | 'region' | 'endpoint'>): string {
-  return opts.endpoint !== undefined
-    ? `${opts.endpoint.replace(/\/+$/, '')}/${opts.bucket}`
-    : `https://${opts.bucket}.s3.${opts.region}.amazonaws.com`;
+  return opts.endpoint !== undefined ? `${opts.endpoint.replace(/\/+$/, '')}/${opts.bucket}` : `https://${opts.bucket}.s3.${opts.region}.amazonaws.com`;
 }
 
 export function createS3Store(opts: S3StoreOptions): ObjectStore {
   const client =
-    opts.client ??
-    new S3Client({ region: opts.region, ...(opts.endpoint !== undefined ? { endpoint: opts.endpoint, forcePathStyle: true } : {}) });
+    opts.client ?? new S3Client({ region: opts.region, ...(opts.endpoint !== undefined ? { endpoint: opts.endpoint, forcePathStyle: true } : {}) });
   const base = bucketUrl(opts);
   const encodedKey = (key: string) => key.split('/').map(encodeURIComponent).join('/');
   return {

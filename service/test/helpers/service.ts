@@ -83,7 +83,11 @@ export interface TestService<M extends Matcher = ChosenMatcher> {
   /** Adds a user and signs in as they would: the real Cognito client against our pool. */
   user(email: string): Promise<string>;
   /** A request to the service; the body goes as JSON unless it is a string or bytes. */
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; json: any; headers: Headers }>;
+  call(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<{ status: number; json: any; headers: Headers }>;
   /** The three requests of a submission, as the app sends them; gives the scan response. */
   submit(token: string, bytes: Uint8Array): Promise<any>;
   /** Row counts of the API's tables: what a rejected request must leave alone. */
@@ -207,7 +211,14 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
     },
     async counts() {
       const count = async (table: 'accounts' | 'uploads' | 'scans' | 'scan_entries') =>
-        Number((await db.kysely.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+        Number(
+          (
+            await db.kysely
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       return {
         accounts: await count('accounts'),
         uploads: await count('uploads'),

@@ -8,7 +8,10 @@ export interface FakeIdentity extends IdentityClient {
   sessionOptions: { fetchAwsCredentials: boolean }[];
 }
 
-export function fakeIdentity(overrides: Partial<IdentityClient> = {}, session: AuthSession = { userPoolTokens: { accessToken: 'header.payload.sig' } }): FakeIdentity {
+export function fakeIdentity(
+  overrides: Partial<IdentityClient> = {},
+  session: AuthSession = { userPoolTokens: { accessToken: 'header.payload.sig' } },
+): FakeIdentity {
   const calls: string[] = [];
   const sessionOptions: { fetchAwsCredentials: boolean }[] = [];
   const base: IdentityClient = {

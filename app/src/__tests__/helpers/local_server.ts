@@ -41,7 +41,7 @@ export async function startLocalServer(): Promise<LocalServer> {
       requests.push(recorded);
       const path = (req.url ?? '').split('?')[0];
       const route = routes[`${req.method} ${path}`];
-      const answer: Answer = typeof route === 'function' ? route(recorded) : route ?? { status: 404, body: '{"statusCode":404}' };
+      const answer: Answer = typeof route === 'function' ? route(recorded) : (route ?? { status: 404, body: '{"statusCode":404}' });
       if (answer.hold) await answer.hold;
       const contentType = answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
       if (contentType !== null) res.setHeader('Content-Type', contentType);
@@ -64,11 +64,18 @@ export async function startLocalServer(): Promise<LocalServer> {
 }
 
 /** Headers fetch adds on its own (connection management, its name, its defaults). */
-const transportHeaders = new Set(['host', 'connection', 'content-length', 'user-agent', 'accept-encoding', 'accept-language', 'sec-fetch-mode', 'transfer-encoding']);
+const transportHeaders = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'user-agent',
+  'accept-encoding',
+  'accept-language',
+  'sec-fetch-mode',
+  'transfer-encoding',
+]);
 
 /** The headers the app chose to send, in wire order, without the transport's own. */
 export function appHeaders(req: Recorded): [string, string][] {
-  return req.headers.filter(
-    ([name, value]) => !transportHeaders.has(name.toLowerCase()) && !(name.toLowerCase() === 'accept' && value === '*/*'),
-  );
+  return req.headers.filter(([name, value]) => !transportHeaders.has(name.toLowerCase()) && !(name.toLowerCase() === 'accept' && value === '*/*'));
 }

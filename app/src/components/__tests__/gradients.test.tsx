@@ -6,8 +6,7 @@ import { GradientBGContainer } from '../gradient_bg_container';
 import { GradientButton } from '../gradient_button';
 
 function gradientProps(testID: string) {
-  const { colors, start, end, style } = screen.UNSAFE_getAllByType(LinearGradient).find((g) => g.props.testID === testID)!
-    .props;
+  const { colors, start, end, style } = screen.UNSAFE_getAllByType(LinearGradient).find((g) => g.props.testID === testID)!.props;
   return { colors, start, end, style: StyleSheet.flatten(style) };
 }
 
@@ -19,7 +18,10 @@ describe('GradientButton', () => {
     render(<GradientButton label="Scan Now" gradient={gradient} onPress={() => {}} />);
     const g = gradientProps('gradient-button');
     expect(g.colors).toEqual(expected);
-    expect([g.start, g.end]).toEqual([{ x: 0.5, y: 0 }, { x: 0.5, y: 1 }]);
+    expect([g.start, g.end]).toEqual([
+      { x: 0.5, y: 0 },
+      { x: 0.5, y: 1 },
+    ]);
     expect(g.style).toMatchObject({ height: 50, borderRadius: 8, alignSelf: 'stretch' });
   });
 
@@ -37,7 +39,10 @@ describe('GradientBGContainer', () => {
     expect(screen.getByText('page')).toBeTruthy();
     const g = gradientProps('gradient-bg');
     expect(g.colors).toEqual(['#071420', '#060B0F']);
-    expect([g.start, g.end]).toEqual([{ x: 0.5, y: 0 }, { x: 0.5, y: 1 }]);
+    expect([g.start, g.end]).toEqual([
+      { x: 0.5, y: 0 },
+      { x: 0.5, y: 1 },
+    ]);
     expect(g.style).toMatchObject({ flex: 1 });
   });
 });

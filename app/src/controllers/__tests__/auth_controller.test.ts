@@ -76,12 +76,7 @@ describe('AuthController', () => {
 
     controller.signout();
 
-    expect([controller.loggedIn, controller.userInfoIsEmpty, controller.scansController.hasScans, updates.count]).toEqual([
-      false,
-      true,
-      false,
-      1,
-    ]);
+    expect([controller.loggedIn, controller.userInfoIsEmpty, controller.scansController.hasScans, updates.count]).toEqual([false, true, false, 1]);
     await new Promise((r) => setImmediate(r));
     expect(warn.mock.calls.map(([line]) => line)).toEqual(logged);
     warn.mockRestore();

@@ -21,12 +21,14 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 function makeController(options: { identity?: Partial<IdentityClient>; http?: HttpClient } = {}) {
-  return new DashboardController(testEnvironment({
-    identity: fakeIdentity(options.identity, { userPoolTokens: { accessToken: TOKEN } }),
-    http: options.http,
-    apiBaseUrl: server.baseUrl,
-    partnersUrl: `${server.baseUrl}/partners.json`,
-  }));
+  return new DashboardController(
+    testEnvironment({
+      identity: fakeIdentity(options.identity, { userPoolTokens: { accessToken: TOKEN } }),
+      http: options.http,
+      apiBaseUrl: server.baseUrl,
+      partnersUrl: `${server.baseUrl}/partners.json`,
+    }),
+  );
 }
 
 function deferred() {

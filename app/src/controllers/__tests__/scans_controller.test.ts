@@ -14,10 +14,12 @@ let controller: ScansController;
 
 beforeEach(async () => {
   server = await startLocalServer();
-  controller = new ScansController(testEnvironment({
-    identity: fakeIdentity({}, { userPoolTokens: { accessToken: TOKEN } }),
-    apiBaseUrl: server.baseUrl,
-  }));
+  controller = new ScansController(
+    testEnvironment({
+      identity: fakeIdentity({}, { userPoolTokens: { accessToken: TOKEN } }),
+      apiBaseUrl: server.baseUrl,
+    }),
+  );
 });
 afterEach(() => server.close());
 
@@ -46,12 +48,7 @@ describe('getScans', () => {
     expect(controller.hasScans).toBe(expected.length > 0);
     expect(updates.count).toBe(1);
     const [request] = server.requests;
-    expect([request.method, request.url, appHeaders(request), request.body.length]).toEqual([
-      'GET',
-      '/api/auth/scans',
-      [['accessToken', TOKEN]],
-      0,
-    ]);
+    expect([request.method, request.url, appHeaders(request), request.body.length]).toEqual(['GET', '/api/auth/scans', [['accessToken', TOKEN]], 0]);
   });
 
   it.each([
@@ -98,8 +95,7 @@ describe('the submission', () => {
     server.routes[`PUT ${uploadPath}`] = { status: storageStatus, contentType: null, body: '' };
     server.routes['POST /api/auth/scan'] = { body: '{"base":{"BASE_ID":12345678901234567890,"IMG_NAME":"x"}}' };
   }
-  const uploadDocument = (url: unknown, fileLocation: unknown) =>
-    JSON.stringify({ url, fileLocation, extra: true });
+  const uploadDocument = (url: unknown, fileLocation: unknown) => JSON.stringify({ url, fileLocation, extra: true });
 
   it('asks for the URL, uploads the bytes, then asks for the scan, with exact requests', async () => {
     const location = 'uploads/u1/Straße.jpg';
@@ -113,12 +109,7 @@ describe('the submission', () => {
     const [signed, upload, scan] = server.requests;
     expect(server.requests).toHaveLength(3);
 
-    expect([signed.method, signed.url, appHeaders(signed), signed.body.length]).toEqual([
-      'POST',
-      '/api/auth/image-upload',
-      [['accessToken', TOKEN]],
-      0,
-    ]);
+    expect([signed.method, signed.url, appHeaders(signed), signed.body.length]).toEqual(['POST', '/api/auth/image-upload', [['accessToken', TOKEN]], 0]);
 
     expect([upload.method, upload.url]).toEqual(['PUT', `${uploadPath}?X-Amz-Signature=ab%2Fc&X-Amz-Expires=300`]);
     expect(appHeaders(upload)).toEqual(uploadHeaders);

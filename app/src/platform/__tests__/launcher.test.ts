@@ -19,14 +19,11 @@ function fakeLauncher(canOpen: boolean) {
 }
 
 describe('launchURL', () => {
-  it.each(['https://www.youtube.com/watch?v=a1', 'mailto:support@quarnvale.example?subject=Help'])(
-    'opens %s when the launcher can',
-    async (url) => {
-      const { opened, launcher } = fakeLauncher(true);
-      await launchURL(launcher, url);
-      expect(opened).toEqual([url]);
-    },
-  );
+  it.each(['https://www.youtube.com/watch?v=a1', 'mailto:support@quarnvale.example?subject=Help'])('opens %s when the launcher can', async (url) => {
+    const { opened, launcher } = fakeLauncher(true);
+    await launchURL(launcher, url);
+    expect(opened).toEqual([url]);
+  });
 
   it('fails with "Could not launch" and opens nothing when the launcher cannot', async () => {
     const { opened, launcher } = fakeLauncher(false);

@@ -1,13 +1,11 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 import { Blob } from 'node:buffer';
 
-
 import { expoImagePicker, NotAPictureError, PermissionRefusedError, pictureTypeOf } from '../picker';
 
 const granted = { granted: true, status: 'granted', expires: 'never', canAskAgain: true } as ExpoImagePicker.PermissionResponse;
 const refused = { ...granted, granted: false, status: 'denied' } as ExpoImagePicker.PermissionResponse;
-const picked = (uri: string) =>
-  ({ canceled: false, assets: [{ uri, width: 1, height: 1 }] }) as ExpoImagePicker.ImagePickerResult;
+const picked = (uri: string) => ({ canceled: false, assets: [{ uri, width: 1, height: 1 }] }) as ExpoImagePicker.ImagePickerResult;
 const cancelled = { canceled: true, assets: null } as ExpoImagePicker.ImagePickerResult;
 
 afterEach(() => jest.restoreAllMocks());
@@ -18,10 +16,7 @@ describe('expoImagePicker', () => {
     ['library', 'launchImageLibraryAsync', 'requestMediaLibraryPermissionsAsync'],
   ] as const)('from the %s: asks, then gives the uri, or undefined on cancel', async (source, launch, ask) => {
     jest.spyOn(ExpoImagePicker, ask).mockResolvedValue(granted);
-    const launcher = jest
-      .spyOn(ExpoImagePicker, launch)
-      .mockResolvedValueOnce(picked('file:///pictures/base.jpg'))
-      .mockResolvedValueOnce(cancelled);
+    const launcher = jest.spyOn(ExpoImagePicker, launch).mockResolvedValueOnce(picked('file:///pictures/base.jpg')).mockResolvedValueOnce(cancelled);
     expect(await expoImagePicker.pick(source, { quality: 0.5 })).toBe('file:///pictures/base.jpg');
     expect(await expoImagePicker.pick(source, { quality: 0.5 })).toBeUndefined();
     const options = launcher.mock.calls[0][0]!;
@@ -36,7 +31,10 @@ describe('expoImagePicker', () => {
     const file = { arrayBuffer: async () => bytes.slice().buffer } as unknown as File;
     // A blob URI that no fetch can reach: only the File gives these bytes.
     const withFile = { canceled: false, assets: [{ uri: 'blob:http://127.0.0.1:9/gone', width: 1, height: 1, file }] } as ExpoImagePicker.ImagePickerResult;
-    jest.spyOn(ExpoImagePicker, 'launchImageLibraryAsync').mockResolvedValueOnce(withFile).mockResolvedValueOnce(picked('data:application/octet-stream;base64,AQID'));
+    jest
+      .spyOn(ExpoImagePicker, 'launchImageLibraryAsync')
+      .mockResolvedValueOnce(withFile)
+      .mockResolvedValueOnce(picked('data:application/octet-stream;base64,AQID'));
     const uri = (await expoImagePicker.pick('library', { quality: 0.5 }))!;
     expect(await expoImagePicker.readBytes(uri)).toEqual(bytes);
     expect(await expoImagePicker.readBytes('data:application/octet-stream;base64,BAU=')).toEqual(Uint8Array.from([4, 5]));
@@ -76,12 +74,18 @@ describe('expoImagePicker', () => {
   it.each([
     ['a text file', new TextEncoder().encode('Name,Level\nAna,12\n'), 'This file is not a picture QuarnVale can read. Pick a JPEG, PNG, WebP or AVIF picture.'],
     ['an empty file', new Uint8Array(0), 'This file is not a picture QuarnVale can read. Pick a JPEG, PNG, WebP or AVIF picture.'],
-    ['a HEIC photo', Uint8Array.from([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0]), 'HEIC photos cannot be scanned. Pick a JPEG, PNG, WebP or AVIF picture.'],
+    [
+      'a HEIC photo',
+      Uint8Array.from([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0]),
+      'HEIC photos cannot be scanned. Pick a JPEG, PNG, WebP or AVIF picture.',
+    ],
   ])('refuses %s picked on the web, whatever its name says, with the kinds that work', async (_name, bytes, message) => {
     jest.spyOn(ExpoImagePicker, 'requestMediaLibraryPermissionsAsync').mockResolvedValue(granted);
     const file = new Blob([bytes], { type: 'image/jpeg' });
     const asset = { uri: 'blob:http://127.0.0.1:9/base.jpg', fileName: 'base.jpg', mimeType: 'image/jpeg', width: 0, height: 0, file };
-    jest.spyOn(ExpoImagePicker, 'launchImageLibraryAsync').mockResolvedValue({ canceled: false, assets: [asset] } as unknown as ExpoImagePicker.ImagePickerResult);
+    jest
+      .spyOn(ExpoImagePicker, 'launchImageLibraryAsync')
+      .mockResolvedValue({ canceled: false, assets: [asset] } as unknown as ExpoImagePicker.ImagePickerResult);
     const picked = expoImagePicker.pick('library', { quality: 0.5 });
     await expect(picked).rejects.toBeInstanceOf(NotAPictureError);
     await expect(picked).rejects.toThrow(message);
@@ -97,11 +101,13 @@ describe('expoImagePicker', () => {
     expect(pictureTypeOf(Uint8Array.from([...head, 0, 0, 0, 0]))).toBe(type);
   });
 
-  it('takes a picture picked on the web, and hands over the File\'s bytes', async () => {
+  it("takes a picture picked on the web, and hands over the File's bytes", async () => {
     jest.spyOn(ExpoImagePicker, 'requestMediaLibraryPermissionsAsync').mockResolvedValue(granted);
     const bytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const asset = { uri: 'blob:http://127.0.0.1:9/photo', width: 1, height: 1, file: new Blob([bytes]) };
-    jest.spyOn(ExpoImagePicker, 'launchImageLibraryAsync').mockResolvedValue({ canceled: false, assets: [asset] } as unknown as ExpoImagePicker.ImagePickerResult);
+    jest
+      .spyOn(ExpoImagePicker, 'launchImageLibraryAsync')
+      .mockResolvedValue({ canceled: false, assets: [asset] } as unknown as ExpoImagePicker.ImagePickerResult);
     const uri = (await expoImagePicker.pick('library', { quality: 0.5 }))!;
     expect(await expoImagePicker.readBytes(uri)).toEqual(bytes);
   });

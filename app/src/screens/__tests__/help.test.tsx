@@ -15,11 +15,18 @@ function fakeLauncher() {
 }
 
 describe('HelpPage', () => {
-  it('wraps the cards\' titles and subtitles at 200 % text instead of cutting them off', async () => {
+  it("wraps the cards' titles and subtitles at 200 % text instead of cutting them off", async () => {
     render(<HelpPage />, { wrapper: fakeLauncher().wrapper });
     // The icon fonts finish loading.
     await act(async () => {});
-    for (const text of ['Support Page', 'Visit our online support information.', 'Discord', 'Get help and support in our official Discord server.', 'Email Support', 'Send an email to our support team.']) {
+    for (const text of [
+      'Support Page',
+      'Visit our online support information.',
+      'Discord',
+      'Get help and support in our official Discord server.',
+      'Email Support',
+      'Send an email to our support team.',
+    ]) {
       expectWraps(screen.getByText(text));
     }
   });

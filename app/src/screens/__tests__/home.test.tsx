@@ -59,8 +59,7 @@ describe('HomeWidget', () => {
   it('shows the description with its typographic apostrophe and the two headings', () => {
     registerController([base(1)], [partner(1)]);
     render(<HomeWidget />, { wrapper: withEnvironment(env) });
-    const text =
-      'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.';
+    const text = 'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.';
     expect(screen.getByText(text)).toHaveStyle({ fontSize: 18, textAlign: 'center' });
     for (const heading of ['Weekly Most Searched Bases', 'Partners']) {
       expect(screen.getByText(heading)).toHaveStyle({ fontSize: 16, color: '#FF9800' });

@@ -31,7 +31,10 @@ function entry(fields: Record<string, unknown>) {
 }
 
 function scanDocument(match: unknown[], noMatch: unknown[] = []) {
-  return JSON.stringify({ base: { BASE_ID: 7, IMG_NAME: 'http://127.0.0.1:9/media/uploads/7.jpg' }, results: { match_results: match, no_match_results: noMatch } });
+  return JSON.stringify({
+    base: { BASE_ID: 7, IMG_NAME: 'http://127.0.0.1:9/media/uploads/7.jpg' },
+    results: { match_results: match, no_match_results: noMatch },
+  });
 }
 
 function Opener() {
@@ -44,10 +47,7 @@ function Opener() {
 
 function openScan(id: string, answer: Answer, wrapper?: (props: { children: ReactNode }) => ReactNode) {
   server.routes[`GET /api/auth/scans/${encodeURIComponent(id)}`] = answer;
-  renderRouter(
-    { _layout: TestLayout, index: Opener, 'scan/[data]': Scan },
-    { initialUrl: `/scan/${encodeURIComponent(id)}`, wrapper: wrapper as never },
-  );
+  renderRouter({ _layout: TestLayout, index: Opener, 'scan/[data]': Scan }, { initialUrl: `/scan/${encodeURIComponent(id)}`, wrapper: wrapper as never });
 }
 
 describe('Scan', () => {
@@ -101,8 +101,10 @@ describe('Scan', () => {
     expect(screen.getByText('No Army Captured')).toBeTruthy();
   });
 
-  it('opens an entry\'s video link, but only an http(s) one', async () => {
-    openScan('7', { body: scanDocument([entry({ yt_channel_name: 'Clash Ace' })], [entry({ yt_channel_name: 'Sneaky', youtube_url: 'javascript:alert(1)' })]) });
+  it("opens an entry's video link, but only an http(s) one", async () => {
+    openScan('7', {
+      body: scanDocument([entry({ yt_channel_name: 'Clash Ace' })], [entry({ yt_channel_name: 'Sneaky', youtube_url: 'javascript:alert(1)' })]),
+    });
     fireEvent.press(await screen.findByText('Sneaky'));
     fireEvent.press(screen.getByText('Clash Ace'));
     await waitFor(() => expect(fakes.opened).toEqual([A]));
@@ -148,9 +150,21 @@ describe('Scan', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' }, 'QuarnVale could not handle the request right now. Try again in a moment.'],
-    ['an unavailable service', { status: 503, body: '{"statusCode":503,"error":"Service Unavailable","message":"x"}' }, 'QuarnVale could not handle the request right now. Try again in a moment.'],
-    ['too many requests', { status: 429, body: '{"statusCode":429,"error":"Too Many Requests","message":"x"}' }, 'QuarnVale is busy right now. Try again in a moment.'],
+    [
+      'an error status',
+      { status: 500, body: '{"statusCode":500,"error":"Internal Server Error","message":"x"}' },
+      'QuarnVale could not handle the request right now. Try again in a moment.',
+    ],
+    [
+      'an unavailable service',
+      { status: 503, body: '{"statusCode":503,"error":"Service Unavailable","message":"x"}' },
+      'QuarnVale could not handle the request right now. Try again in a moment.',
+    ],
+    [
+      'too many requests',
+      { status: 429, body: '{"statusCode":429,"error":"Too Many Requests","message":"x"}' },
+      'QuarnVale is busy right now. Try again in a moment.',
+    ],
   ])('after %s says what went wrong and tries again on request', async (_name, answer, text) => {
     openScan('7', answer);
     expect(await screen.findByText(text)).toBeTruthy();
@@ -163,11 +177,21 @@ describe('Scan', () => {
 
   it.each([
     ['an unknown scan', '7', { status: 404, body: '{"statusCode":404,"error":"Not Found","message":"No such scan."}' }, 'This scan was not found.'],
-    ['an identifier that names no scan', 'abc', { status: 400, body: '{"statusCode":400,"error":"Bad Request","message":"params/id must match pattern"}' }, 'This scan was not found.'],
+    [
+      'an identifier that names no scan',
+      'abc',
+      { status: 400, body: '{"statusCode":400,"error":"Bad Request","message":"params/id must match pattern"}' },
+      'This scan was not found.',
+    ],
     ['an array instead of a document', '7', { body: '[]' }, 'QuarnVale sent an unexpected answer for this scan.'],
     ['a document without results', '7', { body: '{"error":"not a scan"}' }, 'QuarnVale sent an unexpected answer for this scan.'],
     ['results without the similar list', '7', { body: '{"results":{"match_results":[]}}' }, 'QuarnVale sent an unexpected answer for this scan.'],
-    ['results whose lists are not lists', '7', { body: '{"results":{"match_results":{},"no_match_results":null}}' }, 'QuarnVale sent an unexpected answer for this scan.'],
+    [
+      'results whose lists are not lists',
+      '7',
+      { body: '{"results":{"match_results":{},"no_match_results":null}}' },
+      'QuarnVale sent an unexpected answer for this scan.',
+    ],
   ])('after %s says what went wrong and offers no "Try again", which would meet the same', async (_name, id, answer, text) => {
     openScan(id, answer);
     expect(await screen.findByText(text)).toBeTruthy();

@@ -43,13 +43,20 @@ function signedIn() {
 }
 
 describe('ProfilePage', () => {
-  it('wraps the cards\' titles and subtitles at 200 % text instead of cutting them off', async () => {
+  it("wraps the cards' titles and subtitles at 200 % text instead of cutting them off", async () => {
     const controller = signedIn();
     controller.userInfo = { usr_id: 7 };
     render(<ProfilePage />, { wrapper: withEnvironment(env) });
     // The icon fonts finish loading.
     await act(async () => {});
-    for (const text of ['Help', 'Contact support or visit our website.', 'Discord', 'Visit the official QuarnVale Discord server.', 'View the official QuarnVale twitter.', 'Sign Out']) {
+    for (const text of [
+      'Help',
+      'Contact support or visit our website.',
+      'Discord',
+      'Visit the official QuarnVale Discord server.',
+      'View the official QuarnVale twitter.',
+      'Sign Out',
+    ]) {
       expectWraps(screen.getByText(text));
     }
   });

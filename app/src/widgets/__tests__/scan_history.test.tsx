@@ -24,7 +24,12 @@ afterEach(async () => {
 });
 
 function summary(id: number, highestBf: JsonValue = 0.5) {
-  return { BASE_ID: id, IMG_NAME: `http://127.0.0.1:9/media/uploads/${id}.jpg`, time_since_created: `${id} minutes ago`, base_result: { response: { highestBf } } };
+  return {
+    BASE_ID: id,
+    IMG_NAME: `http://127.0.0.1:9/media/uploads/${id}.jpg`,
+    time_since_created: `${id} minutes ago`,
+    base_result: { response: { highestBf } },
+  };
 }
 
 function answerList(list: unknown[] | string, status = 200) {

@@ -47,7 +47,9 @@ describe('amplifyIdentityClient against the local user pool', () => {
     // Amplify warns once about any user pool endpoint of one's own, which this is.
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await client.configure(identityConfiguration);
-    expect(warn.mock.calls.map((args) => String(args[0]))).toEqual([expect.stringMatching(/Auth - You are using a custom Amazon .*Cognito User Pool endpoint/)]);
+    expect(warn.mock.calls.map((args) => String(args[0]))).toEqual([
+      expect.stringMatching(/Auth - You are using a custom Amazon .*Cognito User Pool endpoint/),
+    ]);
     warn.mockRestore();
   }, 30_000);
 

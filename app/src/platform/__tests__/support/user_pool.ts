@@ -14,11 +14,10 @@ export interface LocalUserPool {
 }
 
 export async function startUserPool(email: string, password: string): Promise<LocalUserPool> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'user_pool_server.mjs'), userPoolId, userPoolClientId, email, password],
-    { cwd: serviceDir, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'user_pool_server.mjs'), userPoolId, userPoolClientId, email, password], {
+    cwd: serviceDir,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`user pool exited with ${code}`)));
