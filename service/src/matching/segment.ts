@@ -2,7 +2,7 @@
 // bases and its own hash tables; it is never changed once built, except for its tombstones
 // (`alive`). All its arrays live in shared memory, so every worker thread reads the same bytes.
 
-import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { DamagedIndexError } from '../errors.ts';
@@ -156,12 +156,19 @@ export async function writeSegmentFile(file: string, s: FeatureBatch, ids: strin
   starts.forEach((from, k) => trailer.writeUInt32LE(crc32(body.subarray(from, ends[k])), 4 * k));
   trailer.writeUInt32LE(starts.length, 4 * starts.length);
   trailer.writeUInt32LE(crc32(trailer.subarray(0, 4 * starts.length + 4)), 4 * starts.length + 4);
+  await writeDurably(file, [body, trailer]);
+}
+
+/**
+ * Writes `parts` to `file` owner-only under a temporary name beside it, flushed to the disk, then
+ * renames it: a commit sees the whole file or none, and a failed write leaves nothing behind.
+ */
+async function writeDurably(file: string, parts: readonly Uint8Array[]): Promise<void> {
   const tmp = `${file}.tmp`;
   try {
     const fh = await open(tmp, 'w', 0o600);
     try {
-      await fh.write(body);
-      await fh.write(trailer);
+      for (const part of parts) await fh.write(part);
       await fh.sync();
     } finally {
       await fh.close();
@@ -279,20 +286,7 @@ export async function readManifest(file: string): Promise<Manifest | undefined> 
 }
 
 export async function writeManifest(file: string, m: Manifest): Promise<void> {
-  const tmp = `${file}.tmp`;
-  try {
-    await writeFile(tmp, JSON.stringify({ ...m, checksum: manifestChecksum(m) }), { mode: 0o600 });
-    const fh = await open(tmp, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, file);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
+  await writeDurably(file, [Buffer.from(JSON.stringify({ ...m, checksum: manifestChecksum(m) }), 'utf8')]);
 }
 
 /** The manifest's format, which the index's own format follows. */
