@@ -209,7 +209,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
         reply,
         'No access',
         html`<p>You signed in, but you have no access to the desk: it is for administrators of the catalog only.</p>
-          <p>Ask an administrator to make you one, then sign in again. <a href="/admin/sign-in">Sign in with another account</a></p>`,
+<p>Ask an administrator to make you one, then sign in again. <a href="/admin/sign-in">Sign in with another account</a></p>`,
         { status: 403, narrow: true },
       );
     }
@@ -221,13 +221,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     const session = sessionOf(request);
     if (session) await revokeSession(opts, session.r, request.ip);
     reply.clearCookie(COOKIE, cookieOptions);
-    return send(
-      reply,
-      'Signed out',
-      html`<p>You are signed out of the desk.</p>
-        <p><a href="/admin/sign-in">Sign in again</a></p>`,
-      { narrow: true },
-    );
+    return send(reply, 'Signed out', html`<p>You are signed out of the desk.</p><p><a href="/admin/sign-in">Sign in again</a></p>`, { narrow: true });
   });
 
   // ---- the catalog ------------------------------------------------------------------------
@@ -270,8 +264,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
     send(
       reply,
       'No such base',
-      html`<p>There is no base with that id in the catalog (it may have been removed).</p>
-        <p><a href="/admin">Back to the catalog</a></p>`,
+      html`<p>There is no base with that id in the catalog (it may have been removed).</p><p><a href="/admin">Back to the catalog</a></p>`,
       {
         status: 404,
         section: 'catalog',
@@ -481,8 +474,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
       return send(
         reply,
         'No such import',
-        html`<p>That import is not known here (imports are kept for an hour).</p>
-          <p><a href="/admin/add">Add bases</a></p>`,
+        html`<p>That import is not known here (imports are kept for an hour).</p><p><a href="/admin/add">Add bases</a></p>`,
         { status: 404, section: 'add', admin },
       );
     const title = !job.finished ? 'Importing…' : job.error !== undefined || (job.result && !job.result.ok) ? 'Nothing was imported' : 'Imported';

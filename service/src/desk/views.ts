@@ -60,17 +60,12 @@ export type Section = 'catalog' | 'add' | 'test';
 /** A desk page: the header with the sections and sign-out, when someone is signed in. */
 export function deskPage(title: string, body: Html, opts: { section?: Section; who?: string; narrow?: boolean } = {}): string {
   const link = (href: string, text: string, section: Section) =>
-    html`<a href="${href}" ${new Html(opts.section === section ? ' aria-current="page"' : '')}>${text}</a>`;
+    html`<a href="${href}"${new Html(opts.section === section ? ' aria-current="page"' : '')}>${text}</a>`;
   const header =
     opts.who !== undefined
-      ? html`<header>
-          <a class="brand" href="/admin">QuarnVale desk</a>
-          <nav aria-label="Desk">
-            ${link('/admin', 'Catalog', 'catalog')}${link('/admin/add', 'Add bases', 'add')}${link('/admin/test', 'Test a picture', 'test')}
-          </nav>
-          <span class="meta">${opts.who}</span>
-          <form method="post" action="/admin/sign-out"><button class="quiet" type="submit">Sign out</button></form>
-        </header>`
+      ? html`<header><a class="brand" href="/admin">QuarnVale desk</a><nav aria-label="Desk">${link('/admin', 'Catalog', 'catalog')}${link('/admin/add', 'Add bases', 'add')}${link('/admin/test', 'Test a picture', 'test')}</nav>
+<span class="meta">${opts.who}</span>
+<form method="post" action="/admin/sign-out"><button class="quiet" type="submit">Sign out</button></form></header>`
       : html`<header><a class="brand" href="/admin">QuarnVale desk</a></header>`;
   return `<!doctype html>
 <html lang="en">
@@ -103,20 +98,20 @@ const httpLink = (url: string) => /^https?:\/\//i.test(url);
 
 export function signInPage(email = '', error?: string): Html {
   return html`<p>Sign in with your QuarnVale account. Only administrators have a desk.</p>
-    ${errorNote(error)}
-    <form method="post" action="/admin/sign-in">
-      <label for="email">Email</label>
-      <input id="email" name="email" type="email" autocomplete="username" inputmode="email" required value="${email}" />
-      <label for="password">Password</label>
-      <input id="password" name="password" type="password" autocomplete="current-password" required />
-      <button type="submit">Sign In</button>
-    </form>`;
+${errorNote(error)}
+<form method="post" action="/admin/sign-in">
+<label for="email">Email</label>
+<input id="email" name="email" type="email" autocomplete="username" inputmode="email" required value="${email}">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required>
+<button type="submit">Sign In</button>
+</form>`;
 }
 
 export function noAccessPage(): Html {
   return html`<p>You are signed in, but you have no access to the desk: it is for administrators of the catalog only.</p>
-    <p>Ask an administrator to make you one (<code>npm run user:add -- --admin your@address</code>), then sign in again.</p>
-    <form method="post" action="/admin/sign-out"><button type="submit">Sign out</button></form>`;
+<p>Ask an administrator to make you one (<code>npm run user:add -- --admin your@address</code>), then sign in again.</p>
+<form method="post" action="/admin/sign-out"><button type="submit">Sign out</button></form>`;
 }
 
 export function catalogPage(o: { total: number; search: string; sort: ListingSort; page: ListingPage; after?: string; back: string[]; notice?: string }): Html {
@@ -129,34 +124,21 @@ export function catalogPage(o: { total: number; search: string; sort: ListingSor
     const s = p.toString();
     return s ? `/admin?${s}` : '/admin';
   };
-  const option = (value: ListingSort, text: string) => html`<option value="${value}" ${new Html(o.sort === value ? ' selected' : '')}>${text}</option>`;
+  const option = (value: ListingSort, text: string) => html`<option value="${value}"${new Html(o.sort === value ? ' selected' : '')}>${text}</option>`;
   const cards = o.page.bases.map(baseCard);
   return html`${okNote(o.notice)}
-    <form class="search" method="get" action="/admin" role="search">
-      <div><label for="q">Search by base id or channel</label><input id="q" name="q" type="search" value="${o.search}" maxlength="100" /></div>
-      <div>
-        <label for="sort">Order</label
-        ><select id="sort" name="sort">
-          ${option('id', 'By id')}${option('week', 'Most matched this week')}
-        </select>
-      </div>
-      <button type="submit">Search</button>
-    </form>
-    <p class="meta" role="status">
-      ${o.search ? `Bases whose id or channel contains “${o.search}”` : `${o.total} bases in the catalog`}${first ? '' : ' (a later page)'}.
-    </p>
-    ${
-      o.page.bases.length === 0
-        ? html`<p>No base found.</p>`
-        : html`<ul class="cards" aria-label="Bases">
-            ${cards}
-          </ul>`
-    }
-    <nav class="pager" aria-label="Pages">
-      ${first ? html`` : html`<a href="${query({})}">First page</a>`}
-      ${first ? html`` : html`<a href="${previous(query, o.back)}" rel="prev">Previous page</a>`}
-      ${o.page.next !== undefined ? html`<a href="${query({ after: o.page.next, back: [...o.back, o.after ?? ''].join('.') })}" rel="next">Next page</a>` : html``}
-    </nav>`;
+<form class="search" method="get" action="/admin" role="search">
+<div><label for="q">Search by base id or channel</label><input id="q" name="q" type="search" value="${o.search}" maxlength="100"></div>
+<div><label for="sort">Order</label><select id="sort" name="sort">${option('id', 'By id')}${option('week', 'Most matched this week')}</select></div>
+<button type="submit">Search</button>
+</form>
+<p class="meta" role="status">${o.search ? `Bases whose id or channel contains “${o.search}”` : `${o.total} bases in the catalog`}${first ? '' : ' (a later page)'}.</p>
+${o.page.bases.length === 0 ? html`<p>No base found.</p>` : html`<ul class="cards" aria-label="Bases">${cards}</ul>`}
+<nav class="pager" aria-label="Pages">
+${first ? html`` : html`<a href="${query({})}">First page</a>`}
+${first ? html`` : html`<a href="${previous(query, o.back)}" rel="prev">Previous page</a>`}
+${o.page.next !== undefined ? html`<a href="${query({ after: o.page.next, back: [...o.back, o.after ?? ''].join('.') })}" rel="next">Next page</a>` : html``}
+</nav>`;
 }
 
 /** The page before: the last key of those before this one ("" is the first page). */
@@ -167,17 +149,10 @@ function previous(query: (extra: Record<string, string>) => string, back: string
 }
 
 function baseCard(b: ListedBase): Html {
-  return html`<li class="card">
-    <img src="${thumbHref(b.picture, 160)}" alt="" width="96" height="60" loading="lazy" />
-    <div>
-      <a href="${baseHref(b.id)}">${b.id}</a>
-      <div class="meta">${b.channels.length > 0 ? b.channels.join(', ') : 'Unknown channel'}</div>
-      <div class="meta">
-        Highest burn factor ${percent(b.highestBurnFactor)} · ${b.videos} ${b.videos === 1 ? 'video' : 'videos'} · ${b.week}
-        ${b.week === 1 ? 'match' : 'matches'} this week${b.variantOf ? ` · variant of ${b.variantOf}` : ''}
-      </div>
-    </div>
-  </li>`;
+  return html`<li class="card"><img src="${thumbHref(b.picture, 160)}" alt="" width="96" height="60" loading="lazy">
+<div><a href="${baseHref(b.id)}">${b.id}</a>
+<div class="meta">${b.channels.length > 0 ? b.channels.join(', ') : 'Unknown channel'}</div>
+<div class="meta">Highest burn factor ${percent(b.highestBurnFactor)} · ${b.videos} ${b.videos === 1 ? 'video' : 'videos'} · ${b.week} ${b.week === 1 ? 'match' : 'matches'} this week${b.variantOf ? ` · variant of ${b.variantOf}` : ''}</div></div></li>`;
 }
 
 export interface BasePageInput {
@@ -194,63 +169,33 @@ export function basePage(o: BasePageInput): Html {
   const id = base.id;
   const videos = base.videos.map((v, n) => videoForm(id, n, v));
   return html`${okNote(o.notice)}
-    ${
-      o.problems && o.problems.length > 0
-        ? html`<div class="error" role="alert">
-            <p>Nothing was changed:</p>
-            <ul class="problems">
-              ${o.problems.map((p) => html`<li>${p}</li>`)}
-            </ul>
-            ${
-              o.problems.some((p) => p.includes('burnFactor'))
-                ? html`<p>Burn factors are typed here as percentages (0 to 100); the import checks them as fractions (0 to 1).</p>`
-                : html``
-            }
-          </div>`
-        : html``
-    }
-    <img class="picture" src="${thumbHref(base.picture, 640)}" alt="The base ${id}" width="640" height="400" />
-    <p>
-      ${base.variantOf ? html`A variant of ${o.parentKnown ? html`<a href="${baseHref(base.variantOf)}">${base.variantOf}</a>` : html`${base.variantOf} (no longer in the catalog)`}. ` : html``}${
-        o.variants.length > 0 ? html`Its variants: ${joinLinks(o.variants)}.` : html`No variants.`
-      }
-    </p>
-    <h2>Videos</h2>
-    ${videos}
-    ${
-      base.videos.length < MAX_VIDEOS
-        ? html`<details class="video">
-            <summary>Add a video</summary>
-            ${videoForm(id, base.videos.length)}
-          </details>`
-        : html`<p class="meta">A base has at most ${String(MAX_VIDEOS)} videos.</p>`
-    }
-    <h2>History</h2>
-    ${
-      o.history.length === 0
-        ? html`<p>No change recorded yet.</p>`
-        : html`<table>
-            <thead>
-              <tr>
-                <th scope="col">When</th>
-                <th scope="col">What</th>
-                <th scope="col">Who</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${o.history.map(
-                (h) =>
-                  html`<tr>
-                    <td>${when(h.at)}</td>
-                    <td>${h.action === 'import' ? 'Imported' : h.action === 'edit' ? 'Edited' : 'Removed'}</td>
-                    <td>${h.admin}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
-    }
-    <h2>Remove</h2>
-    <p><a href="${baseHref(id)}/remove">Remove this base</a> from the catalog. Scans stored earlier keep what they showed.</p>`;
+${
+  o.problems && o.problems.length > 0
+    ? html`<div class="error" role="alert"><p>Nothing was changed:</p><ul class="problems">${o.problems.map((p) => html`<li>${p}</li>`)}</ul>${
+        o.problems.some((p) => p.includes('burnFactor'))
+          ? html`<p>Burn factors are typed here as percentages (0 to 100); the import checks them as fractions (0 to 1).</p>`
+          : html``
+      }</div>`
+    : html``
+}
+<img class="picture" src="${thumbHref(base.picture, 640)}" alt="The base ${id}" width="640" height="400">
+<p>${base.variantOf ? html`A variant of ${o.parentKnown ? html`<a href="${baseHref(base.variantOf)}">${base.variantOf}</a>` : html`${base.variantOf} (no longer in the catalog)`}. ` : html``}${
+    o.variants.length > 0 ? html`Its variants: ${joinLinks(o.variants)}.` : html`No variants.`
+  }</p>
+<h2>Videos</h2>
+${videos}
+${base.videos.length < MAX_VIDEOS ? html`<details class="video"><summary>Add a video</summary>${videoForm(id, base.videos.length)}</details>` : html`<p class="meta">A base has at most ${String(MAX_VIDEOS)} videos.</p>`}
+<h2>History</h2>
+${
+  o.history.length === 0
+    ? html`<p>No change recorded yet.</p>`
+    : html`<table><thead><tr><th scope="col">When</th><th scope="col">What</th><th scope="col">Who</th></tr></thead><tbody>${o.history.map(
+        (h) =>
+          html`<tr><td>${when(h.at)}</td><td>${h.action === 'import' ? 'Imported' : h.action === 'edit' ? 'Edited' : 'Removed'}</td><td>${h.admin}</td></tr>`,
+      )}</tbody></table>`
+}
+<h2>Remove</h2>
+<p><a href="${baseHref(id)}/remove">Remove this base</a> from the catalog. Scans stored earlier keep what they showed.</p>`;
 }
 
 function joinLinks(ids: string[]): Html[] {
@@ -262,110 +207,68 @@ function videoForm(id: string, n: number, v?: StoredBase['videos'][number]): Htm
   const title = v ? `Video ${n + 1}` : 'New video';
   const heading = v ? html`<h3 id="${f('title')}">${title}</h3>` : html``;
   const army = v?.armyFile
-    ? html`<p class="meta">Army picture:</p>
-        <img src="${thumbHref(`army/${v.armyFile}`, 160)}" alt="Army of video ${n + 1}" width="120" />
-        <label><input type="checkbox" name="dropArmy" value="1" />Remove the army picture</label>`
+    ? html`<p class="meta">Army picture:</p><img src="${thumbHref(`army/${v.armyFile}`, 160)}" alt="Army of video ${n + 1}" width="120">
+<label><input type="checkbox" name="dropArmy" value="1">Remove the army picture</label>`
     : html`<p class="meta">No army picture.</p>`;
   const watch = v && httpLink(v.youtubeUrl) ? html` <a href="${v.youtubeUrl}" rel="noopener noreferrer" target="_blank">Watch</a>` : html``;
-  return html`<form
-    class="video"
-    method="post"
-    action="${baseHref(id)}/videos/${String(n)}"
-    enctype="multipart/form-data"
-    ${new Html(v ? ` aria-labelledby="${f('title')}"` : ' aria-label="New video"')}
-  >
-    ${heading} ${v ? html`<p class="meta">Burn factor ${percent(v.burnFactor)} · ${v.channel || 'Unknown channel'}${watch}</p>` : html``}
-    <div class="row">
-      <div>
-        <label for="${f('channel')}">Channel</label
-        ><input id="${f('channel')}" name="channel" value="${v?.channel ?? ''}" maxlength="${String(MAX_CHANNEL_CHARS)}" />
-      </div>
-      <div>
-        <label for="${f('url')}">Video link</label
-        ><input id="${f('url')}" name="youtubeUrl" type="url" required maxlength="${String(MAX_LINK_CHARS)}" value="${v?.youtubeUrl ?? ''}" />
-      </div>
-      <div>
-        <label for="${f('bf')}">Burn factor (%)</label
-        ><input id="${f('bf')}" name="burnFactor" inputmode="decimal" required value="${v ? String(Math.round(v.burnFactor * 1000) / 10) : ''}" />
-      </div>
-      <div>
-        <label for="${f('army')}">${v?.armyFile ? 'New army picture' : 'Army picture'}</label
-        ><input id="${f('army')}" name="army" type="file" accept="image/png,image/jpeg,image/webp" />
-      </div>
-    </div>
-    ${v ? army : html``}
-    <div class="actions">
-      <button type="submit">${v ? 'Save video' : 'Add video'}</button
-      >${v ? html`<a href="${baseHref(id)}/videos/${String(n)}/remove">Remove this video</a>` : html``}
-    </div>
-  </form>`;
+  return html`<form class="video" method="post" action="${baseHref(id)}/videos/${String(n)}" enctype="multipart/form-data"${new Html(v ? ` aria-labelledby="${f('title')}"` : ' aria-label="New video"')}>
+${heading}
+${v ? html`<p class="meta">Burn factor ${percent(v.burnFactor)} · ${v.channel || 'Unknown channel'}${watch}</p>` : html``}
+<div class="row">
+<div><label for="${f('channel')}">Channel</label><input id="${f('channel')}" name="channel" value="${v?.channel ?? ''}" maxlength="${String(MAX_CHANNEL_CHARS)}"></div>
+<div><label for="${f('url')}">Video link</label><input id="${f('url')}" name="youtubeUrl" type="url" required maxlength="${String(MAX_LINK_CHARS)}" value="${v?.youtubeUrl ?? ''}"></div>
+<div><label for="${f('bf')}">Burn factor (%)</label><input id="${f('bf')}" name="burnFactor" inputmode="decimal" required value="${v ? String(Math.round(v.burnFactor * 1000) / 10) : ''}"></div>
+<div><label for="${f('army')}">${v?.armyFile ? 'New army picture' : 'Army picture'}</label><input id="${f('army')}" name="army" type="file" accept="image/png,image/jpeg,image/webp"></div>
+</div>
+${v ? army : html``}
+<div class="actions"><button type="submit">${v ? 'Save video' : 'Add video'}</button>${v ? html`<a href="${baseHref(id)}/videos/${String(n)}/remove">Remove this video</a>` : html``}</div>
+</form>`;
 }
 
 export function confirmPage(o: { question: string; detail: string; action: string; button: string; back: string }): Html {
   return html`<p>${o.question}</p>
-    <p class="meta">${o.detail}</p>
-    <form method="post" action="${o.action}">
-      <div class="actions"><button class="danger" type="submit">${o.button}</button><a href="${o.back}">Cancel</a></div>
-    </form>`;
+<p class="meta">${o.detail}</p>
+<form method="post" action="${o.action}"><div class="actions"><button class="danger" type="submit">${o.button}</button><a href="${o.back}">Cancel</a></div></form>`;
 }
 
 export function addPage(error?: string): Html {
-  const row = (k: number) =>
-    html`<fieldset class="video">
-      <legend>Video ${String(k + 1)}${k > 0 ? ' (optional)' : ''}</legend>
-      <div class="row">
-        <div><label for="c${String(k)}">Channel</label><input id="c${String(k)}" name="channel${String(k)}" maxlength="${String(MAX_CHANNEL_CHARS)}" /></div>
-        <div>
-          <label for="u${String(k)}">Video link</label
-          ><input id="u${String(k)}" name="youtubeUrl${String(k)}" type="url" ${new Html(k === 0 ? ' required' : '')} />
-        </div>
-        <div>
-          <label for="b${String(k)}">Burn factor (%)</label
-          ><input id="b${String(k)}" name="burnFactor${String(k)}" inputmode="decimal" ${new Html(k === 0 ? ' required' : '')} />
-        </div>
-        <div>
-          <label for="a${String(k)}">Army picture</label
-          ><input id="a${String(k)}" name="army${String(k)}" type="file" accept="image/png,image/jpeg,image/webp" />
-        </div>
-      </div>
-    </fieldset>`;
+  const row = (k: number) => html`<fieldset class="video"><legend>Video ${String(k + 1)}${k > 0 ? ' (optional)' : ''}</legend><div class="row">
+<div><label for="c${String(k)}">Channel</label><input id="c${String(k)}" name="channel${String(k)}" maxlength="${String(MAX_CHANNEL_CHARS)}"></div>
+<div><label for="u${String(k)}">Video link</label><input id="u${String(k)}" name="youtubeUrl${String(k)}" type="url"${new Html(k === 0 ? ' required' : '')}></div>
+<div><label for="b${String(k)}">Burn factor (%)</label><input id="b${String(k)}" name="burnFactor${String(k)}" inputmode="decimal"${new Html(k === 0 ? ' required' : '')}></div>
+<div><label for="a${String(k)}">Army picture</label><input id="a${String(k)}" name="army${String(k)}" type="file" accept="image/png,image/jpeg,image/webp"></div>
+</div></fieldset>`;
   return html`${errorNote(error)}
-    <h2>One base</h2>
-    <form method="post" action="/admin/add/base" enctype="multipart/form-data">
-      <div class="row">
-        <div>
-          <label for="picture">Picture of the base</label><input id="picture" name="picture" type="file" accept="image/png,image/jpeg,image/webp" required />
-        </div>
-        <div><label for="id">Id (optional)</label><input id="id" name="id" pattern="[A-Za-z0-9_\\-]{1,64}" maxlength="64" /></div>
-        <div><label for="variantOf">Variant of (optional)</label><input id="variantOf" name="variantOf" maxlength="64" /></div>
-      </div>
-      ${[0, 1, 2].map(row)}
-      <label><input type="checkbox" name="allowDuplicates" value="1" />Import even when the picture looks like a base in the catalog</label>
-      <button type="submit">Add base</button>
-    </form>
-    <h2>A zip of a manifest and its pictures</h2>
-    <p class="meta">
-      The zip holds <code>manifest.json</code> (as <code>npm run catalog -- import</code> reads it) and the pictures it names, relative to it. All or nothing.
-    </p>
-    <form method="post" action="/admin/add/zip" enctype="multipart/form-data">
-      <label for="zip">Zip file</label><input id="zip" name="zip" type="file" accept=".zip,application/zip" required />
-      <label><input type="checkbox" name="allowDuplicates" value="1" />Import pictures that look like bases in the catalog too</label>
-      <button type="submit">Import zip</button>
-    </form>`;
+<h2>One base</h2>
+<form method="post" action="/admin/add/base" enctype="multipart/form-data">
+<div class="row">
+<div><label for="picture">Picture of the base</label><input id="picture" name="picture" type="file" accept="image/png,image/jpeg,image/webp" required></div>
+<div><label for="id">Id (optional)</label><input id="id" name="id" pattern="[A-Za-z0-9_\\-]{1,64}" maxlength="64"></div>
+<div><label for="variantOf">Variant of (optional)</label><input id="variantOf" name="variantOf" maxlength="64"></div>
+</div>
+${[0, 1, 2].map(row)}
+<label><input type="checkbox" name="allowDuplicates" value="1">Import even when the picture looks like a base in the catalog</label>
+<button type="submit">Add base</button>
+</form>
+<h2>A zip of a manifest and its pictures</h2>
+<p class="meta">The zip holds <code>manifest.json</code> (as <code>npm run catalog -- import</code> reads it) and the pictures it names, relative to it. All or nothing.</p>
+<form method="post" action="/admin/add/zip" enctype="multipart/form-data">
+<label for="zip">Zip file</label><input id="zip" name="zip" type="file" accept=".zip,application/zip" required>
+<label><input type="checkbox" name="allowDuplicates" value="1">Import pictures that look like bases in the catalog too</label>
+<button type="submit">Import zip</button>
+</form>`;
 }
 
 export function importPage(job: JobView): Html {
   if (!job.finished) {
     return html`<div data-progress="/admin/imports/${job.id}/progress">
-        <label for="bar">${job.label}</label>
-        <progress id="bar" max="${String(Math.max(1, job.total))}" value="${String(job.done)}">${job.text}</progress>
-        <p role="status" aria-live="polite" id="progress-text">${job.text}</p>
-      </div>
-      <p class="meta">This page follows the import as it goes. <a href="/admin/imports/${job.id}">Refresh</a></p>`;
+<label for="bar">${job.label}</label>
+<progress id="bar" max="${String(Math.max(1, job.total))}" value="${String(job.done)}">${job.text}</progress>
+<p role="status" aria-live="polite" id="progress-text">${job.text}</p>
+</div>
+<p class="meta">This page follows the import as it goes. <a href="/admin/imports/${job.id}">Refresh</a></p>`;
   }
-  if (job.error !== undefined)
-    return html`${errorNote(job.error)}
-      <p><a href="/admin/add">Back to adding bases</a></p>`;
+  if (job.error !== undefined) return html`${errorNote(job.error)}<p><a href="/admin/add">Back to adding bases</a></p>`;
   const r = job.result!;
   if (!r.ok) {
     const groups = new Map<string, string[]>();
@@ -374,35 +277,17 @@ export function importPage(job: JobView): Html {
       groups.set(key, [...(groups.get(key) ?? []), line]);
     }
     return html`<div class="error" role="alert">Nothing was imported: ${String(r.problems.length)} ${r.problems.length === 1 ? 'problem' : 'problems'}.</div>
-      ${[...groups].map(
-        ([key, lines]) =>
-          html`<h2>${key}${job.names[key] ? ` (${job.names[key]})` : ''}</h2>
-            <ul class="problems">
-              ${lines.map((l) => html`<li><code>${l}</code></li>`)}
-            </ul>`,
-      )}
-      <p><a href="/admin/add">Back to adding bases</a></p>`;
+${[...groups].map(([key, lines]) => html`<h2>${key}${job.names[key] ? ` (${job.names[key]})` : ''}</h2><ul class="problems">${lines.map((l) => html`<li><code>${l}</code></li>`)}</ul>`)}
+<p><a href="/admin/add">Back to adding bases</a></p>`;
   }
   const { added, updated, unchanged, duplicates } = r;
-  return html`<div class="ok" role="status">
-      Imported: ${String(added.length)} added, ${String(updated.length)} updated, ${String(unchanged.length)}
-      unchanged${duplicates.length > 0 ? `, ${duplicates.length} skipped as likely duplicates` : ''}.
-    </div>
-    ${
-      duplicates.length > 0
-        ? html`<ul class="problems">
-            ${duplicates.map((d) => html`<li>bases[${String(d.index)}] (“${d.id}”): its picture matches base <a href="${baseHref(d.of)}">${d.of}</a>, a likely duplicate; skipped</li>`)}
-          </ul>`
-        : html``
-    }
-    ${
-      added.length + updated.length > 0
-        ? html`<h2>Bases</h2>
-            <p>${joinLinks([...added, ...updated].slice(0, 200))}</p>`
-        : html``
-    }
-    <p class="meta">Took ${job.text}.</p>
-    <p><a href="/admin/add">Add more</a> · <a href="/admin">Catalog</a></p>`;
+  return html`<div class="ok" role="status">Imported: ${String(added.length)} added, ${String(updated.length)} updated, ${String(unchanged.length)} unchanged${
+    duplicates.length > 0 ? `, ${duplicates.length} skipped as likely duplicates` : ''
+  }.</div>
+${duplicates.length > 0 ? html`<ul class="problems">${duplicates.map((d) => html`<li>bases[${String(d.index)}] (“${d.id}”): its picture matches base <a href="${baseHref(d.of)}">${d.of}</a>, a likely duplicate; skipped</li>`)}</ul>` : html``}
+${added.length + updated.length > 0 ? html`<h2>Bases</h2><p>${joinLinks([...added, ...updated].slice(0, 200))}</p>` : html``}
+<p class="meta">Took ${job.text}.</p>
+<p><a href="/admin/add">Add more</a> · <a href="/admin">Catalog</a></p>`;
 }
 
 export interface TestedBase {
@@ -414,46 +299,28 @@ export interface TestedBase {
 
 export function testPage(o: { error?: string; result?: { matched: TestedBase[]; similar: TestedBase[]; margin?: number; needed: number } }): Html {
   const table = (rows: TestedBase[], caption: string) =>
-    html`<table class="results">
-      <caption class="meta">
-        ${caption}
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col">Base</th>
-          <th scope="col">Picture</th>
-          <th scope="col">Inliers</th>
-          <th scope="col">Highest burn factor</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${rows.map(
-          (b) =>
-            html`<tr>
-              <td><a href="${baseHref(b.id)}">${b.id}</a></td>
-              <td>${b.picture ? html`<img src="${thumbHref(b.picture, 160)}" alt="" width="96" />` : html`–`}</td>
-              <td>${String(b.inliers)}</td>
-              <td>${b.highestBurnFactor !== undefined ? percent(b.highestBurnFactor) : '–'}</td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>`;
+    html`<table class="results"><caption class="meta">${caption}</caption><thead><tr><th scope="col">Base</th><th scope="col">Picture</th><th scope="col">Inliers</th><th scope="col">Highest burn factor</th></tr></thead><tbody>${rows.map(
+      (b) =>
+        html`<tr><td><a href="${baseHref(b.id)}">${b.id}</a></td><td>${b.picture ? html`<img src="${thumbHref(b.picture, 160)}" alt="" width="96">` : html`–`}</td><td>${String(b.inliers)}</td><td>${
+          b.highestBurnFactor !== undefined ? percent(b.highestBurnFactor) : '–'
+        }</td></tr>`,
+    )}</tbody></table>`;
   const r = o.result;
   const verdict = r
     ? html`<h2>What a player's scan would show</h2>
-        <p role="status">
-          ${r.matched.length > 0 ? `Matched: ${r.matched.map((b) => b.id).join(', ')}.` : 'Nothing matched.'}
-          ${r.margin !== undefined ? `Margin over the runner-up: ${r.margin.toFixed(2)}× (a match needs ${r.needed}×).` : 'No runner-up to compare with.'}
-        </p>
-        ${r.matched.length > 0 ? table(r.matched, 'Matched') : html``} ${r.similar.length > 0 ? table(r.similar, 'Similar') : html`<p>No similar bases.</p>`}`
+<p role="status">${r.matched.length > 0 ? `Matched: ${r.matched.map((b) => b.id).join(', ')}.` : 'Nothing matched.'} ${
+        r.margin !== undefined ? `Margin over the runner-up: ${r.margin.toFixed(2)}× (a match needs ${r.needed}×).` : 'No runner-up to compare with.'
+      }</p>
+${r.matched.length > 0 ? table(r.matched, 'Matched') : html``}
+${r.similar.length > 0 ? table(r.similar, 'Similar') : html`<p>No similar bases.</p>`}`
     : html``;
   return html`<p>Upload a screenshot as a player would: see what their scan would return. No scan is stored.</p>
-    ${errorNote(o.error)}
-    <form method="post" action="/admin/test" enctype="multipart/form-data">
-      <label for="shot">Screenshot</label><input id="shot" name="picture" type="file" accept="image/*" required />
-      <button type="submit">Test</button>
-    </form>
-    ${verdict}`;
+${errorNote(o.error)}
+<form method="post" action="/admin/test" enctype="multipart/form-data">
+<label for="shot">Screenshot</label><input id="shot" name="picture" type="file" accept="image/*" required>
+<button type="submit">Test</button>
+</form>
+${verdict}`;
 }
 
 /** The desk's script: follows an import's progress, then shows its outcome. */

@@ -79,29 +79,23 @@ function refusal(type: string): string {
 }
 
 function deleteForm(email = '', error?: string): Html {
-  return html`<p>
-      This deletes your QuarnVale account and everything we keep of it: your scans and their results, every picture you uploaded, and your sign-in. It cannot be
-      undone.
-    </p>
-    <p>Enter the e-mail address and the password of the account to confirm it is yours.</p>
-    ${error ? html`<div class="error" role="alert">${error}</div>` : html``}
-    <form method="post" action="/delete-account">
-      <label for="email">Email</label>
-      <input id="email" name="email" type="email" autocomplete="email" inputmode="email" required value="${email}" />
-      <label for="password">Password</label>
-      <input id="password" name="password" type="password" autocomplete="current-password" required />
-      <label class="check"><input type="checkbox" name="confirm" value="yes" required /> Delete my account and all its data</label>
-      <button type="submit" class="danger">Delete Account</button>
-    </form>
-    <p>Changed your mind? <a href="/support">Back to support</a>.</p>`;
+  return html`<p>This deletes your QuarnVale account and everything we keep of it: your scans and their results, every picture you uploaded, and your sign-in. It cannot be undone.</p>
+<p>Enter the e-mail address and the password of the account to confirm it is yours.</p>
+${error ? html`<div class="error" role="alert">${error}</div>` : html``}
+<form method="post" action="/delete-account">
+<label for="email">Email</label>
+<input id="email" name="email" type="email" autocomplete="email" inputmode="email" required value="${email}">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required>
+<label class="check"><input type="checkbox" name="confirm" value="yes" required> Delete my account and all its data</label>
+<button type="submit" class="danger">Delete Account</button>
+</form>
+<p>Changed your mind? <a href="/support">Back to support</a>.</p>`;
 }
 
 function deletedPage(email: string, removed: RemovedData): Html {
   const scans = removed.scans === 1 ? '1 scan' : `${removed.scans} scans`;
   const pictures = removed.pictures === 1 ? '1 uploaded picture' : `${removed.pictures} uploaded pictures`;
-  return html`<p>
-      The account <strong>${email}</strong> is deleted, with everything we kept of it: ${scans} with their results, ${pictures}, and its sign-in, sessions and
-      codes. The app signs you out at its next request.
-    </p>
-    <p>You can make a new account with the same address at any time: <a href="/join">Sign up</a>.</p>`;
+  return html`<p>The account <strong>${email}</strong> is deleted, with everything we kept of it: ${scans} with their results, ${pictures}, and its sign-in, sessions and codes. The app signs you out at its next request.</p>
+<p>You can make a new account with the same address at any time: <a href="/join">Sign up</a>.</p>`;
 }

@@ -72,8 +72,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
       return send(
         reply,
         'Too many tries',
-        html`${errorNote(formError('TooManyRequestsException'))}
-          <p><a href="${request.url.replace(/\/confirm$/, '')}">Back</a></p>`,
+        html`${errorNote(formError('TooManyRequestsException'))}<p><a href="${request.url.replace(/\/confirm$/, '')}">Back</a></p>`,
         429,
       );
     }
@@ -93,10 +92,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
   const where = (request: FastifyRequest): Html => {
     if (!opts.outbox) return html``;
     return onThisMachine(request)
-      ? html`<div class="note">
-          No mail is sent from this machine: the message is written to the outbox folder <code>${opts.outbox}</code>, one text file per message. Open the newest
-          one.
-        </div>`
+      ? html`<div class="note">No mail is sent from this machine: the message is written to the outbox folder <code>${opts.outbox}</code>, one text file per message. Open the newest one.</div>`
       : html`<div class="note">No mail leaves the machine that runs this service: ask the person who runs it for the message.</div>`;
   };
 
@@ -125,8 +121,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
       return send(
         reply,
         'Your account is ready',
-        html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your password.</p>
-          ${backToApp(request, opts.appUrl)}`,
+        html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your password.</p>${backToApp(request, opts.appUrl)}`,
       );
     return send(reply, 'Confirm your e-mail address', confirmJoinForm(email, where(request), formError(result.type)), failureStatus(result.type));
   });
@@ -155,8 +150,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
       return send(
         reply,
         'Your password is changed',
-        html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your new password.</p>
-          ${backToApp(request, opts.appUrl)}`,
+        html`<p>Sign in in the QuarnVale app with <strong>${email}</strong> and your new password.</p>${backToApp(request, opts.appUrl)}`,
       );
     return send(reply, 'Choose a new password', newPasswordForm(email, where(request), formError(result.type)), failureStatus(result.type));
   });
@@ -243,70 +237,62 @@ const errorNote = (error?: string) => (error ? html`<div class="error" role="ale
 
 function joinForm(email = '', error?: string): Html {
   return html`<p>Make a QuarnVale account with your e-mail address and a password of at least 8 characters.</p>
-    ${errorNote(error)}
-    <form method="post" action="/join">
-      <label for="email">Email</label>
-      <input id="email" name="email" type="email" autocomplete="email" inputmode="email" required value="${email}" />
-      <label for="password">Password</label>
-      <input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required />
-      <button type="submit">Sign Up</button>
-    </form>
-    <p>Already have an account? Sign in in the app. Forgot your password? <a href="/reset-password">Reset it</a>.</p>`;
+${errorNote(error)}
+<form method="post" action="/join">
+<label for="email">Email</label>
+<input id="email" name="email" type="email" autocomplete="email" inputmode="email" required value="${email}">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required>
+<button type="submit">Sign Up</button>
+</form>
+<p>Already have an account? Sign in in the app. Forgot your password? <a href="/reset-password">Reset it</a>.</p>`;
 }
 
 function confirmJoinForm(email: string, where: Html, error?: string): Html {
   return html`<p>We sent a confirmation code to <strong>${email}</strong>. Enter it here to finish signing up.</p>
-    ${where} ${errorNote(error)}
-    <form method="post" action="/join/confirm">
-      <input type="hidden" name="email" value="${email}" />
-      <label for="code">Confirmation code</label>
-      <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" required />
-      <button type="submit">Confirm</button>
-    </form>`;
+${where}
+${errorNote(error)}
+<form method="post" action="/join/confirm">
+<input type="hidden" name="email" value="${email}">
+<label for="code">Confirmation code</label>
+<input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" required>
+<button type="submit">Confirm</button>
+</form>`;
 }
 
 function resetForm(email = '', error?: string): Html {
   return html`<p>Enter the e-mail address of your account. We send it a code to choose a new password.</p>
-    ${errorNote(error)}
-    <form method="post" action="/reset-password">
-      <label for="email">Email</label>
-      <input id="email" name="email" type="email" autocomplete="email" inputmode="email" required value="${email}" />
-      <button type="submit">Send Code</button>
-    </form>`;
+${errorNote(error)}
+<form method="post" action="/reset-password">
+<label for="email">Email</label>
+<input id="email" name="email" type="email" autocomplete="email" inputmode="email" required value="${email}">
+<button type="submit">Send Code</button>
+</form>`;
 }
 
 function newPasswordForm(email: string, where: Html, error?: string): Html {
   return html`<p>If <strong>${email}</strong> has a QuarnVale account, we sent it a code. Enter the code and your new password.</p>
-    ${where} ${errorNote(error)}
-    <form method="post" action="/reset-password/confirm">
-      <input type="hidden" name="email" value="${email}" />
-      <label for="code">Code</label>
-      <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" required />
-      <label for="password">New password</label>
-      <input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required />
-      <button type="submit">Change Password</button>
-    </form>
-    <p>No code? <a href="/reset-password">Ask for a new one</a>.</p>`;
+${where}
+${errorNote(error)}
+<form method="post" action="/reset-password/confirm">
+<input type="hidden" name="email" value="${email}">
+<label for="code">Code</label>
+<input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" required>
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required>
+<button type="submit">Change Password</button>
+</form>
+<p>No code? <a href="/reset-password">Ask for a new one</a>.</p>`;
 }
 
 function supportPage(): Html {
   return html`<p>Help with the QuarnVale app.</p>
-    <h2>Scanning a base</h2>
-    <p>
-      On the Dashboard tap <strong>Scan Now</strong>, then <strong>Upload Now</strong>, and pick a screenshot of the base from your photo library or take one
-      with the camera. Tap <strong>Scan Now</strong> again: the result lists the known bases that match, each with its attack video, the channel, the burn
-      factor and the army used.
-    </p>
-    <h2>Your account</h2>
-    <p>
-      No account yet? <a href="/join">Sign up</a>. Forgot your password? <a href="/reset-password">Reset it</a>. Every failed sign-in shows the same message,
-      whatever went wrong; after several wrong passwords the account waits a little before it accepts the next try.
-    </p>
-    <h2>Delete your account</h2>
-    <p>
-      To remove your account and everything we keep of it (your scans, the pictures you uploaded, your sign-in),
-      <a href="/delete-account">delete your account</a>.
-    </p>
-    <h2>Past scans</h2>
-    <p>The History tab lists your scans, newest first. Pull the list down to refresh it; tap a scan to see its result again.</p>`;
+<h2>Scanning a base</h2>
+<p>On the Dashboard tap <strong>Scan Now</strong>, then <strong>Upload Now</strong>, and pick a screenshot of the base from your photo library or take one with the camera. Tap <strong>Scan Now</strong> again: the result lists the known bases that match, each with its attack video, the channel, the burn factor and the army used.</p>
+<h2>Your account</h2>
+<p>No account yet? <a href="/join">Sign up</a>. Forgot your password? <a href="/reset-password">Reset it</a>. Every failed sign-in shows the same message, whatever went wrong; after several wrong passwords the account waits a little before it accepts the next try.</p>
+<h2>Delete your account</h2>
+<p>To remove your account and everything we keep of it (your scans, the pictures you uploaded, your sign-in), <a href="/delete-account">delete your account</a>.</p>
+<h2>Past scans</h2>
+<p>The History tab lists your scans, newest first. Pull the list down to refresh it; tap a scan to see its result again.</p>`;
 }
