@@ -13,6 +13,7 @@ import { buildApp, embeddedUserPool } from '../src/app.ts';
 import { CatalogView } from '../src/catalog/sync.ts';
 import { openCatalogStore } from '../src/catalog/store.ts';
 import { openDatabase, type DatabaseLocation, type Db, type Tables } from '../src/db/index.ts';
+import { CHANNELS } from '../src/demo/index.ts';
 import { ADMIN_GROUP } from '../src/identity/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { startPostgres } from '../test/helpers/postgres.ts';
@@ -26,16 +27,6 @@ const opt = (name: string, fallback: string): string => {
 const BASES = Number(opt('bases', '100000'));
 const RUNS = Number(opt('runs', '30'));
 const ENGINE = opt('engine', 'both');
-const CHANNELS = [
-  'Stonewall Raids',
-  'Hilltop Strategy',
-  'ClanCastle Clara',
-  'Three Star Theo',
-  'Goblin Gazette',
-  'Barbarian Bert',
-  'Elixir Echo',
-  'Tesla Tactics',
-];
 const SCANS = 5000;
 const PASSWORD = 'bench-admin-password';
 

@@ -25,7 +25,8 @@ interface CatalogFile {
   bases: (CatalogBase & { layoutSeed: number; variantSeed?: number })[];
 }
 
-const CHANNELS = [
+/** The channels the demo catalog's videos come from. */
+export const CHANNELS = [
   'Stonewall Raids',
   'Hilltop Strategy',
   'ClanCastle Clara',
