@@ -27,6 +27,7 @@ import { DamagedIndexError, isOutOfSpace } from './errors.ts';
 import { committedCheckpoint, openMatcher, type MatcherIndex } from './matching/index.ts';
 import { diskIsFull } from './files.ts';
 import { Lifecycle } from './operations.ts';
+import { givenCores } from './cores.ts';
 import { lowerHelperThreads } from './priority.ts';
 import { removeUserCli } from './remove_user_cli.ts';
 import { isBuilt, keptSecret, loadSettings, prepareDataDir, repoRoot, SettingsError, type Settings } from './settings.ts';
@@ -72,6 +73,9 @@ function newPassword(): string {
   return [0, 4, 8, 12].map((i) => chars.slice(i, i + 4).join('')).join('-');
 }
 
+/** Matcher workers: as set, or one per core this process is given. */
+const matcherThreads = (settings: Settings): number => settings.workers ?? givenCores();
+
 /**
  * The matcher's index in the data folder. One that does not follow this catalog's change log
  * (made by another version, or the database was replaced) is started afresh. A damaged one is
@@ -82,20 +86,20 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
   const dir = join(settings.dataDir, 'index');
   let matcher: MatcherIndex;
   try {
-    matcher = await openMatcher({ dir, readOnly, threads: settings.workers });
+    matcher = await openMatcher({ dir, readOnly, threads: matcherThreads(settings) });
   } catch (err) {
     if (!(err instanceof DamagedIndexError)) throw err;
     if (readOnly) {
       process.stderr.write(
         `The base index in ${shown(dir)} is damaged (${err.message}): this command checks against the catalog itself; the service builds the index again at its next start.\n`,
       );
-      matcher = await openMatcher({ dir, readOnly, empty: true, threads: settings.workers });
+      matcher = await openMatcher({ dir, readOnly, empty: true, threads: matcherThreads(settings) });
     } else {
       const aside = `${dir}.damaged`;
       await rm(aside, { recursive: true, force: true });
       await rename(dir, aside);
       process.stderr.write(`The base index was damaged (${err.message}): it is set aside in ${shown(aside)} and built again from the catalog.\n`);
-      matcher = await openMatcher({ dir, threads: settings.workers });
+      matcher = await openMatcher({ dir, threads: matcherThreads(settings) });
     }
   }
   const at = matcher.checkpoint;
@@ -110,7 +114,7 @@ async function openIndex(settings: Settings, store: CatalogStore, readOnly = fal
   if (readOnly) return matcher;
   await matcher.close();
   await rm(dir, { recursive: true, force: true });
-  return openMatcher({ dir, threads: settings.workers });
+  return openMatcher({ dir, threads: matcherThreads(settings) });
 }
 
 /**

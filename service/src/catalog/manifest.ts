@@ -6,9 +6,9 @@
 // replaced picture never overwrites one that a stored scan document still links to.
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { givenCores } from '../cores.ts';
 import { ID_PATTERN, MAX_CHANNEL_CHARS, MAX_LINK_CHARS, MAX_PICTURE_PIXELS, MAX_VIDEOS } from './limits.ts';
 import { removeLeftovers, writeNewFiles } from './media_files.ts';
 import type { PictureSource } from './sources.ts';
@@ -23,7 +23,7 @@ const PICTURE_FORMATS: Record<string, string> = { png: 'png', jpeg: 'jpg', webp:
 /** Pictures read, decoded and hashed (or compared) at once. */
 const PARALLEL = 8;
 /** Scans in flight for the duplicate check: enough to keep the matcher's threads busy. */
-const COMPARE_PARALLEL = Math.max(PARALLEL, availableParallelism());
+const COMPARE_PARALLEL = Math.max(PARALLEL, givenCores());
 
 export interface ImportOptions {
   store: CatalogStore;

@@ -1,6 +1,6 @@
 // What every user-pool operation works with: the options, the store, the keys and the token
 // issuer, plus the parameter checks they share.
-import { availableParallelism } from 'node:os';
+import { givenCores } from '../cores.ts';
 import type { Db } from '../db/index.ts';
 import { WorkerPool } from '../workers.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
@@ -83,7 +83,7 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
   // A sign-in's arithmetic takes about 2 ms: a few threads carry hundreds of sign-ins a second,
   // and a queue of a thousand waits well under a second.
   const threads = new WorkerPool<SrpTask, SrpResult>(new URL('./srp_worker.ts', import.meta.url), {
-    threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+    threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(givenCores() / 4))),
     maxQueue: 1000,
   });
   const srp: SrpThreads = {
