@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { givenCores } from '../src/cores.ts';
 
@@ -46,6 +47,7 @@ describe('cores given to the process', () => {
 
   it('counts only the CPUs of the affinity mask', { skip: !existsSync('/usr/bin/taskset') && 'taskset is not installed' }, () => {
     const out = spawnSync('taskset', ['-c', '0', process.execPath, '--import', 'tsx', '-e', `import(${JSON.stringify(new URL('../src/cores.ts', import.meta.url).href)}).then((m) => console.log(m.givenCores()))`], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
       encoding: 'utf8',
     });
     assert.equal(out.status, 0, out.stderr);
