@@ -28,7 +28,12 @@ describe('cores given to the process', () => {
     { name: 'v2, no limit', membership: '0::/app', files: { 'app/cpu.max': 'max 100000' }, cores: cpus },
     { name: 'v2, two CPUs', membership: '0::/app', files: { 'app/cpu.max': '200000 100000' }, cores: Math.min(cpus, 2) },
     { name: 'v2, 1.5 CPUs round up', membership: '0::/app', files: { 'app/cpu.max': '150000 100000' }, cores: Math.min(cpus, 2) },
-    { name: 'v2, a lower limit above the group', membership: '0::/pod/app', files: { 'pod/cpu.max': '100000 100000', 'pod/app/cpu.max': 'max 100000' }, cores: 1 },
+    {
+      name: 'v2, a lower limit above the group',
+      membership: '0::/pod/app',
+      files: { 'pod/cpu.max': '100000 100000', 'pod/app/cpu.max': 'max 100000' },
+      cores: 1,
+    },
     { name: 'v2, a limit above the machine', membership: '0::/', files: { 'cpu.max': `${(cpus + 8) * 100000} 100000` }, cores: cpus },
     {
       name: 'v1, cpu and cpuacct joined, three CPUs',
@@ -46,10 +51,22 @@ describe('cores given to the process', () => {
   }
 
   it('counts only the CPUs of the affinity mask', { skip: !existsSync('/usr/bin/taskset') && 'taskset is not installed' }, () => {
-    const out = spawnSync('taskset', ['-c', '0', process.execPath, '--import', 'tsx', '-e', `import(${JSON.stringify(new URL('../src/cores.ts', import.meta.url).href)}).then((m) => console.log(m.givenCores()))`], {
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-      encoding: 'utf8',
-    });
+    const out = spawnSync(
+      'taskset',
+      [
+        '-c',
+        '0',
+        process.execPath,
+        '--import',
+        'tsx',
+        '-e',
+        `import(${JSON.stringify(new URL('../src/cores.ts', import.meta.url).href)}).then((m) => console.log(m.givenCores()))`,
+      ],
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        encoding: 'utf8',
+      },
+    );
     assert.equal(out.status, 0, out.stderr);
     assert.equal(out.stdout.trim(), '1');
   });
