@@ -2,9 +2,10 @@
 // may run on the CPUs of its affinity mask (taskset, cpusets: what availableParallelism()
 // reports), and a container's CPU limit caps its CPU time below that without changing the mask:
 // a control group's quota over its period (cgroup v2 `cpu.max`, v1 `cpu.cfs_quota_us` and
-// `cpu.cfs_period_us`), on the process's own group or any above it. Sizing pools from the
-// machine's cores in a container limited to a few would start many threads that only take
-// turns, each holding its own memory.
+// `cpu.cfs_period_us`), on the process's own group or any above it. Node 20's
+// availableParallelism() sees only the mask (later versions read the quota too, rounding down as
+// here): sizing pools from it in a container limited to a few cores would start many threads
+// that only take turns, each holding its own memory.
 
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -60,10 +61,10 @@ export function cgroupCpuLimit(files: CgroupFiles): number | undefined {
   return limit;
 }
 
-/** Cores this process is given: its affinity's CPUs, fewer under a CPU limit (rounded up), at least 1. */
+/** Cores this process is given: its affinity's CPUs, fewer under a CPU limit (rounded down), at least 1. */
 export function givenCores(files?: CgroupFiles): number {
   const cpus = availableParallelism();
   if (process.platform !== 'linux' && files === undefined) return cpus;
   const limit = cgroupCpuLimit(files ?? { root: '/sys/fs/cgroup', membership: read('/proc/self/cgroup') ?? '' });
-  return Math.max(1, Math.min(cpus, limit === undefined ? cpus : Math.ceil(limit - 1e-9)));
+  return Math.max(1, Math.min(cpus, limit === undefined ? cpus : Math.floor(limit + 1e-9)));
 }

@@ -1,5 +1,5 @@
 // The cores a process is given: its CPU affinity, capped by its control groups' CPU limit
-// (the process's own group or one above it, cgroup v2 or v1), rounded up.
+// (the process's own group or one above it, cgroup v2 or v1), rounded down, at least one.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,8 @@ describe('cores given to the process', () => {
   const cases: { name: string; membership: string; files: Record<string, string>; cores: number }[] = [
     { name: 'v2, no limit', membership: '0::/app', files: { 'app/cpu.max': 'max 100000' }, cores: cpus },
     { name: 'v2, two CPUs', membership: '0::/app', files: { 'app/cpu.max': '200000 100000' }, cores: Math.min(cpus, 2) },
-    { name: 'v2, 1.5 CPUs round up', membership: '0::/app', files: { 'app/cpu.max': '150000 100000' }, cores: Math.min(cpus, 2) },
+    { name: 'v2, 2.5 CPUs round down', membership: '0::/app', files: { 'app/cpu.max': '250000 100000' }, cores: Math.min(cpus, 2) },
+    { name: 'v2, half a CPU is still one', membership: '0::/app', files: { 'app/cpu.max': '50000 100000' }, cores: 1 },
     {
       name: 'v2, a lower limit above the group',
       membership: '0::/pod/app',
