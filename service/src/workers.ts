@@ -100,8 +100,8 @@ export class WorkerPool<M extends TaskKinds<M>, State = never> {
   readonly threads: number;
   readonly maxQueue: number;
   private readonly lanes: Record<Priority, Job[]> = { step: [], request: [], blocking: [], background: [] };
-  private readonly all = new Set<Thread>();
-  private readonly free: Thread[] = [];
+  /** In the order they were started: work goes to the first free one, so that few threads do most of it while the pool is quiet. */
+  private readonly all: Thread[] = [];
   private nextId = 1;
   private closed = false;
   /** Set by `warm`: a thread that dies is replaced at once rather than when work comes. */
@@ -125,7 +125,7 @@ export class WorkerPool<M extends TaskKinds<M>, State = never> {
   run<K extends Kind<M>>(kind: K, input: M[K]['input'], opts: RunOptions = {}): Promise<M[K]['result']> {
     if (this.closed) return Promise.reject(new Error('the worker pool is closed'));
     const priority = opts.priority ?? 'request';
-    if (priority === 'request' && this.lanes.step.length + this.lanes.request.length >= this.maxQueue && this.idle === 0) {
+    if (priority === 'request' && this.lanes.step.length + this.lanes.request.length >= this.maxQueue && !this.canStart()) {
       return Promise.reject(new BusyError(this.retryAfterSeconds()));
     }
     return new Promise<M[K]['result']>((resolve, reject) => {
@@ -148,7 +148,7 @@ export class WorkerPool<M extends TaskKinds<M>, State = never> {
   /** Starts the threads ahead of work, up to `count`, so the first burst does not wait for them. */
   warm(count = this.threads): void {
     this.keepWarm = true;
-    while (!this.closed && this.all.size < Math.min(count, this.threads)) this.free.push(this.spawn());
+    while (!this.closed && this.all.length < Math.min(count, this.threads)) this.all.push(this.spawn());
   }
 
   /** Tasks waiting for a thread. */
@@ -158,12 +158,12 @@ export class WorkerPool<M extends TaskKinds<M>, State = never> {
 
   /** Threads at a task. */
   get working(): number {
-    return this.all.size - this.free.length;
+    return this.all.filter((t) => t.job).length;
   }
 
   /** Threads that would take a task at once: free ones and those not started yet, while nothing waits. */
   get idle(): number {
-    return this.queued > 0 ? 0 : this.free.length + this.threads - this.all.size;
+    return this.queued > 0 ? 0 : this.threads - this.working;
   }
 
   /** Rejects what waits and what runs, and stops the threads. */
@@ -172,11 +172,14 @@ export class WorkerPool<M extends TaskKinds<M>, State = never> {
     this.closed = true;
     const closed = () => new Error('the worker pool is closed');
     for (const lane of Object.values(this.lanes)) for (const job of lane.splice(0)) job.reject(closed());
-    const threads = [...this.all];
-    this.all.clear();
-    this.free.length = 0;
+    const threads = this.all.splice(0);
     for (const t of threads) t.job?.reject(closed());
     await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+
+  /** Whether a task given now would start at once. */
+  private canStart(): boolean {
+    return this.all.length < this.threads || this.all.some((t) => !t.job);
   }
 
   private retryAfterSeconds(): number {
@@ -189,9 +192,10 @@ export class WorkerPool<M extends TaskKinds<M>, State = never> {
 
   private dispatch(): void {
     while (!this.closed && this.queued > 0) {
-      const thread = this.free.pop() ?? (this.all.size < this.threads ? this.spawn() : undefined);
-      if (!thread) return;
-      const job = this.next()!;
+      let thread = this.all.find((t) => !t.job);
+      if (!thread && this.all.length < this.threads) this.all.push((thread = this.spawn()));
+      const job = thread && this.next();
+      if (!thread || !job) return;
       thread.job = job;
       thread.started = performance.now();
       thread.worker.ref();
@@ -201,17 +205,17 @@ export class WorkerPool<M extends TaskKinds<M>, State = never> {
 
   private spawn(): Thread {
     const thread: Thread = { worker: new Worker(workerCode(this.moduleUrl), { eval: true }), started: 0 };
-    this.all.add(thread);
     for (const state of this.opts.state?.() ?? []) thread.worker.postMessage({ type: 'state', state } satisfies ToWorker<State>);
     thread.worker.on('message', (m: FromWorker) => this.finish(thread, m));
     const lost = (err: Error): void => {
-      if (!this.all.delete(thread)) return;
-      const k = this.free.indexOf(thread);
-      if (k >= 0) this.free.splice(k, 1);
+      const k = this.all.indexOf(thread);
+      if (k < 0) return;
       const job = thread.job;
       thread.job = undefined;
       job?.reject(err);
-      if (this.keepWarm) this.free.push(this.spawn());
+      // A warm pool keeps its size: the replacement takes the dead thread's place.
+      if (this.keepWarm) this.all[k] = this.spawn();
+      else this.all.splice(k, 1);
       this.dispatch();
     };
     thread.worker.on('error', lost);
@@ -223,13 +227,12 @@ export class WorkerPool<M extends TaskKinds<M>, State = never> {
 
   private finish(thread: Thread, m: FromWorker): void {
     const job = thread.job;
-    if (!job || job.id !== m.id || !this.all.has(thread)) return;
+    if (!job || job.id !== m.id || !this.all.includes(thread)) return;
     thread.job = undefined;
     thread.worker.unref();
     this.averageMs += (performance.now() - thread.started - this.averageMs) / 8;
     if ('failure' in m) job.reject(errorOf(m.failure));
     else job.resolve(m.result);
-    this.free.push(thread);
     this.dispatch();
   }
 }

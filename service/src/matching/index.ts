@@ -152,7 +152,7 @@ class SegmentedMatcher implements MatcherIndex {
     // Features do not depend on the index: they are found at once, while earlier changes are
     // still being built and merged, and only the building waits its turn.
     const extracted = Promise.allSettled(
-      ids.map((id) => this.pool.run('features', { picture: byId.get(id)!, params: this.catalogParams }, { priority: 'background' })),
+      [...byId.values()].map((picture) => this.pool.run('features', { picture, params: this.catalogParams }, { priority: 'background' })),
     );
     return this.serially(async () => {
       if (ids.length === 0) return;
@@ -189,7 +189,7 @@ class SegmentedMatcher implements MatcherIndex {
 
   /** Every block of every segment checked at once, on the workers. */
   private readonly checkOnWorkers: BlockCheck = (bytes, starts, ends) =>
-    Promise.all(starts.map((from, k) => this.pool.run('crc', { bytes, from, to: ends[k]! }, { priority: 'blocking' })));
+    Promise.all(starts.map((from, k) => this.pool.run('crc', { bytes, from, to: ends[k] }, { priority: 'blocking' })));
 
   private serially<T>(fn: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the matcher is closed'));
