@@ -3,6 +3,7 @@
 // priority, threads run below the main thread; and how the API answers a matcher that is too
 // busy or cannot read the picture.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { getPriority } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { BusyError, DamagedIndexError, UnreadablePictureError, isOutOfSpace } from '../src/errors.ts';
@@ -81,6 +82,18 @@ describe('worker pool', () => {
     const next = p.run('double', 21);
     await assert.rejects(crashed, /code 3/);
     assert.equal(await next, 42);
+  });
+
+  it('keeps no process alive while it is idle, warmed or after work', () => {
+    const script = `
+      import { WorkerPool } from ${JSON.stringify(new URL('../src/workers.ts', import.meta.url).href)};
+      const p = new WorkerPool(new URL(${JSON.stringify(MODULE.href)}), { threads: 2 });
+      p.warm();
+      console.log(await p.run('double', 4));`;
+    const out = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+    assert.equal(out.signal, null, 'the process did not exit by itself');
+    assert.equal(out.stdout.trim(), '8');
+    assert.equal(out.status, 0);
   });
 
   it('rejects what waits and what runs when it is closed', async () => {
