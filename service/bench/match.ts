@@ -17,9 +17,9 @@ import { SEED_MANIFEST, seedCatalog } from '../src/demo/index.ts';
 import { hash32, rngFrom } from '../src/demo/rng.ts';
 import type { Catalog } from '../src/catalog/types.ts';
 import { openMatcher, type Decision, type MatcherIndex } from '../src/matching/index.ts';
-import { runInWorkers } from '../src/matching/pool.ts';
+import { runInWorkers } from '../src/workers.ts';
 import type { MatchOutcome } from '../src/matching/types.ts';
-import { HARD_KINDS, type Drawing, type HardKind, type QueryTask } from './query_worker.ts';
+import { HARD_KINDS, type Drawing, type HardKind, type QueryTask, type QueryTasks } from './query_worker.ts';
 
 const args = process.argv.slice(2);
 const opt = (name: string, fallback: string): string => {
@@ -137,7 +137,7 @@ async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Pr
     const out = path.join(dir, `none-${k}.jpg`);
     add({ file: out, kind: 'none' }, { source: 'none', seed: hash32(seed, k, 0xf00d), out });
   }
-  if (tasks.length) await runInWorkers(new URL('./query_worker.ts', import.meta.url), tasks);
+  if (tasks.length) await runInWorkers<QueryTasks, 'query'>(new URL('./query_worker.ts', import.meta.url), 'query', tasks);
   return queries;
 }
 

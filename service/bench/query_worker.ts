@@ -5,7 +5,7 @@ import { generateLayout, makeVariant, upgrade } from '../src/demo/layout.ts';
 import { makeNonVillage, makePhoto, makeQuery, makeScreenshot, type QueryKind } from '../src/demo/queries.ts';
 import { GROUNDS, renderVillage } from '../src/demo/render.ts';
 import { rngFrom } from '../src/demo/rng.ts';
-import { serveTasks } from '../src/matching/pool.ts';
+import { serveTasks } from '../src/workers.ts';
 
 /** Pictures that players take less often, and that are harder to match. */
 export const HARD_KINDS = {
@@ -62,14 +62,20 @@ async function hardQuery(t: QueryTask & { source: 'hard' }): Promise<Buffer> {
   }
 }
 
-serveTasks<QueryTask, null>(async (t) => {
-  let bytes: Buffer;
-  if (t.source === 'none') bytes = await makeNonVillage(t.seed);
-  else if (t.source === 'hard') bytes = await hardQuery(t);
-  else {
-    const picture = t.source === 'catalog' ? await readFile(t.picture) : await renderVillage(generateLayout(t.layoutSeed));
-    bytes = await makeQuery(picture, t.kind, t.seed);
-  }
-  await writeFile(t.out, bytes);
-  return { result: null };
+export interface QueryTasks {
+  query: { input: QueryTask; result: null };
+}
+
+serveTasks<QueryTasks>({
+  query: async (t) => {
+    let bytes: Buffer;
+    if (t.source === 'none') bytes = await makeNonVillage(t.seed);
+    else if (t.source === 'hard') bytes = await hardQuery(t);
+    else {
+      const picture = t.source === 'catalog' ? await readFile(t.picture) : await renderVillage(generateLayout(t.layoutSeed));
+      bytes = await makeQuery(picture, t.kind, t.seed);
+    }
+    await writeFile(t.out, bytes);
+    return null;
+  },
 });

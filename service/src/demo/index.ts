@@ -5,13 +5,12 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { givenCores } from '../cores.ts';
 import { writeFileAtomic } from '../files.ts';
-import { runInWorkers } from '../matching/pool.ts';
+import { runInWorkers } from '../workers.ts';
 import { armyFileName, armyPool, renderArmy } from './army.ts';
 import { makePhoto, makeScreenshot } from './queries.ts';
 import { hash32, rngFrom, type Rng } from './rng.ts';
-import type { RenderTask } from './seed_worker.ts';
+import type { RenderTask, SeedTasks } from './seed_worker.ts';
 import type { AttackVideo, Catalog, CatalogBase } from '../catalog/types.ts';
 
 export type { Catalog, CatalogBase, AttackVideo } from '../catalog/types.ts';
@@ -145,7 +144,7 @@ export async function seedCatalog(opts: { mediaDir: string; count: number; seed:
     const file = path.join(mediaDir, b.picture);
     if (!(await hasFile(file))) missing.push({ layoutSeed: b.layoutSeed, variantSeed: b.variantSeed, file });
   }
-  if (missing.length > 0) await runInWorkers(new URL('./seed_worker.ts', import.meta.url), missing, Math.max(1, Math.min(12, givenCores() - 1)));
+  if (missing.length > 0) await runInWorkers<SeedTasks, 'render'>(new URL('./seed_worker.ts', import.meta.url), 'render', missing);
 
   await mkdir(path.join(mediaDir, 'army'), { recursive: true });
   const used = new Set(plan.bases.flatMap((b) => b.videos.map((v) => v.armyFile)).filter((f): f is string => f !== null));

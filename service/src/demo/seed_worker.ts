@@ -1,7 +1,7 @@
 // Worker side of demo seeding: renders one village picture to a file.
 
 import { writeFileAtomic } from '../files.ts';
-import { serveTasks } from '../matching/pool.ts';
+import { serveTasks } from '../workers.ts';
 import { generateLayout, makeVariant } from './layout.ts';
 import { renderVillage } from './render.ts';
 
@@ -11,10 +11,15 @@ export interface RenderTask {
   file: string;
 }
 
-serveTasks<RenderTask, null>(async (t) => {
-  let layout = generateLayout(t.layoutSeed);
-  if (t.variantSeed !== undefined) layout = makeVariant(layout, t.variantSeed);
-  const png = await renderVillage(layout);
-  await writeFileAtomic(t.file, png);
-  return { result: null };
+export interface SeedTasks {
+  render: { input: RenderTask; result: null };
+}
+
+serveTasks<SeedTasks>({
+  render: async (t) => {
+    let layout = generateLayout(t.layoutSeed);
+    if (t.variantSeed !== undefined) layout = makeVariant(layout, t.variantSeed);
+    await writeFileAtomic(t.file, await renderVillage(layout));
+    return null;
+  },
 });

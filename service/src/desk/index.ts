@@ -21,7 +21,6 @@ import type { Db } from '../db/index.ts';
 import { BusyError, DatabaseUnavailable, UnreadablePictureError } from '../errors.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
 import { srpClientPool } from '../identity/srp_client.ts';
-import type { SrpClientResult, SrpClientTask } from '../identity/srp_client_worker.ts';
 import { DEFAULT_DECISION } from '../matching/decision.ts';
 import type { MatchOutcome } from '../matching/types.ts';
 import { html, type Html } from '../pages/html.ts';
@@ -96,7 +95,7 @@ export const deskRoutes: FastifyPluginAsync<DeskOptions> = async (app, opts) => 
   const signIns = createRateLimiter(SIGN_INS_PER_MINUTE);
   const thumbs = path.join(opts.workDir, 'thumbs');
   const uploads = path.join(opts.workDir, 'imports');
-  const srp = srpClientPool<SrpClientTask, SrpClientResult>();
+  const srp = srpClientPool();
   app.addHook('onClose', () => srp.close());
   // Uploads left by an import that a stop cut short are of no further use.
   await rm(uploads, { recursive: true, force: true });

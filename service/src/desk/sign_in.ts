@@ -4,7 +4,7 @@
 // the length of the exchange only; it is never stored or logged.
 import type { PoolCall } from '../api/user_directory.ts';
 import { claimTimestamp } from '../identity/srp_client.ts';
-import type { SrpClientResult, SrpClientTask } from '../identity/srp_client_worker.ts';
+import type { SrpClientTasks } from '../identity/srp_client_worker.ts';
 import type { WorkerPool } from '../workers.ts';
 
 const TARGET = 'AWSCognitoIdentityProviderService.';
@@ -26,7 +26,7 @@ export interface SignInOptions {
   clientId: string;
   /** The part of the pool id after the region. */
   poolName: string;
-  srp: WorkerPool<SrpClientTask, SrpClientResult>;
+  srp: WorkerPool<SrpClientTasks>;
   now: () => number;
 }
 
@@ -46,9 +46,7 @@ function failure(status: number, json: unknown): SignInResult {
 
 /** `from`: the visitor's address, which the pool counts the sign-in against (its rate limit). */
 export async function signInWithPassword(opts: SignInOptions, email: string, password: string, from?: string): Promise<SignInResult> {
-  const start = await opts.srp.run({ op: 'ephemeral' });
-  if (start.op !== 'ephemeral') throw new Error('unexpected SRP result');
-  const { ephemeral } = start;
+  const ephemeral = await opts.srp.run('ephemeral', {});
   const first = await opts.poolCall(
     `${TARGET}InitiateAuth`,
     {
@@ -67,8 +65,7 @@ export async function signInWithPassword(opts: SignInOptions, email: string, pas
   }
   const userId = text(p.USER_ID_FOR_SRP) || text(p.USERNAME);
   const timestamp = claimTimestamp(opts.now());
-  const claim = await opts.srp.run({
-    op: 'claim',
+  const claim = await opts.srp.run('claim', {
     ephemeral,
     B: text(p.SRP_B),
     salt: text(p.SALT),
@@ -78,7 +75,7 @@ export async function signInWithPassword(opts: SignInOptions, email: string, pas
     password,
     timestamp,
   });
-  if (claim.op !== 'claim' || claim.signature === undefined) return { ok: false, kind: 'credentials' };
+  if (claim.signature === undefined) return { ok: false, kind: 'credentials' };
   const second = await opts.poolCall(
     `${TARGET}RespondToAuthChallenge`,
     {

@@ -35,9 +35,8 @@ function accounts(ctx: PoolContext): Promise<Accounts> {
 
 /** A new salt and verifier for `password`, worked out on an SRP thread. */
 export async function newVerifier(ctx: PoolContext, userId: string, password: string): Promise<{ salt: string; verifier: string }> {
-  const work = await ctx.srp.run({ op: 'verifier', poolName: ctx.poolName, userId, password });
-  if (work.op !== 'verifier') throw new Error('unexpected SRP result');
-  return { salt: work.salt, verifier: work.verifier };
+  const { salt, verifier } = await ctx.srp.run('verifier', { poolName: ctx.poolName, userId, password });
+  return { salt, verifier };
 }
 
 function emailParam(value: unknown, name: string): string {

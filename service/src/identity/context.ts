@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts';
 import { WorkerPool } from '../workers.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { keysInDatabase, keysOnDisk, loadPoolSecret, loadSigningKey } from './keys.ts';
-import type { SrpResult, SrpTask } from './srp_worker.ts';
+import type { SrpTasks } from './srp_worker.ts';
 import { openSignInStates, type SignInStates } from './sign_in_state.ts';
 import { openIdentityStore, type IdentityStore } from './store.ts';
 import { createTokenIssuer } from './tokens.ts';
@@ -55,7 +55,7 @@ export interface PoolContext {
 }
 
 export interface SrpThreads {
-  run(task: SrpTask): Promise<SrpResult>;
+  run<K extends keyof SrpTasks>(kind: K, input: SrpTasks[K]['input']): Promise<SrpTasks[K]['result']>;
   warm(): void;
   close(): Promise<void>;
 }
@@ -82,13 +82,13 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
   const turn = createTurns(OPERATIONS_PER_TURN);
   // A sign-in's arithmetic takes about 2 ms: a few threads carry hundreds of sign-ins a second,
   // and a queue of a thousand waits well under a second.
-  const threads = new WorkerPool<SrpTask, SrpResult>(new URL('./srp_worker.ts', import.meta.url), {
+  const threads = new WorkerPool<SrpTasks>(new URL('./srp_worker.ts', import.meta.url), {
     threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(givenCores() / 4))),
     maxQueue: 1000,
   });
   const srp: SrpThreads = {
-    async run(task) {
-      const result = await threads.run(task);
+    async run(kind, input) {
+      const result = await threads.run(kind, input);
       await turn();
       return result;
     },

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PoolCall } from '../api/user_directory.ts';
 import { WorkerPool } from '../workers.ts';
+import type { SrpClientTasks } from './srp_client_worker.ts';
 import { N, claimSignature, derivedKey, g, hashHex, k, modPow, padHex, privateX } from './srp.ts';
 
 export interface ClientEphemeral {
@@ -59,8 +60,8 @@ export function passwordClaim(input: PasswordClaimInput): string | undefined {
 }
 
 /** Threads for the client side's arithmetic (a sign-in's takes a few milliseconds). */
-export function srpClientPool<T, R>(threads = 1): WorkerPool<T, R> {
-  return new WorkerPool<T, R>(new URL('./srp_client_worker.ts', import.meta.url), { threads, maxQueue: 200 });
+export function srpClientPool(threads = 1): WorkerPool<SrpClientTasks> {
+  return new WorkerPool<SrpClientTasks>(new URL('./srp_client_worker.ts', import.meta.url), { threads, maxQueue: 200 });
 }
 
 const TARGET = 'AWSCognitoIdentityProviderService.';

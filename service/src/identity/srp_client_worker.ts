@@ -2,13 +2,13 @@
 import { serveTasks } from '../workers.ts';
 import { clientEphemeral, passwordClaim, type ClientEphemeral, type PasswordClaimInput } from './srp_client.ts';
 
-export type SrpClientTask = { op: 'ephemeral' } | ({ op: 'claim' } & PasswordClaimInput);
-export type SrpClientResult = { op: 'ephemeral'; ephemeral: ClientEphemeral } | { op: 'claim'; signature: string | undefined };
-
-export function runSrpClientTask(task: SrpClientTask): SrpClientResult {
-  if (task.op === 'ephemeral') return { op: 'ephemeral', ephemeral: clientEphemeral() };
-  const { op: _op, ...input } = task;
-  return { op: 'claim', signature: passwordClaim(input) };
+export interface SrpClientTasks {
+  ephemeral: { input: Record<string, never>; result: ClientEphemeral };
+  /** The PASSWORD_CLAIM_SIGNATURE, or undefined when the server's B is degenerate. */
+  claim: { input: PasswordClaimInput; result: { signature: string | undefined } };
 }
 
-serveTasks(runSrpClientTask);
+serveTasks<SrpClientTasks>({
+  ephemeral: () => clientEphemeral(),
+  claim: (input) => ({ signature: passwordClaim(input) }),
+});

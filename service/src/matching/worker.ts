@@ -5,11 +5,9 @@
 // of the candidates in shares.
 
 import { readFile } from 'node:fs/promises';
-import { parentPort } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { lowerThisThread } from '../priority.ts';
-import { UnreadablePictureError } from '../errors.ts';
+import { moving, serveTasks, type WorkerPool } from '../workers.ts';
 import { decodeGrey, extractFeatures, featuresOf, type FeatureParams, type Features, type Grey } from './features.ts';
 import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './building.ts';
 import { collectGarbage } from './collect.ts';
@@ -19,62 +17,53 @@ import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type Feature
 import { EVIDENCE, GUIDED, RANSAC, explained, verifyGuided } from './verify.ts';
 import { VOTING, candidatesAt, familyPicks, topBases, voteShare, type Candidate, type Pick, type QueryFeatures, type VoteShare } from './voting.ts';
 
-export type WorkerTask =
-  | { type: 'match'; picture: Uint8Array; params: FeatureParams }
-  | { type: 'match'; file: string; params: FeatureParams }
-  | { type: 'features'; picture: Uint8Array; params: FeatureParams }
+/** A picture to scan or decode: its bytes, or a file of this machine that the worker reads. */
+export type PictureInput = { picture: Uint8Array; params: FeatureParams } | { file: string; params: FeatureParams };
+
+type HashTable = { offsets: Uint32Array; entries: Uint32Array };
+
+/** Each kind of task a matcher worker answers: what it is given and what it gives. */
+export interface MatcherTasks {
+  /** A whole scan, by one worker. */
+  match: { input: PictureInput; result: RankedCopy[] };
+  /** A catalog picture's features. */
+  features: { input: { picture: Uint8Array; params: FeatureParams }; result: PictureFeatures };
   /** A scan's first step: the query decoded, and the index generation it will be voted over. */
-  | { type: 'decode'; picture: Uint8Array; params: FeatureParams }
-  | { type: 'decode'; file: string; params: FeatureParams }
+  decode: { input: PictureInput; result: { generation: number; result: Grey } };
   /** The features of pyramid levels `from` to `to` of a decoded query. */
-  | { type: 'levels'; grey: Grey; params: FeatureParams; from: number; to: number }
+  levels: { input: { grey: Grey; params: FeatureParams; from: number; to: number }; result: Features };
   /** The votes of query features `from` to `to`, over the segments of `generation`. */
-  | { type: 'vote'; generation: number; q: QueryFeatures; from: number; to: number }
+  vote: { input: { generation: number; q: QueryFeatures; from: number; to: number }; result: StepResult<VoteShare> };
   /** The verification of picked bases, over the segments of `generation`. */
-  | { type: 'verify'; generation: number; q: QueryFeatures; picks: Pick[] }
+  verify: { input: { generation: number; q: QueryFeatures; picks: Pick[] }; result: StepResult<RankedCopy[]> };
   /** The scenery marks of bases `from` to `to` of a new batch (in shared memory), given its first hash tables. */
-  | { type: 'common'; batch: FeatureBatch; own: { offsets: Uint32Array; entries: Uint32Array }[]; bits: number; from: number; to: number }
+  common: { input: { batch: FeatureBatch; own: HashTable[]; bits: number; from: number; to: number }; result: Uint8Array };
   /** A new segment's arrays, without hash tables (`table` tasks build them, in parallel). */
-  | { type: 'build'; batch: FeatureBatch; keep?: Uint8Array }
+  build: { input: { batch: FeatureBatch; keep?: Uint8Array }; result: BuiltArrays };
   /** The live bases of segments this worker holds, as the arrays of one new segment. */
-  | { type: 'merge'; from: { uid: number; keep: number[] }[] }
+  merge: { input: { from: { uid: number; keep: number[] }[] }; result: BuiltArrays };
   /** One hash table over a segment's shared descriptors. */
-  | { type: 'table'; desc: Uint32Array; n: number; table: number; bits: number }
+  table: { input: { desc: Uint32Array; n: number; table: number; bits: number }; result: HashTable };
   /** The CRC-32 of bytes `from` to `to` of a segment file read into shared memory. */
-  | { type: 'crc'; bytes: Uint8Array; from: number; to: number };
+  crc: { input: { bytes: Uint8Array; from: number; to: number }; result: number };
+}
 
 /**
- * `generation` counts the changes of the segments: workers at the same generation hold the same
- * segments in the same order, so a base's place over them means the same base to each.
+ * What the pool tells every worker of the index: `generation` counts the changes of the
+ * segments, so workers at the same generation hold the same segments in the same order, and a
+ * base's place over them means the same base to each.
  */
-export type WorkerMessage = { type: 'segments'; generation: number; add: SegmentData[]; drop: number[] } | { type: 'task'; id: number; task: WorkerTask };
+export interface SegmentsUpdate {
+  generation: number;
+  add: SegmentData[];
+  drop: number[];
+}
+
+/** The pool of matcher workers, as the main thread holds it. */
+export type MatcherPool = WorkerPool<MatcherTasks, SegmentsUpdate>;
 
 /** A scan step's answer: its result, or `stale` when this worker's segments are of another generation. */
 export type StepResult<T> = { generation: number; result: T } | { stale: true };
-
-/** What each kind of task gives: the pool's `run(task)` resolves with `TaskResults[task.type]`. */
-export interface TaskResults {
-  match: RankedCopy[];
-  features: PictureFeatures;
-  decode: { generation: number; result: Grey };
-  levels: Features;
-  vote: StepResult<VoteShare>;
-  verify: StepResult<RankedCopy[]>;
-  common: Uint8Array;
-  build: BuiltArrays;
-  merge: BuiltArrays;
-  table: { offsets: Uint32Array; entries: Uint32Array };
-  crc: number;
-}
-
-/** A task's failure, by kind: an unreadable picture carries what is wrong with it. */
-export type TaskFailure = { kind: 'unreadable'; reason: string } | { kind: 'failed'; message: string };
-
-export interface WorkerReply {
-  id: number;
-  result?: unknown;
-  error?: TaskFailure;
-}
 
 export interface RankedCopy extends RankedBase {
   version: number;
@@ -88,9 +77,6 @@ export interface PictureFeatures {
 
 let segments: SegmentData[] = [];
 let generation = 0;
-
-// Scans and index work give way to the main thread, which answers every request.
-lowerThisThread();
 
 // One decoder thread a picture: the pool's workers already keep every core busy.
 sharp.concurrency(1);
@@ -152,73 +138,55 @@ async function features(picture: Uint8Array, params: FeatureParams): Promise<Pic
   return { x: fixed(f.x), y: fixed(f.y), desc: f.desc };
 }
 
-async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: ArrayBuffer[] }> {
-  switch (task.type) {
-    case 'match':
-      return { result: (await match('file' in task ? await readFile(task.file) : task.picture, task.params)) satisfies TaskResults['match'] };
-    case 'decode': {
-      const { side, enlarge, shrinkOnDecode } = task.params;
-      const grey = await decodeGrey('file' in task ? await readFile(task.file) : task.picture, side, enlarge, shrinkOnDecode);
-      return { result: { generation, result: grey } satisfies TaskResults['decode'] };
-    }
-    case 'levels': {
-      const f = featuresOf(task.grey, task.params, task.from, task.to);
-      return { result: f satisfies TaskResults['levels'], transfer: [f.x.buffer, f.y.buffer, f.level.buffer, f.desc.buffer] as ArrayBuffer[] };
-    }
-    case 'vote': {
-      const share = step(task.generation, (segs) => voteShare(segs, task.q, VOTING, task.from, task.to));
-      const transfer =
-        'result' in share
-          ? [share.result.base, share.result.votes, share.result.cq, share.result.cd, share.result.dist, share.result.cbase].map((a) => a.buffer as ArrayBuffer)
-          : [];
-      return { result: share satisfies TaskResults['vote'], transfer };
-    }
-    case 'verify':
-      return { result: step(task.generation, (segs) => verifyAll(task.q, candidatesAt(segs, task.picks))) satisfies TaskResults['verify'] };
-    case 'features': {
-      const f = await features(task.picture, task.params);
-      return { result: f satisfies TaskResults['features'], transfer: [f.x.buffer, f.y.buffer, f.desc.buffer] as ArrayBuffer[] };
-    }
-    case 'common': {
-      const own = assembleTables(task.batch.start[task.batch.bases], task.bits, task.own);
-      const keep = commonMask(task.batch, segments, COMMON, own, task.from, task.to);
-      return { result: keep satisfies TaskResults['common'], transfer: [keep.buffer as ArrayBuffer] };
-    }
-    case 'build': {
-      return { result: buildSegmentArrays(task.batch, task.keep, 0) satisfies TaskResults['build'] };
-    }
-    case 'merge': {
-      const parts = task.from.map(({ uid, keep }) => {
+const picture = async (input: PictureInput): Promise<Uint8Array> => ('file' in input ? await readFile(input.file) : input.picture);
+
+serveTasks<MatcherTasks, SegmentsUpdate>(
+  {
+    match: async (t) => match(await picture(t), t.params),
+    decode: async (t) => {
+      const { side, enlarge, shrinkOnDecode } = t.params;
+      return { generation, result: await decodeGrey(await picture(t), side, enlarge, shrinkOnDecode) };
+    },
+    levels: (t) => {
+      const f = featuresOf(t.grey, t.params, t.from, t.to);
+      return moving(f, [f.x.buffer, f.y.buffer, f.level.buffer, f.desc.buffer]);
+    },
+    vote: (t) => {
+      const share = step(t.generation, (segs) => voteShare(segs, t.q, VOTING, t.from, t.to));
+      if (!('result' in share)) return share;
+      const r = share.result;
+      return moving(
+        share,
+        [r.base, r.votes, r.cq, r.cd, r.dist, r.cbase].map((a) => a.buffer),
+      );
+    },
+    verify: (t) => step(t.generation, (segs) => verifyAll(t.q, candidatesAt(segs, t.picks))),
+    features: async (t) => {
+      const f = await features(t.picture, t.params);
+      return moving(f, [f.x.buffer, f.y.buffer, f.desc.buffer]);
+    },
+    common: (t) => {
+      const own = assembleTables(t.batch.start[t.batch.bases], t.bits, t.own);
+      const keep = commonMask(t.batch, segments, COMMON, own, t.from, t.to);
+      return moving(keep, [keep.buffer]);
+    },
+    build: (t) => buildSegmentArrays(t.batch, t.keep, 0),
+    merge: (t) => {
+      const parts = t.from.map(({ uid, keep }) => {
         const seg = segments.find((s) => s.uid === uid);
         if (!seg) throw new Error(`segment ${uid} is not here`);
         return pickBases(seg, keep);
       });
-      return { result: buildSegmentArrays(joinBatches(parts), undefined, 0) satisfies TaskResults['merge'] };
-    }
-    case 'table':
-      return { result: buildTable(task.desc, task.n, task.table, task.bits, (l) => sharedArray(Uint32Array, l)) satisfies TaskResults['table'] };
-    case 'crc':
-      return { result: crc32(task.bytes.subarray(task.from, task.to)) satisfies TaskResults['crc'] };
-  }
-}
-
-const port = parentPort;
-port?.on('message', (m: WorkerMessage) => {
-  if (m.type === 'segments') {
-    generation = m.generation;
-    const drop = new Set(m.drop);
-    segments = segments.filter((s) => !drop.has(s.uid)).concat(m.add);
+      return buildSegmentArrays(joinBatches(parts), undefined, 0);
+    },
+    table: (t) => buildTable(t.desc, t.n, t.table, t.bits, (l) => sharedArray(Uint32Array, l)),
+    crc: (t) => crc32(t.bytes.subarray(t.from, t.to)),
+  },
+  (update) => {
+    generation = update.generation;
+    const drop = new Set(update.drop);
+    segments = segments.filter((s) => !drop.has(s.uid)).concat(update.add);
     // The dropped segments' memory is freed once every thread has collected them.
-    if (m.drop.length > 0) collectGarbage();
-    return;
-  }
-  run(m.task).then(
-    ({ result, transfer }) => port.postMessage({ id: m.id, result } satisfies WorkerReply, transfer ?? []),
-    (e: unknown) => port.postMessage({ id: m.id, error: failureOf(e) } satisfies WorkerReply),
-  );
-});
-
-function failureOf(e: unknown): TaskFailure {
-  if (e instanceof UnreadablePictureError) return { kind: 'unreadable', reason: e.reason };
-  return { kind: 'failed', message: e instanceof Error ? e.message : String(e) };
-}
+    if (update.drop.length > 0) collectGarbage();
+  },
+);

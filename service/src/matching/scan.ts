@@ -1,0 +1,80 @@
+// How a scan is laid out over the matcher's workers: whole on one worker when the others are
+// busy, or, while several are idle, in steps that they share, for an answer sooner when the
+// service is quiet; both give the same copies.
+
+import type { RunOptions } from '../workers.ts';
+import { joinFeatures } from './features.ts';
+import { EVIDENCE } from './verify.ts';
+import { VOTING, familyPicks, topBases, type QueryFeatures } from './voting.ts';
+import type { MatcherPool, PictureInput, RankedCopy, StepResult } from './worker.ts';
+
+/** A shared scan splits its votes and its verification among up to this many idle workers. */
+const SCAN_SHARES = 4;
+
+/** The verified copies of catalog bases a picture may show. BusyError when too many scans wait. */
+export async function scanCopies(pool: MatcherPool, input: PictureInput): Promise<RankedCopy[]> {
+  return (pool.idle > 1 ? await sharedScan(pool, input) : undefined) ?? (await pool.run('match', input));
+}
+
+/**
+ * A scan in steps shared by idle workers: one decodes the query, two find its features (the
+ * first level, and the others), several count their votes (a share of the features each) and
+ * verify the best-voted bases (a share each).
+ * Undefined when the segments changed between the steps: the scan is then run whole.
+ */
+async function sharedScan(pool: MatcherPool, input: PictureInput): Promise<RankedCopy[] | undefined> {
+  const { params } = input;
+  const { generation, result: grey } = await pool.run('decode', input);
+  // The first level holds about as many pixels as all the others: two parts.
+  const levels =
+    params.levels > 1 && pool.idle > 0
+      ? [
+          [0, 1],
+          [1, params.levels],
+        ]
+      : [[0, params.levels]];
+  const step: RunOptions = { priority: 'step' };
+  const found = await Promise.all(levels.map(([from, to]) => pool.run('levels', { grey, params, from, to }, step)));
+  const f = joinFeatures(found);
+  const q: QueryFeatures = { count: f.count, x: f.x, y: f.y, desc: f.desc, width: f.width, height: f.height };
+  const parts = Math.max(1, Math.min(SCAN_SHARES, pool.idle, q.count));
+  const shares = await Promise.all(
+    Array.from({ length: parts }, (_, k) => {
+      const from = Math.floor((q.count * k) / parts),
+        to = Math.floor((q.count * (k + 1)) / parts);
+      return pool.run('vote', { generation, q, from, to }, step);
+    }),
+  );
+  const counted = fresh(shares);
+  if (!counted) return undefined;
+  const picks = topBases(counted, VOTING.candidates);
+  const groups = Math.max(1, Math.min(parts, picks.length));
+  const verified = await Promise.all(
+    Array.from({ length: groups }, (_, k) => {
+      const some = picks.slice(Math.floor((picks.length * k) / groups), Math.floor((picks.length * (k + 1)) / groups));
+      return pool.run('verify', { generation, q, picks: some }, step);
+    }),
+  );
+  const copies = fresh(verified)?.flat();
+  if (!copies) return undefined;
+  // The near-variants of the best verified base, if some were not among the best-voted.
+  const more = familyPicks(
+    counted,
+    picks,
+    copies.map((c) => c.inliers),
+    EVIDENCE.minInliers,
+  );
+  if (more.length === 0) return copies;
+  const relatives = fresh([await pool.run('verify', { generation, q, picks: more }, step)]);
+  return relatives ? copies.concat(relatives[0]) : undefined;
+}
+
+/** The results of scan steps, or undefined when one found the segments of another generation. */
+function fresh<T>(steps: StepResult<T>[]): T[] | undefined {
+  const out: T[] = [];
+  for (const s of steps) {
+    if (!('result' in s)) return undefined;
+    out.push(s.result);
+  }
+  return out;
+}
