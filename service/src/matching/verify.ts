@@ -296,12 +296,14 @@ export function verifyGuided(
 ): Verified {
   const start = hypothesis(c, seed, p, Math.min(p.minPairs, g.seedPairs));
   if (!start) return { inliers: 0, cells: 0 };
-  let v: Verified = start.count >= p.minInliers ? refine(c, start.h, width, height, p) : { inliers: 0, cells: 0 };
-  if (v.inliers < g.minSeed) {
-    if (start.count < g.seedPairs) return v;
+  let v: Verified;
+  if (start.count >= p.minInliers) {
+    v = refine(c, start.h, width, height, p);
+    if (v.inliers < g.minSeed) return v;
+  } else if (start.count >= g.seedPairs) {
     // Too few pairs to refit a mapping on: the similarity they agree on guides the search.
     v = { inliers: 0, cells: 0, h: start.h };
-  }
+  } else return { inliers: 0, cells: 0 };
   for (let round = 0; round < g.rounds && v.h; round++) {
     const w = refine(guidedPairs(v.h, q, b, g), v.h, width, height, p);
     if (w.inliers <= v.inliers) break;
