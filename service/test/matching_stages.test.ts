@@ -222,6 +222,9 @@ describe('verification', () => {
       assert.equal(verifyPairs(three, 640, 480, 1).inliers, 0);
       assert.equal(verifyGuided(three, query, near, 640, 480, 1).inliers, 48);
       assert.equal(verifyGuided(three, query, unlike, 640, 480, 1).inliers, 0, 'no partners alike: nothing');
+      // Every fourth of the 48 query features finds its partner along their similarity: 12.
+      assert.equal(verifyGuided(three, query, near, 640, 480, 1, RANSAC, { ...GUIDED, probePairs: 12 }).inliers, 48);
+      assert.equal(verifyGuided(three, query, near, 640, 480, 1, RANSAC, { ...GUIDED, probePairs: 13 }).inliers, 0, 'too few on the probe');
       const two = { ...three, sx: three.sx.slice(0, 2), sy: three.sy.slice(0, 2), dx: three.dx.slice(0, 2), dy: three.dy.slice(0, 2) };
       assert.equal(verifyGuided(two, query, near, 640, 480, 1).inliers, 0, 'two pairs agree on any similarity');
     });

@@ -178,6 +178,13 @@ export const GUIDED = {
    * agreement of a wrong base's pairs finds few; the decision wants many.
    */
   seedPairs: 3,
+  /**
+   * Such a start is first tried on every `probeStride`-th query feature, and searched whole only
+   * when they find `probePairs` partners along it: a true base's hundred inliers show there as
+   * a few dozen, a chance agreement's dozen as a few.
+   */
+  probeStride: 4,
+  probePairs: 6,
 };
 
 export type GuidedParams = typeof GUIDED;
@@ -201,7 +208,7 @@ export interface GuideBase {
 }
 
 /** The pairs found along `h` (query to catalog pixels): for each query feature the closest partner near where `h` puts it. */
-export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParams = GUIDED): Correspondences {
+export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParams = GUIDED, stride = 1): Correspondences {
   const n = b.to - b.from;
   const out = { sx: [] as number[], sy: [] as number[], dx: [] as number[], dy: [] as number[], dist: [] as number[], qf: [] as number[], cf: [] as number[] };
   const empty = { sx: new Float64Array(0), sy: new Float64Array(0), dx: new Float64Array(0), dy: new Float64Array(0), dist: [], qf: [], cf: [] };
@@ -234,7 +241,7 @@ export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParam
   const r2 = r * r,
     qd = q.desc,
     cd = b.desc;
-  for (let i = 0; i < q.count; i++) {
+  for (let i = 0; i < q.count; i += stride) {
     const w = h[6] * q.x[i] + h[7] * q.y[i] + h[8];
     if (Math.abs(w) < 1e-9) continue;
     const px = (h[0] * q.x[i] + h[1] * q.y[i] + h[2]) / w,
@@ -300,7 +307,7 @@ export function verifyGuided(
   if (start.count >= p.minInliers) {
     v = refine(c, start.h, width, height, p);
     if (v.inliers < g.minSeed) return v;
-  } else if (start.count >= g.seedPairs) {
+  } else if (start.count >= g.seedPairs && guidedPairs(start.h, q, b, g, g.probeStride).sx.length >= g.probePairs) {
     // Too few pairs to refit a mapping on: the similarity they agree on guides the search.
     v = { inliers: 0, cells: 0, h: start.h };
   } else return { inliers: 0, cells: 0 };
