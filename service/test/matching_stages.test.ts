@@ -107,6 +107,13 @@ describe('features', () => {
     assert.ok(new Set(whole.level).size === 6, 'features on every level');
     // The last part needs levels it does not describe (a level is averaged from a finer one).
     assert.deepEqual(joinFeatures([featuresOf(grey, levelled, 0, 1), featuresOf(grey, levelled, 1, 4), featuresOf(grey, levelled, 4)]), whole);
+    // Budgets in proportion to the levels' areas (1, 0.59, 0.35, 0.21 at steps of 1.3), the
+    // coarsest raised to the floor of a quarter of the finest's: 200 x (1, 0.59, 0.35, 0.25) / 2.19.
+    const floored = featuresOf(grey, { ...levelled, levels: 4, scaleStep: 1.3, maxFeatures: 200, levelFloor: 0.25 });
+    assert.deepEqual(
+      [0, 1, 2, 3].map((l) => floored.level.filter((v) => v === l).length),
+      [91, 54, 32, 23],
+    );
   });
 });
 
