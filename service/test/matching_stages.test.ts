@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { decide, DEFAULT_DECISION, exclusive, rank, type Evidence, type RankedBase } from '../src/matching/decision.ts';
 import { apply, err2, fitHomography } from '../src/matching/geometry.ts';
 import { COMMON, buildSegmentArrays, commonMask } from '../src/matching/building.ts';
-import { extractFeatures, featuresOf, joinFeatures } from '../src/matching/features.ts';
+import { extractFeatures, fastThresholdOf, featuresOf, greySpread, joinFeatures } from '../src/matching/features.ts';
 import { buildTables, entryMask, hashKey, keyBits, keyRange, TABLES } from '../src/matching/hashing.ts';
 import { encodeIds, type FeatureBatch, type SegmentData } from '../src/matching/segment.ts';
 import { GUIDED, RANSAC, verifyGuided, verifyPairs } from '../src/matching/verify.ts';
@@ -72,6 +72,28 @@ describe('features', () => {
     });
   }
 
+  it("lowers the corner threshold in proportion to a dim picture's contrast, within its bounds", () => {
+    // A faint square (14 grey levels over its ground, a tenth of the picture) and a bright one.
+    const faint = new Uint8Array(w * h).fill(100);
+    for (let y = 50; y < 110; y++) for (let x = 60; x < 120; x++) faint[y * w + x] = 114;
+    const adaptive = { ...params, contrastReference: 160, minFastThreshold: 6 };
+    const cases: [string, Uint8Array, typeof params, number][] = [
+      ['the bright square, at or above the reference', grey, adaptive, 18],
+      ['the faint square, down to the least threshold', faint, adaptive, 6],
+      ['the faint square, in proportion to its spread', faint, { ...adaptive, contrastReference: 28, minFastThreshold: 2 }, 9],
+      ['the faint square, without a reference', faint, params, 18],
+    ];
+    for (const [name, data, p, threshold] of cases) assert.equal(fastThresholdOf({ data, w, h }, p), threshold, name);
+    assert.equal(greySpread({ data: faint, w, h }), 14);
+    // The fixed threshold finds none of the faint square's corners; the lowered one finds each.
+    assert.equal(featuresOf({ data: faint, w, h }, params).count, 0);
+    const found = featuresOf({ data: faint, w, h }, adaptive);
+    for (const [cx, cy] of corners) {
+      const near = [...found.x.keys()].filter((k) => found.level[k] === 0 && Math.abs(found.x[k] - cx) <= 1.5 && Math.abs(found.y[k] - cy) <= 1.5);
+      assert.equal(near.length, 1, `corner ${cx},${cy}`);
+    }
+  });
+
   it("finds a picture's features in parts of its levels, joined in order, as it finds them whole", () => {
     // Blurred noise: corners everywhere, on every level.
     let seed = 5;
@@ -85,6 +107,13 @@ describe('features', () => {
     assert.ok(new Set(whole.level).size === 6, 'features on every level');
     // The last part needs levels it does not describe (a level is averaged from a finer one).
     assert.deepEqual(joinFeatures([featuresOf(grey, levelled, 0, 1), featuresOf(grey, levelled, 1, 4), featuresOf(grey, levelled, 4)]), whole);
+    // Budgets in proportion to the levels' areas (1, 0.59, 0.35, 0.21 at steps of 1.3), the
+    // coarsest raised to the floor of a quarter of the finest's: 200 x (1, 0.59, 0.35, 0.25) / 2.19.
+    const floored = featuresOf(grey, { ...levelled, levels: 4, scaleStep: 1.3, maxFeatures: 200, levelFloor: 0.25 });
+    assert.deepEqual(
+      [0, 1, 2, 3].map((l) => floored.level.filter((v) => v === l).length),
+      [91, 54, 32, 23],
+    );
   });
 });
 
@@ -193,6 +222,18 @@ describe('verification', () => {
       const v = verifyGuided(found, query, near, 640, 480, 1);
       assert.equal(v.inliers, 48);
       assert.equal(v.cells, 48);
+    });
+
+    it('searches along the similarity that three pairs agree on, too few to verify', () => {
+      const three = { ...grid, sx: grid.sx.slice(0, 3), sy: grid.sy.slice(0, 3), dx: grid.dx.slice(0, 3), dy: grid.dy.slice(0, 3) };
+      assert.equal(verifyPairs(three, 640, 480, 1).inliers, 0);
+      assert.equal(verifyGuided(three, query, near, 640, 480, 1).inliers, 48);
+      assert.equal(verifyGuided(three, query, unlike, 640, 480, 1).inliers, 0, 'no partners alike: nothing');
+      // Every fourth of the 48 query features finds its partner along their similarity: 12.
+      assert.equal(verifyGuided(three, query, near, 640, 480, 1, RANSAC, { ...GUIDED, probePairs: 12 }).inliers, 48);
+      assert.equal(verifyGuided(three, query, near, 640, 480, 1, RANSAC, { ...GUIDED, probePairs: 13 }).inliers, 0, 'too few on the probe');
+      const two = { ...three, sx: three.sx.slice(0, 2), sy: three.sy.slice(0, 2), dx: three.dx.slice(0, 2), dy: three.dy.slice(0, 2) };
+      assert.equal(verifyGuided(two, query, near, 640, 480, 1).inliers, 0, 'two pairs agree on any similarity');
     });
 
     it('adds nothing from features that are not alike, nor along a mapping with too little support', () => {

@@ -32,6 +32,16 @@ export interface FeatureParams {
    * large phone photo.
    */
   shrinkOnDecode?: boolean;
+  /**
+   * When set, a picture of less contrast than this (the spread of its grey levels, see
+   * `greySpread`) gets a FAST threshold lowered in proportion, down to `minFastThreshold`.
+   */
+  contrastReference?: number;
+  minFastThreshold?: number;
+  /** Budget of a level in proportion to its area to this power (1 when unset)... */
+  levelWeight?: number;
+  /** ...and at least this share of the finest level's. */
+  levelFloor?: number;
 }
 
 /** Catalog pictures: a fine pyramid, so that any query scale meets a level close to its own. */
@@ -39,10 +49,17 @@ export const CATALOG_FEATURES: FeatureParams = { side: 1024, levels: 8, scaleSte
 /** Query pictures: a coarser pyramid at the picture's own resolution (at most `side`). */
 export const QUERY_FEATURES: FeatureParams = {
   side: 800,
-  levels: 4,
+  // Six levels, the coarsest at 0.27 of the picture, each with at least a quarter of the
+  // finest one's budget: a player zoomed in shows the village two or three times larger than a
+  // catalog picture, whose features only its coarse levels meet.
+  levels: 6,
   scaleStep: 1.3,
   maxFeatures: 1000,
+  levelFloor: 0.25,
   fastThreshold: 18,
+  // A photo in a dim room spans a third of a screenshot's grey levels (about 180 of them).
+  contrastReference: 160,
+  minFastThreshold: 6,
   enlarge: false,
   shrinkOnDecode: true,
 };
@@ -284,12 +301,15 @@ export async function extractFeatures(bytes: Uint8Array, params: FeatureParams =
  */
 export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = params.levels): Features {
   // From here on nothing waits: the working memory is this call's alone.
+  const power = params.levelWeight ?? 1,
+    floor = params.levelFloor ?? 0;
+  const weight = (l: number): number => Math.max(floor, 1 / params.scaleStep ** (2 * l * power));
   let totalArea = 0;
-  for (let l = 0; l < params.levels; l++) totalArea += 1 / params.scaleStep ** (2 * l);
+  for (let l = 0; l < params.levels; l++) totalArea += weight(l);
   let room = 0;
   const budgets: number[] = [];
   for (let l = 0; l < params.levels; l++) {
-    budgets.push(Math.round((params.maxFeatures * (1 / params.scaleStep ** (2 * l))) / totalArea));
+    budgets.push(Math.round((params.maxFeatures * weight(l)) / totalArea));
     if (l >= from && l < to) room += budgets[l];
   }
   // The finer levels that the ones asked for are averaged from.
@@ -301,6 +321,7 @@ export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = par
     lv = new Uint8Array(room);
   const desc = new Uint32Array(room * DESC_WORDS);
   let count = 0;
+  const threshold = fastThresholdOf(base, params);
   const levels: (Grey | undefined)[] = [];
   for (let l = 0; l < to; l++) {
     const f = params.scaleStep ** l;
@@ -316,7 +337,7 @@ export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = par
     const img = l === 0 ? base : resample(levels[Math.max(0, l - LEVEL_SOURCE_STEPS)]!, w, h, l);
     levels.push(img);
     if (l < from) continue;
-    const found = fast(img, params.fastThreshold, PATCH + 2);
+    const found = fast(img, threshold, PATCH + 2);
     const kps = selectKeypoints(found, img.w, img.h, budgets[l]);
     if (kps.length === 0) continue;
     for (const p of kps) {
@@ -338,6 +359,34 @@ export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = par
     width: base.w,
     height: base.h,
   };
+}
+
+/**
+ * The spread of a picture's grey levels: the distance between its 2nd and 98th percentiles
+ * (over every other pixel of every other row), which a dim photo or a washed-out screen narrows.
+ */
+export function greySpread(img: Grey): number {
+  const hist = new Uint32Array(256);
+  let n = 0;
+  for (let y = 0; y < img.h; y += 2) for (let x = 0, r = y * img.w; x < img.w; x += 2, n++) hist[img.data[r + x]]++;
+  const at = (share: number): number => {
+    let sum = 0;
+    for (let v = 0; v < 256; v++) if ((sum += hist[v]) > share * n) return v;
+    return 255;
+  };
+  return at(0.98) - at(0.02);
+}
+
+/**
+ * The FAST threshold for a picture: a difference of grey levels, so a picture of half the
+ * contrast shows half the differences, and would keep only its starkest corners.
+ */
+export function fastThresholdOf(img: Grey, params: FeatureParams): number {
+  const t = params.fastThreshold;
+  if (!params.contrastReference) return t;
+  const spread = greySpread(img);
+  if (spread >= params.contrastReference) return t;
+  return Math.max(params.minFastThreshold ?? 1, Math.round((t * spread) / params.contrastReference));
 }
 
 /** The features of one picture from parts of its levels, in the order of the levels. */

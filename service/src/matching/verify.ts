@@ -54,9 +54,19 @@ export interface Verified {
 }
 
 export function verifyPairs(c: Correspondences, width: number, height: number, seed: number, p: RansacParams = RANSAC): Verified {
+  const best = hypothesis(c, seed, p);
+  if (!best || best.count < p.minInliers) return { inliers: 0, cells: 0 };
+  return refine(c, best.h, width, height, p);
+}
+
+/**
+ * The similarity (scale, a small turn and a shift) that most correspondences agree on, and how
+ * many do (loosely); undefined when no two of at least `minPairs` pairs give an admissible one.
+ */
+export function hypothesis(c: Correspondences, seed: number, p: RansacParams = RANSAC, minPairs = p.minPairs): { h: Mat3; count: number } | undefined {
   const { sx, sy, dx, dy, dist } = c;
   const m = sx.length;
-  if (m < p.minPairs) return { inliers: 0, cells: 0 };
+  if (m < minPairs) return undefined;
   let state = seed >>> 0 || 1;
   const rnd = (): number => {
     state ^= state << 13;
@@ -103,8 +113,7 @@ export function verifyPairs(c: Correspondences, width: number, height: number, s
       best = h;
     }
   }
-  if (!best || bestCount < p.minInliers) return { inliers: 0, cells: 0 };
-  return refine(c, best, width, height, p);
+  return best ? { h: best, count: bestCount } : undefined;
 }
 
 /**
@@ -161,6 +170,21 @@ export const GUIDED = {
   hamming: 48,
   /** Searches along the refitted mapping. */
   rounds: 2,
+  /**
+   * Pairs from the buckets that agree on one similarity, fewer than a verification needs, from
+   * which the search starts all the same: in a large catalog a picture that shows its base at
+   * another scale than most (zoomed in) or on another ground shares few pairs with it through
+   * the buckets, while the search along their mapping finds its hundred inliers. A chance
+   * agreement of a wrong base's pairs finds few; the decision wants many.
+   */
+  seedPairs: 3,
+  /**
+   * Such a start is first tried on every `probeStride`-th query feature, and searched whole only
+   * when they find `probePairs` partners along it: a true base's hundred inliers show there as
+   * a few dozen, a chance agreement's dozen as a few.
+   */
+  probeStride: 4,
+  probePairs: 6,
 };
 
 export type GuidedParams = typeof GUIDED;
@@ -184,7 +208,7 @@ export interface GuideBase {
 }
 
 /** The pairs found along `h` (query to catalog pixels): for each query feature the closest partner near where `h` puts it. */
-export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParams = GUIDED): Correspondences {
+export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParams = GUIDED, stride = 1): Correspondences {
   const n = b.to - b.from;
   const out = { sx: [] as number[], sy: [] as number[], dx: [] as number[], dy: [] as number[], dist: [] as number[], qf: [] as number[], cf: [] as number[] };
   const empty = { sx: new Float64Array(0), sy: new Float64Array(0), dx: new Float64Array(0), dy: new Float64Array(0), dist: [], qf: [], cf: [] };
@@ -217,7 +241,7 @@ export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParam
   const r2 = r * r,
     qd = q.desc,
     cd = b.desc;
-  for (let i = 0; i < q.count; i++) {
+  for (let i = 0; i < q.count; i += stride) {
     const w = h[6] * q.x[i] + h[7] * q.y[i] + h[8];
     if (Math.abs(w) < 1e-9) continue;
     const px = (h[0] * q.x[i] + h[1] * q.y[i] + h[2]) / w,
@@ -277,8 +301,16 @@ export function verifyGuided(
   p: RansacParams = RANSAC,
   g: GuidedParams = GUIDED,
 ): Verified {
-  let v = verifyPairs(c, width, height, seed, p);
-  if (v.inliers < g.minSeed) return v;
+  const start = hypothesis(c, seed, p, Math.min(p.minPairs, g.seedPairs));
+  if (!start) return { inliers: 0, cells: 0 };
+  let v: Verified;
+  if (start.count >= p.minInliers) {
+    v = refine(c, start.h, width, height, p);
+    if (v.inliers < g.minSeed) return v;
+  } else if (start.count >= g.seedPairs && guidedPairs(start.h, q, b, g, g.probeStride).sx.length >= g.probePairs) {
+    // Too few pairs to refit a mapping on: the similarity they agree on guides the search.
+    v = { inliers: 0, cells: 0, h: start.h };
+  } else return { inliers: 0, cells: 0 };
   for (let round = 0; round < g.rounds && v.h; round++) {
     const w = refine(guidedPairs(v.h, q, b, g), v.h, width, height, p);
     if (w.inliers <= v.inliers) break;
