@@ -17,22 +17,17 @@ export async function scanCopies(pool: MatcherPool, input: PictureInput): Promis
 }
 
 /**
- * A scan in steps shared by idle workers: one decodes the query, two find its features (the
- * first level, and the others), several count their votes (a share of the features each) and
+ * A scan in steps shared by idle workers: one decodes the query, two or three find its features (the
+ * first level, the second, the rest), several count their votes (a share of the features each) and
  * verify the best-voted bases (a share each).
  * Undefined when the segments changed between the steps: the scan is then run whole.
  */
 async function sharedScan(pool: MatcherPool, input: PictureInput): Promise<RankedCopy[] | undefined> {
   const { params } = input;
   const { generation, result: grey } = await pool.run('decode', input);
-  // The first level holds about as many pixels as all the others: two parts.
-  const levels =
-    params.levels > 1 && pool.idle > 0
-      ? [
-          [0, 1],
-          [1, params.levels],
-        ]
-      : [[0, params.levels]];
+  // The first level holds about as many pixels as all the others: it is one part, and the
+  // others one or two more (the second level, then the rest) while workers are idle.
+  const levels = levelParts(params.levels, pool.idle);
   const step: RunOptions = { priority: 'step' };
   const found = await Promise.all(levels.map(([from, to]) => pool.run('levels', { grey, params, from, to }, step)));
   const f = joinFeatures(found);
@@ -67,6 +62,21 @@ async function sharedScan(pool: MatcherPool, input: PictureInput): Promise<Ranke
   if (more.length === 0) return copies;
   const relatives = fresh([await pool.run('verify', { generation, q, picks: more }, step)]);
   return relatives ? copies.concat(relatives[0]) : undefined;
+}
+
+/** Ranges of pyramid levels found apart: the first level alone, then the second, then the rest. */
+export function levelParts(levels: number, idle: number): [number, number][] {
+  if (levels <= 1 || idle < 1) return [[0, levels]];
+  if (levels <= 2 || idle < 2)
+    return [
+      [0, 1],
+      [1, levels],
+    ];
+  return [
+    [0, 1],
+    [1, 2],
+    [2, levels],
+  ];
 }
 
 /** The results of scan steps, or undefined when one found the segments of another generation. */
