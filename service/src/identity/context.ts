@@ -55,6 +55,8 @@ export interface PoolContext {
   mail(message: MailMessage): Promise<string>;
   /** Sealed SRP sign-in states, which any instance over the database can finish. */
   signInStates: SignInStates;
+  /** Stops the SRP threads and the outbox's thread. */
+  close(): Promise<void>;
   /** The pool's database and data folder, for operations that keep tables or files of their own. */
   db: Db;
   dataDir: string;
@@ -63,7 +65,6 @@ export interface PoolContext {
 export interface SrpThreads {
   run(task: SrpTask): Promise<SrpResult>;
   warm(): void;
-  /** Stops the SRP threads and the outbox's. */
   close(): Promise<void>;
 }
 
@@ -101,7 +102,7 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
       return result;
     },
     warm: () => threads.warm(),
-    close: async () => void (await Promise.all([threads.close(), outbox.close()])),
+    close: () => threads.close(),
   };
   return {
     clientId: opts.clientId,
@@ -125,6 +126,7 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
       await turn();
       return file;
     },
+    close: async () => void (await Promise.all([threads.close(), outbox.close()])),
     signInStates: await openSignInStates({ db: opts.db, secret, poolId: opts.poolId, clientId: opts.clientId }),
     db: opts.db,
     dataDir: opts.dataDir,
