@@ -65,6 +65,8 @@ const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
 const spread = (values: number[]) =>
   `p50 ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(Math.max(...values))} (${values.length} probes)`;
 const load = () => loadavg()[0]!.toFixed(1);
+/** How long a probe thread probes before its probes count. */
+const WARM_UP_MS = 500;
 /** How long the quiet phase probes, with nothing else sent. */
 const QUIET_MS = 3000;
 
@@ -95,8 +97,11 @@ function freshPost(url: string, headers: Record<string, string>, body: string, f
 
 const counted = (statuses: number[]) => [...new Set(statuses)].map((st) => `${statuses.filter((x) => x === st).length} × ${st}`).join(', ');
 
-/** Starts probes on their own thread; `stop()` gives each probe's latency (and the sign-in's time). */
-async function prober(job: ProbeJob) {
+/**
+ * Starts probes on their own thread (at once, or with `go()` when `later`); `stop()` gives each
+ * probe's latency (and the sign-in's time).
+ */
+async function prober(job: ProbeJob, later = false) {
   const api = import.meta.resolve('tsx/esm/api');
   const module = new URL('./probe_worker.ts', import.meta.url).href;
   const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(module)}); });`;
@@ -109,8 +114,12 @@ async function prober(job: ProbeJob) {
     worker.once('message', resolve);
     worker.once('error', reject);
   });
-  worker.postMessage('go');
+  const go = () => worker.postMessage('go');
+  if (!later) go();
   return {
+    go,
+    /** Drops the probes so far: those that warmed the thread up. */
+    reset: () => worker.postMessage('reset'),
     async stop() {
       worker.postMessage('stop');
       const r = await report;
@@ -216,6 +225,10 @@ function mainThreadTimes(pid: number): { onCore: number; waiting: number } {
  */
 async function probed<T>(origin: string, pid: number, path: string, name: string, marks: boolean, work: () => Promise<T>) {
   const probe = await prober({ url: `${origin}${path}`, everyMs: 50 });
+  // A fresh thread's first requests load the HTTP client and open its connection: they are
+  // made before the phase and not counted.
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+  probe.reset();
   const loadBefore = load();
   await loopDelay(origin);
   const from = process.hrtime.bigint() / 1000n;
@@ -316,8 +329,10 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
         AuthParameters: { USERNAME: `flood${n}@quarnvale.test`, SRP_A: randomBytes(384).toString('hex') },
       }),
     ).then((r) => r.status);
+  // The sign-in's thread is made ready first, so the probes time the flood alone.
+  const signInProbe = await prober({ signIn: { endpoint: `${origin}/cognito`, poolId, clientId, email: USERS[0]!, password: PASSWORD } }, true);
   const flood = await probed(origin, pid, '/partners.json', 'InitiateAuth flood', marks, async () => {
-    const signInProbe = await prober({ signIn: { endpoint: `${origin}/cognito`, poolId, clientId, email: USERS[0]!, password: PASSWORD } });
+    signInProbe.go();
     const start = performance.now();
     const statuses = await Promise.all(Array.from({ length: FLOOD }, (_, n) => initiate(n)));
     const seconds = (performance.now() - start) / 1000;
