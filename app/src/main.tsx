@@ -4,7 +4,6 @@
 // and loads the icon fonts, then shows the login page or the home shell, following the
 // account controller's signed-in flag: signing in and out flip the flag and never navigate.
 
-import { LinearGradient } from 'expo-linear-gradient';
 import { Redirect, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
@@ -12,6 +11,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthRepository } from './auth/auth_repository';
+import { GradientBGContainer } from './components/gradient_bg_container';
 import { AuthController } from './controllers/auth_controller';
 import { useEnvironment, type Environment } from './environment';
 import { iconFonts } from './platform/fonts';
@@ -128,17 +128,7 @@ export function MyHomePage() {
     };
   }, [afterRoute, authController, authRepository, env, isReady, startIconFonts]);
 
-  if (!isReady && afterRoute) {
-    return (
-      <LinearGradient
-        colors={[colors.gradientTop, colors.gradientBottom]}
-        start={{ x: 0.5, y: 0 }}
-        end={{ x: 0.5, y: 1 }}
-        style={styles.fill}
-        testID="gate-checking"
-      />
-    );
-  }
+  if (!isReady && afterRoute) return <GradientBGContainer testID="gate-checking" />;
   if (!isReady) {
     return (
       <View style={styles.splash} pointerEvents="none" testID="gate-splash">
@@ -147,15 +137,9 @@ export function MyHomePage() {
     );
   }
   return (
-    <LinearGradient
-      colors={[colors.gradientTop, colors.gradientBottom]}
-      start={{ x: 0.5, y: 0 }}
-      end={{ x: 0.5, y: 1 }}
-      style={styles.fill}
-      testID="gate-ready"
-    >
+    <GradientBGContainer testID="gate-ready">
       <SignedInSwitch authController={authController} />
-    </LinearGradient>
+    </GradientBGContainer>
   );
 }
 

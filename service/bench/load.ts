@@ -1,10 +1,12 @@
 // Load benchmark: the whole service as its own process on loopback, with a real matcher and
 // catalog. Uploads first; then scans one at a time, then 200 at once from 3 users while
-// GET /api/auth/me is probed every 50 ms; then 300 concurrent InitiateAuth, each on a fresh
+// GET /api/auth/me is probed every 50 ms; then /partners.json probed with nothing else sent (the
+// quiet state the floods are compared with); then 300 concurrent InitiateAuth, each on a fresh
 // connection, while /partners.json is probed and one real sign-in runs; then 250 concurrent
 // SignUp from each of 4 addresses while /partners.json is probed; then InitiateAuth timing for
 // real and unknown users, and the sign-up and reset pages' timing for taken and new addresses;
-// then 30 uploads that stall. Bounded in count and time.
+// then 30 uploads that stall. Beside each probed phase it prints the service's own event-loop
+// delay in it (from /metrics) and the machine's load average. Bounded in count and time.
 //   npm run bench:load [-- --catalog 300 --scans 200 --serial 10 --flood 300 --signups 250 --profile <folder>]
 
 import { spawn } from 'node:child_process';
@@ -12,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -41,6 +43,7 @@ const PROBES = 300;
 const PASSWORD = 'bench password 1';
 const USERS = ['bench1@quarnvale.test', 'bench2@quarnvale.test', 'bench3@quarnvale.test'];
 const DEADLINE_MS = 15 * 60_000;
+const METRICS_TOKEN = randomBytes(24).toString('base64url');
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -61,6 +64,11 @@ const quantile = (values: number[], q: number) => {
 const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
 const spread = (values: number[]) =>
   `p50 ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(Math.max(...values))} (${values.length} probes)`;
+const load = () => loadavg()[0]!.toFixed(1);
+/** How long a probe thread probes before its probes count. */
+const WARM_UP_MS = 500;
+/** How long the quiet phase probes, with nothing else sent. */
+const QUIET_MS = 3000;
 
 /**
  * One POST on a connection of its own (closed after it), from `from` (a loopback address);
@@ -89,8 +97,11 @@ function freshPost(url: string, headers: Record<string, string>, body: string, f
 
 const counted = (statuses: number[]) => [...new Set(statuses)].map((st) => `${statuses.filter((x) => x === st).length} × ${st}`).join(', ');
 
-/** Starts probes on their own thread; `stop()` gives each probe's latency (and the sign-in's time). */
-async function prober(job: ProbeJob) {
+/**
+ * Starts probes on their own thread (at once, or with `go()` when `later`); `stop()` gives each
+ * probe's latency (and the sign-in's time).
+ */
+async function prober(job: ProbeJob, later = false) {
   const api = import.meta.resolve('tsx/esm/api');
   const module = new URL('./probe_worker.ts', import.meta.url).href;
   const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(module)}); });`;
@@ -103,8 +114,12 @@ async function prober(job: ProbeJob) {
     worker.once('message', resolve);
     worker.once('error', reject);
   });
-  worker.postMessage('go');
+  const go = () => worker.postMessage('go');
+  if (!later) go();
   return {
+    go,
+    /** Drops the probes so far: those that warmed the thread up. */
+    reset: () => worker.postMessage('reset'),
     async stop() {
       worker.postMessage('stop');
       const r = await report;
@@ -128,6 +143,8 @@ async function main(): Promise<void> {
     // The bench is one address sending what many would: the limits would only measure themselves.
     QUARNVALE_API_RATE_LIMIT: '1000000',
     QUARNVALE_POOL_RATE_LIMIT: '1000000',
+    // The service's own event-loop delay in each phase is read from /metrics.
+    QUARNVALE_METRICS_TOKEN: METRICS_TOKEN,
     // QUARNVALE_DATABASE_URL=postgres://... runs the same bench over PostgreSQL.
     ...(process.env.QUARNVALE_DATABASE_URL ? { QUARNVALE_DATABASE_URL: process.env.QUARNVALE_DATABASE_URL } : {}),
   };
@@ -163,7 +180,7 @@ async function main(): Promise<void> {
       });
       child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
     });
-    await run(settings.publicUrl, child.pid!, settings.userPoolId, settings.clientId, join(dataDir, 'samples'));
+    await run(settings.publicUrl, child.pid!, settings.userPoolId, settings.clientId, join(dataDir, 'samples'), profile !== undefined);
   } finally {
     clearTimeout(deadline);
     child.kill('SIGTERM');
@@ -172,7 +189,68 @@ async function main(): Promise<void> {
   }
 }
 
-async function run(origin: string, pid: number, poolId: string, clientId: string, samplesDir: string): Promise<void> {
+/** The timer whose lateness the service's event-loop delay histogram records. */
+const LOOP_TIMER_MS = 10;
+
+/**
+ * The service's main-thread event-loop delay since the last call (the histogram behind /metrics
+ * starts again at every scrape): its p99 and max, past the timer's own 10 ms.
+ */
+async function loopDelay(origin: string): Promise<{ p99: number; max: number }> {
+  const text = await (await fetch(`${origin}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+  const value = (name: string) =>
+    Math.max(0, Number(new RegExp(`^quarnvale_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, 'm').exec(text)?.[1] ?? NaN) * 1000 - LOOP_TIMER_MS);
+  return { p99: value('p99'), max: value('max') };
+}
+
+/**
+ * Time the process's main thread (Linux) has spent on a core and waiting for one, in ms: the
+ * first is the work it did, the second what a busy machine added to it.
+ */
+function mainThreadTimes(pid: number): { onCore: number; waiting: number } {
+  try {
+    const [onCore, waiting] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return { onCore: onCore! / 1e6, waiting: waiting! / 1e6 };
+  } catch {
+    return { onCore: NaN, waiting: NaN };
+  }
+}
+
+/**
+ * Probes `url` every 50 ms on its own thread while `work` runs; gives the probes' latencies, the
+ * service's event-loop delay meanwhile, the time its main thread spent on a core and waiting for
+ * one, and the load average at the start and the end. With
+ * `marks`, also the phase's start and end on the monotonic clock in microseconds (the clock of
+ * the service's CPU profiles), to cut them by phase.
+ */
+async function probed<T>(origin: string, pid: number, path: string, name: string, marks: boolean, work: () => Promise<T>) {
+  const probe = await prober({ url: `${origin}${path}`, everyMs: 50 });
+  // A fresh thread's first requests load the HTTP client and open its connection: they are
+  // made before the phase and not counted.
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+  probe.reset();
+  const loadBefore = load();
+  await loopDelay(origin);
+  const from = process.hrtime.bigint() / 1000n;
+  const threadBefore = mainThreadTimes(pid);
+  const result = await work();
+  const thread = mainThreadTimes(pid);
+  const to = process.hrtime.bigint() / 1000n;
+  const { latencies } = await probe.stop();
+  const delay = await loopDelay(origin);
+  const phaseMs = Number(to - from) / 1000;
+  if (marks) process.stdout.write(`phase ${name}: ${from} to ${to} µs (monotonic)\n`);
+  return {
+    result,
+    latencies,
+    line: `  ${path} every 50 ms: ${spread(latencies)}`,
+    context:
+      `  service main thread: ${ms(thread.onCore - threadBefore.onCore)} on a core and ${ms(thread.waiting - threadBefore.waiting)} waiting for one` +
+      ` in ${ms(phaseMs)}; its event-loop delay p99 ${ms(delay.p99)}, max ${ms(delay.max)}; load average ${loadBefore} → ${load()}`,
+  };
+}
+
+async function run(origin: string, pid: number, poolId: string, clientId: string, samplesDir: string, marks: boolean): Promise<void> {
   const cognitoPool = new cognito.CognitoUserPool({ UserPoolId: poolId, ClientId: clientId, endpoint: `${origin}/cognito` });
   const signIn = (email: string) =>
     new Promise<string>((resolve, reject) =>
@@ -236,10 +314,11 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
   const failed = results.length - ok.length;
   const scanRate = ok.length / burstSeconds;
 
+  // The quiet state: the same probe with nothing else sent, to compare the floods with.
+  const quiet = await probed(origin, pid, '/partners.json', 'quiet', marks, () => new Promise((resolve) => setTimeout(resolve, QUIET_MS)));
+
   // 300 InitiateAuth for unknown users at once, each on a fresh connection, a real sign-in among them.
   const pool = (target: string) => ({ 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': `AWSCognitoIdentityProviderService.${target}` });
-  const partnersProbe = await prober({ url: `${origin}/partners.json`, everyMs: 50 });
-  const signInProbe = await prober({ signIn: { endpoint: `${origin}/cognito`, poolId, clientId, email: USERS[0]!, password: PASSWORD } });
   const initiate = (n: number) =>
     freshPost(
       `${origin}/cognito`,
@@ -250,23 +329,30 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
         AuthParameters: { USERNAME: `flood${n}@quarnvale.test`, SRP_A: randomBytes(384).toString('hex') },
       }),
     ).then((r) => r.status);
-  const floodStart = performance.now();
-  const floodStatuses = await Promise.all(Array.from({ length: FLOOD }, (_, n) => initiate(n)));
-  const floodSeconds = (performance.now() - floodStart) / 1000;
-  const { signInMs = NaN } = await signInProbe.stop();
-  const { latencies: partnersLatencies } = await partnersProbe.stop();
+  // The sign-in's thread is made ready first, so the probes time the flood alone.
+  const signInProbe = await prober({ signIn: { endpoint: `${origin}/cognito`, poolId, clientId, email: USERS[0]!, password: PASSWORD } }, true);
+  const flood = await probed(origin, pid, '/partners.json', 'InitiateAuth flood', marks, async () => {
+    signInProbe.go();
+    const start = performance.now();
+    const statuses = await Promise.all(Array.from({ length: FLOOD }, (_, n) => initiate(n)));
+    const seconds = (performance.now() - start) / 1000;
+    const { signInMs = NaN } = await signInProbe.stop();
+    return { statuses, seconds, signInMs };
+  });
 
   // 250 SignUp at once from each of 4 addresses, each on a fresh connection.
-  const signUpProbe = await prober({ url: `${origin}/partners.json`, everyMs: 50 });
   const signUp = (n: number, from: string) => {
     const email = `signup${n}@quarnvale.test`;
     const body = { ClientId: clientId, Username: email, Password: PASSWORD, UserAttributes: [{ Name: 'email', Value: email }] };
     return freshPost(`${origin}/cognito`, pool('SignUp'), JSON.stringify(body), from).then((r) => r.status);
   };
-  const signUpStart = performance.now();
-  const signUpStatuses = await Promise.all(SIGN_UP_ADDRESSES.flatMap((from, a) => Array.from({ length: SIGN_UPS }, (_, n) => signUp(a * SIGN_UPS + n, from))));
-  const signUpSeconds = (performance.now() - signUpStart) / 1000;
-  const { latencies: signUpLatencies } = await signUpProbe.stop();
+  const signUps = await probed(origin, pid, '/partners.json', 'SignUp flood', marks, async () => {
+    const start = performance.now();
+    const statuses = await Promise.all(SIGN_UP_ADDRESSES.flatMap((from, a) => Array.from({ length: SIGN_UPS }, (_, n) => signUp(a * SIGN_UPS + n, from))));
+    return { statuses, seconds: (performance.now() - start) / 1000 };
+  });
+  const quietP95 = quantile(quiet.latencies, 0.95);
+  const againstQuiet = (latencies: number[]) => `  p95 against the quiet state: ${(quantile(latencies, 0.95) / quietP95).toFixed(1)}x`;
 
   // The same InitiateAuth for a real user and an unknown one, alternating, one at a time.
   const timed = async (username: string) => {
@@ -358,13 +444,20 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
     )}`,
     `  cores used ${cores.toFixed(1)} of the service process; peak resident memory ${processStats(pid).peakMiB.toFixed(0)} MiB`,
     `  GET /api/auth/me every 50 ms: ${spread(meLatencies)}`,
-    `InitiateAuth: ${FLOOD} at once for unknown users, each on a fresh connection, in ${floodSeconds.toFixed(2)} s`,
-    `  answers: ${counted(floodStatuses)}`,
-    `  a real sign-in during the flood: ${ms(signInMs)}`,
-    `  /partners.json every 50 ms: ${spread(partnersLatencies)}`,
-    `SignUp: ${SIGN_UPS} at once from each of ${SIGN_UP_ADDRESSES.length} addresses, in ${signUpSeconds.toFixed(2)} s`,
-    `  answers: ${counted(signUpStatuses)}`,
-    `  /partners.json every 50 ms: ${spread(signUpLatencies)}`,
+    `Quiet: nothing sent for ${(QUIET_MS / 1000).toFixed(0)} s`,
+    quiet.line,
+    quiet.context,
+    `InitiateAuth: ${FLOOD} at once for unknown users, each on a fresh connection, in ${flood.result.seconds.toFixed(2)} s`,
+    `  answers: ${counted(flood.result.statuses)}`,
+    `  a real sign-in during the flood: ${ms(flood.result.signInMs)}`,
+    flood.line,
+    againstQuiet(flood.latencies),
+    flood.context,
+    `SignUp: ${SIGN_UPS} at once from each of ${SIGN_UP_ADDRESSES.length} addresses, in ${signUps.result.seconds.toFixed(2)} s`,
+    `  answers: ${counted(signUps.result.statuses)}`,
+    signUps.line,
+    againstQuiet(signUps.latencies),
+    signUps.context,
     `InitiateAuth one at a time, ${PROBES} each: real users p50 ${ms(quantile(known, 0.5))}, unknown p50 ${ms(quantile(unknown, 0.5))}` +
       ` (difference of medians ${Math.abs(quantile(known, 0.5) - quantile(unknown, 0.5)).toFixed(2)} ms)`,
     `Pages one at a time, ${PAGE_TRIES} each (answers: ${counted(pageStatuses)}):`,

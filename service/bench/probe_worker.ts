@@ -50,8 +50,10 @@ function start(): void {
   }
 }
 
-parentPort!.on('message', async (m: 'go' | 'stop') => {
+parentPort!.on('message', async (m: 'go' | 'reset' | 'stop') => {
   if (m === 'go') return start();
+  // The probes so far warmed the thread up (its first requests load and connect): from here on they count.
+  if (m === 'reset') return void latencies.splice(0);
   clearInterval(timer);
   await Promise.all(running);
   parentPort!.postMessage({ latencies, signInMs: await signInMs } satisfies ProbeReport);

@@ -319,6 +319,17 @@ async function start(settings: Settings): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
+/** Runs a command's `work` over the service's database (the data folder made first), closed after it. */
+async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>): Promise<T> {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const db = await openDatabase(databaseLocation(settings));
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command = 'start', ...args] = argv;
   let settings: Settings;
@@ -335,53 +346,35 @@ async function main(argv: string[]): Promise<number> {
     case 'start':
       await start(settings);
       return -1; // keeps running
-    case 'seed': {
-      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const db = await openDatabase(databaseLocation(settings));
-      try {
+    case 'seed':
+      return withDatabase(settings, async (db) => {
         const seeded = await seed(settings, await openPool(settings, db), await openCatalogStore(db));
         process.stdout.write(`Seeded ${seeded.catalog.bases.length} bases; sample screenshots in ${shown(seeded.samplesDir)}\n`);
         if (seeded.newDemoPassword !== undefined) {
           process.stdout.write(`Demo sign-in: ${settings.demoEmail} / ${seeded.newDemoPassword}   (shown once)\n`);
         }
-      } finally {
-        await db.close();
-      }
-      return 0;
-    }
+        return 0;
+      });
     case 'add-user': {
       if (settings.cognitoIssuer !== undefined) {
         process.stderr.write('Users of a real Cognito pool are managed there, not here.\n');
         return 2;
       }
-      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const db = await openDatabase(databaseLocation(settings));
-      try {
-        return await addUserCli(await embeddedUserPool(settings, db), args);
-      } finally {
-        await db.close();
-      }
+      return withDatabase(settings, async (db) => addUserCli(await embeddedUserPool(settings, db), args));
     }
-    case 'remove-user': {
-      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const db = await openDatabase(databaseLocation(settings));
-      try {
+    case 'remove-user':
+      return withDatabase(settings, async (db) => {
         const pool = settings.cognitoIssuer === undefined ? await embeddedUserPool(settings, db) : undefined;
         try {
           return await removeUserCli({ db, store: await openObjectStore(settings, db), pool, output: process.stderr }, args);
         } finally {
           await pool?.close();
         }
-      } finally {
-        await db.close();
-      }
-    }
-    case 'catalog': {
-      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const db = await openDatabase(databaseLocation(settings));
-      try {
+      });
+    case 'catalog':
+      return withDatabase(settings, async (db) => {
         const objects = await openObjectStore(settings, db);
-        return await catalogCli(args, {
+        return catalogCli(args, {
           publish: async (paths) => void (await publishPictures(objects, mediaDir(settings), paths)),
           store: await openCatalogStore(db),
           mediaDir: mediaDir(settings),
@@ -391,20 +384,12 @@ async function main(argv: string[]): Promise<number> {
           // npm runs workspace scripts in the workspace: paths are meant from where it was called.
           cwd: process.env.INIT_CWD ?? process.cwd(),
         });
-      } finally {
-        await db.close();
-      }
-    }
-    case 'index': {
-      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      const db = await openDatabase(databaseLocation(settings));
-      try {
+      });
+    case 'index':
+      return withDatabase(settings, async (db) => {
         await catchUpIndex(settings, db, await openCatalogStore(db));
-      } finally {
-        await db.close();
-      }
-      return 0;
-    }
+        return 0;
+      });
     default:
       process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email>, remove-user <email>, catalog or index\n`);
       return 2;

@@ -47,15 +47,24 @@ export async function ensureWebBuild(opts: { repoRoot?: string; log?: (line: str
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   if (!webBuildIsStale(root)) return false;
   log('Building the web app (app/dist)...');
+  const started = performance.now();
+  // The export lists every file it writes: that is shown only when it fails, to say why.
+  const output: Buffer[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn('npm', ['run', 'build:web', '-w', 'app'], {
       cwd: root,
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
     child.on('error', reject);
-    child.on('exit', (status) => resolve(status));
+    child.on('close', (status) => resolve(status));
   });
-  if (code !== 0) throw new Error(`the web build failed (npm run build:web -w app exited with ${code})`);
+  if (code !== 0) {
+    log(Buffer.concat(output).toString('utf8').trimEnd());
+    throw new Error(`the web build failed (npm run build:web -w app exited with ${code})`);
+  }
+  log(`Built the web app in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   return true;
 }

@@ -15,11 +15,12 @@ export interface GradientBGContainerProps {
   page?: ReactNode;
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }
 
-export function GradientBGContainer({ page, children, style }: GradientBGContainerProps) {
+export function GradientBGContainer({ page, children, style, testID = 'gradient-bg' }: GradientBGContainerProps) {
   return (
-    <LinearGradient colors={pageGradient} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={[styles.fill, style]} testID="gradient-bg">
+    <LinearGradient colors={pageGradient} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={[styles.fill, style]} testID={testID}>
       {page}
       {children}
     </LinearGradient>

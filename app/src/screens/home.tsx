@@ -67,15 +67,7 @@ function WeeklyBasesStrip({ controller }: { controller: DashboardController }) {
           aria-label={`Attack video of most searched base ${index + 1}`}
           testID={`weekly-base-${index}`}
         >
-          <NetworkImage
-            label={`Most searched base ${index + 1}`}
-            uri={at<WeeklyBase>(entry, 'result_base', 'IMG_NAME')}
-            cache="disk"
-            decodeHeight={300}
-            contentFit="cover"
-            style={styles.fill}
-            fallback={<View style={[styles.fill, styles.missing]} />}
-          />
+          <TileImage label={`Most searched base ${index + 1}`} uri={at<WeeklyBase>(entry, 'result_base', 'IMG_NAME')} decodeHeight={300} />
         </Pressable>
       )}
     </Strip>
@@ -90,18 +82,25 @@ function PartnersStrip({ controller }: { controller: DashboardController }) {
       {(entry, index) => (
         // A partner tile does not react to taps.
         <View style={[styles.tile, styles.partnerTile, { width: size, height: size }]} testID={`partner-${index}`}>
-          <NetworkImage
-            label={partnerName(entry, index)}
-            uri={at<Partner>(entry, 'img')}
-            cache="disk"
-            decodeHeight={100}
-            contentFit="cover"
-            style={styles.fill}
-            fallback={<View style={[styles.fill, styles.missing]} />}
-          />
+          <TileImage label={partnerName(entry, index)} uri={at<Partner>(entry, 'img')} decodeHeight={100} />
         </View>
       )}
     </Strip>
+  );
+}
+
+/** A tile's picture, kept on disk, filling the tile; a faint square while it is missing. */
+function TileImage({ label, uri, decodeHeight }: { label: string; uri: unknown; decodeHeight: number }) {
+  return (
+    <NetworkImage
+      label={label}
+      uri={uri}
+      cache="disk"
+      decodeHeight={decodeHeight}
+      contentFit="cover"
+      style={styles.fill}
+      fallback={<View style={[styles.fill, styles.missing]} />}
+    />
   );
 }
 

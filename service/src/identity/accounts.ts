@@ -8,7 +8,6 @@ import { EMAIL } from '../email.ts';
 import { openCodeStore, type CodePurpose, type CodeStore } from './codes.ts';
 import { stringParam, type Json, type Operation, type PoolContext } from './context.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
-import { sendMail } from './outbox.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -63,11 +62,7 @@ function mailCode(ctx: PoolContext, to: string, purpose: CodePurpose, code: stri
     purpose === 'confirm-sign-up'
       ? `Your QuarnVale confirmation code is ${code}. It is valid for 24 hours.`
       : `Your QuarnVale password reset code is ${code}. It is valid for one hour.\n\nIf you did not ask for it, ignore this message: your password stays as it is.`;
-  return sendMail(
-    ctx.dataDir,
-    { to, subject: purpose === 'confirm-sign-up' ? 'Your QuarnVale confirmation code' : 'Reset your QuarnVale password', body },
-    ctx.now(),
-  );
+  return ctx.mail({ to, subject: purpose === 'confirm-sign-up' ? 'Your QuarnVale confirmation code' : 'Reset your QuarnVale password', body });
 }
 
 const attemptLimit = () => new CognitoError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
@@ -90,15 +85,11 @@ export const signUp: Operation = async (ctx, body) => {
   const code = await own.codes.issue(sub, 'confirm-sign-up', ctx.now());
   if (!inserted || code === undefined) {
     // The owner of the address hears of the attempt; the caller learns what Cognito tells.
-    await sendMail(
-      ctx.dataDir,
-      {
-        to: email,
-        subject: 'Your QuarnVale account',
-        body: 'Someone asked to sign up with this address, which already has a QuarnVale account.\n\nIf it was you, sign in, or reset your password from the app ("Forgot your password?").',
-      },
-      ctx.now(),
-    );
+    await ctx.mail({
+      to: email,
+      subject: 'Your QuarnVale account',
+      body: 'Someone asked to sign up with this address, which already has a QuarnVale account.\n\nIf it was you, sign in, or reset your password from the app ("Forgot your password?").',
+    });
     throw new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
   }
   await mailCode(ctx, email, 'confirm-sign-up', code);
@@ -130,15 +121,11 @@ export const forgotPassword: Operation = async (ctx, body) => {
   if (user && code !== undefined) {
     await mailCode(ctx, user.email, 'reset-password', code);
   } else {
-    await sendMail(
-      ctx.dataDir,
-      {
-        to: email,
-        subject: 'Reset your QuarnVale password',
-        body: 'Someone asked to reset the QuarnVale password of this address, which has no QuarnVale account.\n\nIf it was you, you may have signed up with another address; or make an account with "Sign Up" in the app.',
-      },
-      t,
-    );
+    await ctx.mail({
+      to: email,
+      subject: 'Reset your QuarnVale password',
+      body: 'Someone asked to reset the QuarnVale password of this address, which has no QuarnVale account.\n\nIf it was you, you may have signed up with another address; or make an account with "Sign Up" in the app.',
+    });
   }
   return { CodeDeliveryDetails: delivery(email) };
 };

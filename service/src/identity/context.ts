@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts';
 import { WorkerPool } from '../workers.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { keysInDatabase, keysOnDisk, loadPoolSecret, loadSigningKey } from './keys.ts';
+import { openOutbox, type MailMessage } from './outbox.ts';
 import type { SrpTasks } from './srp_worker.ts';
 import { openSignInStates, type SignInStates } from './sign_in_state.ts';
 import { openIdentityStore, type IdentityStore } from './store.ts';
@@ -47,8 +48,15 @@ export interface PoolContext {
    * after the SRP threads, and a turn holds only a few, so a flood cannot hold the main thread.
    */
   turn: () => Promise<void> | undefined;
+  /**
+   * Writes a message to the outbox (on the outbox's thread); like the SRP threads' results, its
+   * end resumes the operation in a turn.
+   */
+  mail(message: MailMessage): Promise<string>;
   /** Sealed SRP sign-in states, which any instance over the database can finish. */
   signInStates: SignInStates;
+  /** Stops the SRP threads and the outbox's thread. */
+  close(): Promise<void>;
   /** The pool's database and data folder, for operations that keep tables or files of their own. */
   db: Db;
   dataDir: string;
@@ -86,6 +94,7 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
     threads: opts.srpThreads ?? Math.max(1, Math.min(4, Math.floor(givenCores() / 4))),
     maxQueue: 1000,
   });
+  const outbox = openOutbox(opts.dataDir);
   const srp: SrpThreads = {
     async run(kind, input) {
       const result = await threads.run(kind, input);
@@ -112,6 +121,12 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
     secret,
     srp,
     turn,
+    async mail(message) {
+      const file = await outbox.send(message, now());
+      await turn();
+      return file;
+    },
+    close: async () => void (await Promise.all([threads.close(), outbox.close()])),
     signInStates: await openSignInStates({ db: opts.db, secret, poolId: opts.poolId, clientId: opts.clientId }),
     db: opts.db,
     dataDir: opts.dataDir,

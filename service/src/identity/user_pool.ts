@@ -51,7 +51,7 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
     jwks: () => ctx.jwks,
     verifier: ctx.verifier,
     poolId: opts.poolId,
-    close: () => ctx.srp.close(),
+    close: () => ctx.close(),
     /** Starts the SRP threads ahead of the first sign-ins. */
     warm: () => ctx.srp.warm(),
     /** Waits for the pool's turn of the event loop (see PoolContext). */

@@ -4,10 +4,17 @@
 import type { ReactNode } from 'react';
 
 import { appEnvironment, EnvironmentProvider, type Environment } from '../../environment';
+import type { Launcher } from '../../platform/launcher';
 
 export function testEnvironment(overrides: Partial<Environment> = {}): Environment {
   const given = Object.entries(overrides).filter(([, value]) => value !== undefined);
   return { ...appEnvironment, ...Object.fromEntries(given) };
+}
+
+/** A launcher that opens every link by noting it in `opened`. */
+export function recordingLauncher(): { launcher: Launcher; opened: string[] } {
+  const opened: string[] = [];
+  return { opened, launcher: { canOpenURL: async () => true, openURL: async (url) => void opened.push(url) } };
 }
 
 /** A render wrapper that gives every page below it `env`. */

@@ -2,15 +2,13 @@
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
+import { recordingLauncher, testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { expectWraps } from '../../__tests__/helpers/large_text';
-import type { Launcher } from '../../platform/launcher';
 import { discordInviteUrl, websiteUrl } from '../../settings';
 import { HelpPage } from '../help';
 
 function fakeLauncher() {
-  const opened: string[] = [];
-  const launcher: Launcher = { canOpenURL: async () => true, openURL: async (url) => void opened.push(url) };
+  const { opened, launcher } = recordingLauncher();
   return { opened, wrapper: withEnvironment(testEnvironment({ launcher })) };
 }
 

@@ -3,14 +3,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { takeErrors } from '../../__tests__/helpers/console';
-import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
+import { recordingLauncher, testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { DashboardController } from '../../controllers/dashboard_controller';
 import type { Environment } from '../../environment';
 import { fetchHttpClient, type HttpClient } from '../../platform/http';
 import type { JsonValue } from '../../platform/json';
-import type { Launcher } from '../../platform/launcher';
 import { registry } from '../../platform/registry';
 import { HomeWidget } from '../home';
 
@@ -26,8 +25,9 @@ beforeEach(async () => {
   registry.resetForTests();
   server = await startLocalServer();
   sent = [];
-  opened = [];
-  const launcher: Launcher = { canOpenURL: async () => true, openURL: async (url) => void opened.push(url) };
+  const recorded = recordingLauncher();
+  opened = recorded.opened;
+  const launcher = recorded.launcher;
   // Records each request as it is sent, so "no request" needs no waiting.
   const http: HttpClient = { send: (request) => (sent.push(new URL(request.url).pathname), fetchHttpClient.send(request)) };
   env = testEnvironment({ launcher, identity: fakeIdentity(), http, apiBaseUrl: server.baseUrl, partnersUrl: `${server.baseUrl}/partners.json` });

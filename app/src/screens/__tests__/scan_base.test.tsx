@@ -119,6 +119,11 @@ describe('ScanBasePage', () => {
     expect(screen.queryByTestId('picked-picture')).toBeNull();
   });
 
+  /** The upload URL the service gives points at a port where nothing listens. */
+  const uploadToNowhere = () => {
+    server.routes['POST /api/auth/image-upload'] = { body: '{"url":"http://127.0.0.1:1/x","fileLocation":"x"}' };
+  };
+
   it.each<[string, () => void, string, string[]]>([
     ['the picture cannot be read', () => (fakes.readBytes = () => Promise.reject(new Error('gone'))), 'The picture could not be read. Pick it again.', []],
     [
@@ -127,17 +132,12 @@ describe('ScanBasePage', () => {
       'You are signed out. Sign in again.',
       [],
     ],
-    [
-      'there is no connection',
-      () => (server.routes['POST /api/auth/image-upload'] = { body: '{"url":"http://127.0.0.1:1/x","fileLocation":"x"}' }),
-      'No connection. Check your internet connection and try again.',
-      wellAnsweredLines.slice(0, 1),
-    ],
+    ['there is no connection', uploadToNowhere, 'No connection. Check your internet connection and try again.', wellAnsweredLines.slice(0, 1)],
     [
       'the service cannot be reached while the device is online',
       () => {
         fakes.online = true;
-        server.routes['POST /api/auth/image-upload'] = { body: '{"url":"http://127.0.0.1:1/x","fileLocation":"x"}' };
+        uploadToNowhere();
       },
       'QuarnVale cannot be reached right now. Try again in a moment.',
       wellAnsweredLines.slice(0, 1),
@@ -146,7 +146,7 @@ describe('ScanBasePage', () => {
       'the device says it is offline',
       () => {
         fakes.online = false;
-        server.routes['POST /api/auth/image-upload'] = { body: '{"url":"http://127.0.0.1:1/x","fileLocation":"x"}' };
+        uploadToNowhere();
       },
       'No connection. Check your internet connection and try again.',
       wellAnsweredLines.slice(0, 1),

@@ -3,13 +3,12 @@
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
+import { recordingLauncher, testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity, type FakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { expectWraps } from '../../__tests__/helpers/large_text';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
 import { AuthController } from '../../controllers/auth_controller';
 import type { Environment } from '../../environment';
-import type { Launcher } from '../../platform/launcher';
 import { registry } from '../../platform/registry';
 import { discordInviteUrl, twitterUrl } from '../../settings';
 import { ProfilePage } from '../profile_page';
@@ -26,8 +25,9 @@ beforeEach(async () => {
   registry.resetForTests();
   server = await startLocalServer();
   identity = fakeIdentity();
-  opened = [];
-  const launcher: Launcher = { canOpenURL: async () => true, openURL: async (url) => void opened.push(url) };
+  const recorded = recordingLauncher();
+  opened = recorded.opened;
+  const launcher = recorded.launcher;
   env = testEnvironment({ identity, launcher, apiBaseUrl: server.baseUrl });
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
