@@ -94,9 +94,19 @@ export class LocalService {
 
   static async start(options: ServiceOptions): Promise<LocalService> {
     await ensureWeb();
-    const service = new LocalService(await freePort(), options);
-    await service.launch();
-    return service;
+    // Another process on the machine may take the free port before the service listens on it:
+    // the service then stops at once saying so, and starts again on another.
+    for (let attempt = 1; ; attempt++) {
+      const service = new LocalService(await freePort(), options);
+      try {
+        await service.launch();
+        return service;
+      } catch (err) {
+        const taken = service.log.join('').includes('is already in use');
+        rmSync(service.dataDir, { recursive: true, force: true });
+        if (!taken || attempt >= 3) throw err;
+      }
+    }
   }
 
   get env(): NodeJS.ProcessEnv {
