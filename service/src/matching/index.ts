@@ -18,6 +18,7 @@ import {
   encodeIds,
   readManifest,
   readSegmentFile,
+  sharedArray,
   toShared,
   writeManifest,
   writeSegmentFile,
@@ -539,13 +540,14 @@ function shareable(s: Segment): SegmentData {
   return data;
 }
 
+/** The features of a new batch, in shared memory: the scenery check and the build read them on every thread. */
 function batchOf(parts: PictureFeatures[]): FeatureBatch {
-  const start = new Uint32Array(parts.length + 1);
+  const start = sharedArray(Uint32Array, parts.length + 1);
   parts.forEach((p, k) => (start[k + 1] = start[k] + p.x.length));
   const n = start[parts.length];
-  const x = new Uint16Array(n),
-    y = new Uint16Array(n),
-    desc = new Uint32Array(n * 8);
+  const x = sharedArray(Uint16Array, n),
+    y = sharedArray(Uint16Array, n),
+    desc = sharedArray(Uint32Array, n * 8);
   parts.forEach((p, k) => {
     x.set(p.x, start[k]);
     y.set(p.y, start[k]);

@@ -15,7 +15,7 @@ import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './buil
 import { collectGarbage } from './collect.ts';
 import { assembleTables, buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
-import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
+import { POSITION_SCALE, gatherBases, idAt, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
 import { EVIDENCE, GUIDED, RANSAC, explained, verifyGuided } from './verify.ts';
 import { VOTING, candidatesAt, familyPicks, topBases, voteShare, type Candidate, type Pick, type QueryFeatures, type VoteShare } from './voting.ts';
 
@@ -191,9 +191,9 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer?: Arra
       const parts = task.from.map(({ uid, keep }) => {
         const seg = segments.find((s) => s.uid === uid);
         if (!seg) throw new Error(`segment ${uid} is not here`);
-        return pickBases(seg, keep);
+        return { from: seg, keep };
       });
-      return { result: buildSegmentArrays(joinBatches(parts), undefined, 0) satisfies TaskResults['merge'] };
+      return { result: buildSegmentArrays(gatherBases(parts), undefined, 0) satisfies TaskResults['merge'] };
     }
     case 'table':
       return { result: buildTable(task.desc, task.n, task.table, task.bits, (l) => sharedArray(Uint32Array, l)) satisfies TaskResults['table'] };
