@@ -1,6 +1,6 @@
 // Where a scan's time goes: decoding the query, its features, and the rest (voting, RANSAC),
 // over the cached benchmark queries of a catalog indexed before with match.ts.
-//   npx tsx bench/stages.ts [--catalog 1000] [--queries 100] [--seed 7]
+//   npx tsx bench/stages.ts [--catalog 1000] [--queries 100] [--seed 7] [--out <folder>]
 
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,7 +18,7 @@ const opt = (name: string, fallback: string): string => {
 const size = Number(opt('catalog', '1000'));
 const seed = Number(opt('seed', '7'));
 const perKind = Number(opt('queries', '100'));
-const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
+const outDir = path.resolve(opt('out', path.join(path.dirname(fileURLToPath(import.meta.url)), 'out')));
 const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
 const qDir = path.join(outDir, `queries-${size}-s${seed}-q${perKind}`);
 
