@@ -345,6 +345,10 @@ class SegmentedMatcher implements MatcherIndex {
     this.closed = true;
     await this.chain.catch(() => undefined);
     await this.pool.close();
+    // The segments' shared memory goes once nothing holds them: a caller may keep the closed
+    // matcher in scope while it opens the index again.
+    this.segments = [];
+    this.where.clear();
   }
 
   /**
