@@ -29,6 +29,7 @@ import {
 } from './segment.ts';
 import type { Matcher, MatchOutcome } from './types.ts';
 import { COMMON } from './building.ts';
+import { collectGarbage } from './collect.ts';
 import type { PictureFeatures, RankedCopy, StepResult, TaskResults, WorkerMessage, WorkerTask } from './worker.ts';
 import { EVIDENCE } from './verify.ts';
 import { VOTING, familyPicks, topBases, type QueryFeatures } from './voting.ts';
@@ -345,10 +346,12 @@ class SegmentedMatcher implements MatcherIndex {
     this.closed = true;
     await this.chain.catch(() => undefined);
     await this.pool.close();
-    // The segments' shared memory goes once nothing holds them: a caller may keep the closed
-    // matcher in scope while it opens the index again.
+    // The segments' shared memory goes once nothing holds them and this thread has collected
+    // them: a caller may keep the closed matcher in scope while it opens the index again, and
+    // the memory should be gone by then.
     this.segments = [];
     this.where.clear();
+    collectGarbage();
   }
 
   /**
