@@ -17,6 +17,7 @@ import { SEED_MANIFEST, seedCatalog } from '../src/demo/index.ts';
 import { hash32, rngFrom } from '../src/demo/rng.ts';
 import type { Catalog } from '../src/catalog/types.ts';
 import { openMatcher, type Decision, type MatcherIndex } from '../src/matching/index.ts';
+import { indexBuildEnv } from '../src/matching/collect.ts';
 import { runInWorkers } from '../src/workers.ts';
 import type { MatchOutcome } from '../src/matching/types.ts';
 import { HARD_KINDS, type Drawing, type HardKind, type QueryTask, type QueryTasks } from './query_worker.ts';
@@ -318,7 +319,7 @@ async function addOne(size: number, mediaDir: string, queries: Query[]): Promise
 }
 
 /** Runs this script in a child process with `extra` arguments; returns what it printed. */
-async function inChild(extra: string[], stdout: 'pipe' | 'inherit'): Promise<string> {
+async function inChild(extra: string[], stdout: 'pipe' | 'inherit', env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const passOn = [
     '--out',
     outDir,
@@ -335,7 +336,7 @@ async function inChild(extra: string[], stdout: 'pipe' | 'inherit'): Promise<str
     {
       stdio: ['ignore', stdout, 'inherit'],
       // Decoding runs on libuv's pool, sized before anything here can: a thread for each worker.
-      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism() + 4) },
+      env: { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? String(availableParallelism() + 4) },
     },
   );
   let out = '';
@@ -347,7 +348,8 @@ async function inChild(extra: string[], stdout: 'pipe' | 'inherit'): Promise<str
 
 /** Builds the matcher's index for a catalog size in a child process; returns its peak memory. */
 async function buildInChild(size: number): Promise<number> {
-  const out = await inChild(['--build-index', String(size)], 'pipe');
+  // With the environment the service gives its own index-building child.
+  const out = await inChild(['--build-index', String(size)], 'pipe', indexBuildEnv());
   return Number(out.trim().split('\n').pop());
 }
 

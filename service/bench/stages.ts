@@ -1,6 +1,7 @@
-// Where a scan's time goes: decoding the query, its features, and the rest (voting, RANSAC),
+// Where a scan's time goes: decoding the query, its features, their votes (on one thread), and the
+// whole scan (its steps shared among idle workers),
 // over the cached benchmark queries of a catalog indexed before with match.ts.
-//   npx tsx bench/stages.ts [--catalog 1000] [--queries 100] [--seed 7]
+//   npx tsx bench/stages.ts [--catalog 1000] [--queries 100] [--seed 7] [--out <folder>]
 
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import sharp from 'sharp';
 import { seedCatalog } from '../src/demo/index.ts';
 import { QUERY_FEATURES, decodeGrey, extractFeatures } from '../src/matching/features.ts';
 import { openMatcher } from '../src/matching/index.ts';
+import type { SegmentData } from '../src/matching/segment.ts';
+import { VOTING, vote, type QueryFeatures } from '../src/matching/voting.ts';
 
 const args = process.argv.slice(2);
 const opt = (name: string, fallback: string): string => {
@@ -18,7 +21,7 @@ const opt = (name: string, fallback: string): string => {
 const size = Number(opt('catalog', '1000'));
 const seed = Number(opt('seed', '7'));
 const perKind = Number(opt('queries', '100'));
-const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
+const outDir = path.resolve(opt('out', path.join(path.dirname(fileURLToPath(import.meta.url)), 'out')));
 const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
 const qDir = path.join(outDir, `queries-${size}-s${seed}-q${perKind}`);
 
@@ -27,10 +30,17 @@ const matcher = await openMatcher({ dir: path.join(mediaDir, 'index'), readOnly:
 const files = (await readdir(qDir)).filter((f) => f.endsWith('.jpg')).sort();
 const pictures = await Promise.all(files.map((f) => readFile(path.join(qDir, f))));
 
+// The segments the matcher's workers scan, shared with this thread: votes counted here, on one
+// thread, over each query's features found beforehand.
+const segments = (matcher as unknown as { segments: SegmentData[] }).segments;
+const found = new Map<Uint8Array, QueryFeatures>();
+for (const b of pictures) found.set(b, await extractFeatures(b, QUERY_FEATURES));
+
 const stages: Record<string, (b: Uint8Array) => Promise<unknown>> = {
   'sharp metadata': (b) => sharp(b).metadata(),
   'decode (grey, query size)': (b) => decodeGrey(b, QUERY_FEATURES.side, QUERY_FEATURES.enlarge, QUERY_FEATURES.shrinkOnDecode),
   'features (decode included)': (b) => extractFeatures(b, QUERY_FEATURES),
+  'votes, one thread': async (b) => vote(segments, found.get(b)!, VOTING),
   'whole scan': (b) => matcher.match(b),
 };
 for (const [name, run] of Object.entries(stages)) {

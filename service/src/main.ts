@@ -25,6 +25,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { addUserCli, CognitoError, type UserPool } from './identity/index.ts';
 import { DamagedIndexError, isOutOfSpace } from './errors.ts';
 import { committedCheckpoint, openMatcher, type MatcherIndex } from './matching/index.ts';
+import { indexBuildEnv } from './matching/collect.ts';
 import { diskIsFull } from './files.ts';
 import { Lifecycle } from './operations.ts';
 import { givenCores } from './cores.ts';
@@ -215,7 +216,11 @@ async function catchUpIndex(settings: Settings, db: Db, store: CatalogStore): Pr
 
 /** Runs `index` in a child process (this one's runtime, settings and output). */
 async function catchUpApart(): Promise<void> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), 'index'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), 'index'], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    // Its segments' memory is given back as merges free it: see indexBuildEnv.
+    env: indexBuildEnv(),
+  });
   const code = await new Promise<number | null>((resolve, reject) => child.on('error', reject).on('exit', resolve));
   if (code !== 0) throw new Error(`indexing the catalog failed (exit ${code})`);
 }

@@ -117,7 +117,7 @@ export function commonMask(batch: FeatureBatch, others: SegmentData[], p = COMMO
 export function buildSegmentArrays(batch: FeatureBatch, keep: Uint8Array | undefined, tables = TABLES): BuiltArrays {
   const kept = keep ? pickFeatures(batch, keep) : batch;
   const n = kept.start[kept.bases];
-  // Arrays read from a file are in shared memory already: no second copy.
+  // Arrays read from a file, picked or merged are in shared memory already: no second copy.
   const start = toShared(kept.start, kept.bases + 1);
   const x = toShared(kept.x, n);
   const y = toShared(kept.y, n);

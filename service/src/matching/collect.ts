@@ -24,3 +24,21 @@ export function collectGarbage(): void {
   }
   collect?.();
 }
+
+/**
+ * Bytes from which the C allocator maps each block apart, so that freeing it gives the memory
+ * back to the system. Its own threshold rises with every larger block freed (up to 32 MiB), and
+ * blocks under it then come from heaps that keep what is freed in their middle: an index build
+ * frees segments and their tables of many sizes on many threads, and kept hundreds of megabytes
+ * of them, growing with every merge. Freed pages in those heaps are reused, but only by the
+ * thread that owns them.
+ */
+export const MAP_APART_BYTES = 1 << 20;
+
+/**
+ * The environment for a process that builds an index: the allocator's threshold fixed at
+ * MAP_APART_BYTES (glibc reads it at start; other C libraries ignore it), unless set already.
+ */
+export function indexBuildEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return env.MALLOC_MMAP_THRESHOLD_ === undefined ? { ...env, MALLOC_MMAP_THRESHOLD_: String(MAP_APART_BYTES) } : env;
+}

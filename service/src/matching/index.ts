@@ -7,6 +7,7 @@
 import { givenCores } from '../cores.ts';
 import { UnreadablePictureError } from '../errors.ts';
 import { WorkerPool } from '../workers.ts';
+import { collectGarbage } from './collect.ts';
 import { decide, rank, DEFAULT_DECISION, type Decision } from './decision.ts';
 import { CATALOG_FEATURES, QUERY_FEATURES, type FeatureParams } from './features.ts';
 import { IndexFiles, featureKeyOf } from './persistence.ts';
@@ -179,6 +180,11 @@ class SegmentedMatcher implements MatcherIndex {
     this.closed = true;
     await this.chain.catch(() => undefined);
     await this.pool.close();
+    // The segments' shared memory goes once nothing holds them and this thread has collected
+    // them: a caller may keep the closed matcher in scope while it opens the index again, and
+    // the memory should be gone by then.
+    this.set.clear();
+    collectGarbage();
   }
 
   /** Loads the committed index; throws DamagedIndexError when its files are not those a commit left. */

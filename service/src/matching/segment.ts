@@ -72,40 +72,29 @@ export function baseOfFeatures(start: Uint32Array, bases: number): Uint16Array {
   return baseOf;
 }
 
-export function pickBases(s: FeatureBatch, keep: number[]): FeatureBatch {
-  const start = new Uint32Array(keep.length + 1);
-  keep.forEach((b, k) => (start[k + 1] = start[k] + s.start[b + 1] - s.start[b]));
-  const n = start[keep.length];
-  const x = new Uint16Array(n),
-    y = new Uint16Array(n),
-    desc = new Uint32Array(n * DESC_WORDS);
-  keep.forEach((b, k) => {
-    const lo = s.start[b],
-      hi = s.start[b + 1];
-    x.set(s.x.subarray(lo, hi), start[k]);
-    y.set(s.y.subarray(lo, hi), start[k]);
-    desc.set(s.desc.subarray(lo * DESC_WORDS, hi * DESC_WORDS), start[k] * DESC_WORDS);
-  });
-  return { bases: keep.length, start, x, y, desc };
-}
-
-export function joinBatches(batches: FeatureBatch[]): FeatureBatch {
-  const bases = batches.reduce((a, b) => a + b.bases, 0);
-  const n = batches.reduce((a, b) => a + b.start[b.bases], 0);
-  const start = new Uint32Array(bases + 1);
-  const x = new Uint16Array(n),
-    y = new Uint16Array(n),
-    desc = new Uint32Array(n * DESC_WORDS);
-  let k = 0,
-    o = 0;
-  for (const b of batches) {
-    for (let i = 0; i < b.bases; i++) start[k + i + 1] = o + b.start[i + 1];
-    const m = b.start[b.bases];
-    x.set(b.x.subarray(0, m), o);
-    y.set(b.y.subarray(0, m), o);
-    desc.set(b.desc.subarray(0, m * DESC_WORDS), o * DESC_WORDS);
-    k += b.bases;
-    o += m;
+/**
+ * The bases `keep` of each of `parts`, one part after another, as one batch in shared memory:
+ * a merge copies each feature once, straight into the arrays of the merged segment.
+ */
+export function gatherBases(parts: { from: FeatureBatch; keep: number[] }[]): FeatureBatch {
+  const bases = parts.reduce((a, p) => a + p.keep.length, 0);
+  const start = sharedArray(Uint32Array, bases + 1);
+  let k = 0;
+  for (const { from, keep } of parts) for (const b of keep) start[k + 1] = start[k++] + from.start[b + 1] - from.start[b];
+  const n = start[bases];
+  const x = sharedArray(Uint16Array, n),
+    y = sharedArray(Uint16Array, n),
+    desc = sharedArray(Uint32Array, n * DESC_WORDS);
+  k = 0;
+  for (const { from, keep } of parts) {
+    for (const b of keep) {
+      const lo = from.start[b],
+        hi = from.start[b + 1],
+        at = start[k++];
+      x.set(from.x.subarray(lo, hi), at);
+      y.set(from.y.subarray(lo, hi), at);
+      desc.set(from.desc.subarray(lo * DESC_WORDS, hi * DESC_WORDS), at * DESC_WORDS);
+    }
   }
   return { bases, start, x, y, desc };
 }
@@ -317,15 +306,15 @@ function isManifest(m: Record<string, unknown>): m is Record<string, unknown> & 
   );
 }
 
-/** The batch without the features whose `keep` is 0. */
+/** The batch without the features whose `keep` is 0, in shared memory (a new segment's arrays). */
 export function pickFeatures(s: FeatureBatch, keep: Uint8Array): FeatureBatch {
   const n = s.start[s.bases];
   let m = 0;
   for (let i = 0; i < n; i++) m += keep[i];
-  const start = new Uint32Array(s.bases + 1);
-  const x = new Uint16Array(m),
-    y = new Uint16Array(m),
-    desc = new Uint32Array(m * DESC_WORDS);
+  const start = sharedArray(Uint32Array, s.bases + 1);
+  const x = sharedArray(Uint16Array, m),
+    y = sharedArray(Uint16Array, m),
+    desc = sharedArray(Uint32Array, m * DESC_WORDS);
   let o = 0;
   for (let b = 0; b < s.bases; b++) {
     for (let i = s.start[b]; i < s.start[b + 1]; i++) {

@@ -5,7 +5,7 @@
 
 import { COMMON } from './building.ts';
 import { TABLES, assembleTables, bucketBits } from './hashing.ts';
-import { encodeIds, toShared, type FeatureBatch, type SegmentData } from './segment.ts';
+import { encodeIds, sharedArray, toShared, type FeatureBatch, type SegmentData } from './segment.ts';
 import type { MatcherPool, PictureFeatures, SegmentsUpdate } from './worker.ts';
 
 /** Bases in one segment built at once: a large upsert is cut into segments of this size. */
@@ -82,6 +82,12 @@ export class SegmentSet {
   /** A segment of bases as a file held them (none of its features dropped as scenery). */
   fromFile(batch: FeatureBatch, ids: string[]): Promise<Segment> {
     return this.build(batch, ids, false);
+  }
+
+  /** Lets go of every segment (its matcher is closed): their memory goes once collected. */
+  clear(): void {
+    this.list = [];
+    this.where.clear();
   }
 
   /** Removes bases; unknown ids are ignored. Scans stop answering them at once. */
@@ -228,13 +234,14 @@ function shareable(s: Segment): SegmentData {
   return data;
 }
 
+/** The features of a new batch, in shared memory: the scenery check and the build read them on every thread. */
 function batchOf(parts: PictureFeatures[]): FeatureBatch {
-  const start = new Uint32Array(parts.length + 1);
+  const start = sharedArray(Uint32Array, parts.length + 1);
   parts.forEach((p, k) => (start[k + 1] = start[k] + p.x.length));
   const n = start[parts.length];
-  const x = new Uint16Array(n),
-    y = new Uint16Array(n),
-    desc = new Uint32Array(n * 8);
+  const x = sharedArray(Uint16Array, n),
+    y = sharedArray(Uint16Array, n),
+    desc = sharedArray(Uint32Array, n * 8);
   parts.forEach((p, k) => {
     x.set(p.x, start[k]);
     y.set(p.y, start[k]);

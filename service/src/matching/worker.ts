@@ -13,7 +13,7 @@ import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './buil
 import { collectGarbage } from './collect.ts';
 import { assembleTables, buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
-import { POSITION_SCALE, idAt, joinBatches, pickBases, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
+import { POSITION_SCALE, gatherBases, idAt, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
 import { EVIDENCE, GUIDED, RANSAC, explained, verifyGuided } from './verify.ts';
 import { VOTING, candidatesAt, familyPicks, topBases, voteShare, type Candidate, type Pick, type QueryFeatures, type VoteShare } from './voting.ts';
 
@@ -175,9 +175,9 @@ serveTasks<MatcherTasks, SegmentsUpdate>(
       const parts = t.from.map(({ uid, keep }) => {
         const seg = segments.find((s) => s.uid === uid);
         if (!seg) throw new Error(`segment ${uid} is not here`);
-        return pickBases(seg, keep);
+        return { from: seg, keep };
       });
-      return buildSegmentArrays(joinBatches(parts), undefined, 0);
+      return buildSegmentArrays(gatherBases(parts), undefined, 0);
     },
     table: (t) => buildTable(t.desc, t.n, t.table, t.bits, (l) => sharedArray(Uint32Array, l)),
     crc: (t) => crc32(t.bytes.subarray(t.from, t.to)),
