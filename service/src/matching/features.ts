@@ -49,13 +49,16 @@ export const CATALOG_FEATURES: FeatureParams = { side: 1024, levels: 8, scaleSte
 /** Query pictures: a coarser pyramid at the picture's own resolution (at most `side`). */
 export const QUERY_FEATURES: FeatureParams = {
   side: 800,
-  // Six levels, the coarsest at 0.27 of the picture, each with at least a quarter of the
-  // finest one's budget: a player zoomed in shows the village two or three times larger than a
-  // catalog picture, whose features only its coarse levels meet.
+  // Six levels, the coarsest at 0.27 of the picture, each with at least 0.15 of the finest
+  // one's budget: a player zoomed in shows the village two or three times larger than a catalog
+  // picture, whose features only its coarse levels meet. The finest level keeps about the 450
+  // features it had with four levels: a near-variant is told apart by small buildings that
+  // only the fine levels show (with 350 of them, a photo's base was no longer told from its
+  // variant at 100,000 bases).
   levels: 6,
   scaleStep: 1.3,
-  maxFeatures: 1000,
-  levelFloor: 0.25,
+  maxFeatures: 1100,
+  levelFloor: 0.15,
   fastThreshold: 18,
   // A photo in a dim room spans a third of a screenshot's grey levels (about 180 of them).
   contrastReference: 160,
