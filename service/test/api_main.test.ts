@@ -5,11 +5,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
-import cognito from 'amazon-cognito-identity-js';
 import { checkScanDocument, checkScanSummary } from './helpers/documents.ts';
-import { freePort, startMain } from './helpers/cli.ts';
+import { freePort, scanPicture, signInDemo, startMain } from './helpers/cli.ts';
 import { ENGINE, freshPostgresUrl } from './helpers/database.ts';
-import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-main-'));
 after(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -36,25 +34,10 @@ it('seeds on first start, prints the demo password once, and keeps scans across 
   const samples = readdirSync(join(env.QUARNVALE_DATA, 'samples')).filter((f) => f.endsWith('.jpg'));
   assert.ok(samples.length > 0);
 
-  const pool = new cognito.CognitoUserPool({ UserPoolId: 'us-east-1_QVlocal01', ClientId: 'qvlocalclient0000quarnvale', endpoint: `${origin}/cognito` });
-  const signIn = () => {
-    const user = new cognito.CognitoUser({ Username: 'demo@quarnvale.test', Pool: pool });
-    return new Promise<string>((resolve, reject) =>
-      user.authenticateUser(new cognito.AuthenticationDetails({ Username: 'demo@quarnvale.test', Password: password }), {
-        onSuccess: (s) => resolve(s.getAccessToken().getJwtToken()),
-        onFailure: reject,
-      }),
-    );
-  };
+  const signIn = () => signInDemo(origin, password);
   const token = await signIn();
-  const upload = await (await fetch(`${origin}/api/auth/image-upload`, { method: 'POST', headers: { accessToken: token } })).json();
-  const put = await fetch(upload.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: readFileSync(join(env.QUARNVALE_DATA, 'samples', samples[0]!)) });
+  const { put, scan: scanned } = await scanPicture(origin, token, readFileSync(join(env.QUARNVALE_DATA, 'samples', samples[0]!)));
   assert.equal(put.status, 200);
-  const scanned = await fetch(`${origin}/api/auth/scan`, {
-    method: 'POST',
-    headers: { accessToken: token, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ image: upload.fileLocation }),
-  });
   assert.equal(scanned.status, 200);
   const scan = await scanned.json();
   checkScanDocument(scan);

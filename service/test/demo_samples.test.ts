@@ -6,11 +6,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
-import cognito from 'amazon-cognito-identity-js';
 import { loadCatalog, samplePlan } from '../src/demo/index.ts';
-import { freePort, startMain } from './helpers/cli.ts';
+import { freePort, scanPicture, signInDemo, startMain } from './helpers/cli.ts';
 import { ENGINE } from './helpers/database.ts';
-import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-samples-'));
 after(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -44,24 +42,11 @@ it(
         'a sample shows a base with near-variants',
       );
 
-      const pool = new cognito.CognitoUserPool({ UserPoolId: 'us-east-1_QVlocal01', ClientId: 'qvlocalclient0000quarnvale', endpoint: `${origin}/cognito` });
-      const user = new cognito.CognitoUser({ Username: 'demo@quarnvale.test', Pool: pool });
-      const token = await new Promise<string>((resolve, reject) =>
-        user.authenticateUser(new cognito.AuthenticationDetails({ Username: 'demo@quarnvale.test', Password: 'sample tester 1' }), {
-          onSuccess: (s) => resolve(s.getAccessToken().getJwtToken()),
-          onFailure: reject,
-        }),
-      );
+      const token = await signInDemo(origin, 'sample tester 1');
       const seen: Record<string, string[]> = {};
       for (const { name } of plan) {
-        const upload = await (await fetch(`${origin}/api/auth/image-upload`, { method: 'POST', headers: { accessToken: token } })).json();
-        const put = await fetch(upload.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: readFileSync(join(data, 'samples', name)) });
+        const { put, scan: scanned } = await scanPicture(origin, token, readFileSync(join(data, 'samples', name)));
         assert.equal(put.status, 200);
-        const scanned = await fetch(`${origin}/api/auth/scan`, {
-          method: 'POST',
-          headers: { accessToken: token, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ image: upload.fileLocation }),
-        });
         assert.equal(scanned.status, 200);
         const doc = await scanned.json();
         seen[name] = [...new Set(doc.results.match_results.map((e: { BASE_ID: string }) => e.BASE_ID))] as string[];

@@ -6,10 +6,8 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import cognito from 'amazon-cognito-identity-js';
 import { readManifest, readSegmentFile, writeManifest, type Manifest } from '../src/matching/segment.ts';
-import { filesUnder, freePort, noisePicture, run, startMain } from './helpers/cli.ts';
-import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
+import { filesUnder, freePort, noisePicture, run, scanPicture, signInDemo, startMain } from './helpers/cli.ts';
 
 const PASSWORD = 'index damage demo';
 const root = mkdtempSync(join(tmpdir(), 'qv-index-'));
@@ -23,27 +21,14 @@ let origin: string;
 
 /** The base ids each sample screenshot matches (then those it is similar to), in the samples' order. */
 async function scanSamples(): Promise<string[][]> {
-  const pool = new cognito.CognitoUserPool({ UserPoolId: 'us-east-1_QVlocal01', ClientId: 'qvlocalclient0000quarnvale', endpoint: `${origin}/cognito` });
-  const user = new cognito.CognitoUser({ Username: 'demo@quarnvale.test', Pool: pool });
-  const token = await new Promise<string>((resolve, reject) =>
-    user.authenticateUser(new cognito.AuthenticationDetails({ Username: 'demo@quarnvale.test', Password: PASSWORD }), {
-      onSuccess: (s) => resolve(s.getAccessToken().getJwtToken()),
-      onFailure: reject,
-    }),
-  );
+  const token = await signInDemo(origin, PASSWORD);
   const samples = readdirSync(join(data, 'samples'))
     .filter((f) => f.endsWith('.jpg'))
     .sort();
   const out: string[][] = [];
   for (const sample of samples) {
-    const upload = await (await fetch(`${origin}/api/auth/image-upload`, { method: 'POST', headers: { accessToken: token } })).json();
-    const put = await fetch(upload.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: readFileSync(join(data, 'samples', sample)) });
+    const { put, scan: res } = await scanPicture(origin, token, readFileSync(join(data, 'samples', sample)));
     assert.equal(put.status, 200);
-    const res = await fetch(`${origin}/api/auth/scan`, {
-      method: 'POST',
-      headers: { accessToken: token, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ image: upload.fileLocation }),
-    });
     assert.equal(res.status, 200, sample);
     const { results } = await res.json();
     out.push([...results.match_results, ...results.no_match_results].map((e: { BASE_ID: string }) => e.BASE_ID));
