@@ -7,7 +7,7 @@
 // real and unknown users, and the sign-up and reset pages' timing for taken and new addresses;
 // then 30 uploads that stall. Beside each probed phase it prints the service's own event-loop
 // delay in it (from /metrics) and the machine's load average. Bounded in count and time.
-//   npm run bench:load [-- --catalog 300 --scans 200 --serial 10 --flood 300 --signups 250 --profile <folder>]
+//   npm run bench:load [-- --catalog 300 --scans 200 --serial 30 --flood 300 --signups 250 --profile <folder>]
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -32,7 +32,9 @@ const opt = (name: string, fallback: number): number => {
 };
 const CATALOG = opt('catalog', 300);
 const SCANS = Math.min(opt('scans', 200), 1000);
-const SERIAL = Math.min(opt('serial', 10), 100);
+const SERIAL = Math.min(opt('serial', 30), 100);
+/** Scans before the one-at-a-time count starts: the first scans of a new process are slower. */
+const WARM_UP = 5;
 const FLOOD = Math.min(opt('flood', 300), 2000);
 /** Concurrent sign-ups from each of SIGN_UP_ADDRESSES loopback addresses. */
 const SIGN_UPS = Math.min(opt('signups', 250), 1000);
@@ -272,7 +274,7 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
 
   // Uploads first, ten at a time: the scans below measure matching, not uploading.
   const uploads: { token: string; key: string }[] = [];
-  const total = SCANS + SERIAL;
+  const total = SCANS + WARM_UP + SERIAL;
   for (let i = 0; i < total; i += 10) {
     await Promise.all(
       Array.from({ length: Math.min(10, total - i) }, async (_, j) => {
@@ -296,15 +298,24 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
     return { status: res.status, ms: performance.now() - t };
   };
 
+  // One at a time, a scan is shared among the workers that are idle, so it uses several cores;
+  // its cores are counted too, to compare the two rates per core.
+  for (const u of uploads.slice(SCANS, SCANS + WARM_UP)) await scan(u);
+  const serialBefore = processStats(pid);
   const serialStart = performance.now();
-  for (const u of uploads.slice(SCANS)) {
+  for (const u of uploads.slice(SCANS + WARM_UP)) {
     const r = await scan(u);
     if (r.status !== 200) throw new Error(`a single scan answered ${r.status}`);
   }
-  const serialRate = SERIAL / ((performance.now() - serialStart) / 1000);
+  const serialSeconds = (performance.now() - serialStart) / 1000;
+  const serialRate = SERIAL / serialSeconds;
+  const serialCores = (processStats(pid).cpu - serialBefore.cpu) / serialSeconds;
 
-  const before = processStats(pid);
   const meProbe = await prober({ url: `${origin}/api/auth/me`, headers: { accessToken: tokens[0]! }, everyMs: 50 });
+  // As in the probed phases: the thread's first requests are made before the burst, not counted.
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+  meProbe.reset();
+  const before = processStats(pid);
   const burstStart = performance.now();
   const results = await Promise.all(uploads.slice(0, SCANS).map(scan));
   const burstSeconds = (performance.now() - burstStart) / 1000;
@@ -431,6 +442,8 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
     `Scans: ${SCANS} at once from ${USERS.length} users (catalog of ${CATALOG})`,
     `  ${ok.length} answered 200, ${failed} failed${failed ? ` (${[...new Set(results.map((r) => r.status))].join(', ')})` : ''}`,
     `  ${scanRate.toFixed(1)} scans/s; one at a time ${serialRate.toFixed(1)} scans/s (${(scanRate / serialRate).toFixed(1)}x)`,
+    `  one at a time a scan is shared among idle workers (${serialCores.toFixed(1)} cores): ${(serialRate / serialCores).toFixed(1)} scans/s a core, ${(scanRate / cores).toFixed(1)} at once;`,
+    `  at once against one at a time on one core: ${(scanRate / (serialRate / serialCores)).toFixed(1)}x`,
     `  scan p50 ${ms(
       quantile(
         ok.map((r) => r.ms),
