@@ -257,6 +257,7 @@ async function start(settings: Settings): Promise<void> {
   const sync = new CatalogSync({ store, matcher, mediaDir: mediaDir(settings), readPicture: pictureReader(settings, objects) });
   await sync.catchUp();
   sync.start();
+  void sync.warm();
   const lifecycle = new Lifecycle();
   const app = await buildApp(settings, {
     db,

@@ -96,6 +96,13 @@ export function defaultThreads(): number {
   return Math.max(1, Math.min(12, givenCores() - 1));
 }
 
+/**
+ * The young generation of each thread's heap, in MiB. The engine's default lets it grow to
+ * several times this, and a thread keeps what it grew to: fifteen matcher threads that had
+ * scanned held about 200 MiB more at 10,000 bases, for no faster scans or index builds.
+ */
+const YOUNG_GENERATION_MB = 8;
+
 export class WorkerPool<M extends TaskKinds<M>, State = never> {
   readonly threads: number;
   readonly maxQueue: number;
@@ -204,7 +211,10 @@ export class WorkerPool<M extends TaskKinds<M>, State = never> {
   }
 
   private spawn(): Thread {
-    const thread: Thread = { worker: new Worker(workerCode(this.moduleUrl), { eval: true }), started: 0 };
+    const thread: Thread = {
+      worker: new Worker(workerCode(this.moduleUrl), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } }),
+      started: 0,
+    };
     for (const state of this.opts.state?.() ?? []) thread.worker.postMessage({ type: 'state', state } satisfies ToWorker<State>);
     thread.worker.on('message', (m: FromWorker) => this.finish(thread, m));
     const lost = (err: Error): void => {

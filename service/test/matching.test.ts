@@ -208,6 +208,23 @@ describe('matcher index changes', () => {
     }
   });
 
+  it('warms its workers up behind real scans: one asked meanwhile is answered first and not refused as busy', async () => {
+    const m = await openMatcher({ dir: path.join(dir, 'warm'), threads: 2, maxQueue: 1 });
+    try {
+      await m.upsert(first(1));
+      const query = await scan(0);
+      const order: string[] = [];
+      const warming = m.warm(pictures[0]).then(() => order.push('warmed'));
+      const r = await m.match(query);
+      order.push('scanned');
+      await warming;
+      assert.equal(r.matched[0]?.baseId, 'v0');
+      assert.deepEqual(order, ['scanned', 'warmed']);
+    } finally {
+      await m.close();
+    }
+  });
+
   it('refuses scans beyond its queue with BusyError, and answers the others', async () => {
     const m = await openMatcher({ dir: path.join(dir, 'busy'), threads: 1, maxQueue: 2 });
     try {

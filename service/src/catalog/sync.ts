@@ -15,6 +15,7 @@ export interface IndexedMatcher {
   remove(ids: string[]): Promise<void>;
   readonly checkpoint: string | undefined;
   commit(checkpoint: string): Promise<void>;
+  warm?(picture: Uint8Array): Promise<void>;
 }
 
 export const POLL_MS = 250;
@@ -39,6 +40,10 @@ export class CatalogView implements Catalog {
   }
   delete(id: string): void {
     this.byIdMap.delete(id);
+  }
+  /** One base the index holds, if any. */
+  any(): StoredBase | undefined {
+    return this.byIdMap.values().next().value;
   }
 }
 
@@ -76,6 +81,24 @@ export class CatalogSync {
   /** The last change the index holds. */
   get checkpoint(): number {
     return this.applied;
+  }
+
+  private readPicture(mediaPath: string): Promise<Uint8Array> {
+    return this.opts.readPicture ? this.opts.readPicture(mediaPath) : readFile(path.join(this.opts.mediaDir, mediaPath));
+  }
+
+  /**
+   * Has the matcher scan one of the catalog's pictures on every worker, behind real scans, so
+   * that the first scans after a start are as fast as later ones. A failure only costs speed.
+   */
+  async warm(): Promise<void> {
+    const base = this.view.any();
+    if (base === undefined || this.opts.matcher.warm === undefined) return;
+    try {
+      await this.opts.matcher.warm(await this.readPicture(base.picture));
+    } catch (err) {
+      this.log(`catalog sync: warming the matcher up failed (${(err as Error).message})`);
+    }
   }
 
   /** Applies every change after the index's checkpoint; the view then shows the whole catalog. */
@@ -124,7 +147,7 @@ export class CatalogSync {
 
   /** Applies up to one batch of changes; gives how many it applied. */
   private async step(): Promise<number> {
-    const { store, matcher, mediaDir } = this.opts;
+    const { store, matcher } = this.opts;
     const changes = await store.changesAfter(this.applied, BATCH);
     this.polledAt = Date.now();
     if (changes.length === 0) return 0;
@@ -146,8 +169,7 @@ export class CatalogSync {
     const pictures: { id: string; picture: Uint8Array }[] = [];
     for (const base of upserts) {
       try {
-        const read = this.opts.readPicture ?? ((p: string) => readFile(path.join(mediaDir, p)));
-        pictures.push({ id: base.id, picture: await read(base.picture) });
+        pictures.push({ id: base.id, picture: await this.readPicture(base.picture) });
       } catch (err) {
         this.log(`catalog sync: the picture of base ${base.id} cannot be read (${(err as Error).message}); it is left out`);
       }

@@ -41,6 +41,11 @@ export interface MatcherIndex extends Matcher {
   readonly size: number;
   /** Bases and segments held, tasks waiting for a worker, workers at work, and workers. */
   readonly stats: { bases: number; segments: number; queued: number; busy: number; workers: number };
+  /**
+   * Scans `picture` (one the index holds) twice on each worker, behind every real scan, so that
+   * no worker meets its first scans with code the runtime has not yet compiled for speed.
+   */
+  warm(picture: Uint8Array): Promise<void>;
   /** The caller's checkpoint stored with the index at the last commit. */
   readonly checkpoint: string | undefined;
   /** Persists what changed since the last commit, with the caller's checkpoint, atomically. */
@@ -68,6 +73,12 @@ export interface OpenMatcherOptions {
 export const DEFAULT_MAX_QUEUE = 512;
 /** What a scan takes, about, until some have been timed: for the wait a refused scan is told. */
 const SCAN_MS = 100;
+/**
+ * Whole scans each worker makes at `warm`. Its first ones run slower while the runtime compiles
+ * the matcher's loops: 200 scans at once after a start got through half as many a second as
+ * the same 200 again.
+ */
+const WARM_ROUNDS = 5;
 
 export async function openMatcher(opts: OpenMatcherOptions): Promise<MatcherIndex> {
   const m = new SegmentedMatcher(opts);
@@ -142,6 +153,18 @@ class SegmentedMatcher implements MatcherIndex {
     // A base removed or replaced while the scan ran is not answered from its old copy.
     const live = copies.filter((c) => this.set.isLive(c.baseId, c.version));
     return decide(rank(live), this.decision);
+  }
+
+  async warm(picture: Uint8Array): Promise<void> {
+    // Tasks given to idle workers at once go one to each; a worker that dies is replaced warm
+    // enough, by the scans that follow.
+    for (let round = 0; round < WARM_ROUNDS && !this.closed; round++) {
+      const input = { picture, params: this.queryParams, collect: round === WARM_ROUNDS - 1 };
+      const each = Array.from({ length: this.pool.threads }, () => this.pool.run('warm', input, { priority: 'background' }));
+      const done = await Promise.allSettled(each);
+      const failed = done.find((d) => d.status === 'rejected');
+      if (failed && !this.closed) throw failed.reason;
+    }
   }
 
   upsert(bases: CatalogPicture[]): Promise<void> {

@@ -26,6 +26,8 @@ type HashTable = { offsets: Uint32Array; entries: Uint32Array };
 export interface MatcherTasks {
   /** A whole scan, by one worker. */
   match: { input: PictureInput; result: RankedCopy[] };
+  /** A whole scan whose answer is not needed, to warm the worker's code up; `collect` collects its garbage after. */
+  warm: { input: PictureInput & { collect: boolean }; result: null };
   /** A catalog picture's features. */
   features: { input: { picture: Uint8Array; params: FeatureParams }; result: PictureFeatures };
   /** A scan's first step: the query decoded, and the index generation it will be voted over. */
@@ -143,6 +145,11 @@ const picture = async (input: PictureInput): Promise<Uint8Array> => ('file' in i
 serveTasks<MatcherTasks, SegmentsUpdate>(
   {
     match: async (t) => match(await picture(t), t.params),
+    warm: async (t) => {
+      await match(await picture(t), t.params);
+      if (t.collect) collectGarbage();
+      return null;
+    },
     decode: async (t) => {
       const { side, enlarge, shrinkOnDecode } = t.params;
       return { generation, result: await decodeGrey(await picture(t), side, enlarge, shrinkOnDecode) };
