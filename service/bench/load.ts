@@ -39,7 +39,7 @@ const FLOOD = Math.min(opt('flood', 300), 2000);
 /** Concurrent sign-ups from each of SIGN_UP_ADDRESSES loopback addresses. */
 const SIGN_UPS = Math.min(opt('signups', 250), 1000);
 const SIGN_UP_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'];
-const PAGE_TRIES = 150;
+const PAGE_TRIES = 300;
 const STALLED = 30;
 const PROBES = 300;
 const PASSWORD = 'bench password 1';
