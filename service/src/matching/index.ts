@@ -42,8 +42,8 @@ export interface MatcherIndex extends Matcher {
   /** Bases and segments held, tasks waiting for a worker, workers at work, and workers. */
   readonly stats: { bases: number; segments: number; queued: number; busy: number; workers: number };
   /**
-   * Scans `picture` (one the index holds) twice on each worker, behind every real scan, so that
-   * no worker meets its first scans with code the runtime has not yet compiled for speed.
+   * Scans `picture` (one the index holds) a few times on each worker, behind every real scan, so
+   * that no worker meets its first scans with code the runtime has not yet compiled for speed.
    */
   warm(picture: Uint8Array): Promise<void>;
   /** The caller's checkpoint stored with the index at the last commit. */
