@@ -14,12 +14,28 @@ import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 const PASSWORD = 'operations demo password';
 const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
 
+/** Until /metrics shows no matcher worker at work and none waiting, twice in a row; gives the requests it made. */
+async function untilMatcherIdle(origin: string): Promise<number> {
+  const idle = async () => {
+    const text = await (await fetch(`${origin}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+    return /^quarnvale_matcher_busy_workers 0$/m.test(text) && /^quarnvale_matcher_queue_length 0$/m.test(text);
+  };
+  let k = 0;
+  for (let seen = 0; seen < 2; k++) {
+    assert.ok(k < 300, 'the matcher stays busy after the start');
+    seen = (await idle()) ? seen + 1 : 0;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return k;
+}
+
 describe('health, metrics and logs of a running instance', () => {
   const root = mkdtempSync(join(tmpdir(), 'qv-operations-'));
   let service: Awaited<ReturnType<typeof startMain>>;
   let origin: string;
   let token: string;
   let signedUrl: string;
+  let idlePolls = 0;
   const stopDelay = 3;
 
   before(async () => {
@@ -47,6 +63,8 @@ describe('health, metrics and logs of a running instance', () => {
         onFailure: reject,
       }),
     );
+    // The matcher's workers warm up after the start; the figures below are those of one scan.
+    idlePolls = await untilMatcherIdle(origin);
     const samples = join(root, 'data', 'samples');
     const sample = readFileSync(
       join(
@@ -150,7 +168,7 @@ describe('health, metrics and logs of a running instance', () => {
     assert.equal(typeof scan[0]!.responseTime, 'number');
     // Every request of the sign-in, the upload and the metrics has its line; health checks log at debug only.
     assert.ok(requests.filter((l) => l.req?.url === '/cognito').length >= 2);
-    assert.equal(requests.filter((l) => l.req?.url === '/metrics').length, 6);
+    assert.equal(requests.filter((l) => l.req?.url === '/metrics').length, 6 + idlePolls);
     assert.equal(requests.filter((l) => l.req?.url === '/readyz').length, 0);
     assert.equal(new Set(requests.map((l) => l.reqId)).size, requests.length);
     const signature = new URL(signedUrl).search.slice(1);
