@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import cognito from 'amazon-cognito-identity-js';
-import { freePort, startMain } from './helpers/cli.ts';
+import { eventually, freePort, startMain } from './helpers/cli.ts';
 import { ENGINE } from './helpers/database.ts';
 import { APP_UPLOAD_HEADERS } from './helpers/service.ts';
 
@@ -16,17 +16,16 @@ const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
 
 /** Until /metrics shows no matcher worker at work and none waiting, twice in a row; gives the requests it made. */
 async function untilMatcherIdle(origin: string): Promise<number> {
-  const idle = async () => {
+  let polls = 0;
+  let inARow = 0;
+  await eventually('the matcher idle after its warm-up', async () => {
+    polls++;
     const text = await (await fetch(`${origin}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
-    return /^quarnvale_matcher_busy_workers 0$/m.test(text) && /^quarnvale_matcher_queue_length 0$/m.test(text);
-  };
-  let k = 0;
-  for (let seen = 0; seen < 2; k++) {
-    assert.ok(k < 300, 'the matcher stays busy after the start');
-    seen = (await idle()) ? seen + 1 : 0;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return k;
+    const idle = /^quarnvale_matcher_busy_workers 0$/m.test(text) && /^quarnvale_matcher_queue_length 0$/m.test(text);
+    inARow = idle ? inARow + 1 : 0;
+    return inARow >= 2 ? true : undefined;
+  });
+  return polls;
 }
 
 describe('health, metrics and logs of a running instance', () => {
