@@ -8,20 +8,21 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { back, expectDashboard, expectLoginPage, signIn, tab, testId, text, visible } from '../src/app.ts';
 import { LocalService, accessTokenOf, ensureWeb, launchBrowser, phoneContext, repoRoot } from '../src/harness.ts';
 import { buildFloor } from './floor.ts';
 import { RequestLog, bundleSize, markScript, marksOf, median, networkQuiet, serveStatic, watch, type Watch } from './measure.ts';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} takes a whole number`);
+const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '5' }, catalog: { type: 'string', default: '48' } } });
+function wholeNumber(name: keyof typeof options): number {
+  const v = /^\d+$/.test(options[name]) ? Number(options[name]) : NaN;
+  if (!Number.isSafeInteger(v) || v < 1) throw new Error(`--${name} takes a whole number of at least 1 (got "${options[name]}")`);
   return v;
 }
-const runs = option('runs', 5);
-const catalogSize = option('catalog', 48);
+const runs = wholeNumber('runs');
+const catalogSize = wholeNumber('catalog');
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;

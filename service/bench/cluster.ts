@@ -22,25 +22,30 @@ import pg from 'pg';
 import { failed, Instance, lostScans, signIn, signInSteps, sleep, startHaproxy, startLoad, type Haproxy, type Sent } from '../test/helpers/cluster.ts';
 import { freePort } from '../test/helpers/net.ts';
 import { startPostgres } from '../test/helpers/postgres.ts';
+import { scriptOptions } from '../src/options.ts';
 
-const args = process.argv.slice(2);
-const opt = (name: string, fallback: number): number => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback;
-};
-const CATALOG = opt('catalog', 300);
-const SECONDS = opt('seconds', 20);
+const options = scriptOptions({
+  catalog: { type: 'number', default: 300, min: 1 },
+  seconds: { type: 'number', default: 20, min: 1, description: 'of load a measurement' },
+  rounds: { type: 'number', default: 3, min: 1 },
+  cores: { type: 'number', min: 1, description: "each instance's share (default a third of the cores, a quarter with --together)" },
+  pin: { type: 'number', default: 1, min: 0, max: 1, description: '0: no CPU affinity' },
+  faults: { type: 'number', default: 1, min: 0, max: 1, description: '0: the scans per second only' },
+  together: { type: 'boolean', description: 'the one instance and the three loaded at the same time' },
+});
+const CATALOG = options.catalog;
+const SECONDS = options.seconds;
 const WARMUP_MS = 4000;
 const PASSWORD = 'cluster bench password';
 const USERS = ['demo@quarnvale.test', 'bench1@quarnvale.test', 'bench2@quarnvale.test'];
 const SIGN_INS = 30;
 const STOP_DELAY = 3;
-const ROUNDS = opt('rounds', 3);
+const ROUNDS = options.rounds;
 const cores = availableParallelism();
-const TOGETHER = args.includes('--together');
-const FAULTS = opt('faults', 1) !== 0;
-const share = opt('cores', Math.max(1, Math.floor(cores / (TOGETHER ? 4 : 3))));
-const PIN = opt('pin', 1) !== 0;
+const TOGETHER = options.together;
+const FAULTS = options.faults !== 0;
+const share = options.cores ?? Math.max(1, Math.floor(cores / (TOGETHER ? 4 : 3)));
+const PIN = options.pin !== 0;
 assert.ok(!PIN || (TOGETHER ? 4 : 3) * share <= cores, `instances of ${share} cores each do not fit this machine's ${cores} cores`);
 /** The CPUs of the k-th instance of a deployment: together, the one instance's come first. */
 const cpusOf = (deployment: 'single' | 'three', k: number) => {

@@ -7,17 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { MatchOutcome, Matcher } from '../src/matching/types.ts';
+import { scriptOptions } from '../src/options.ts';
 import { startPostgres } from '../test/helpers/postgres.ts';
 import { BASES, picture, startService, type TestService } from '../test/helpers/service.ts';
 
-const args = process.argv.slice(2);
-const opt = (name: string, fallback: number): number => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback;
-};
-const scans = opt('scans', 400);
-const concurrency = opt('concurrency', 8);
-const rounds = opt('rounds', 3);
+const { scans, concurrency, rounds } = scriptOptions({
+  scans: { type: 'number', default: 400, min: 1 },
+  concurrency: { type: 'number', default: 8, min: 1 },
+  rounds: { type: 'number', default: 3, min: 1 },
+});
 
 // A typical answer: one matched base (three videos) and three similar ones.
 const outcome: MatchOutcome = {

@@ -16,17 +16,18 @@ import { openDatabase, type DatabaseLocation, type Db, type Tables } from '../sr
 import { CHANNELS } from '../src/demo/index.ts';
 import { ADMIN_GROUP } from '../src/identity/index.ts';
 import { loadSettings } from '../src/settings.ts';
+import { scriptOptions } from '../src/options.ts';
 import { startPostgres } from '../test/helpers/postgres.ts';
 import { freePort } from '../test/helpers/net.ts';
 
-const args = process.argv.slice(2);
-const opt = (name: string, fallback: string): string => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
-};
-const BASES = Number(opt('bases', '100000'));
-const RUNS = Number(opt('runs', '30'));
-const ENGINE = opt('engine', 'both');
+const options = scriptOptions({
+  bases: { type: 'number', default: 100000, min: 1 },
+  runs: { type: 'number', default: 30, min: 1 },
+  engine: { type: 'string', default: 'both', choices: ['sqlite', 'postgres', 'both'] },
+});
+const BASES = options.bases;
+const RUNS = options.runs;
+const ENGINE = options.engine;
 const SCANS = 5000;
 const PASSWORD = 'bench-admin-password';
 

@@ -21,23 +21,27 @@ import { Worker } from 'node:worker_threads';
 import cognito from 'amazon-cognito-identity-js';
 import { databaseLocation, embeddedUserPool } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { scriptOptions } from '../src/options.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freePort } from '../test/helpers/service.ts';
 import type { ProbeJob, ProbeReport } from './probe_worker.ts';
 
-const args = process.argv.slice(2);
-const opt = (name: string, fallback: number): number => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback;
-};
-const CATALOG = opt('catalog', 300);
-const SCANS = Math.min(opt('scans', 200), 1000);
-const SERIAL = Math.min(opt('serial', 30), 100);
+const options = scriptOptions({
+  catalog: { type: 'number', default: 300, min: 1 },
+  scans: { type: 'number', default: 200, min: 1, max: 1000 },
+  serial: { type: 'number', default: 30, min: 1, max: 100 },
+  flood: { type: 'number', default: 300, min: 1, max: 2000 },
+  signups: { type: 'number', default: 250, min: 1, max: 1000 },
+  profile: { type: 'string', description: "folder for the service's CPU profiles" },
+});
+const CATALOG = options.catalog;
+const SCANS = options.scans;
+const SERIAL = options.serial;
 /** Scans before the one-at-a-time count starts: the first scans of a new process are slower. */
 const WARM_UP = 5;
-const FLOOD = Math.min(opt('flood', 300), 2000);
+const FLOOD = options.flood;
 /** Concurrent sign-ups from each of SIGN_UP_ADDRESSES loopback addresses. */
-const SIGN_UPS = Math.min(opt('signups', 250), 1000);
+const SIGN_UPS = options.signups;
 const SIGN_UP_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'];
 const PAGE_TRIES = 300;
 const STALLED = 30;
@@ -161,7 +165,7 @@ async function main(): Promise<void> {
 
   process.stdout.write(`Starting the service (catalog of ${CATALOG})...\n`);
   // --profile <folder>: the service's threads write CPU profiles there when it stops.
-  const profile = args.indexOf('--profile') >= 0 ? args[args.indexOf('--profile') + 1] : undefined;
+  const profile = options.profile;
   const profiling = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
   const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts', 'start'], {
     cwd: serviceDir,

@@ -19,30 +19,38 @@ import type { Catalog } from '../src/catalog/types.ts';
 import { openMatcher, type Decision, type MatcherIndex } from '../src/matching/index.ts';
 import { indexBuildEnv } from '../src/matching/collect.ts';
 import { runInWorkers } from '../src/workers.ts';
+import { scriptOptions } from '../src/options.ts';
 import type { MatchOutcome } from '../src/matching/types.ts';
 import { HARD_KINDS, type Drawing, type HardKind, type QueryTask, type QueryTasks } from './query_worker.ts';
 
-const args = process.argv.slice(2);
-const opt = (name: string, fallback: string): string => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
-};
-const sizes = opt('catalog', '1000')
-  .split(',')
-  .map((s) => Number(s.trim()))
-  .filter((n) => n > 0);
-const perKind = Number(opt('queries', '200'));
-const perHard = Number(opt('hard', String(Math.round(perKind / 2))));
-const seed = Number(opt('seed', '7'));
-const keepIndex = args.includes('--keep-index');
-const decisionArg = opt('decision', '');
-const featuresArg = opt('features', '');
-const threadsArg = opt('threads', '');
-const threads = threadsArg ? Number(threadsArg) : undefined;
+const options = scriptOptions({
+  catalog: { type: 'numbers', default: [1000], min: 1, description: 'catalog sizes, one run each' },
+  queries: { type: 'number', default: 200, min: 1, description: 'query pictures of each kind' },
+  hard: { type: 'number', min: 0, description: 'pictures of each harder kind (default half of --queries)' },
+  seed: { type: 'number', default: 7 },
+  'keep-index': { type: 'boolean' },
+  decision: { type: 'string', description: "JSON: the matcher's decision settings to try" },
+  features: { type: 'string', description: "JSON: the matcher's feature settings to try" },
+  threads: { type: 'number', min: 1, description: "the matcher's workers" },
+  out: { type: 'string', description: 'folder of the pictures and catalogs (default bench/out)' },
+  verbose: { type: 'boolean', description: 'lists every miss' },
+  // Steps run in a child process of their own (see inChild).
+  'build-index': { type: 'number', min: 1 },
+  plan: { type: 'number', min: 1 },
+  scan: { type: 'number', min: 1 },
+});
+const sizes = options.catalog;
+const perKind = options.queries;
+const perHard = options.hard ?? Math.round(perKind / 2);
+const seed = options.seed;
+const keepIndex = options['keep-index'];
+const decisionArg = options.decision;
+const featuresArg = options.features;
+const threads = options.threads;
 /** Catalog bases read and indexed at a time. */
 const INDEX_BATCH = 1024;
 const UPSERTS_IN_FLIGHT = 3;
-const outDir = path.resolve(opt('out', path.join(path.dirname(fileURLToPath(import.meta.url)), 'out')));
+const outDir = path.resolve(options.out ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'out'));
 
 type Kind = 'screenshot' | 'photo' | HardKind | 'variant-screenshot' | 'variant-photo' | 'unknown' | 'none';
 interface Query {
@@ -297,7 +305,7 @@ async function scan(size: number): Promise<void> {
   );
   await matcher.close();
   await addOne(size, mediaDir, queries);
-  if (args.includes('--verbose')) for (const w of wrong) console.log('  miss', w);
+  if (options.verbose) for (const w of wrong) console.log('  miss', w);
 }
 
 /** Adds one base to the index (opened for writing, as the service has it) and times until a scan finds it. */
@@ -325,10 +333,10 @@ async function inChild(extra: string[], stdout: 'pipe' | 'inherit', env: NodeJS.
     outDir,
     '--hard',
     String(perHard),
-    ...(threadsArg ? ['--threads', threadsArg] : []),
+    ...(threads !== undefined ? ['--threads', String(threads)] : []),
     ...(featuresArg ? ['--features', featuresArg] : []),
     ...(decisionArg ? ['--decision', decisionArg] : []),
-    ...(args.includes('--verbose') ? ['--verbose'] : []),
+    ...(options.verbose ? ['--verbose'] : []),
   ];
   const child = spawn(
     process.execPath,
@@ -353,21 +361,21 @@ async function buildInChild(size: number): Promise<number> {
   return Number(out.trim().split('\n').pop());
 }
 
-const buildOnly = opt('build-index', '');
-if (buildOnly) {
+const buildOnly = options['build-index'];
+if (buildOnly !== undefined) {
   const mediaDir = path.join(outDir, `catalog-${buildOnly}-s${seed}`);
-  const catalog = await seedCatalog({ mediaDir, count: Number(buildOnly), seed });
+  const catalog = await seedCatalog({ mediaDir, count: buildOnly, seed });
   let peak = process.memoryUsage().rss;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 200);
   await buildIndex(catalog, mediaDir);
   clearInterval(timer);
   console.log(Math.max(peak, process.memoryUsage().rss));
-} else if (opt('plan', '')) {
-  const size = Number(opt('plan', ''));
+} else if (options.plan !== undefined) {
+  const size = options.plan;
   const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
   await writePlan(await seedCatalog({ mediaDir, count: size, seed }), mediaDir, size);
-} else if (opt('scan', '')) {
-  await scan(Number(opt('scan', '')));
+} else if (options.scan !== undefined) {
+  await scan(options.scan);
 } else {
   for (const size of sizes) await run(size);
 }

@@ -10,18 +10,20 @@ import sharp from 'sharp';
 import { seedCatalog } from '../src/demo/index.ts';
 import { QUERY_FEATURES, decodeGrey, extractFeatures } from '../src/matching/features.ts';
 import { openMatcher } from '../src/matching/index.ts';
+import { scriptOptions } from '../src/options.ts';
 import type { SegmentData } from '../src/matching/segment.ts';
 import { VOTING, vote, type QueryFeatures } from '../src/matching/voting.ts';
 
-const args = process.argv.slice(2);
-const opt = (name: string, fallback: string): string => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
-};
-const size = Number(opt('catalog', '1000'));
-const seed = Number(opt('seed', '7'));
-const perKind = Number(opt('queries', '100'));
-const outDir = path.resolve(opt('out', path.join(path.dirname(fileURLToPath(import.meta.url)), 'out')));
+const options = scriptOptions({
+  catalog: { type: 'number', default: 1000, min: 1 },
+  queries: { type: 'number', default: 100, min: 1 },
+  seed: { type: 'number', default: 7 },
+  out: { type: 'string', description: 'the folder match.ts wrote to (default bench/out)' },
+});
+const size = options.catalog;
+const seed = options.seed;
+const perKind = options.queries;
+const outDir = path.resolve(options.out ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'out'));
 const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
 const qDir = path.join(outDir, `queries-${size}-s${seed}-q${perKind}`);
 

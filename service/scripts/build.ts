@@ -12,6 +12,9 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { assembleKernels, kernelsFileName, kernelsText } from '../src/matching/kernels.ts';
 import { ensureWebBuild } from '../src/web_build.ts';
+import { scriptOptions } from '../src/options.ts';
+
+const options = scriptOptions({ 'no-web': { type: 'boolean', description: 'leaves the web app out' } });
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = path.join(serviceDir, 'src');
@@ -90,7 +93,7 @@ async function build(): Promise<void> {
     cpSync(path.join(srcDir, 'partners', 'partners.json'), path.join(out, 'partners.json'));
     cpSync(path.join(srcDir, 'partners', 'logos'), path.join(out, 'logos'), { recursive: true });
 
-    if (!process.argv.includes('--no-web')) {
+    if (!options['no-web']) {
       await ensureWebBuild({ repoRoot });
       cpSync(path.join(repoRoot, 'app', 'dist'), path.join(out, 'web'), { recursive: true });
     }

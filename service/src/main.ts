@@ -348,6 +348,10 @@ async function main(argv: string[]): Promise<number> {
     }
     throw err;
   }
+  if (['start', 'seed', 'index'].includes(command) && args.length > 0) {
+    process.stderr.write(`${command} takes no arguments (got ${args.join(' ')})\n`);
+    return 2;
+  }
   switch (command) {
     case 'start':
       await start(settings);

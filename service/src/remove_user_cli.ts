@@ -4,6 +4,7 @@
 import type { Writable } from 'node:stream';
 import { accountSubByEmail, removeAccountData } from './api/account_removal.ts';
 import type { Db } from './db/index.ts';
+import { OptionError, parseOptions } from './options.ts';
 import type { ObjectStore } from './storage/types.ts';
 
 interface PoolForRemoval {
@@ -22,11 +23,18 @@ export interface RemoveUserDeps {
 /** Runs the command; resolves to the process exit code. */
 export async function removeUserCli(deps: RemoveUserDeps, args: string[]): Promise<number> {
   const { output } = deps;
-  if (args.length !== 1 || args[0]!.startsWith('-')) {
+  let email: string | undefined;
+  try {
+    const { positionals } = parseOptions(args, {}, { positionals: true });
+    if (positionals.length === 1 && positionals[0] !== '') email = positionals[0];
+  } catch (err) {
+    if (!(err instanceof OptionError)) throw err;
+    output.write(`${err.message}\n`);
+  }
+  if (email === undefined) {
     output.write('usage: user:remove <email>\n');
     return 2;
   }
-  const email = args[0]!;
   const sub = (await deps.pool?.subOf(email)) ?? (await accountSubByEmail(deps.db, email));
   if (sub === undefined) {
     output.write('No user has that e-mail address; nothing was removed.\n');

@@ -2,6 +2,7 @@
 // the operator's way to manage the catalog. A running service picks the changes up by itself.
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import { OptionError, parseOptions, type OptionSpec } from '../options.ts';
 import { MAX_MANIFEST_BYTES } from './limits.ts';
 import { exportToFolder, filesBeside, importManifest, type ImportResult } from './manifest.ts';
 import { readRegularFile } from './sources.ts';
@@ -28,22 +29,39 @@ const USAGE = `usage: catalog import <manifest.json> [--allow-duplicates]
        catalog export <folder>
 `;
 
+/** Each command's options and how many operands it takes. */
+const COMMANDS = {
+  import: { options: { 'allow-duplicates': { type: 'boolean' } }, operands: (n: number) => n === 1 },
+  list: { options: { json: { type: 'boolean' } }, operands: (n: number) => n === 0 },
+  remove: { options: {}, operands: (n: number) => n > 0 },
+  export: { options: {}, operands: (n: number) => n === 1 },
+} satisfies Record<string, { options: Record<string, OptionSpec>; operands: (n: number) => boolean }>;
+
+/** A command's options and operands; undefined (the problem written to `err`) when they do not fit it. */
+function readCommand(command: (typeof COMMANDS)[keyof typeof COMMANDS], args: string[], err: Writable) {
+  try {
+    const parsed = parseOptions(args, command.options as Record<string, OptionSpec>, { positionals: true });
+    return command.operands(parsed.positionals.length) ? (parsed as { values: Record<string, unknown>; positionals: string[] }) : undefined;
+  } catch (e) {
+    if (!(e instanceof OptionError)) throw e;
+    err.write(`${e.message}\n`);
+    return undefined;
+  }
+}
+
 export async function catalogCli(args: string[], ctx: CatalogCliContext): Promise<number> {
   const [command, ...rest] = args;
-  const flags = rest.filter((a) => a.startsWith('--'));
-  const operands = rest.filter((a) => !a.startsWith('--'));
-  const allowed: Record<string, string[]> = { import: ['--allow-duplicates'], list: ['--json'], remove: [], export: [] };
-  const bad = command === undefined || !Object.hasOwn(allowed, command) || flags.some((f) => !allowed[command]!.includes(f));
-  const count = { import: operands.length === 1, list: operands.length === 0, remove: operands.length > 0, export: operands.length === 1 };
-  if (bad || !count[command as keyof typeof count]) {
+  const parsed = command !== undefined && Object.hasOwn(COMMANDS, command) ? readCommand(COMMANDS[command as keyof typeof COMMANDS], rest, ctx.err) : undefined;
+  if (parsed === undefined) {
     ctx.err.write(USAGE);
     return 2;
   }
+  const { values, positionals: operands } = parsed;
   switch (command) {
     case 'import':
-      return importCommand(path.resolve(ctx.cwd, operands[0]!), flags.includes('--allow-duplicates'), ctx);
+      return importCommand(path.resolve(ctx.cwd, operands[0]!), values['allow-duplicates'] === true, ctx);
     case 'list':
-      return listCommand(flags.includes('--json'), ctx);
+      return listCommand(values.json === true, ctx);
     case 'remove': {
       const unknown = await ctx.store.remove(operands, (ctx.now ?? Date.now)(), BY_CLI);
       if (unknown.length > 0) {

@@ -2,6 +2,7 @@
 // input (typed without echo on a terminal, or the first line of a pipe) and is never printed.
 // With --admin the user (new or existing) joins the pool's "admin" group.
 import type { Readable, Writable } from 'node:stream';
+import { OptionError, parseOptions } from '../options.ts';
 import { CognitoError } from './errors.ts';
 
 interface PoolForCli {
@@ -19,10 +20,17 @@ export interface CliIo {
 
 /** Runs the command; resolves to the process exit code. */
 export async function addUserCli(pool: PoolForCli, args: string[], io: CliIo = { input: process.stdin, output: process.stderr }): Promise<number> {
-  const admin = args.includes('--admin');
-  const rest = args.filter((a) => a !== '--admin');
-  const email = rest.find((a) => !a.startsWith('-'));
-  if (!email || rest.length !== 1) {
+  let admin = false;
+  let email: string | undefined;
+  try {
+    const { values, positionals } = parseOptions(args, { admin: { type: 'boolean' } }, { positionals: true });
+    admin = values.admin;
+    email = positionals.length === 1 ? positionals[0] : undefined;
+  } catch (err) {
+    if (!(err instanceof OptionError)) throw err;
+    io.output.write(`${err.message}\n`);
+  }
+  if (email === undefined || email === '') {
     io.output.write('usage: user:add [--admin] <email>   (the password is read from standard input)\n');
     return 2;
   }
