@@ -151,7 +151,22 @@ export interface PhotoOptions {
 /** A phone photo of a screen showing the village: tilted, rotated, blurred, noisy, with moiré. */
 export async function makePhoto(picture: Buffer, seed: number, opts: PhotoOptions = {}): Promise<Buffer> {
   const rng = rngFrom(seed);
-  const s = await screen(picture, rng, 1400);
+  return photograph(await screen(picture, rng, 1400), rng, seed, opts);
+}
+
+/** A phone photo of a screen showing `picture` whole (a screenshot as the player saw it). */
+export async function makeScreenPhoto(picture: Buffer, seed: number, opts: PhotoOptions = {}): Promise<Buffer> {
+  const { data, info } = await sharp(picture)
+    .removeAlpha()
+    .toColourspace('srgb')
+    .resize({ width: 1400, height: 1400, fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return photograph({ data, w: info.width, h: info.height }, rngFrom(seed), seed, opts);
+}
+
+/** The photo of screen `s`, drawn from `rng`. */
+async function photograph(s: Raw, rng: Rng, seed: number, opts: PhotoOptions): Promise<Buffer> {
   const W = rng.pick([1600, 1440, 1280]),
     H = Math.round((W * 3) / 4);
   // Where the screen's corners land in the photo.
