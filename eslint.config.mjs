@@ -67,6 +67,11 @@ export default defineConfig(
     },
   },
   {
+    // The desk's script runs in the operator's browser.
+    files: ['service/src/desk/assets/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  {
     // A jest.mock factory runs before the file's imports, so it can only require.
     files: ['app/jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

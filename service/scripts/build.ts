@@ -4,6 +4,7 @@
 //   <worker>.js             one bundle per worker-thread module the code starts
 //   kernels-<hash>.wasm     the matcher's kernels, assembled from their text
 //   partners.json, logos/   the partners' document and artwork
+//   assets/                 the desk's stylesheet and script
 //   web/                    the web app's export, served at /
 // It is made in a folder beside dist and put in place whole.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -92,6 +93,7 @@ async function build(): Promise<void> {
 
     cpSync(path.join(srcDir, 'partners', 'partners.json'), path.join(out, 'partners.json'));
     cpSync(path.join(srcDir, 'partners', 'logos'), path.join(out, 'logos'), { recursive: true });
+    cpSync(path.join(srcDir, 'desk', 'assets'), path.join(out, 'assets'), { recursive: true });
 
     if (!options['no-web']) {
       await ensureWebBuild({ repoRoot });

@@ -120,6 +120,31 @@ describe('desk sessions', () => {
     assert.deepEqual((await open((await open(pages[2]!.prev!)).prev!)).ids, pages[0]!.ids);
   });
 
+  it('serves its stylesheet and script to anyone, and answers a form it cannot read on that form', async () => {
+    for (const [path, type] of [
+      ['/admin/desk.css', /^text\/css/],
+      ['/admin/desk.js', /javascript/],
+    ] as const) {
+      const res = await fetch(`${s.origin}${path}`);
+      assert.equal(res.status, 200, path);
+      assert.match(res.headers.get('content-type') ?? '', type);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+    }
+    const tooLong = await signIn(`${'a'.repeat(400)}@quarnvale.test`);
+    assert.equal(tooLong.status, 400);
+    assert.match(await tooLong.text(), /Enter your e-mail address and your password\./);
+
+    const cookie = (await signIn('admin@quarnvale.test')).headers.get('set-cookie')!.split(';')[0]!;
+    const text = new FormData();
+    text.set('picture', 'not a file');
+    const test = await fetch(`${s.origin}/admin/test`, { method: 'POST', headers: { cookie, 'sec-fetch-site': 'same-origin' }, body: text });
+    assert.equal(test.status, 400);
+    assert.match(await test.text(), /<h1>Test a picture<\/h1>[\s\S]*The form could not be read\. Try again\./);
+    const oddPage = await fetch(`${s.origin}/admin?after=..%2Fx`, { headers: { cookie } });
+    assert.equal(oddPage.status, 400);
+    assert.match(await oddPage.text(), /That page of the catalog does not exist\./);
+  });
+
   it('marks the cookie Secure when the public address is https', async () => {
     const secure = await startService({ admin: true, env: { QUARNVALE_PUBLIC_URL: 'https://desk.quarnvale.test' } });
     try {

@@ -1,59 +1,11 @@
-// The desk's pages as HTML: every text passes through the `html` tag's escaping; the only script
-// is the desk's own file (/admin/desk.js), which shows an import's progress as it goes.
+// The desk's pages as HTML: every text passes through the `html` tag's escaping. The stylesheet
+// and the only script are the desk's own files (assets/: /admin/desk.css, /admin/desk.js; the
+// script shows an import's progress as it goes).
 import type { ListedBase, ListingPage, ListingSort } from '../catalog/listing.ts';
 import { MAX_CHANNEL_CHARS, MAX_LINK_CHARS, MAX_VIDEOS } from '../catalog/limits.ts';
 import type { HistoryEntry, StoredBase } from '../catalog/store.ts';
 import { escapeHtml, html, Html } from '../pages/html.ts';
 import type { JobView } from './imports.ts';
-
-export const STYLE = `
-*{box-sizing:border-box}
-html{min-height:100%;background:#060B0F linear-gradient(to bottom,#071420,#060B0F) fixed}
-body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#fff}
-header{display:flex;flex-wrap:wrap;align-items:center;gap:8px 20px;padding:12px 16px;background:#0B1C2C;border-bottom:1px solid #1C2B3A}
-header nav{display:flex;flex-wrap:wrap;gap:4px 16px;align-items:center;flex:1}
-header form{margin:0}
-main{max-width:1100px;margin:0 auto;padding:16px 16px 48px}
-main.narrow{max-width:480px}
-h1{color:#FF9800;font-size:26px;margin:8px 0 16px}
-h2{color:#FF9800;font-size:20px;margin:28px 0 8px}
-h3{font-size:17px;margin:16px 0 4px}
-a{color:#FFB74D}
-a[aria-current=page]{color:#fff;font-weight:700}
-.brand{color:#FF9800;font-weight:700;letter-spacing:.5px;text-decoration:none;font-size:18px}
-label{display:block;margin:12px 0 4px;color:#FFB74D}
-input,select{width:100%;padding:10px;font-size:16px;color:#fff;background:#071420;border:1px solid #FF9800;border-radius:4px}
-input[type=file]{padding:8px}
-input[type=checkbox]{width:auto;margin-right:8px}
-input:focus,select:focus,button:focus,a:focus{outline:2px solid #FFB74D;outline-offset:1px}
-button{margin-top:16px;padding:12px 18px;font-size:16px;color:#000;border:0;border-radius:10px;background:#FFA726;cursor:pointer;font-weight:600}
-button.quiet{background:transparent;color:#FFB74D;border:1px solid #FFB74D;margin:0;padding:6px 12px;font-weight:400}
-button.danger{background:#EF9A9A;color:#000}
-.note{background:#1C2B3A;border-radius:8px;padding:12px 14px;margin:16px 0}
-.error{background:#7F1D1D;border-radius:8px;padding:12px 14px;margin:16px 0}
-.ok{background:#1B4D2E;border-radius:8px;padding:12px 14px;margin:16px 0}
-code{word-break:break-all;color:#FFE0B2}
-.search{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:end}
-.search div{flex:1 1 200px}
-.search button{margin:0}
-.cards{list-style:none;padding:0;margin:16px 0;display:grid;grid-template-columns:repeat(auto-fill,minmax(300px,1fr));gap:12px}
-.card{background:#0F2233;border-radius:10px;padding:10px;display:flex;gap:10px}
-.card img{width:96px;height:60px;object-fit:cover;border-radius:6px;background:#1C2B3A;flex:none}
-.card a{font-weight:700}
-.meta{color:#CFD8DC;font-size:14px}
-.pager{display:flex;gap:16px;margin:16px 0}
-.picture{max-width:100%;height:auto;border-radius:8px;background:#1C2B3A}
-.video{background:#0F2233;border-radius:10px;padding:12px;margin:12px 0}
-.video img{width:120px;height:auto;border-radius:6px;background:#1C2B3A}
-.row{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:0 12px}
-.actions{display:flex;flex-wrap:wrap;gap:12px;align-items:center}
-table{border-collapse:collapse;width:100%;margin:8px 0}
-th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #1C2B3A;vertical-align:top}
-th{color:#FFB74D;font-weight:600}
-progress{width:100%;height:20px;accent-color:#FFA726}
-.problems li{margin:2px 0}
-.results td img{width:96px;height:auto;border-radius:6px}
-`;
 
 export type Section = 'catalog' | 'add' | 'test';
 
@@ -73,7 +25,7 @@ export function deskPage(title: string, body: Html, opts: { section?: Section; w
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · QuarnVale desk</title>
-<style>${STYLE}</style>
+<link rel="stylesheet" href="/admin/desk.css">
 <script src="/admin/desk.js" defer></script>
 </head>
 <body>
@@ -322,30 +274,3 @@ ${errorNote(o.error)}
 </form>
 ${verdict}`;
 }
-
-/** The desk's script: follows an import's progress, then shows its outcome. */
-export const DESK_SCRIPT = `'use strict';
-document.addEventListener('DOMContentLoaded', function () {
-  var box = document.querySelector('[data-progress]');
-  if (!box) return;
-  var url = box.getAttribute('data-progress');
-  var bar = box.querySelector('progress');
-  var text = box.querySelector('#progress-text');
-  var label = box.querySelector('label');
-  function poll() {
-    fetch(url, { credentials: 'same-origin', cache: 'no-store' }).then(function (res) {
-      if (!res.ok) throw new Error(String(res.status));
-      return res.json();
-    }).then(function (job) {
-      if (job.finished) { location.reload(); return; }
-      bar.max = Math.max(1, job.total);
-      bar.value = job.done;
-      bar.textContent = job.text;
-      label.textContent = job.label;
-      text.textContent = job.text;
-      setTimeout(poll, 500);
-    }).catch(function () { setTimeout(poll, 2000); });
-  }
-  setTimeout(poll, 300);
-});
-`;
