@@ -32,6 +32,7 @@ import { pagesRoutes } from './pages/index.ts';
 import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
+import { answerFromStore } from './storage/media.ts';
 import { publishCatalogPictures, publishPictures } from './storage/publish.ts';
 
 export interface AppDeps {
@@ -279,8 +280,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   if (hasWeb) {
     await app.register(fastifyStatic, { root: settings.webDist, prefix: '/', index: 'index.html', wildcard: true });
   }
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!;
+    // A picture this instance's media folder lacks may be in the store (another instance wrote it).
+    if (path.startsWith('/media/') && (await answerFromStore(store, request, reply))) return reply;
     if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && !SERVICE_PATHS.test(path)) {
       // The web app routes itself: unknown pages get its start page.
       return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexHtml));

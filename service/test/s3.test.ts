@@ -123,6 +123,18 @@ describe('pictures in an S3 bucket', () => {
       });
       assert.ok(entry.IMG_NAME.startsWith(`${bucket}/catalog/`), entry.IMG_NAME);
       assert.deepEqual(await bytesAt(entry.IMG_NAME), sample);
+
+      // /media on the second instance, whose media folder holds none of these: the bucket's copy.
+      const media = join(env.QUARNVALE_DATA!, 'media');
+      const army = readdirSync(join(media, 'army'))[0]!;
+      const other = `http://127.0.0.1:${port}/media`;
+      assert.deepEqual(await bytesAt(`${other}/army/${army}`), new Uint8Array(readFileSync(join(media, 'army', army))));
+      assert.deepEqual(await bytesAt(`${other}/${entry.IMG_NAME.slice(bucket.length + 1)}`), sample);
+      const picture = await fetch(`${other}/${scan.json.base.IMG_NAME.slice(bucket.length + 1)}`);
+      assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+      assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), sample);
+      for (const missing of ['army/nothing.png', 'catalog/bases/none-0123456789abcdef.png', 'catalog/sync.json', 'uploads/1/../../x'])
+        assert.equal((await fetch(`${other}/${missing}`)).status, 404, missing);
     } finally {
       await other.stop();
     }

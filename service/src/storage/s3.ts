@@ -1,4 +1,5 @@
 // Object storage in an S3 bucket: the same interface, for production.
+import type { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { UPLOAD_ACL, UPLOAD_CONTENT_TYPE, UPLOAD_URL_TTL_SECONDS, type ObjectStore } from './types.ts';
@@ -15,6 +16,8 @@ export interface S3StoreOptions {
 export function bucketUrl(opts: Pick<S3StoreOptions, 'bucket' | 'region' | 'endpoint'>): string {
   return opts.endpoint !== undefined ? `${opts.endpoint.replace(/\/+$/, '')}/${opts.bucket}` : `https://${opts.bucket}.s3.${opts.region}.amazonaws.com`;
 }
+
+const statusOf = (err: unknown) => (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
 
 export function createS3Store(opts: S3StoreOptions): ObjectStore {
   const client =
@@ -41,7 +44,7 @@ export function createS3Store(opts: S3StoreOptions): ObjectStore {
         await client.send(new HeadObjectCommand({ Bucket: opts.bucket, Key: key }));
         return true;
       } catch (err) {
-        const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+        const status = statusOf(err);
         if (status === 404 || status === 403) return false;
         throw err;
       }
@@ -54,6 +57,16 @@ export function createS3Store(opts: S3StoreOptions): ObjectStore {
       const out = await client.send(new GetObjectCommand({ Bucket: opts.bucket, Key: key }));
       if (out.Body === undefined) throw new Error(`empty object ${key}`);
       return Buffer.from(await out.Body.transformToByteArray());
+    },
+    async open(key) {
+      try {
+        const out = await client.send(new GetObjectCommand({ Bucket: opts.bucket, Key: key }));
+        if (out.Body === undefined) return undefined;
+        return { body: out.Body as Readable, contentType: out.ContentType, length: out.ContentLength, etag: out.ETag };
+      } catch (err) {
+        if (statusOf(err) === 404 || statusOf(err) === 403) return undefined;
+        throw err;
+      }
     },
     publicUrl(key) {
       return `${base}/${encodedKey(key)}`;

@@ -1,4 +1,5 @@
 // Object storage for uploaded pictures, as the API sees it (local disk or S3).
+import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 
 /** The headers the app sends with its upload PUT; a pre-signed URL is bound to them. */
@@ -10,6 +11,13 @@ export const UPLOAD_URL_TTL_SECONDS = 15 * 60;
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 /** Largest picture accepted, in pixels: beyond this, decoding alone takes seconds. */
 export const MAX_PICTURE_PIXELS = 40_000_000;
+
+export interface StoredObject {
+  body: Readable;
+  contentType?: string;
+  length?: number;
+  etag?: string;
+}
 
 export interface ObjectStore {
   /** A URL to which the object under `key` can be sent with one HTTP PUT. */
@@ -27,6 +35,11 @@ export interface ObjectStore {
   mediaUrl?: string;
   /** Writes a public picture of the service's own (catalog, army), for stores that serve them. */
   publish?(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /**
+   * The object as a stream, for an instance that answers /media with the store's copy (a picture
+   * another instance wrote into the bucket); undefined when there is none.
+   */
+  open?(key: string): Promise<StoredObject | undefined>;
   /** Routes the store serves itself (the local store's PUT and GET), if any. */
   routes?: FastifyPluginAsync;
 }
