@@ -270,6 +270,7 @@ async function start(settings: Settings): Promise<void> {
     index: {
       behind: async () => Math.max(0, (await store.lastChange()) - sync.checkpoint),
       following: () => sync.following(),
+      problem: () => sync.problem(),
       load: () => matcher.stats,
     },
     logger: requestLogger(settings.logLevel),

@@ -19,6 +19,8 @@ export interface IndexStatus {
   behind(): Promise<number>;
   /** True while the index follows the log: it caught up at start and keeps polling. */
   following(): boolean;
+  /** Why the index cannot answer for the whole catalog (pictures it cannot read, a failed warm-up); undefined when it can. */
+  problem?(): string | undefined;
   /** Bases and segments the index holds; scans waiting for a worker; workers scanning; all workers. */
   load(): { bases: number; segments: number; queued: number; busy: number; workers: number };
 }
@@ -131,13 +133,21 @@ export function operationsRoutes(app: FastifyInstance, opts: OperationsOptions, 
 
   app.get('/readyz', async (_request, reply) => {
     const database = await databaseAnswers(opts.db);
-    const index = opts.index === undefined ? true : opts.index.following();
+    const following = opts.index === undefined ? true : opts.index.following();
+    const problem = opts.index?.problem?.();
+    const index = following && problem === undefined;
     const stopping = opts.lifecycle.stopping;
     const ready = database && index && !stopping;
+    const reasons = [
+      ...(stopping ? ['the instance is stopping'] : []),
+      ...(database ? [] : ['the database does not answer']),
+      ...(following ? [] : ['the matcher index does not follow the catalog (catching up at start, or its polls stopped)']),
+      ...(problem !== undefined ? [problem] : []),
+    ];
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ ready, database, index, stopping });
+      .send({ ready, database, index, stopping, ...(ready ? {} : { reason: reasons.join('; ') }) });
   });
 
   app.get('/metrics', async (request: FastifyRequest, reply: FastifyReply) => {

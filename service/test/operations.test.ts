@@ -133,7 +133,7 @@ describe('health, metrics and logs of a running instance', () => {
       ready = await fetch(`${origin}/readyz`);
     }
     assert.equal(ready!.status, 503);
-    assert.deepEqual(await ready!.json(), { ready: false, database: true, index: true, stopping: true });
+    assert.deepEqual(await ready!.json(), { ready: false, database: true, index: true, stopping: true, reason: 'the instance is stopping' });
     // Still serving while the load balancer takes it out.
     assert.equal((await fetch(`${origin}/healthz`)).status, 200);
     const history = await fetch(`${origin}/api/auth/scans`, { headers: { accessToken: token } });

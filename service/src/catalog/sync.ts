@@ -16,9 +16,13 @@ export interface IndexedMatcher {
   readonly checkpoint: string | undefined;
   commit(checkpoint: string): Promise<void>;
   warm?(picture: Uint8Array): Promise<void>;
+  /** Whether the index holds this base (unknown for a matcher that cannot say). */
+  has?(id: string): boolean;
 }
 
 export const POLL_MS = 250;
+/** How often bases whose pictures could not be read, and a failed warm-up, are tried again. */
+export const RETRY_MS = 5_000;
 /** Changes applied per step: bounds the pictures held in memory at once. */
 const BATCH = 512;
 
@@ -59,6 +63,8 @@ export interface SyncOptions {
   commit?: boolean;
   /** Reads a base's picture (media path); default: from the media folder. */
   readPicture?: (mediaPath: string) => Promise<Uint8Array>;
+  /** Default RETRY_MS. */
+  retryMs?: number;
 }
 
 export class CatalogSync {
@@ -69,6 +75,13 @@ export class CatalogSync {
   private stopped = false;
   private caughtUp = false;
   private polledAt = 0;
+  /** Bases of the catalog the index lacks because their pictures cannot be read: id -> why. */
+  private readonly unreadable = new Map<string, string>();
+  /** How many of them the log last told of. */
+  private told = 0;
+  private retriedAt = 0;
+  /** Why the warm-up failed, until one succeeds. */
+  private warmFailure: string | undefined;
   private readonly log: (line: string) => void;
 
   constructor(private readonly opts: SyncOptions) {
@@ -94,11 +107,38 @@ export class CatalogSync {
   async warm(): Promise<void> {
     const base = this.view.any();
     if (base === undefined || this.opts.matcher.warm === undefined) return;
+    const failedBefore = this.warmFailure !== undefined;
     try {
       await this.opts.matcher.warm(await this.readPicture(base.picture));
+      if (failedBefore) this.log('catalog sync: the matcher warmed up');
+      this.warmFailure = undefined;
     } catch (err) {
-      this.log(`catalog sync: warming the matcher up failed (${(err as Error).message})`);
+      this.warmFailure = (err as Error).message;
+      if (!failedBefore)
+        this.log(`catalog sync: warming the matcher up failed (${this.warmFailure}); it is tried again every ${(this.opts.retryMs ?? RETRY_MS) / 1000} s`);
     }
+  }
+
+  /**
+   * Why this index cannot answer for the whole catalog, if it cannot: bases whose pictures it
+   * cannot read, or a warm-up that failed. Undefined when there is nothing to say.
+   */
+  problem(): string | undefined {
+    if (this.unreadable.size > 0) {
+      const [id, why] = this.unreadable.entries().next().value as [string, string];
+      return `the pictures of ${this.unreadable.size} catalog bases cannot be read (base ${id}: ${why}), so the index lacks them: every instance needs the catalog's pictures, from an S3 bucket (QUARNVALE_S3_BUCKET) or one media folder shared by all`;
+    }
+    if (this.warmFailure !== undefined) return `warming the matcher up failed (${this.warmFailure})`;
+    return undefined;
+  }
+
+  /** One line when the count of bases left out changes, rather than one per base. */
+  private tellUnreadable(): void {
+    const n = this.unreadable.size;
+    if (n === this.told) return;
+    if (n > 0) this.log(`catalog sync: ${this.problem()}; they are tried again every ${(this.opts.retryMs ?? RETRY_MS) / 1000} s`);
+    else this.log(`catalog sync: the pictures of the ${this.told} catalog bases left out can be read now: the index holds them`);
+    this.told = n;
   }
 
   /** Applies every change after the index's checkpoint; the view then shows the whole catalog. */
@@ -107,8 +147,17 @@ export class CatalogSync {
     const total = (await store.lastChange()) - this.applied;
     const from = this.applied;
     while ((await this.step()) > 0) progress?.(this.applied - from, total);
-    // Bases the index already held at its checkpoint.
-    for (const base of await store.all()) if (!this.view.byId(base.id)) this.view.set(base);
+    // Bases the index already held at its checkpoint; those it lacks (left out before, their
+    // pictures unreadable) are tried again.
+    const lacking: StoredBase[] = [];
+    for (const base of await store.all()) {
+      if (this.view.byId(base.id) || this.unreadable.has(base.id)) continue;
+      if (this.opts.matcher.has?.(base.id) === false) lacking.push(base);
+      else this.view.set(base);
+    }
+    for (let k = 0; k < lacking.length; k += BATCH) await this.index(lacking.slice(k, k + BATCH));
+    this.tellUnreadable();
+    this.retriedAt = Date.now();
     this.caughtUp = true;
     this.polledAt = Date.now();
   }
@@ -143,6 +192,18 @@ export class CatalogSync {
   /** Applies every pending change now. */
   async drain(): Promise<void> {
     while ((await this.step()) > 0);
+    if (Date.now() - this.retriedAt >= (this.opts.retryMs ?? RETRY_MS)) {
+      this.retriedAt = Date.now();
+      if (this.unreadable.size > 0) {
+        const ids = [...this.unreadable.keys()].slice(0, BATCH);
+        const current = await this.opts.store.findMany(ids);
+        for (const id of ids) if (!current.has(id)) this.unreadable.delete(id);
+        await this.index([...current.values()]);
+        if (this.opts.commit !== false) await this.opts.matcher.commit(String(this.applied));
+      }
+      if (this.warmFailure !== undefined) await this.warm();
+    }
+    this.tellUnreadable();
   }
 
   /** Applies up to one batch of changes; gives how many it applied. */
@@ -164,22 +225,34 @@ export class CatalogSync {
       else upserts.push(base);
     }
     // Hidden at once: a removed base is never answered even before the index forgets it.
-    for (const id of removed) this.view.delete(id);
-    if (removed.length > 0) await matcher.remove(removed);
-    const pictures: { id: string; picture: Uint8Array }[] = [];
-    for (const base of upserts) {
-      try {
-        pictures.push({ id: base.id, picture: await this.readPicture(base.picture) });
-      } catch (err) {
-        this.log(`catalog sync: the picture of base ${base.id} cannot be read (${(err as Error).message}); it is left out`);
-      }
+    for (const id of removed) {
+      this.view.delete(id);
+      this.unreadable.delete(id);
     }
-    const kept = new Set(await this.upsert(pictures));
-    for (const base of upserts) if (kept.has(base.id)) this.view.set(base);
+    if (removed.length > 0) await matcher.remove(removed);
+    await this.index(upserts);
     this.applied = changes[changes.length - 1]!.seq;
     if (this.opts.commit !== false) await matcher.commit(String(this.applied));
     this.polledAt = Date.now();
     return changes.length;
+  }
+
+  /**
+   * Reads the bases' pictures and upserts them; those whose pictures cannot be read are kept
+   * aside (and tried again later), those the matcher refuses are left out.
+   */
+  private async index(bases: StoredBase[]): Promise<void> {
+    const pictures: { id: string; picture: Uint8Array }[] = [];
+    for (const base of bases) {
+      try {
+        pictures.push({ id: base.id, picture: await this.readPicture(base.picture) });
+        this.unreadable.delete(base.id);
+      } catch (err) {
+        this.unreadable.set(base.id, (err as Error).message);
+      }
+    }
+    const kept = new Set(await this.upsert(pictures));
+    for (const base of bases) if (kept.has(base.id)) this.view.set(base);
   }
 
   /**
