@@ -133,16 +133,43 @@ describe('the operator desk', () => {
     await page.getByRole('button', { name: 'Test' }).click();
     await page.getByRole('heading', { name: "What a player's scan would show" }).waitFor();
     const verdict = (await page.getByRole('status').textContent()) ?? '';
-    assert.match(verdict, /^Matched: b\d{6}\./);
-    assert.match(verdict, /Margin over the runner-up: [\d.]+× \(a match needs [\d.]+×\)|No runner-up/);
+    assert.match(verdict, /^Matched: b\d{6} \(\d+ inliers\)\./);
+    // The rule in force, with its own figures.
+    await page.getByText(/^A match needs at least \d+ verified inliers spread over \d+ of the picture's 64 cells/).waitFor();
     const matchedTable = page.getByRole('table', { name: 'Matched' });
     const inliers = Number(await matchedTable.locator('tbody tr td').nth(2).textContent());
     assert.ok(inliers >= 1, `inliers shown: ${inliers}`);
+    // The tested picture beside the matched base's.
+    await page.waitForFunction(() =>
+      ['The tested picture', 'The base '].every((alt) => {
+        const img = document.querySelector<HTMLImageElement>(`.pair img[alt^="${alt}"]`);
+        return img !== null && img.complete && img.naturalWidth > 0;
+      }),
+    );
     await snap(page, 'desk-test-result');
+    await onPhone('/admin/test', 'test');
     // A stored scan would count as a match of that base this week.
     const matched = /^Matched: (b\d{6})/.exec(verdict)![1]!;
     await page.goto(`/admin?q=${matched}`);
     await page.getByRole('list', { name: 'Bases' }).getByText('0 matches this week').waitFor();
+  });
+
+  it('answers a file that is no picture with a sentence, and says why a picture matched nothing', async () => {
+    await page.goto('/admin/test');
+    await page.getByLabel('Screenshot').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+    await page.getByRole('button', { name: 'Test' }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'That file is not a picture the matcher can read. Choose a JPEG, PNG, WebP or AVIF screenshot.' })
+      .waitFor();
+    // A partner's logo shows no base: nothing matches, and the page says why.
+    const partners = (await (await fetch(`${service.baseUrl}/partners.json`)).json()) as { Partners: { img: string }[] };
+    const picture = Buffer.from(await (await fetch(new URL(partners.Partners[0]!.img, service.baseUrl))).arrayBuffer());
+    await page.getByLabel('Screenshot').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: picture });
+    await page.getByRole('button', { name: 'Test' }).click();
+    const verdict = (await page.getByRole('status').textContent()) ?? '';
+    assert.match(verdict, /^Nothing matched\. (No base of the catalog has \d+ verified inliers|The best candidate)/);
+    await snap(page, 'desk-test-nothing');
   });
 
   it("edits a video with the import's checks, and the base keeps its history", async () => {
@@ -151,10 +178,15 @@ describe('the operator desk', () => {
     await snap(page, 'desk-base');
     await onPhone('/admin/bases/b000003', 'base');
     const first = page.getByRole('form', { name: 'Video 1' });
-    // A burn factor over 100 % is refused as the import refuses it; nothing changes.
+    // A burn factor over 100 % is refused in the form's terms; nothing changes, and what was
+    // typed stays.
+    await first.getByLabel('Channel').fill('Typed Channel');
     await first.getByLabel('Burn factor (%)').fill('150');
     await first.getByRole('button', { name: 'Save video' }).click();
-    await page.getByRole('alert').filter({ hasText: 'bases[0].videos[0].burnFactor: must be a number from 0 to 1 (got 1.5)' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'Video 1 — Burn factor: from 0 to 100 %, got 150' }).waitFor();
+    assert.equal(await first.getByLabel('Burn factor (%)').inputValue(), '150');
+    assert.equal(await first.getByLabel('Channel').inputValue(), 'Typed Channel');
+    assert.notEqual(service.catalog().find((b) => b.id === 'b000003')!.videos[0]!.channel, 'Typed Channel');
     await snap(page, 'desk-base-problem');
 
     await page.goto('/admin/bases/b000003');
@@ -179,10 +211,19 @@ describe('the operator desk', () => {
     await page.getByText('Add a video', { exact: true }).click();
     const fresh = page.getByRole('form', { name: 'New video' });
     await fresh.getByLabel('Video link').fill('https://www.youtube.com/watch?v=deskadded01');
-    await fresh.getByLabel('Burn factor (%)').fill('12.5');
+    // 0.125 in a box of percentages is likely 12.5 %: the desk asks.
+    await fresh.getByLabel('Burn factor (%)').fill('0.125');
     await fresh.getByRole('button', { name: 'Add video' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Did you mean 12.5 %?' }).waitFor();
+    assert.equal(await fresh.getByLabel('Video link').inputValue(), 'https://www.youtube.com/watch?v=deskadded01');
+    await snap(page, 'desk-base-question');
+    await fresh.getByRole('button', { name: 'Use 12.5 %' }).click();
     await page.getByRole('status').filter({ hasText: 'The video was added.' }).waitFor();
-    assert.equal(service.catalog().find((b) => b.id === 'b000003')!.videos.length, before + 1);
+    const grown = service.catalog().find((b) => b.id === 'b000003')!.videos;
+    assert.equal(grown.length, before + 1);
+    assert.equal(grown[before]!.burnFactor, 0.125);
+    const history = page.getByRole('table').locator('tbody tr');
+    assert.match((await history.first().textContent()) ?? '', new RegExp(`Added a video${ADMIN.replace('.', '\\.')}`));
 
     await page
       .getByRole('form', { name: `Video ${before + 1}` })
@@ -193,6 +234,7 @@ describe('the operator desk', () => {
     await page.getByRole('button', { name: 'Remove video' }).click();
     await page.getByRole('status').filter({ hasText: 'The video was removed.' }).waitFor();
     assert.equal(service.catalog().find((b) => b.id === 'b000003')!.videos.length, before);
+    assert.match((await history.first().textContent()) ?? '', /^.*Removed a video/);
 
     await page.goto('/admin/bases/b000020');
     await page.getByRole('link', { name: 'Remove this base' }).click();
@@ -216,6 +258,11 @@ describe('the operator desk', () => {
     await page.getByRole('heading', { name: 'Add bases' }).waitFor();
     await snap(page, 'desk-add');
     await onPhone('/admin/add', 'add');
+    // The file box is wide enough to say what it holds.
+    for (const p of [page, phonePage]) {
+      const box = await p.getByLabel('Picture of the base').boundingBox();
+      assert.ok(box && box.width >= 240, `the picture's file box is ${box?.width} px wide`);
+    }
     await page.getByLabel('Picture of the base').setInputFiles({ name: 'new.png', mimeType: 'image/png', buffer: seedPicture('b000020') });
     await page.getByLabel('Id (optional)').fill('desk-form-1');
     await page.getByLabel('Variant of (optional)').fill('b000001');

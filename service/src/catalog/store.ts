@@ -13,10 +13,15 @@ export interface ChangedBy {
   /** The administrator's e-mail address, or how the change came in ("command line"). */
   admin: string;
   action: 'import' | 'edit';
+  /** What an edit did, when it did one thing the history names. */
+  detail?: HistoryDetail;
 }
+
+export type HistoryDetail = 'video added' | 'video removed';
 
 export interface HistoryEntry {
   action: 'import' | 'edit' | 'remove';
+  detail?: HistoryDetail;
   admin: string;
   at: number;
 }
@@ -290,7 +295,7 @@ export class CatalogStore {
         if (by)
           await tx
             .insertInto('catalog_history')
-            .values(part.map((b) => ({ base_id: b.id, action: by.action, admin: by.admin, at: now })))
+            .values(part.map((b) => ({ base_id: b.id, action: by.action, detail: by.detail ?? null, admin: by.admin, at: now })))
             .execute();
       }
     });
@@ -337,13 +342,14 @@ export class CatalogStore {
 
   /** The base's changes that say who made them, newest first. */
   async historyOf(id: string, limit = 100): Promise<HistoryEntry[]> {
-    return this.db.kysely
+    const rows = await this.db.kysely
       .selectFrom('catalog_history')
-      .select(['action', 'admin', 'at'])
+      .select(['action', 'detail', 'admin', 'at'])
       .where('base_id', '=', id)
       .orderBy('seq', 'desc')
       .limit(limit)
       .execute();
+    return rows.map(({ detail, ...entry }) => (detail ? { ...entry, detail } : entry));
   }
 
   async lastChange(): Promise<number> {

@@ -115,6 +115,10 @@ export const CATALOG: Migration[] = [
     await db.schema.createIndex('catalog_bases_by_variant').on('catalog_bases').column('variant_of').where(sql.ref('removed_at'), 'is', null).execute();
     await db.schema.createIndex('catalog_videos_by_channel').on('catalog_videos').columns(['channel', 'base_id']).execute();
   },
+  // What an edit of a base did, when it did one thing a history should name (a video added).
+  async ({ db }) => {
+    await db.schema.alterTable('catalog_history').addColumn('detail', 'text').execute();
+  },
 ];
 
 // The user pool's tables. Version 1 is the schema that pools made before their tables were

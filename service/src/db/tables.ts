@@ -75,6 +75,7 @@ export interface CatalogHistoryTable {
   seq: Generated<number>;
   base_id: string;
   action: 'import' | 'edit' | 'remove';
+  detail: 'video added' | 'video removed' | null;
   admin: string;
   at: number;
 }

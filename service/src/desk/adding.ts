@@ -10,7 +10,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { importManifest } from '../catalog/manifest.ts';
 import { html } from '../pages/html.ts';
 import type { Desk } from './context.ts';
-import { Checkbox, File, filesOf, formErrors, fromPercent, PICTURE_FORMS, Text } from './forms.ts';
+import { Checkbox, File, filesOf, formErrors, looksLikeFraction, lowChoice, PICTURE_FORMS, readPercent, Text } from './forms.ts';
 import { ImportJobs, namesOf, unpackedManifest, unpackZip, ZIP_LIMITS, type Progress } from './imports.ts';
 import * as views from './views.ts';
 
@@ -28,6 +28,7 @@ const BaseForm = Type.Object({
       [`youtubeUrl${k}`, Text()],
       [`burnFactor${k}`, Text()],
       [`army${k}`, File],
+      [`lowBurnFactor${k}`, Text({ maxLength: 40 })],
     ]),
   ),
 });
@@ -40,8 +41,12 @@ export const addingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (ap
   // Uploads left by an import that a stop cut short are of no further use.
   await rm(uploads, { recursive: true, force: true });
 
-  const addPage = (request: FastifyRequest, reply: FastifyReply, error?: string) =>
-    desk.send(reply, 'Add bases', views.addPage(error), { status: error === undefined ? 200 : 400, section: 'add', admin: desk.adminOf(request) });
+  const addPage = (request: FastifyRequest, reply: FastifyReply, error?: string, again?: Omit<views.AddPageInput, 'error'>) =>
+    desk.send(reply, 'Add bases', views.addPage({ error, ...again }), {
+      status: error === undefined && !again?.problems?.length ? 200 : 400,
+      section: 'add',
+      admin: desk.adminOf(request),
+    });
 
   app.get('/admin/add', async (request, reply) => addPage(request, reply));
 
@@ -52,14 +57,33 @@ export const addingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (ap
       if (!request.isMultipart()) return addPage(request, reply, 'The form could not be read. Try again.');
       const f = request.body as Record<string, string | undefined>;
       const files = filesOf(request.body);
-      const videos = VIDEO_ROWS.filter(
+      const rows = VIDEO_ROWS.filter(
         (k) => k === 0 || (f[`youtubeUrl${k}`] ?? '').trim() !== '' || (f[`burnFactor${k}`] ?? '').trim() !== '' || files.has(`army${k}`),
-      ).map((k) => ({
-        channel: (f[`channel${k}`] ?? '').trim(),
-        youtubeUrl: (f[`youtubeUrl${k}`] ?? '').trim(),
-        burnFactor: fromPercent(f[`burnFactor${k}`]),
-        armyFile: files.has(`army${k}`) ? `upload:army${k}` : null,
-      }));
+      );
+      // Burn factors are checked here, in the form's terms, before anything is sent to import.
+      const problems: string[] = [];
+      const ask: { row: number; percent: number }[] = [];
+      const videos = rows.map((k) => {
+        const typed = f[`burnFactor${k}`];
+        const bf = readPercent(typed);
+        let burnFactor = bf.ok ? bf.fraction : 0;
+        if (!bf.ok) problems.push(`Video ${k + 1} — Burn factor: ${bf.problem}`);
+        else if (looksLikeFraction(bf)) {
+          const choice = lowChoice(f[`lowBurnFactor${k}`], typed);
+          if (choice === undefined) ask.push({ row: k, percent: bf.percent });
+          else if (choice === 'percent') burnFactor = Math.round(bf.percent * 1000) / 1000;
+        }
+        return {
+          channel: (f[`channel${k}`] ?? '').trim(),
+          youtubeUrl: (f[`youtubeUrl${k}`] ?? '').trim(),
+          burnFactor,
+          armyFile: files.has(`army${k}`) ? `upload:army${k}` : null,
+        };
+      });
+      if (problems.length > 0 || ask.length > 0) {
+        const typed = Object.fromEntries(Object.entries(f).filter((e): e is [string, string] => typeof e[1] === 'string'));
+        return addPage(request, reply, undefined, { problems, ask, typed, filesChosen: files.size > 0 });
+      }
       const id = (f.id ?? '').trim();
       const variantOf = (f.variantOf ?? '').trim();
       const manifest = {

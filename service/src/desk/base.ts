@@ -5,9 +5,9 @@ import fastifyMultipart from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { importManifest } from '../catalog/manifest.ts';
-import { ImportBusy, type StoredBase } from '../catalog/store.ts';
+import { ImportBusy, type HistoryDetail, type StoredBase } from '../catalog/store.ts';
 import type { Desk } from './context.ts';
-import { Checkbox, File, filesOf, formErrors, fromPercent, PICTURE_FORMS, Text } from './forms.ts';
+import { Checkbox, File, filesOf, formErrors, inFormTerms, looksLikeFraction, lowChoice, PICTURE_FORMS, readPercent, Text } from './forms.ts';
 import * as views from './views.ts';
 
 /** How long an edit waits for an import that runs (anywhere) before it says so. */
@@ -15,7 +15,15 @@ const EDIT_WAIT_MS = 30_000;
 
 const BaseParams = Type.Object({ id: Type.String() });
 const VideoParams = Type.Object({ id: Type.String(), n: Type.String({ pattern: '^\\d{1,3}$' }) });
-const VideoForm = Type.Object({ channel: Text(), youtubeUrl: Text(), burnFactor: Text(), army: File, dropArmy: Checkbox });
+const VideoForm = Type.Object({
+  channel: Text(),
+  youtubeUrl: Text(),
+  burnFactor: Text(),
+  army: File,
+  dropArmy: Checkbox,
+  /** The answer to "did you mean 42 %?" for a burn factor below 1 %. */
+  lowBurnFactor: Text({ maxLength: 40 }),
+});
 
 const href = (base: StoredBase) => `/admin/bases/${encodeURIComponent(base.id)}`;
 
@@ -35,7 +43,7 @@ export const baseRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app,
     reply: FastifyReply,
     request: FastifyRequest,
     base: StoredBase,
-    extra: { problems?: string[]; notice?: string; status?: number } = {},
+    extra: { problems?: string[]; notice?: string; status?: number; typed?: views.TypedVideo } = {},
   ) => {
     const [variants, parent, history] = await Promise.all([
       desk.listing.variantsOf(base.id),
@@ -51,14 +59,14 @@ export const baseRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app,
   const notFound = (request: FastifyRequest, reply: FastifyReply) => desk.notFound(reply, request);
 
   /** Edits go through the import, with its checks, as a manifest of one base. */
-  const rewrite = (request: FastifyRequest, base: StoredBase, videos: unknown[], uploaded: Map<string, Buffer>) =>
+  const rewrite = (request: FastifyRequest, base: StoredBase, videos: unknown[], uploaded: Map<string, Buffer>, detail?: HistoryDetail) =>
     importManifest(
       { bases: [{ ...asEntry(base), videos }] },
       {
         ...desk.importOptions(request, { files: uploaded }),
         allowDuplicates: true,
         maxWaitMs: EDIT_WAIT_MS,
-        by: { admin: desk.adminOf(request).email, action: 'edit' },
+        by: { admin: desk.adminOf(request).email, action: 'edit', ...(detail ? { detail } : {}) },
       },
     ).catch((err: unknown) => {
       if (err instanceof ImportBusy) return { ok: false as const, problems: [err.message] };
@@ -89,20 +97,35 @@ export const baseRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app,
       if (!request.isMultipart()) return basePage(reply, request, base, { problems: ['The form could not be read. Try again.'], status: 400 });
       const form = request.body;
       const files = filesOf(form);
+      const adding = n === base.videos.length;
+      const title = (k: number) => (k < base.videos.length ? `Video ${k + 1}` : 'New video');
+      // What was typed stays in the form when it is shown again.
+      const typed: views.TypedVideo = {
+        n,
+        channel: form.channel ?? '',
+        youtubeUrl: form.youtubeUrl ?? '',
+        burnFactor: form.burnFactor ?? '',
+        dropArmy: form.dropArmy === '1',
+        armyChosen: files.has('army'),
+      };
+      const again = (more: Partial<views.TypedVideo>, status = 400) => basePage(reply, request, base, { typed: { ...typed, ...more }, status });
+      const bf = readPercent(form.burnFactor);
+      if (!bf.ok) return again({ problems: [`${title(n)} — Burn factor: ${bf.problem}`] });
+      let burnFactor = bf.fraction;
+      if (looksLikeFraction(bf)) {
+        const choice = lowChoice(form.lowBurnFactor, form.burnFactor);
+        if (choice === undefined) return again({ askPercent: bf.percent }, 200);
+        if (choice === 'percent') burnFactor = Math.round(bf.percent * 1000) / 1000;
+      }
       const entry = asEntry(base);
       const was = entry.videos[n];
       const army = files.has('army') ? 'upload:army' : form.dropArmy === '1' ? null : (was?.armyFile ?? null);
-      const video = {
-        channel: (form.channel ?? '').trim(),
-        youtubeUrl: (form.youtubeUrl ?? '').trim(),
-        burnFactor: fromPercent(form.burnFactor),
-        armyFile: army,
-      };
+      const video = { channel: typed.channel.trim(), youtubeUrl: typed.youtubeUrl.trim(), burnFactor, armyFile: army };
       const videos: unknown[] = [...entry.videos];
       videos[n] = video;
-      const result = await rewrite(request, base, videos, files);
-      if (!result.ok) return basePage(reply, request, base, { problems: result.problems, status: 400 });
-      return reply.redirect(`${href(base)}?notice=${n === base.videos.length ? 'added' : 'saved'}`, 303);
+      const result = await rewrite(request, base, videos, files, adding ? 'video added' : undefined);
+      if (!result.ok) return again({ problems: result.problems.map((p) => inFormTerms(p, title)) });
+      return reply.redirect(`${href(base)}?notice=${adding ? 'added' : 'saved'}`, 303);
     },
   );
 
@@ -129,7 +152,7 @@ export const baseRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app,
     const n = Number(request.params.n);
     if (!base || !base.videos[n]) return desk.notFound(reply, request);
     const videos = asEntry(base).videos.filter((_v, k) => k !== n);
-    const result = await rewrite(request, base, videos, new Map());
+    const result = await rewrite(request, base, videos, new Map(), 'video removed');
     if (!result.ok) return basePage(reply, request, base, { problems: result.problems, status: 400 });
     return reply.redirect(`${href(base)}?notice=removed`, 303);
   });

@@ -60,8 +60,9 @@ export interface Desk {
   importOptions(request: FastifyRequest, from: { files: Map<string, Buffer>; source?: PictureSource }): ImportOptions;
 }
 
+// The tested picture of "Test a picture" is shown from a data address.
 const CSP =
-  "default-src 'none'; style-src 'self'; img-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+  "default-src 'none'; style-src 'self'; img-src 'self' data:; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 export function deskContext(opts: DeskOptions): Desk {
   const admins = new WeakMap<FastifyRequest, Admin>();

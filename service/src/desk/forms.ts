@@ -45,9 +45,54 @@ export function formErrors(again: Again, badAddress?: (request: FastifyRequest, 
   };
 }
 
-/** A burn factor typed as a percentage, as the import's fraction (the import checks it). */
-export function fromPercent(text: string | undefined): number | string {
+/** A burn factor as typed in a "Burn factor (%)" box, read. */
+export type TypedPercent =
+  | { ok: true; fraction: number; percent: number }
+  /** `problem` in the form's terms ("from 0 to 100 %, got 150"). */
+  | { ok: false; problem: string };
+
+/** A burn factor typed as a percentage ("55", "55 %", "12,5"), as the catalog's fraction. */
+export function readPercent(text: string | undefined): TypedPercent {
   const t = (text ?? '').trim().replace(/\s*%$/, '').replace(',', '.');
-  if (!/^-?\d+(\.\d+)?$/.test(t)) return t;
-  return Math.round(Number(t) * 10) / 1000;
+  if (t === '') return { ok: false, problem: 'required, from 0 to 100 %' };
+  if (!/^-?\d+(\.\d+)?$/.test(t)) return { ok: false, problem: `a number from 0 to 100 %, got “${(text ?? '').trim().slice(0, 20)}”` };
+  const percent = Number(t);
+  if (percent < 0 || percent > 100) return { ok: false, problem: `from 0 to 100 %, got ${t}` };
+  return { ok: true, percent, fraction: Math.round(percent * 10) / 1000 };
+}
+
+/**
+ * The choice an operator made when asked about a burn factor below 1 %: `keep:<typed>` keeps it,
+ * `percent:<typed>` takes it as a fraction (0.42 meant 42 %). It counts only for the text it was
+ * asked about.
+ */
+export function lowChoice(choice: string | undefined, typed: string | undefined): 'keep' | 'percent' | undefined {
+  const m = /^(keep|percent):(.*)$/.exec(choice ?? '');
+  return m && m[2] === (typed ?? '').trim() ? (m[1] as 'keep' | 'percent') : undefined;
+}
+
+/** A burn factor below 1 % that nobody confirmed is asked about: 0.42 is likely 42 %. */
+export const looksLikeFraction = (p: { percent: number }) => p.percent > 0 && p.percent < 1;
+
+const LABELS: Record<string, string> = {
+  id: 'Id',
+  picture: 'Picture of the base',
+  variantOf: 'Variant of',
+  videos: 'Videos',
+  channel: 'Channel',
+  youtubeUrl: 'Video link',
+  burnFactor: 'Burn factor',
+  armyFile: 'Army picture',
+};
+
+/**
+ * A problem of the import about the one base of a desk form, in the form's terms:
+ * `bases[0].videos[1].youtubeUrl: must be…` is "Video 2 — Video link: must be…".
+ */
+export function inFormTerms(problem: string, videoTitle: (n: number) => string): string {
+  const video = /^bases\[0\]\.videos\[(\d+)\](?:\.(\w+))?: (.*)$/.exec(problem);
+  if (video) return `${videoTitle(Number(video[1]))} — ${video[2] ? `${LABELS[video[2]] ?? video[2]}: ` : ''}${video[3]}`;
+  const base = /^bases\[0\]\.(\w+): (.*)$/.exec(problem);
+  if (base) return `${LABELS[base[1]!] ?? base[1]}: ${base[2]}`;
+  return problem.replace(/^bases\[0\]: /, '');
 }

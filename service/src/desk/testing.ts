@@ -2,6 +2,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { BusyError, UnreadablePictureError } from '../errors.ts';
 import { DEFAULT_DECISION } from '../matching/decision.ts';
 import type { MatchOutcome } from '../matching/types.ts';
@@ -10,6 +11,11 @@ import { File, filesOf, formErrors, PICTURE_FORMS } from './forms.ts';
 import * as views from './views.ts';
 
 const TestForm = Type.Object({ picture: File });
+
+/** What a file the matcher cannot decode gets, in the words the app uses for the same. */
+const NOT_A_PICTURE = 'That file is not a picture the matcher can read. Choose a JPEG, PNG, WebP or AVIF screenshot.';
+/** Pictures larger than this are not shown (the matcher refuses them too). */
+const PREVIEW_PIXELS = 100_000_000;
 
 export const testingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app, { desk }) => {
   const { store, matcher } = desk.opts;
@@ -25,10 +31,11 @@ export const testingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (a
     const picture = filesOf(request.body).get('picture');
     if (!picture) return again(request, reply, 'Choose a screenshot to test.');
     let outcome: MatchOutcome;
+    let shown: string;
     try {
-      outcome = await matcher.match(picture);
+      [outcome, shown] = await Promise.all([matcher.match(picture), preview(picture)]);
     } catch (err) {
-      if (err instanceof UnreadablePictureError) return again(request, reply, `That picture cannot be read: ${err.message}`);
+      if (err instanceof UnreadablePictureError) return again(request, reply, NOT_A_PICTURE);
       if (err instanceof BusyError) return again(request, reply, 'The matcher is busy. Try again in a moment.', 503);
       throw err;
     }
@@ -42,12 +49,23 @@ export const testingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (a
     };
     const matched = await Promise.all(outcome.matched.map(describe));
     const similar = await Promise.all(outcome.similar.map(describe));
-    const first = outcome.matched[0] ?? outcome.similar[0];
-    const runnerUp = outcome.matched[0] ? (outcome.matched[1] ?? outcome.similar[0]) : outcome.similar[1];
-    const margin = first && runnerUp && runnerUp.score > 0 ? first.score / runnerUp.score : undefined;
-    return desk.send(reply, 'Test a picture', views.testPage({ result: { matched, similar, margin, needed: DEFAULT_DECISION.margin } }), {
+    return desk.send(reply, 'Test a picture', views.testPage({ result: { matched, similar, decision: DEFAULT_DECISION, picture: shown } }), {
       section: 'test',
       admin: desk.adminOf(request),
     });
   });
 };
+
+/** The tested picture as the page shows it (upright, at most 640 wide), as a data address. */
+async function preview(picture: Buffer): Promise<string> {
+  try {
+    const bytes = await sharp(picture, { failOn: 'error', limitInputPixels: PREVIEW_PIXELS })
+      .rotate()
+      .resize({ width: 640, withoutEnlargement: true })
+      .webp({ quality: 70 })
+      .toBuffer();
+    return `data:image/webp;base64,${bytes.toString('base64')}`;
+  } catch (err) {
+    throw new UnreadablePictureError(err instanceof Error ? err.message : String(err));
+  }
+}

@@ -4,6 +4,7 @@
 import type { ListedBase, ListingPage, ListingSort } from '../catalog/listing.ts';
 import { MAX_CHANNEL_CHARS, MAX_LINK_CHARS, MAX_VIDEOS } from '../catalog/limits.ts';
 import type { HistoryEntry, StoredBase } from '../catalog/store.ts';
+import type { Decision } from '../matching/decision.ts';
 import { escapeHtml, html, Html } from '../pages/html.ts';
 import type { JobView } from './imports.ts';
 
@@ -114,20 +115,36 @@ export interface BasePageInput {
   history: HistoryEntry[];
   problems?: string[];
   notice?: string;
+  /** A video form sent and shown again: what was typed in it, and what was wrong or to ask. */
+  typed?: TypedVideo;
 }
 
+export interface TypedVideo {
+  /** The video's place (the base's number of videos for a new one). */
+  n: number;
+  channel: string;
+  youtubeUrl: string;
+  burnFactor: string;
+  dropArmy: boolean;
+  /** An army picture was chosen: a page cannot keep it for the next try. */
+  armyChosen: boolean;
+  problems?: string[];
+  /** The burn factor typed, below 1 %, to ask about. */
+  askPercent?: number;
+}
+
+const HISTORY_WORDS = { import: 'Imported', edit: 'Edited', remove: 'Removed' } as const;
+const DETAIL_WORDS = { 'video added': 'Added a video', 'video removed': 'Removed a video' } as const;
+
 export function basePage(o: BasePageInput): Html {
-  const { base } = o;
+  const { base, typed } = o;
   const id = base.id;
-  const videos = base.videos.map((v, n) => videoForm(id, n, v));
+  const videos = base.videos.map((v, n) => videoForm(id, n, v, typed?.n === n ? typed : undefined));
+  const fresh = typed?.n === base.videos.length ? typed : undefined;
   return html`${okNote(o.notice)}
 ${
   o.problems && o.problems.length > 0
-    ? html`<div class="error" role="alert"><p>Nothing was changed:</p><ul class="problems">${o.problems.map((p) => html`<li>${p}</li>`)}</ul>${
-        o.problems.some((p) => p.includes('burnFactor'))
-          ? html`<p>Burn factors are typed here as percentages (0 to 100); the import checks them as fractions (0 to 1).</p>`
-          : html``
-      }</div>`
+    ? html`<div class="error" role="alert"><p>Nothing was changed:</p><ul class="problems">${o.problems.map((p) => html`<li>${p}</li>`)}</ul></div>`
     : html``
 }
 <img class="picture" src="${thumbHref(base.picture, 640)}" alt="The base ${id}" width="640" height="400">
@@ -136,14 +153,17 @@ ${
   }</p>
 <h2>Videos</h2>
 ${videos}
-${base.videos.length < MAX_VIDEOS ? html`<details class="video"><summary>Add a video</summary>${videoForm(id, base.videos.length)}</details>` : html`<p class="meta">A base has at most ${String(MAX_VIDEOS)} videos.</p>`}
+${
+  base.videos.length < MAX_VIDEOS
+    ? html`<details class="video"${new Html(fresh ? ' open' : '')}><summary>Add a video</summary>${videoForm(id, base.videos.length, undefined, fresh)}</details>`
+    : html`<p class="meta">A base has at most ${String(MAX_VIDEOS)} videos.</p>`
+}
 <h2>History</h2>
 ${
   o.history.length === 0
     ? html`<p>No change recorded yet.</p>`
     : html`<table><thead><tr><th scope="col">When</th><th scope="col">What</th><th scope="col">Who</th></tr></thead><tbody>${o.history.map(
-        (h) =>
-          html`<tr><td>${when(h.at)}</td><td>${h.action === 'import' ? 'Imported' : h.action === 'edit' ? 'Edited' : 'Removed'}</td><td>${h.admin}</td></tr>`,
+        (h) => html`<tr><td>${when(h.at)}</td><td>${h.detail ? DETAIL_WORDS[h.detail] : HISTORY_WORDS[h.action]}</td><td>${h.admin}</td></tr>`,
       )}</tbody></table>`
 }
 <h2>Remove</h2>
@@ -154,24 +174,48 @@ function joinLinks(ids: string[]): Html[] {
   return ids.map((v, k) => html`${k > 0 ? ', ' : ''}<a href="${baseHref(v)}">${v}</a>`);
 }
 
-function videoForm(id: string, n: number, v?: StoredBase['videos'][number]): Html {
+/** A percentage as typed back to the operator: 42, 0.5, 12.5. */
+const plainPercent = (p: number) => String(Math.round(p * 1000) / 1000);
+
+function videoForm(id: string, n: number, v?: StoredBase['videos'][number], typed?: TypedVideo): Html {
   const f = (name: string) => `v${n}-${name}`;
   const title = v ? `Video ${n + 1}` : 'New video';
   const heading = v ? html`<h3 id="${f('title')}">${title}</h3>` : html``;
+  const dropped = typed?.dropArmy ?? false;
   const army = v?.armyFile
     ? html`<p class="meta">Army picture:</p><img src="${thumbHref(`army/${v.armyFile}`, 160)}" alt="Army of video ${n + 1}" width="120">
-<label><input type="checkbox" name="dropArmy" value="1">Remove the army picture</label>`
+<label><input type="checkbox" name="dropArmy" value="1"${new Html(dropped ? ' checked' : '')}>Remove the army picture</label>`
     : html`<p class="meta">No army picture.</p>`;
   const watch = v && httpLink(v.youtubeUrl) ? html` <a href="${v.youtubeUrl}" rel="noopener noreferrer" target="_blank">Watch</a>` : html``;
+  const value = {
+    channel: typed ? typed.channel : (v?.channel ?? ''),
+    url: typed ? typed.youtubeUrl : (v?.youtubeUrl ?? ''),
+    bf: typed ? typed.burnFactor : v ? String(Math.round(v.burnFactor * 1000) / 10) : '',
+  };
+  const typedBf = typed?.burnFactor.trim() ?? '';
+  const ask =
+    typed?.askPercent !== undefined
+      ? html`<div class="note" role="alert"><p>Burn factors are typed here as percentages: ${plainPercent(typed.askPercent)} is less than 1 %. Did you mean ${plainPercent(
+          typed.askPercent * 100,
+        )} %?</p>
+<div class="actions"><button type="submit" name="lowBurnFactor" value="percent:${typedBf}">Use ${plainPercent(typed.askPercent * 100)} %</button><button class="quiet" type="submit" name="lowBurnFactor" value="keep:${typedBf}">Keep ${plainPercent(typed.askPercent)} %</button></div></div>`
+      : html``;
+  const problems =
+    typed?.problems && typed.problems.length > 0
+      ? html`<div class="error" role="alert"><p>Nothing was changed:</p><ul class="problems">${typed.problems.map((p) => html`<li>${p}</li>`)}</ul></div>`
+      : html``;
+  const chooseAgain = typed?.armyChosen ? html`<p class="meta">Choose the army picture again: a page cannot keep a chosen file.</p>` : html``;
   return html`<form class="video" method="post" action="${baseHref(id)}/videos/${String(n)}" enctype="multipart/form-data"${new Html(v ? ` aria-labelledby="${f('title')}"` : ' aria-label="New video"')}>
 ${heading}
 ${v ? html`<p class="meta">Burn factor ${percent(v.burnFactor)} · ${v.channel || 'Unknown channel'}${watch}</p>` : html``}
+${problems}${ask}
 <div class="row">
-<div><label for="${f('channel')}">Channel</label><input id="${f('channel')}" name="channel" value="${v?.channel ?? ''}" maxlength="${String(MAX_CHANNEL_CHARS)}"></div>
-<div><label for="${f('url')}">Video link</label><input id="${f('url')}" name="youtubeUrl" type="url" required maxlength="${String(MAX_LINK_CHARS)}" value="${v?.youtubeUrl ?? ''}"></div>
-<div><label for="${f('bf')}">Burn factor (%)</label><input id="${f('bf')}" name="burnFactor" inputmode="decimal" required value="${v ? String(Math.round(v.burnFactor * 1000) / 10) : ''}"></div>
+<div><label for="${f('channel')}">Channel</label><input id="${f('channel')}" name="channel" value="${value.channel}" maxlength="${String(MAX_CHANNEL_CHARS)}"></div>
+<div><label for="${f('url')}">Video link</label><input id="${f('url')}" name="youtubeUrl" type="url" required maxlength="${String(MAX_LINK_CHARS)}" value="${value.url}"></div>
+<div><label for="${f('bf')}">Burn factor (%)</label><input id="${f('bf')}" name="burnFactor" inputmode="decimal" required value="${value.bf}"></div>
 <div><label for="${f('army')}">${v?.armyFile ? 'New army picture' : 'Army picture'}</label><input id="${f('army')}" name="army" type="file" accept="image/png,image/jpeg,image/webp"></div>
 </div>
+${chooseAgain}
 ${v ? army : html``}
 <div class="actions"><button type="submit">${v ? 'Save video' : 'Add video'}</button>${v ? html`<a href="${baseHref(id)}/videos/${String(n)}/remove">Remove this video</a>` : html``}</div>
 </form>`;
@@ -183,23 +227,51 @@ export function confirmPage(o: { question: string; detail: string; action: strin
 <form method="post" action="${o.action}"><div class="actions"><button class="danger" type="submit">${o.button}</button><a href="${o.back}">Cancel</a></div></form>`;
 }
 
-export function addPage(error?: string): Html {
+export interface AddPageInput {
+  error?: string;
+  /** The form for one base, sent and shown again: what was wrong, what to ask, what was typed. */
+  problems?: string[];
+  ask?: { row: number; percent: number }[];
+  typed?: Record<string, string>;
+  /** Files were chosen: a page cannot keep them for the next try. */
+  filesChosen?: boolean;
+}
+
+export function addPage(o: AddPageInput = {}): Html {
+  const typed = (name: string) => o.typed?.[name] ?? '';
+  const question = (k: number) => {
+    const low = o.ask?.find((a) => a.row === k);
+    if (!low) return html``;
+    const text = typed(`burnFactor${k}`).trim();
+    const name = `lowBurnFactor${String(k)}`;
+    return html`<fieldset class="question" role="alert"><legend>Burn factors are typed here as percentages: ${plainPercent(low.percent)} is less than 1 %. Did you mean ${plainPercent(
+      low.percent * 100,
+    )} %?</legend>
+<label><input type="radio" name="${name}" value="percent:${text}" required>Yes, ${plainPercent(low.percent * 100)} %</label>
+<label><input type="radio" name="${name}" value="keep:${text}">No, keep ${plainPercent(low.percent)} %</label></fieldset>`;
+  };
   const row = (k: number) => html`<fieldset class="video"><legend>Video ${String(k + 1)}${k > 0 ? ' (optional)' : ''}</legend><div class="row">
-<div><label for="c${String(k)}">Channel</label><input id="c${String(k)}" name="channel${String(k)}" maxlength="${String(MAX_CHANNEL_CHARS)}"></div>
-<div><label for="u${String(k)}">Video link</label><input id="u${String(k)}" name="youtubeUrl${String(k)}" type="url"${new Html(k === 0 ? ' required' : '')}></div>
-<div><label for="b${String(k)}">Burn factor (%)</label><input id="b${String(k)}" name="burnFactor${String(k)}" inputmode="decimal"${new Html(k === 0 ? ' required' : '')}></div>
+<div><label for="c${String(k)}">Channel</label><input id="c${String(k)}" name="channel${String(k)}" maxlength="${String(MAX_CHANNEL_CHARS)}" value="${typed(`channel${k}`)}"></div>
+<div><label for="u${String(k)}">Video link</label><input id="u${String(k)}" name="youtubeUrl${String(k)}" type="url"${new Html(k === 0 ? ' required' : '')} value="${typed(`youtubeUrl${k}`)}"></div>
+<div><label for="b${String(k)}">Burn factor (%)</label><input id="b${String(k)}" name="burnFactor${String(k)}" inputmode="decimal"${new Html(k === 0 ? ' required' : '')} value="${typed(`burnFactor${k}`)}"></div>
 <div><label for="a${String(k)}">Army picture</label><input id="a${String(k)}" name="army${String(k)}" type="file" accept="image/png,image/jpeg,image/webp"></div>
-</div></fieldset>`;
-  return html`${errorNote(error)}
+</div>${question(k)}</fieldset>`;
+  const sentAgain =
+    o.problems && o.problems.length > 0
+      ? html`<div class="error" role="alert"><p>Nothing was imported:</p><ul class="problems">${o.problems.map((p) => html`<li>${p}</li>`)}</ul></div>`
+      : html``;
+  const filesAgain = o.filesChosen ? html`<p class="note">Choose the pictures again: a page cannot keep a chosen file.</p>` : html``;
+  return html`${errorNote(o.error)}
 <h2>One base</h2>
 <form method="post" action="/admin/add/base" enctype="multipart/form-data">
+${sentAgain}${filesAgain}
 <div class="row">
 <div><label for="picture">Picture of the base</label><input id="picture" name="picture" type="file" accept="image/png,image/jpeg,image/webp" required></div>
-<div><label for="id">Id (optional)</label><input id="id" name="id" pattern="[A-Za-z0-9_\\-]{1,64}" maxlength="64"></div>
-<div><label for="variantOf">Variant of (optional)</label><input id="variantOf" name="variantOf" maxlength="64"></div>
+<div><label for="id">Id (optional)</label><input id="id" name="id" pattern="[A-Za-z0-9_\\-]{1,64}" maxlength="64" value="${typed('id')}"></div>
+<div><label for="variantOf">Variant of (optional)</label><input id="variantOf" name="variantOf" maxlength="64" value="${typed('variantOf')}"></div>
 </div>
 ${[0, 1, 2].map(row)}
-<label><input type="checkbox" name="allowDuplicates" value="1">Import even when the picture looks like a base in the catalog</label>
+<label><input type="checkbox" name="allowDuplicates" value="1"${new Html(typed('allowDuplicates') === '1' ? ' checked' : '')}>Import even when the picture looks like a base in the catalog</label>
 <button type="submit">Add base</button>
 </form>
 <h2>A zip of a manifest and its pictures</h2>
@@ -249,7 +321,30 @@ export interface TestedBase {
   highestBurnFactor?: number;
 }
 
-export function testPage(o: { error?: string; result?: { matched: TestedBase[]; similar: TestedBase[]; margin?: number; needed: number } }): Html {
+export interface TestResult {
+  matched: TestedBase[];
+  similar: TestedBase[];
+  decision: Decision;
+  /** The tested picture, as a data address. */
+  picture: string;
+}
+
+/** The rule a match meets, as the decision in force sets it. */
+function ruleText(d: Decision): string {
+  return `A match needs at least ${d.minInliers} verified inliers spread over ${d.minCells} of the picture's 64 cells, and over each base with more than 1/${d.rivalMargin} of its inliers, at least ${d.minExclusive} inliers that base does not explain and ${d.exclusiveRatio} times as many as that base has over it. Bases with ${d.similarInliers} inliers or more are listed as similar.`;
+}
+
+/** Why nothing matched, as far as the inliers of the best candidates tell. */
+function whyNothing(similar: TestedBase[], d: Decision): string {
+  const [best, next] = similar;
+  if (!best) return `No base of the catalog has ${d.similarInliers} verified inliers or more: the picture shows none of them clearly.`;
+  if (best.inliers < d.minInliers) return `The best candidate, ${best.id}, has ${best.inliers} inliers; a match needs ${d.minInliers}.`;
+  if (next && next.inliers * d.rivalMargin > best.inliers)
+    return `The best candidates, ${best.id} (${best.inliers} inliers) and ${next.id} (${next.inliers}), are too close to tell apart: neither has enough inliers that the other does not explain.`;
+  return `The best candidate, ${best.id}, has ${best.inliers} inliers and no close rival, but they do not meet the rest of the rule (their spread over the picture).`;
+}
+
+export function testPage(o: { error?: string; result?: TestResult }): Html {
   const table = (rows: TestedBase[], caption: string) =>
     html`<table class="results"><caption class="meta">${caption}</caption><thead><tr><th scope="col">Base</th><th scope="col">Picture</th><th scope="col">Inliers</th><th scope="col">Highest burn factor</th></tr></thead><tbody>${rows.map(
       (b) =>
@@ -258,11 +353,23 @@ export function testPage(o: { error?: string; result?: { matched: TestedBase[]; 
         }</td></tr>`,
     )}</tbody></table>`;
   const r = o.result;
+  const shown = r ? (r.matched[0] ?? r.similar[0]) : undefined;
   const verdict = r
     ? html`<h2>What a player's scan would show</h2>
-<p role="status">${r.matched.length > 0 ? `Matched: ${r.matched.map((b) => b.id).join(', ')}.` : 'Nothing matched.'} ${
-        r.margin !== undefined ? `Margin over the runner-up: ${r.margin.toFixed(2)}× (a match needs ${r.needed}×).` : 'No runner-up to compare with.'
+<p role="status">${
+        r.matched.length > 0
+          ? `Matched: ${r.matched.map((b) => `${b.id} (${b.inliers} inliers)`).join(', ')}.`
+          : `Nothing matched. ${whyNothing(r.similar, r.decision)}`
       }</p>
+<div class="pair">
+<figure><img class="picture" src="${r.picture}" alt="The tested picture"><figcaption class="meta">The tested picture</figcaption></figure>
+${
+  shown?.picture
+    ? html`<figure><img class="picture" src="${thumbHref(shown.picture, 640)}" alt="The base ${shown.id}"><figcaption class="meta">${r.matched.length > 0 ? 'Matched' : 'Best candidate'}: ${shown.id}, ${String(shown.inliers)} inliers</figcaption></figure>`
+    : html``
+}
+</div>
+<p class="meta">${ruleText(r.decision)}</p>
 ${r.matched.length > 0 ? table(r.matched, 'Matched') : html``}
 ${r.similar.length > 0 ? table(r.similar, 'Similar') : html`<p>No similar bases.</p>`}`
     : html``;
