@@ -146,8 +146,17 @@ describe('the operator desk', () => {
         return img !== null && img.complete && img.naturalWidth > 0;
       }),
     );
+    // Its inliers drawn on both pictures, each on the one and on the other.
+    const circles = await page.locator('.pair figure').evaluateAll((figures) => figures.map((f) => f.querySelectorAll('svg circle').length));
+    assert.equal(circles.length, 2);
+    assert.ok(circles[0]! >= 20 && circles[0] === circles[1], `circles drawn: ${circles.join(', ')}`);
+    await page.getByText(/^Circles: the \d+ inliers of this pair of pictures/).waitFor();
     await snap(page, 'desk-test-result');
     await onPhone('/admin/test', 'test');
+    await phonePage.getByLabel('Screenshot').setInputFiles(sample);
+    await phonePage.getByRole('button', { name: 'Test' }).click();
+    await phonePage.getByRole('heading', { name: "What a player's scan would show" }).waitFor();
+    await snap(phonePage, 'desk-phone-test-result');
     // A stored scan would count as a match of that base this week.
     const matched = /^Matched: (b\d{6})/.exec(verdict)![1]!;
     await page.goto(`/admin?q=${matched}`);

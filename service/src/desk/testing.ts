@@ -1,4 +1,6 @@
 // "Test a picture": what a player's scan of a screenshot would return, with nothing stored.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -6,7 +8,10 @@ import sharp from 'sharp';
 import { BusyError, UnreadablePictureError } from '../errors.ts';
 import { DEFAULT_DECISION } from '../matching/decision.ts';
 import type { MatchOutcome } from '../matching/types.ts';
+import { WorkerPool } from '../workers.ts';
 import type { Desk } from './context.ts';
+import type { PairEvidence } from './evidence.ts';
+import type { EvidenceTasks } from './evidence_worker.ts';
 import { File, filesOf, formErrors, PICTURE_FORMS } from './forms.ts';
 import * as views from './views.ts';
 
@@ -20,6 +25,9 @@ const PREVIEW_PIXELS = 100_000_000;
 export const testingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app, { desk }) => {
   const { store, matcher } = desk.opts;
   await app.register(fastifyMultipart, PICTURE_FORMS);
+  // One thread, started by the first test; a desk is used by a few people at a time.
+  const pairing = new WorkerPool<EvidenceTasks>(new URL('./evidence_worker.ts', import.meta.url), { threads: 1, maxQueue: 8 });
+  app.addHook('onClose', () => pairing.close());
 
   const again = (request: FastifyRequest, reply: FastifyReply, error: string, status = 400) =>
     desk.send(reply, 'Test a picture', views.testPage({ error }), { status, section: 'test', admin: desk.adminOf(request) });
@@ -49,11 +57,26 @@ export const testingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (a
     };
     const matched = await Promise.all(outcome.matched.map(describe));
     const similar = await Promise.all(outcome.similar.map(describe));
-    return desk.send(reply, 'Test a picture', views.testPage({ result: { matched, similar, decision: DEFAULT_DECISION, picture: shown } }), {
+    const best = matched[0] ?? similar[0];
+    const evidence = best?.picture ? await evidenceWith(picture, best.picture) : undefined;
+    return desk.send(reply, 'Test a picture', views.testPage({ result: { matched, similar, decision: DEFAULT_DECISION, picture: shown, evidence } }), {
       section: 'test',
       admin: desk.adminOf(request),
     });
   });
+
+  /** The inliers' places on the tested picture and on the base's; none when it cannot be said. */
+  async function evidenceWith(picture: Buffer, mediaPath: string): Promise<PairEvidence | undefined> {
+    try {
+      const base = await readFile(path.join(desk.opts.mediaDir, mediaPath)).catch(async (err: unknown) => {
+        if (!desk.opts.readMedia) throw err;
+        return desk.opts.readMedia(mediaPath);
+      });
+      return await pairing.run('pair', { query: picture, base });
+    } catch {
+      return undefined;
+    }
+  }
 };
 
 /** The tested picture as the page shows it (upright, at most 640 wide), as a data address. */

@@ -5,6 +5,7 @@ import type { ListedBase, ListingPage, ListingSort } from '../catalog/listing.ts
 import { MAX_CHANNEL_CHARS, MAX_LINK_CHARS, MAX_VIDEOS } from '../catalog/limits.ts';
 import type { HistoryEntry, StoredBase } from '../catalog/store.ts';
 import type { Decision } from '../matching/decision.ts';
+import type { PairEvidence } from './evidence.ts';
 import { escapeHtml, html, Html } from '../pages/html.ts';
 import type { JobView } from './imports.ts';
 
@@ -193,12 +194,19 @@ function videoForm(id: string, n: number, v?: StoredBase['videos'][number], type
     bf: typed ? typed.burnFactor : v ? String(Math.round(v.burnFactor * 1000) / 10) : '',
   };
   const typedBf = typed?.burnFactor.trim() ?? '';
+  // A form shown again takes the focus where it needs an answer, which also scrolls it into view.
+  const firstProblem = typed?.problems?.[0] ?? '';
+  const focusOn =
+    typed?.askPercent !== undefined
+      ? 'ask'
+      : (['Burn factor', 'Video link', 'Channel'].find((l) => firstProblem.includes(`— ${l}:`)) ?? (firstProblem ? 'Video link' : ''));
+  const focus = (label: string) => new Html(focusOn === label ? ' autofocus' : '');
   const ask =
     typed?.askPercent !== undefined
       ? html`<div class="note" role="alert"><p>Burn factors are typed here as percentages: ${plainPercent(typed.askPercent)} is less than 1 %. Did you mean ${plainPercent(
           typed.askPercent * 100,
         )} %?</p>
-<div class="actions"><button type="submit" name="lowBurnFactor" value="percent:${typedBf}">Use ${plainPercent(typed.askPercent * 100)} %</button><button class="quiet" type="submit" name="lowBurnFactor" value="keep:${typedBf}">Keep ${plainPercent(typed.askPercent)} %</button></div></div>`
+<div class="actions"><button type="submit" name="lowBurnFactor" value="percent:${typedBf}"${focus('ask')}>Use ${plainPercent(typed.askPercent * 100)} %</button><button class="quiet" type="submit" name="lowBurnFactor" value="keep:${typedBf}">Keep ${plainPercent(typed.askPercent)} %</button></div></div>`
       : html``;
   const problems =
     typed?.problems && typed.problems.length > 0
@@ -210,9 +218,9 @@ ${heading}
 ${v ? html`<p class="meta">Burn factor ${percent(v.burnFactor)} · ${v.channel || 'Unknown channel'}${watch}</p>` : html``}
 ${problems}${ask}
 <div class="row">
-<div><label for="${f('channel')}">Channel</label><input id="${f('channel')}" name="channel" value="${value.channel}" maxlength="${String(MAX_CHANNEL_CHARS)}"></div>
-<div><label for="${f('url')}">Video link</label><input id="${f('url')}" name="youtubeUrl" type="url" required maxlength="${String(MAX_LINK_CHARS)}" value="${value.url}"></div>
-<div><label for="${f('bf')}">Burn factor (%)</label><input id="${f('bf')}" name="burnFactor" inputmode="decimal" required value="${value.bf}"></div>
+<div><label for="${f('channel')}">Channel</label><input id="${f('channel')}" name="channel" value="${value.channel}" maxlength="${String(MAX_CHANNEL_CHARS)}"${focus('Channel')}></div>
+<div><label for="${f('url')}">Video link</label><input id="${f('url')}" name="youtubeUrl" type="url" required maxlength="${String(MAX_LINK_CHARS)}" value="${value.url}"${focus('Video link')}></div>
+<div><label for="${f('bf')}">Burn factor (%)</label><input id="${f('bf')}" name="burnFactor" inputmode="decimal" required value="${value.bf}"${focus('Burn factor')}></div>
 <div><label for="${f('army')}">${v?.armyFile ? 'New army picture' : 'Army picture'}</label><input id="${f('army')}" name="army" type="file" accept="image/png,image/jpeg,image/webp"></div>
 </div>
 ${chooseAgain}
@@ -327,11 +335,22 @@ export interface TestResult {
   decision: Decision;
   /** The tested picture, as a data address. */
   picture: string;
+  /** The inliers' places on the tested picture and on the shown base's picture. */
+  evidence?: PairEvidence;
+}
+
+/** A picture with its inliers drawn over it. */
+function withInliers(img: Html, points: [number, number][] | undefined): Html {
+  if (!points) return html`<div class="shot">${img}</div>`;
+  return html`<div class="shot">${img}<svg viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true">${points.map(
+    ([x, y]) =>
+      html`<circle cx="${x.toFixed(4)}" cy="${y.toFixed(4)}" r="0.006" fill="none" stroke="#00E5FF" stroke-width="2" vector-effect="non-scaling-stroke"/>`,
+  )}</svg></div>`;
 }
 
 /** The rule a match meets, as the decision in force sets it. */
 function ruleText(d: Decision): string {
-  return `A match needs at least ${d.minInliers} verified inliers spread over ${d.minCells} of the picture's 64 cells, and over each base with more than 1/${d.rivalMargin} of its inliers, at least ${d.minExclusive} inliers that base does not explain and ${d.exclusiveRatio} times as many as that base has over it. Bases with ${d.similarInliers} inliers or more are listed as similar.`;
+  return `A match needs at least ${d.minInliers} verified inliers spread over ${d.minCells} of the picture's 64 cells, and over each close rival (a base with more than ${Math.round(100 / d.rivalMargin)} % of its inliers) at least ${d.minExclusive} inliers that base does not explain and ${d.exclusiveRatio} times as many as that base has over it. Bases with ${d.similarInliers} inliers or more are listed as similar.`;
 }
 
 /** Why nothing matched, as far as the inliers of the best candidates tell. */
@@ -362,13 +381,18 @@ export function testPage(o: { error?: string; result?: TestResult }): Html {
           : `Nothing matched. ${whyNothing(r.similar, r.decision)}`
       }</p>
 <div class="pair">
-<figure><img class="picture" src="${r.picture}" alt="The tested picture"><figcaption class="meta">The tested picture</figcaption></figure>
+<figure>${withInliers(html`<img class="picture" src="${r.picture}" alt="The tested picture">`, r.evidence?.query)}<figcaption class="meta">The tested picture</figcaption></figure>
 ${
   shown?.picture
-    ? html`<figure><img class="picture" src="${thumbHref(shown.picture, 640)}" alt="The base ${shown.id}"><figcaption class="meta">${r.matched.length > 0 ? 'Matched' : 'Best candidate'}: ${shown.id}, ${String(shown.inliers)} inliers</figcaption></figure>`
+    ? html`<figure>${withInliers(html`<img class="picture" src="${thumbHref(shown.picture, 640)}" alt="The base ${shown.id}">`, r.evidence?.base)}<figcaption class="meta">${r.matched.length > 0 ? 'Matched' : 'Best candidate'}: ${shown.id}, ${String(shown.inliers)} inliers</figcaption></figure>`
     : html``
 }
 </div>
+${
+  r.evidence
+    ? html`<p class="meta">Circles: the ${String(r.evidence.query.length)} inliers of this pair of pictures, verified again for the drawing, where each lies on both. A match should rest on the village, not on the game's interface around it.</p>`
+    : html``
+}
 <p class="meta">${ruleText(r.decision)}</p>
 ${r.matched.length > 0 ? table(r.matched, 'Matched') : html``}
 ${r.similar.length > 0 ? table(r.similar, 'Similar') : html`<p>No similar bases.</p>`}`
