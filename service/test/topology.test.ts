@@ -84,8 +84,11 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
 
   it('signs users in with each step on any instance', async () => {
     for (let round = 0; round < 3; round++) for (const email of USERS) tokens.push(await signIn(lb, email, PASSWORD));
-    await sleep(300);
-    const steps = signInSteps(haproxy.log());
+    // HAProxy writes a request's line once it has answered it: the last ones may come a moment later.
+    const steps = await until('HAProxy to log every sign-in step', async () => {
+      const logged = signInSteps(haproxy.log());
+      return logged.length >= tokens.length ? logged : undefined;
+    });
     assert.equal(steps.length, tokens.length);
     const crossed = steps.filter((s) => s.initiatedOn !== s.answeredOn).length;
     assert.ok(crossed >= tokens.length / 2, `only ${crossed} of ${tokens.length} sign-ins crossed instances`);
