@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, databaseLocation, embeddedUserPool, mediaDir, openObjectStore, requestLogger } from './app.ts';
+import { buildApp, databaseFile, databaseLocation, embeddedUserPool, mediaDir, openObjectStore, requestLogger } from './app.ts';
 import { publishPictures } from './storage/publish.ts';
 import type { ObjectStore } from './storage/types.ts';
 import { catalogCli } from './catalog/cli.ts';
@@ -317,18 +317,42 @@ async function start(settings: Settings): Promise<void> {
   lowerHelperThreads();
   const lines = [`QuarnVale is running at ${settings.publicUrl}`];
   if (pool !== undefined) {
-    lines.push(`  Demo sign-in:  ${settings.demoEmail}`);
+    const kept = join(settings.dataDir, 'demo-password');
     if (seeded.newDemoPassword !== undefined) {
-      lines.push(`  Demo password: ${seeded.newDemoPassword}   (shown once; kept in ${shown(join(settings.dataDir, 'demo-password'))})`);
+      lines.push(`  Demo sign-in:  ${settings.demoEmail}`);
+      lines.push(`  Demo password: ${seeded.newDemoPassword}   (shown once; kept in ${shown(kept)})`);
+    } else {
+      // Shown once only: later starts say where it is.
+      const where =
+        settings.demoPassword !== undefined
+          ? 'password: QUARNVALE_DEMO_PASSWORD'
+          : existsSync(kept)
+            ? `password in ${shown(kept)}`
+            : 'password: kept by the instance that seeded the database';
+      lines.push(`  Demo sign-in:  ${settings.demoEmail}   (${where})`);
     }
   }
   lines.push(`  Sample screenshots to scan: ${shown(seeded.samplesDir)}`);
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
-/** Runs a command's `work` over the service's database (the data folder made first), closed after it. */
-async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>): Promise<T> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+/**
+ * Runs a command's `work` over the service's database, closed after it. A command that only
+ * reads or removes (`existing`) makes no data folder: where the SQLite database is not, it says
+ * which folder it looked in and fails. Another makes the folder, and says so.
+ */
+async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>, opts: { existing?: boolean } = {}): Promise<T | number> {
+  const { dataDir } = settings;
+  if (settings.databaseUrl === undefined && !existsSync(databaseFile(settings))) {
+    if (opts.existing) {
+      process.stderr.write(
+        `The data folder ${shown(dataDir)} holds no database: the service has not run with it. Set QUARNVALE_DATA to the service's data folder (or start the service once).\n`,
+      );
+      return 1;
+    }
+    if (!existsSync(dataDir)) process.stderr.write(`Making the data folder ${shown(dataDir)}.\n`);
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = await openDatabase(databaseLocation(settings));
   try {
     return await work(db);
@@ -374,33 +398,46 @@ async function main(argv: string[]): Promise<number> {
       return withDatabase(settings, async (db) => addUserCli(await embeddedUserPool(settings, db), args));
     }
     case 'remove-user':
-      return withDatabase(settings, async (db) => {
-        const pool = settings.cognitoIssuer === undefined ? await embeddedUserPool(settings, db) : undefined;
-        try {
-          return await removeUserCli({ db, store: await openObjectStore(settings, db), pool, output: process.stderr }, args);
-        } finally {
-          await pool?.close();
-        }
-      });
+      return withDatabase(
+        settings,
+        async (db) => {
+          const pool = settings.cognitoIssuer === undefined ? await embeddedUserPool(settings, db) : undefined;
+          try {
+            return await removeUserCli({ db, store: await openObjectStore(settings, db), pool, output: process.stderr }, args);
+          } finally {
+            await pool?.close();
+          }
+        },
+        { existing: true },
+      );
     case 'catalog':
-      return withDatabase(settings, async (db) => {
-        const objects = await openObjectStore(settings, db);
-        return catalogCli(args, {
-          publish: async (paths) => void (await publishPictures(objects, mediaDir(settings), paths)),
-          store: await openCatalogStore(db),
-          mediaDir: mediaDir(settings),
-          openIndex: (store) => openIndex(settings, store, true),
-          out: process.stdout,
-          err: process.stderr,
-          // npm runs workspace scripts in the workspace: paths are meant from where it was called.
-          cwd: process.env.INIT_CWD ?? process.cwd(),
-        });
-      });
+      return withDatabase(
+        settings,
+        async (db) => {
+          const objects = await openObjectStore(settings, db);
+          return catalogCli(args, {
+            publish: async (paths) => void (await publishPictures(objects, mediaDir(settings), paths)),
+            store: await openCatalogStore(db),
+            mediaDir: mediaDir(settings),
+            openIndex: (store) => openIndex(settings, store, true),
+            out: process.stdout,
+            err: process.stderr,
+            // npm runs workspace scripts in the workspace: paths are meant from where it was called.
+            cwd: process.env.INIT_CWD ?? process.cwd(),
+          });
+        },
+        // Only an import adds to a data folder.
+        { existing: args[0] !== 'import' },
+      );
     case 'index':
-      return withDatabase(settings, async (db) => {
-        await catchUpIndex(settings, db, await openCatalogStore(db));
-        return 0;
-      });
+      return withDatabase(
+        settings,
+        async (db) => {
+          await catchUpIndex(settings, db, await openCatalogStore(db));
+          return 0;
+        },
+        { existing: true },
+      );
     default:
       process.stderr.write(`unknown command "${command}"; use start, seed, add-user <email>, remove-user <email>, catalog or index\n`);
       return 2;

@@ -47,6 +47,7 @@ it('seeds on first start, prints the demo password once, and keeps scans across 
   const second = await startMain(env);
   try {
     assert.doesNotMatch(second.output(), /Demo password/);
+    assert.match(second.output(), /Demo sign-in:\s+demo@quarnvale.test\s+\(password in \S*demo-password\)/);
     const list = await (await fetch(`${origin}/api/auth/scans`, { headers: { accessToken: await signIn() } })).json();
     assert.equal(list.length, 1);
     checkScanSummary(list[0]);

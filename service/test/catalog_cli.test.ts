@@ -1,11 +1,12 @@
 // `main.ts catalog ...` as an operator runs it: manifests in (all or nothing), again, changed,
 // removed, and out and back in.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { filesUnder, noisePicture, run } from './helpers/cli.ts';
+import { ENGINE } from './helpers/database.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qv-catalog-cli-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -162,4 +163,17 @@ describe('import, again, changed, removed', () => {
     const again = await w.catalog('import', join(folder, 'manifest.json'));
     assert.match(again.stdout, /0 added, 0 updated, 2 unchanged/);
   });
+});
+
+describe('a data folder that is not there', { skip: ENGINE === 'postgres' && 'the database is elsewhere' }, () => {
+  for (const args of [['list'], ['export', 'out'], ['remove', 'a']]) {
+    it(`\`catalog ${args[0]}\` names the folder it looked in and makes none`, async () => {
+      const missing = join(root, `missing-${args[0]}`);
+      const r = await run(['catalog', ...args], { QUARNVALE_DATA: missing });
+      assert.equal(r.code, 1);
+      assert.equal(r.stdout, '');
+      assert.match(r.stderr, new RegExp(`data folder \\S*missing-${args[0]} holds no database.*QUARNVALE_DATA`));
+      assert.equal(existsSync(missing), false);
+    });
+  }
 });
