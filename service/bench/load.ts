@@ -21,6 +21,7 @@ import { Worker } from 'node:worker_threads';
 import cognito from 'amazon-cognito-identity-js';
 import { databaseLocation, embeddedUserPool } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { OPERATION_PREFIX, POOL_CONTENT_TYPE } from '../src/identity/pool_client.ts';
 import { scriptOptions } from '../src/options.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freePort } from '../test/helpers/service.ts';
@@ -333,7 +334,7 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
   const quiet = await probed(origin, pid, '/partners.json', 'quiet', marks, () => new Promise((resolve) => setTimeout(resolve, QUIET_MS)));
 
   // 300 InitiateAuth for unknown users at once, each on a fresh connection, a real sign-in among them.
-  const pool = (target: string) => ({ 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': `AWSCognitoIdentityProviderService.${target}` });
+  const pool = (operation: string) => ({ 'content-type': POOL_CONTENT_TYPE, 'x-amz-target': `${OPERATION_PREFIX}${operation}` });
   const initiate = (n: number) =>
     freshPost(
       `${origin}/cognito`,
@@ -374,7 +375,7 @@ async function run(origin: string, pid: number, poolId: string, clientId: string
     const t = performance.now();
     const res = await fetch(`${origin}/cognito`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
+      headers: pool('InitiateAuth'),
       body: JSON.stringify({ AuthFlow: 'USER_SRP_AUTH', ClientId: clientId, AuthParameters: { USERNAME: username, SRP_A: randomBytes(384).toString('hex') } }),
     });
     await res.arrayBuffer();

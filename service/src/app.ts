@@ -18,7 +18,6 @@ import { adminRoutes } from './api/admin.ts';
 import { authenticate } from './api/authenticate.ts';
 import { apiRoutes } from './api/index.ts';
 import { handleError } from './api/errors.ts';
-import { emailLookup, httpPoolCall, type PoolCall } from './api/user_directory.ts';
 import type { CatalogStore } from './catalog/store.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db/index.ts';
@@ -26,6 +25,7 @@ import { sendError } from './errors.ts';
 import { createCognitoAccessTokenVerifier, createUserPool, type AccessTokenVerifier, type UserPool } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { outboxDir } from './identity/outbox.ts';
+import { httpTransport, inProcessTransport, PoolClient } from './identity/pool_client.ts';
 import { deskRoutes } from './desk/index.ts';
 import { createMetrics, isHealthCheck, Lifecycle, operationsRoutes, type IndexStatus } from './operations.ts';
 import { pagesRoutes } from './pages/index.ts';
@@ -186,19 +186,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.setErrorHandler(handleError);
 
   // The embedded pool is asked in-process; a real pool at its regional endpoint.
-  const poolCall: PoolCall = userPool
-    ? async (target, body, from) => {
-        const res = await app.inject({
-          method: 'POST',
-          url: '/cognito',
-          // The pool's limits count the call against the client it is made for.
-          ...(from ? { remoteAddress: from } : {}),
-          headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': target },
-          payload: JSON.stringify(body),
-        });
-        return { status: res.statusCode, json: res.json() as unknown };
-      }
-    : httpPoolCall(`https://cognito-idp.${settings.region}.amazonaws.com/`);
+  const pool = new PoolClient(userPool ? inProcessTransport(app, '/cognito') : httpTransport(`https://cognito-idp.${settings.region}.amazonaws.com/`), {
+    clientId: settings.clientId,
+    poolId: settings.userPoolId,
+    now,
+  });
+  app.addHook('onClose', () => pool.close());
+  const emailOf = (token: string) => pool.emailOf(token);
 
   if (userPool) await app.register(userPool.plugin, { prefix: '/cognito' });
   if (store.routes) await app.register(store.routes);
@@ -224,7 +218,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       await api.register(authenticate, { verifier, requestsPerMinute: settings.apiRequestsPerMinute });
       await api.register(apiRoutes, {
         db,
-        emailOf: emailLookup(poolCall),
+        emailOf,
         store,
         catalog: deps.catalog,
         matcher: deps.matcher,
@@ -240,7 +234,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
           matcher: deps.matcher,
           now,
           publish: async (paths) => void (await publishPictures(store, media, paths)),
-          emailOf: emailLookup(poolCall),
+          emailOf,
         });
       }
     },
@@ -248,9 +242,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   );
 
   await app.register(pagesRoutes, {
-    poolCall,
-    clientId: settings.clientId,
-    poolId: settings.userPoolId,
+    pool,
     outbox: userPool ? outboxDir(settings.dataDir) : undefined,
     postsPerMinute: settings.poolRequestsPerMinute,
     appUrl: settings.publicUrl,
@@ -258,11 +250,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
   if (deps.catalogStore) {
     await app.register(deskRoutes, {
-      poolCall,
-      clientId: settings.clientId,
-      userPoolId: settings.userPoolId,
+      pool,
       verifier,
-      emailOf: emailLookup(poolCall),
+      emailOf,
       store: deps.catalogStore,
       db,
       mediaDir: media,

@@ -1,21 +1,19 @@
 // What the desk's areas share: the options the service gives it, how a page is sent, who is
 // signed in, and the import's options as the desk uses them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { PoolCall } from '../api/user_directory.ts';
 import { CatalogListing } from '../catalog/listing.ts';
 import type { ImportOptions, PictureSource } from '../catalog/manifest.ts';
 import type { CatalogStore } from '../catalog/store.ts';
 import type { Db } from '../db/index.ts';
+import type { PoolClient } from '../identity/pool_client.ts';
 import type { MatchOutcome } from '../matching/types.ts';
 import { html, type Html } from '../pages/html.ts';
 import { deskPictures } from './pictures.ts';
 import * as views from './views.ts';
 
 export interface DeskOptions {
-  poolCall: PoolCall;
-  clientId: string;
-  /** The pool id, `<region>_<name>`. */
-  userPoolId: string;
+  /** Signs operators in and out at the user pool. */
+  pool: PoolClient;
   verifier: { verify(token: string): Promise<{ sub: string; groups?: string[] }> };
   emailOf(token: string): Promise<string | undefined>;
   store: CatalogStore;

@@ -5,12 +5,11 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BusyError, DatabaseUnavailable } from '../errors.ts';
 import { ADMIN_GROUP } from '../identity/index.ts';
-import { srpClientPool } from '../identity/srp_client.ts';
+import type { PoolTokens } from '../identity/pool_client.ts';
 import { html } from '../pages/html.ts';
 import { createRateLimiter } from '../rate_limit.ts';
 import type { Desk } from './context.ts';
 import { formErrors } from './forms.ts';
-import { revokeSession, signInWithPassword, type PoolTokens } from './sign_in.ts';
 import * as views from './views.ts';
 
 const COOKIE = 'qv_desk';
@@ -50,9 +49,6 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (a
   const { opts } = desk;
   const cookie = cookies(desk);
   const signIns = createRateLimiter(SIGN_INS_PER_MINUTE);
-  const poolName = opts.userPoolId.split('_')[1] ?? '';
-  const srp = srpClientPool();
-  app.addHook('onClose', () => srp.close());
 
   const signInPage = (reply: FastifyReply, email: string, error: string, status = 400) =>
     desk.send(reply, 'Sign in', views.signInPage(email, error), { status, narrow: true });
@@ -70,7 +66,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (a
       if (email === '' || password === '') return again('Enter your e-mail address and your password.');
       let result;
       try {
-        result = await signInWithPassword({ poolCall: opts.poolCall, clientId: opts.clientId, poolName, srp, now: opts.now }, email, password, request.ip);
+        result = await opts.pool.signIn(email, password, request.ip);
       } catch (err) {
         if (err instanceof BusyError) return again('The service is busy. Try again in a moment.', 503);
         throw err;
@@ -87,7 +83,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (a
       const claims = await opts.verifier.verify(result.tokens.accessToken);
       if (!claims.groups?.includes(ADMIN_GROUP)) {
         // No session is kept for someone the desk is not for.
-        await revokeSession(opts, result.tokens.refreshToken, request.ip);
+        await opts.pool.revoke(result.tokens.refreshToken, request.ip);
         return desk.send(
           reply,
           'No access',
@@ -103,7 +99,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (a
 
   app.post('/admin/sign-out', async (request, reply) => {
     const session = cookie.of(request);
-    if (session) await revokeSession(opts, session.r, request.ip);
+    if (session) await opts.pool.revoke(session.r, request.ip);
     cookie.clear(reply);
     return desk.send(reply, 'Signed out', html`<p>You are signed out of the desk.</p><p><a href="/admin/sign-in">Sign in again</a></p>`, { narrow: true });
   });

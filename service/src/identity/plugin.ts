@@ -4,10 +4,8 @@ import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { RateLimiter } from '../rate_limit.ts';
 import { BusyError, DatabaseUnavailable, isOutOfSpace, OUT_OF_SPACE } from '../errors.ts';
 import { CognitoError } from './errors.ts';
+import { OPERATION_PREFIX, POOL_CONTENT_TYPE as CONTENT_TYPE } from './pool_client.ts';
 import type { UserPoolCore } from './user_pool.ts';
-
-const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
-const CONTENT_TYPE = 'application/x-amz-json-1.1';
 
 const tooManyRequests = () => new CognitoError('TooManyRequestsException', 'Rate exceeded');
 
@@ -44,7 +42,7 @@ export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): Fastif
     app.post('/', async (request, reply) => {
       if (limiter.take(request.ip) !== undefined) throw tooManyRequests();
       const target = request.headers['x-amz-target'];
-      const operation = typeof target === 'string' && target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : '';
+      const operation = typeof target === 'string' && target.startsWith(OPERATION_PREFIX) ? target.slice(OPERATION_PREFIX.length) : '';
       const body = request.body;
       if (operation && (typeof body !== 'object' || body === null || Array.isArray(body))) {
         throw new CognitoError('SerializationException', 'The request body must be a JSON object.');

@@ -1,11 +1,6 @@
-// The client side of the pool's SRP sign-in (USER_SRP_AUTH), for the service's own pages that
-// must prove a person's password (the operator's desk, "Delete your account"): the same
-// arithmetic Cognito's clients do, spoken through `PoolCall`, so it works against the embedded
-// pool and a real one alike. The password never leaves this process.
+// The client side of the pool's SRP sign-in (USER_SRP_AUTH): the same arithmetic Cognito's
+// clients do, run on a worker thread (srp_client_worker.ts) for `PoolClient.signIn`.
 import { randomBytes } from 'node:crypto';
-import type { PoolCall } from '../api/user_directory.ts';
-import { WorkerPool } from '../workers.ts';
-import type { SrpClientTasks } from './srp_client_worker.ts';
 import { N, claimSignature, derivedKey, g, hashHex, k, modPow, padHex, privateX } from './srp.ts';
 
 export interface ClientEphemeral {
@@ -57,60 +52,4 @@ export function passwordClaim(input: PasswordClaimInput): string | undefined {
   const S = modPow(base, a + u * x, N);
   const key = derivedKey(u, S);
   return claimSignature(key, input.poolName, input.userId, Buffer.from(input.secretBlock, 'base64'), input.timestamp).toString('base64');
-}
-
-/** Threads for the client side's arithmetic (a sign-in's takes a few milliseconds). */
-export function srpClientPool(threads = 1): WorkerPool<SrpClientTasks> {
-  return new WorkerPool<SrpClientTasks>(new URL('./srp_client_worker.ts', import.meta.url), { threads, maxQueue: 200 });
-}
-
-const TARGET = 'AWSCognitoIdentityProviderService.';
-
-export type SrpSignIn = { ok: true; accessToken: string } | { ok: false; type: string };
-
-/** The pool's error type of an answer ("NotAuthorizedException"), or "" when it names none. */
-export function errorType(json: unknown): string {
-  const type = typeof json === 'object' && json !== null ? String((json as { __type?: unknown }).__type ?? '') : '';
-  return type.split('#').pop() ?? '';
-}
-
-/**
- * Signs in as `email` with `password`; gives the access token, or the pool's error type. `from`
- * is the address of the visitor the sign-in is made for, which the pool counts it against.
- */
-export async function srpSignIn(
-  poolCall: PoolCall,
-  opts: { clientId: string; poolId: string },
-  email: string,
-  password: string,
-  from?: string,
-): Promise<SrpSignIn> {
-  const ephemeral = clientEphemeral();
-  const started = await poolCall(
-    `${TARGET}InitiateAuth`,
-    { ClientId: opts.clientId, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: email, SRP_A: ephemeral.A.toString(16) } },
-    from,
-  );
-  if (started.status !== 200) return { ok: false, type: errorType(started.json) };
-  const challenge = started.json as { ChallengeParameters?: Record<string, string>; Session?: string };
-  const params = challenge.ChallengeParameters ?? {};
-  const { SRP_B: B, SALT: salt, USER_ID_FOR_SRP: userId, SECRET_BLOCK: secretBlock } = params;
-  if (!B || !salt || !userId || !secretBlock) return { ok: false, type: 'InvalidChallenge' };
-  const timestamp = claimTimestamp(Date.now());
-  const signature = passwordClaim({ ephemeral, B, salt, userId, secretBlock, poolName: opts.poolId.split('_')[1] ?? '', password, timestamp });
-  if (signature === undefined) return { ok: false, type: 'InvalidChallenge' };
-
-  const answered = await poolCall(
-    `${TARGET}RespondToAuthChallenge`,
-    {
-      ClientId: opts.clientId,
-      ChallengeName: 'PASSWORD_VERIFIER',
-      Session: challenge.Session,
-      ChallengeResponses: { USERNAME: userId, PASSWORD_CLAIM_SECRET_BLOCK: secretBlock, PASSWORD_CLAIM_SIGNATURE: signature, TIMESTAMP: timestamp },
-    },
-    from,
-  );
-  if (answered.status !== 200) return { ok: false, type: errorType(answered.json) };
-  const token = (answered.json as { AuthenticationResult?: { AccessToken?: unknown } }).AuthenticationResult?.AccessToken;
-  return typeof token === 'string' ? { ok: true, accessToken: token } : { ok: false, type: errorType(answered.json) || 'NoToken' };
 }

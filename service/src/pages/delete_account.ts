@@ -5,21 +5,17 @@
 // takes the same work and gets the same answer as a wrong password.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RemovedData } from '../api/account_removal.ts';
-import type { PoolCall } from '../api/user_directory.ts';
-import { errorType, srpSignIn } from '../identity/srp_client.ts';
+import { refusalKind, type PoolClient, type RefusalKind } from '../identity/pool_client.ts';
 import { html, type Html } from './html.ts';
 
 export interface DeleteAccountOptions {
-  poolCall: PoolCall;
-  clientId: string;
-  poolId: string;
+  pool: PoolClient;
   /** Removes what the API holds of a pool user (account, scans, pictures). */
   removeAccountData: (sub: string) => Promise<RemovedData>;
 }
 
 type Send = (reply: FastifyReply, title: string, body: Html, status?: number) => unknown;
 
-const TARGET = 'AWSCognitoIdentityProviderService.';
 export const DELETE_TITLE = 'Delete your account';
 
 export function deleteAccountRoutes(app: FastifyInstance, opts: DeleteAccountOptions, send: Send): void {
@@ -32,16 +28,16 @@ export function deleteAccountRoutes(app: FastifyInstance, opts: DeleteAccountOpt
     if (form.confirm !== 'yes') return send(reply, DELETE_TITLE, deleteForm(email, 'Tick the box to confirm that everything is to be deleted.'), 400);
     if (email === '' || password === '') return send(reply, DELETE_TITLE, deleteForm(email, 'Enter the e-mail address and the password of your account.'), 400);
 
-    const signIn = await srpSignIn(opts.poolCall, opts, email, password, request.ip);
-    if (!signIn.ok) return send(reply, DELETE_TITLE, deleteForm(email, refusal(signIn.type)), signIn.type === 'TooManyRequestsException' ? 429 : 400);
-    const token = signIn.accessToken;
-    const who = await opts.poolCall(`${TARGET}GetUser`, { AccessToken: token }, request.ip);
-    const sub = subOf(who.json);
-    if (who.status !== 200 || sub === undefined) return send(reply, DELETE_TITLE, deleteForm(email, refusal(errorType(who.json))), 503);
+    const signIn = await opts.pool.signIn(email, password, request.ip);
+    if (!signIn.ok) return send(reply, DELETE_TITLE, deleteForm(email, refusal(signIn.kind)), signIn.kind === 'too-many' ? 429 : 400);
+    const token = signIn.tokens.accessToken;
+    const who = await opts.pool.userAttributes(token, request.ip);
+    const sub = who.ok ? who.attributes.get('sub') : undefined;
+    if (!who.ok || !sub) return send(reply, DELETE_TITLE, deleteForm(email, refusal(who.ok ? 'unavailable' : refusalKind(who))), 503);
 
     const before = await opts.removeAccountData(sub);
-    const deleted = await opts.poolCall(`${TARGET}DeleteUser`, { AccessToken: token }, request.ip);
-    if (deleted.status !== 200) return send(reply, DELETE_TITLE, deleteForm(email, refusal(errorType(deleted.json))), 503);
+    const deleted = await opts.pool.call('DeleteUser', { AccessToken: token }, request.ip);
+    if (!deleted.ok) return send(reply, DELETE_TITLE, deleteForm(email, refusal(refusalKind(deleted))), 503);
     // A scan sent with one of the account's tokens while it was going is caught here: the
     // tokens stopped working with the user.
     const after = await opts.removeAccountData(sub);
@@ -54,26 +50,16 @@ function formOf(request: FastifyRequest): Record<string, string> {
   return typeof body === 'object' && body !== null ? (body as Record<string, string>) : {};
 }
 
-function subOf(json: unknown): string | undefined {
-  const attributes = typeof json === 'object' && json !== null ? (json as { UserAttributes?: unknown }).UserAttributes : undefined;
-  if (!Array.isArray(attributes)) return undefined;
-  const sub = attributes.find((a: { Name?: unknown }) => a?.Name === 'sub')?.Value;
-  return typeof sub === 'string' && sub !== '' ? sub : undefined;
-}
-
 /** Why nothing was deleted. A wrong password and an unknown address read the same. */
-function refusal(type: string): string {
-  switch (type) {
-    case 'NotAuthorizedException':
-    case 'UserNotFoundException':
-    case 'InvalidParameterException':
+function refusal(kind: RefusalKind): string {
+  switch (kind) {
+    case 'credentials':
       return 'That e-mail address and password do not match an account. Nothing was deleted.';
-    case 'UserNotConfirmedException':
+    case 'unconfirmed':
       return 'This sign-up was never confirmed, so it holds no scans or pictures. Confirm it with the code we mailed, then delete it here. Nothing was deleted.';
-    case 'LimitExceededException':
-    case 'TooManyRequestsException':
+    case 'too-many':
       return 'Too many tries. Wait a moment and try again. Nothing was deleted.';
-    default:
+    case 'unavailable':
       return 'That did not work this time. Please try again in a moment. Nothing was deleted.';
   }
 }

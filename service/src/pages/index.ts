@@ -6,23 +6,20 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { handleError } from '../api/errors.ts';
 import type { RemovedData } from '../api/account_removal.ts';
-import type { PoolCall } from '../api/user_directory.ts';
 import { isOutOfSpace, OUT_OF_SPACE, OutOfSpaceError } from '../errors.ts';
+import type { PoolAnswer, PoolClient } from '../identity/pool_client.ts';
 import { createRateLimiter } from '../rate_limit.ts';
 import { deleteAccountRoutes } from './delete_account.ts';
 import { html, page, type Html } from './html.ts';
 
 export interface PagesOptions {
-  poolCall: PoolCall;
-  clientId: string;
+  pool: PoolClient;
   /** Where the local pool's mail goes; absent when a real pool sends it. */
   outbox?: string;
   /** Form posts per sender's address and minute. */
   postsPerMinute: number;
   /** The web app's address, where the pages lead back into the app. */
   appUrl: string;
-  /** The pool's id: a page that proves a password signs in with it. */
-  poolId: string;
   /** Removes what the API holds of a pool user, for "Delete your account". */
   removeAccountData: (sub: string) => Promise<RemovedData>;
 }
@@ -39,7 +36,6 @@ function onThisMachine(request: FastifyRequest): boolean {
 
 type Form = Record<string, string>;
 
-const TARGET = 'AWSCognitoIdentityProviderService.';
 const FORM = 'application/x-www-form-urlencoded';
 
 export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) => {
@@ -79,12 +75,10 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
   });
 
   // The pool counts each call against the address of the visitor it is made for.
-  const call = async (request: FastifyRequest, operation: string, body: object): Promise<{ ok: true } | { ok: false; type: string }> => {
-    const res = await opts.poolCall(`${TARGET}${operation}`, { ClientId: opts.clientId, ...body }, request.ip);
-    if (res.status === 507) throw new OutOfSpaceError();
-    if (res.status >= 200 && res.status < 300) return { ok: true };
-    const type = typeof res.json === 'object' && res.json !== null ? String((res.json as { __type?: unknown }).__type ?? '') : '';
-    return { ok: false, type: type.split('#').pop() ?? '' };
+  const call = async (request: FastifyRequest, operation: string, body: object): Promise<PoolAnswer> => {
+    const answer = await opts.pool.callAsApp(operation, body, request.ip);
+    if (!answer.ok && answer.status === 507) throw new OutOfSpaceError();
+    return answer;
   };
 
   // The outbox folder is named to a visitor on this machine only: to others, it tells where the
