@@ -4,7 +4,7 @@
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
+import { Text, VirtualizedList } from 'react-native';
 
 import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
@@ -44,14 +44,18 @@ afterEach(async () => {
 });
 
 const weeklyRequests = () => server.requests.filter((r) => r.url === WEEKLY).length;
+/** Lists whose own cell update, which a list schedules 50 ms after it is drawn, is still to come. */
+const listsAwaitingCells = () =>
+  screen
+    .UNSAFE_queryAllByType(VirtualizedList)
+    .filter((list) => (list.instance as { _updateCellsToRenderTimeoutID?: unknown })._updateCellsToRenderTimeoutID != null).length;
 /**
- * Waits, inside act, until the dashboard's lists have been answered `updates` times in all, and
- * then for the lists' own cell update that follows each drawing after 50 ms, so that neither
- * lands outside act on a busy machine.
+ * Waits until the dashboard's lists have been answered `updates` times in all, and then for the
+ * lists' own cell updates, so that neither lands outside act on a busy machine.
  */
 async function dashboardDrawn(updates: number) {
   await waitFor(() => expect(dashboardUpdates).toBe(updates));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await waitFor(() => expect(listsAwaitingCells()).toBe(0));
 }
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 /** Taps inside an async act: pages that mount icons get their font update inside it. */
