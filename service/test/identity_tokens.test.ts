@@ -105,12 +105,16 @@ describe('access token verifier', () => {
   });
 
   it('refuses a token it accepted before, once the token has expired', async () => {
-    // Issued an hour (its lifetime) less two seconds ago.
-    const token = mint(subject, { now: Date.now() - HOUR + 2000 });
+    const token = mint(subject);
     await s.pool.verifier.verify(token);
     const exp = (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp;
-    await new Promise((r) => setTimeout(r, Math.max(0, exp * 1000 - Date.now()) + 1100));
-    await assert.rejects(s.pool.verifier.verify(token), { name: 'AccessTokenRejected', reason: 'expired' });
+    // The pool's clock a second past the token's expiry.
+    s.clock.offsetMs = exp * 1000 - Date.now() + 1000;
+    try {
+      await assert.rejects(s.pool.verifier.verify(token), { name: 'AccessTokenRejected', reason: 'expired' });
+    } finally {
+      s.clock.offsetMs = 0;
+    }
   });
 
   it('rejects every access token of a user after GlobalSignOut, and refuses the refresh token', async () => {

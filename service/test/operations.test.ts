@@ -215,11 +215,12 @@ describe('request ids', () => {
     const none = await fetch(`${origin}/metrics`);
     assert.equal(none.status, 404, 'no metrics without a token set');
     // No proxy is trusted: X-Forwarded-For is not believed.
-    await new Promise((r) => setTimeout(r, 100));
-    const line = service
-      .output()
-      .split('\n')
-      .find((l) => l.includes('"url":"/partners.json"'));
-    assert.equal(JSON.parse(line!).req.remoteAddress, '127.0.0.1');
+    const line = await eventually('the request log line of /partners.json', async () =>
+      service
+        .output()
+        .split('\n')
+        .find((l) => l.includes('"url":"/partners.json"')),
+    );
+    assert.equal(JSON.parse(line).req.remoteAddress, '127.0.0.1');
   });
 });

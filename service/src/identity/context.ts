@@ -116,6 +116,7 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
       clientId: opts.clientId,
       jwks,
       isRevoked: async (c) => !c.origin_jti || (await store.originRevoked(c.origin_jti, c.sub)),
+      now,
     }),
     jwks,
     secret,

@@ -15,6 +15,8 @@ export interface AccessTokenVerifierOptions {
   isRevoked?: (claims: { jti?: string; sub: string; iat: number; origin_jti?: string }) => boolean | Promise<boolean>;
   /** Keys to trust; without them the verifier fetches the issuer's JWKS (real Cognito). */
   jwks?: object;
+  /** The clock a token's expiry is read against, besides the system's: the pool's own. */
+  now?: () => number;
 }
 
 /** Why a token was refused: callers branch on this, never on the message. */
@@ -56,15 +58,19 @@ const VERIFIED_TOKENS = 10_000;
 
 export function createCognitoAccessTokenVerifier(opts: AccessTokenVerifierOptions): AccessTokenVerifier {
   const verifyRaw = makeJwtCheck(opts);
+  const now = opts.now ?? Date.now;
+  const expired = (exp: number) => exp < now() / 1000;
   // An app sends the same token with every request: its signature is checked once, and its
   // expiry (and revocation, below) every time.
   const verified = new Map<string, Record<string, unknown>>();
   const checked = async (token: string): Promise<Record<string, unknown>> => {
     const known = verified.get(token);
-    if (known !== undefined && typeof known.exp === 'number' && known.exp * 1000 > Date.now()) return known;
+    if (known !== undefined && typeof known.exp === 'number' && !expired(known.exp)) return known;
     verified.delete(token);
     const payload = (await verifyRaw(token)) as Record<string, unknown>;
     checkRequiredClaims(payload);
+    const exp = payload.exp as number;
+    if (expired(exp)) throw new JwtExpiredError(`Token expired at ${new Date(exp * 1000).toISOString()}`, exp);
     if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value as string);
     verified.set(token, payload);
     return payload;
