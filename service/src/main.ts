@@ -339,7 +339,7 @@ async function start(settings: Settings): Promise<void> {
 /**
  * Runs a command's `work` over the service's database, closed after it. A command that only
  * reads or removes (`existing`) makes no data folder: where the SQLite database is not, it says
- * which folder it looked in and fails. Another makes the folder, and says so.
+ * which folder it looked in and fails. Another makes the folder.
  */
 async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>, opts: { existing?: boolean } = {}): Promise<T | number> {
   const { dataDir } = settings;
@@ -350,7 +350,6 @@ async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>,
       );
       return 1;
     }
-    if (!existsSync(dataDir)) process.stderr.write(`Making the data folder ${shown(dataDir)}.\n`);
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = await openDatabase(databaseLocation(settings));
