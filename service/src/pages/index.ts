@@ -3,6 +3,7 @@
 // protocol (SignUp, ConfirmSignUp, ForgotPassword, ConfirmForgotPassword). Nothing typed here
 // is logged, and no page tells whether an address has an account. Each form post counts
 // against its own sender's address, here and at the pool.
+import fastifyFormbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { handleError } from '../api/errors.ts';
 import type { RemovedData } from '../api/account_removal.ts';
@@ -36,14 +37,9 @@ function onThisMachine(request: FastifyRequest): boolean {
 
 type Form = Record<string, string>;
 
-const FORM = 'application/x-www-form-urlencoded';
-
 export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) => {
-  app.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: 8 * 1024 }, (_request, body, done) => {
-    const form: Form = {};
-    for (const [key, value] of new URLSearchParams(body as string)) form[key] = value;
-    done(null, form);
-  });
+  // A field sent twice counts once, the last, as a browser never sends one twice.
+  await app.register(fastifyFormbody, { bodyLimit: 8 * 1024, parser: (body) => Object.fromEntries(new URLSearchParams(body)) });
 
   // A full disk is said in a page; other failures answer as the service's do.
   app.setErrorHandler((err, request, reply) => {
