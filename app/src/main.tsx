@@ -20,8 +20,9 @@ import { errorLine, fireAndForget, log } from './platform/log';
 import { MessageHost, messages } from './platform/messages';
 import { NavigationTracker } from './platform/navigation';
 import { registry, useController } from './platform/registry';
-import { colors, darkTheme, navigationTheme } from './platform/theme';
+import { colors, columnMaxWidth, darkTheme, navigationTheme } from './platform/theme';
 import { LoginPage } from './screens/login';
+import { RenderFailureBoundary } from './screens/render_failure';
 import { HomePage } from './widgets/home_page';
 import { paperSettings } from './widgets/icons';
 
@@ -39,19 +40,25 @@ export default function MyApp() {
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
         <NavigationTracker />
-        {/* Pages draw their own app bars; `title` is also the document title on the web. */}
-        {/* Every route but the gate waits for the identity client (a reload or a link can open
+        <View style={styles.window}>
+          <View style={styles.column}>
+            <RenderFailureBoundary>
+              {/* Pages draw their own app bars; `title` is also the document title on the web. */}
+              {/* Every route but the gate waits for the identity client (a reload or a link can open
             any of them first); the gate runs the same step in its own startup sequence. */}
-        <Stack
-          screenOptions={{ headerShown: false, title, contentStyle: styles.transparent }}
-          screenLayout={({ route, children }) => (route.name === 'index' ? children : <AfterIdentity>{children}</AfterIdentity>)}
-        >
-          <Stack.Screen name="index" />
-          <Stack.Screen name="scan/[data]" />
-          <Stack.Screen name="help" />
-          <Stack.Screen name="scan-base" />
-        </Stack>
-        <MessageHost />
+              <Stack
+                screenOptions={{ headerShown: false, title, contentStyle: styles.transparent }}
+                screenLayout={({ route, children }) => (route.name === 'index' ? children : <AfterIdentity>{children}</AfterIdentity>)}
+              >
+                <Stack.Screen name="index" />
+                <Stack.Screen name="scan/[data]" />
+                <Stack.Screen name="help" />
+                <Stack.Screen name="scan-base" />
+              </Stack>
+            </RenderFailureBoundary>
+            <MessageHost />
+          </View>
+        </View>
         <MessageClosesWithPage />
       </ThemeProvider>
     </PaperProvider>
@@ -253,6 +260,8 @@ export function _loadIconFonts(env: Pick<Environment, 'fonts'>): void {
 
 const styles = StyleSheet.create({
   transparent: { backgroundColor: colors.transparent },
+  window: { flex: 1, backgroundColor: colors.black },
+  column: { flex: 1, width: '100%', maxWidth: columnMaxWidth, alignSelf: 'center' },
   fill: { flex: 1 },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
   logo: { height: 200, width: 200 },

@@ -15,6 +15,8 @@ export class DashboardController extends ObservableController {
   partners: JsonValue[] = [];
   /** The array the last successful weekly-bases request returned. */
   weeklyBases: JsonValue[] = [];
+  /** Whether a weekly-bases request has succeeded: an empty list then means none this week. */
+  weeklyBasesFetched = false;
 
   constructor(private readonly env: Environment) {
     super();
@@ -46,6 +48,7 @@ export class DashboardController extends ObservableController {
   async fetchWeeklyBases(): Promise<void> {
     const list = await serviceArray(this.env, this.authRepository, { method: 'GET', path: '/api/auth/stats/weekly-bases' });
     this.weeklyBases = list;
+    this.weeklyBasesFetched = true;
     this.update();
   }
 

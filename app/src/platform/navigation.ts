@@ -115,3 +115,18 @@ export function useRouteParam(name: string): string {
   if (Array.isArray(value)) return value[0] ?? '';
   return value ?? '';
 }
+
+/**
+ * Closes every route above the start screen (the gate), or opens the start screen when the
+ * route stack does not begin with it (a page opened directly on the web).
+ */
+export function goToStart(): void {
+  if (router.canDismiss()) router.dismissAll();
+  else if (router.canGoBack() || !isStartScreen()) router.replace('/');
+}
+
+function isStartScreen(): boolean {
+  const state = rootState();
+  const route = state?.routes[state.index ?? state.routes.length - 1] as { name?: string } | undefined;
+  return route?.name === 'index' || route === undefined;
+}

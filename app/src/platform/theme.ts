@@ -22,6 +22,12 @@ export const colors = {
   transparent: 'transparent',
 } as const;
 
+/**
+ * The widest the app is drawn: on a wider window (a desktop browser, a tablet) it keeps a
+ * column of a large phone's width, centred, as its pages' sizes assume.
+ */
+export const columnMaxWidth = 480;
+
 /** Bottom navigation bar settings (the paper theme has no slot for them). */
 export const bottomNavigation = {
   backgroundColor: colors.white,

@@ -2,8 +2,9 @@
 // support team.
 
 import { ScrollView, StyleSheet } from 'react-native';
-import { Appbar, Card, List } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
+import { CardRow } from '../components/card_row';
 import { GradientBGContainer } from '../components/gradient_bg_container';
 import { useEnvironment, type AppSettings } from '../environment';
 import { launchURL } from '../platform/launcher';
@@ -31,20 +32,11 @@ export function HelpPage() {
         <Appbar.Content title="Help" />
       </Appbar.Header>
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
-        <HelpCard title="Support Page" description="Visit our online support information." onPress={() => _launchURL(`${env.websiteUrl}/support`)} />
-        <HelpCard title="Discord" description="Get help and support in our official Discord server." onPress={() => _launchURL(env.discordInviteUrl)} />
-        <HelpCard title="Email Support" description="Send an email to our support team." onPress={_sendSupportMail} />
+        <CardRow title="Support Page" description="Visit our online support information." onPress={() => _launchURL(`${env.websiteUrl}/support`)} />
+        <CardRow title="Discord" description="Get help and support in our official Discord server." onPress={() => _launchURL(env.discordInviteUrl)} />
+        <CardRow title="Email Support" description="Send an email to our support team." onPress={_sendSupportMail} />
       </ScrollView>
     </GradientBGContainer>
-  );
-}
-
-function HelpCard({ title, description, onPress }: { title: string; description: string; onPress: () => void }) {
-  return (
-    <Card style={styles.card} onPress={onPress} accessibilityRole="button">
-      {/* Titles and descriptions wrap (0: no line limit) rather than end in "…". */}
-      <List.Item title={title} description={description} titleNumberOfLines={0} descriptionNumberOfLines={0} />
-    </Card>
   );
 }
 
@@ -52,5 +44,4 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: colors.transparent, elevation: 0, shadowOpacity: 0 },
   list: { flex: 1, backgroundColor: colors.transparent },
   content: { padding: 15 },
-  card: { marginBottom: 10 },
 });

@@ -12,6 +12,7 @@ import { DashboardController } from '../controllers/dashboard_controller';
 import { useEnvironment } from '../environment';
 import { NetworkImage } from '../platform/images';
 import { at, type JsonValue } from '../platform/json';
+import { pressedByKeys } from '../platform/keyboard';
 import { launchDocumentURL } from '../platform/launcher';
 import { fireAndForget } from '../platform/log';
 import { pushNamed } from '../platform/navigation';
@@ -22,7 +23,11 @@ import { colors } from '../platform/theme';
 export const DASHBOARD_TEXT =
   'QuarnVale is the Clash of Clans tool that helps you strategize against used bases and build up your defense so you don\u2019t get burnt.';
 
+export const NO_WEEKLY_BASES_TEXT = 'No bases were searched this week yet.';
+
 const STRIP_MARGIN = 10;
+/** Room inside a strip's scroller for a tile's focus ring, taken from the strip's margin. */
+const RING_ROOM = 5;
 const TILE_GAP = 10;
 const WEEKLY_STRIP_HEIGHT = 175;
 const PARTNERS_STRIP_HEIGHT = 150;
@@ -58,18 +63,28 @@ function WeeklyBasesStrip({ controller }: { controller: DashboardController }) {
   useController(controller);
   const size = WEEKLY_STRIP_HEIGHT - 2 * STRIP_MARGIN;
   return (
-    <Strip height={WEEKLY_STRIP_HEIGHT} items={controller.hasWeeklyBases ? controller.weeklyBases : []} testID="weekly-bases">
-      {(entry, index) => (
-        <Pressable
-          onPress={() => fireAndForget(launchDocumentURL(launcher, at<WeeklyBase>(entry, 'result_base', 'YOUTUBE_URL')))}
-          style={[styles.tile, { width: size, height: size }]}
-          accessibilityRole="link"
-          aria-label={`Attack video of most searched base ${index + 1}`}
-          testID={`weekly-base-${index}`}
-        >
-          <TileImage label={`Most searched base ${index + 1}`} uri={at<WeeklyBase>(entry, 'result_base', 'IMG_NAME')} decodeHeight={300} />
-        </Pressable>
-      )}
+    <Strip
+      height={WEEKLY_STRIP_HEIGHT}
+      items={controller.hasWeeklyBases ? controller.weeklyBases : []}
+      // Said only once the service answered: while the list is on its way the strip stays blank.
+      empty={controller.weeklyBasesFetched ? <Text style={styles.empty}>{NO_WEEKLY_BASES_TEXT}</Text> : undefined}
+      testID="weekly-bases"
+    >
+      {(entry, index) => {
+        const open = () => fireAndForget(launchDocumentURL(launcher, at<WeeklyBase>(entry, 'result_base', 'YOUTUBE_URL')));
+        return (
+          <Pressable
+            onPress={open}
+            {...pressedByKeys(open)}
+            style={[styles.tile, { width: size, height: size }]}
+            role="link"
+            aria-label={`Attack video of most searched base ${index + 1}`}
+            testID={`weekly-base-${index}`}
+          >
+            <TileImage label={`Most searched base ${index + 1}`} uri={at<WeeklyBase>(entry, 'result_base', 'IMG_NAME')} decodeHeight={300} />
+          </Pressable>
+        );
+      }}
     </Strip>
   );
 }
@@ -108,22 +123,28 @@ function TileImage({ label, uri, decodeHeight }: { label: string; uri: unknown; 
 function Strip({
   height,
   items,
+  empty,
   testID,
   children,
 }: {
   height: number;
   items: JsonValue[];
+  /** Shown in place of the tiles when there are none. */
+  empty?: ReactElement;
   testID: string;
   children: (entry: JsonValue, index: number) => ReactElement;
 }) {
   return (
     <View style={[styles.strip, { height }]} testID={testID}>
+      {items.length === 0 && empty ? <View style={styles.emptyBox}>{empty}</View> : null}
       <FlatList
         horizontal
         data={items}
         keyExtractor={(_entry, index) => String(index)}
         renderItem={({ item, index }) => children(item, index)}
         ItemSeparatorComponent={TileGap}
+        // The tiles sit RING_ROOM inside the scroller, which would cut off their focus rings.
+        contentContainerStyle={styles.stripContent}
         showsHorizontalScrollIndicator={false}
         initialNumToRender={4}
         windowSize={3}
@@ -145,7 +166,10 @@ const styles = StyleSheet.create({
   starsImage: { width: 150, height: undefined },
   description: { color: colors.white, fontSize: 18, textAlign: 'center', marginBottom: 20 },
   heading: { color: colors.accent, fontSize: 16, textAlign: 'left', marginTop: 20 },
-  strip: { padding: STRIP_MARGIN },
+  strip: { padding: STRIP_MARGIN - RING_ROOM },
+  stripContent: { padding: RING_ROOM },
+  emptyBox: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center', padding: STRIP_MARGIN },
+  empty: { color: colors.white, fontSize: 14, textAlign: 'center' },
   tile: { borderRadius: 10, overflow: 'hidden' },
   partnerTile: { padding: 15, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   fill: { flex: 1, alignSelf: 'stretch' },

@@ -17,6 +17,7 @@ import { failureText, mayPass } from '../failures';
 import type { Clipboard } from '../platform/clipboard';
 import { NetworkImage } from '../platform/images';
 import { at, isJsonArray, isJsonObject, TypeFailure, type JsonObject, type JsonValue } from '../platform/json';
+import { pressedByKeys } from '../platform/keyboard';
 import { launchDocumentURL } from '../platform/launcher';
 import { fireAndForget, reportUnobserved } from '../platform/log';
 import { messages } from '../platform/messages';
@@ -183,9 +184,19 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
   const channel = at<ResultEntry>(entry, 'yt_channel_name');
   const armyFile = at<ResultEntry>(entry, 'IMG_NAME_FILE');
   const noArmy = <Text style={styles.noArmy}>No Army Captured</Text>;
+  const channelText = typeof channel === 'string' && channel !== '' ? channel : 'Channel Unavailable';
+  const burnFactor = burnFactorTextOr(at<ResultEntry>(entry, 'burn_factor'));
+  const open = () => fireAndForget(launchDocumentURL(launcher, at<ResultEntry>(entry, 'youtube_url')));
   return (
     <View testID="entry">
-      <Pressable style={styles.row} onPress={() => fireAndForget(launchDocumentURL(launcher, at<ResultEntry>(entry, 'youtube_url')))} accessibilityRole="link">
+      <Pressable
+        style={styles.row}
+        onPress={open}
+        {...pressedByKeys(open)}
+        role="link"
+        aria-label={`Attack video by ${channelText}, burn factor ${burnFactor}`}
+        testID="entry-link"
+      >
         <View style={styles.thumbnailBox}>
           <NetworkImage
             uri={at<ResultEntry>(entry, 'IMG_NAME')}
@@ -199,10 +210,10 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
           />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.channel}>{typeof channel === 'string' && channel !== '' ? channel : 'Channel Unavailable'}</Text>
+          <Text style={styles.channel}>{channelText}</Text>
           <View style={styles.burnFactor}>
             <MaterialIcons name="star" size={14} color={starColor} testID="star" aria-hidden />
-            <Text style={styles.burnFactorText}>{burnFactorTextOr(at<ResultEntry>(entry, 'burn_factor'))}</Text>
+            <Text style={styles.burnFactorText}>{burnFactor}</Text>
           </View>
         </View>
         <MaterialIcons name="open-in-new" size={24} color={colors.white} aria-hidden />

@@ -3,13 +3,14 @@
 // discards its view state and coming back runs its start behaviour again.
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthController } from '../controllers/auth_controller';
 import { useEnvironment } from '../environment';
+import { pressedByKeys } from '../platform/keyboard';
 import { registry } from '../platform/registry';
 import { bottomNavigation, colors } from '../platform/theme';
 import { HomeWidget } from '../screens/home';
@@ -65,21 +66,59 @@ export function HomePage() {
   );
 }
 
+/**
+ * The tab bar, a tab list for the keyboard as for screen readers: one Tab stop (the selected
+ * tab), the arrow keys, Home and End move to another tab and select it, and Enter or Space
+ * selects the focused one, as a tap does.
+ */
 function BottomNavigationBar({ selectedTab, onTabTapped }: { selectedTab: number; onTabTapped: (index: number) => void }) {
   const { bottom } = useSafeAreaInsets();
+  const tabRefs = useRef<(View | null)[]>([]);
+  const select = (index: number) => {
+    onTabTapped(index);
+    (tabRefs.current[index] as unknown as { focus?: () => void } | null)?.focus?.();
+  };
+  const onKeyDown = (event: { key: string; preventDefault: () => void }) => {
+    const last = tabs.length - 1;
+    const target =
+      event.key === 'ArrowRight' || event.key === 'ArrowDown'
+        ? selectedTab === last
+          ? 0
+          : selectedTab + 1
+        : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+          ? selectedTab === 0
+            ? last
+            : selectedTab - 1
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : undefined;
+    if (target !== undefined) {
+      event.preventDefault();
+      select(target);
+    }
+  };
   return (
-    <View style={[styles.bar, { paddingBottom: bottom }]} role="tablist">
+    <View style={[styles.bar, { paddingBottom: bottom }]} role="tablist" aria-label="Sections" {...({ onKeyDown } as object)}>
       {tabs.map((tab, index) => {
         const selected = index === selectedTab;
         return (
           <TouchableRipple
             key={tab.label}
+            ref={(node: View | null) => {
+              tabRefs.current[index] = node;
+            }}
             style={styles.tab}
             onPress={() => onTabTapped(index)}
             // aria-* rather than accessibilityState: the web build only maps the former.
             role="tab"
             aria-selected={selected}
             aria-label={tab.label}
+            // One Tab stop for the whole list: the selected tab; the arrows reach the others.
+            tabIndex={selected ? 0 : -1}
+            // Space selects a tab as Enter does.
+            {...pressedByKeys(() => onTabTapped(index), [' ', 'Spacebar'])}
             rippleColor="rgba(255, 152, 0, 0.16)"
             borderless
           >

@@ -5,10 +5,11 @@
 
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, List } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
+import { CardRow } from '../components/card_row';
 import { AuthController } from '../controllers/auth_controller';
 import { useEnvironment } from '../environment';
 import { mayPass } from '../failures';
@@ -54,7 +55,7 @@ export function ProfilePage() {
   const _signOut = () => authController.signout();
   const _launchURL = (url: string) => fireAndForget(launchURL(env.launcher, url));
 
-  const signOut = <ProfileCard icon={<MaterialIcons name="logout" size={24} color={colors.white} aria-hidden />} title="Sign Out" onPress={_signOut} />;
+  const signOut = <CardRow icon={<MaterialIcons name="logout" size={24} color={colors.white} aria-hidden />} title="Sign Out" onPress={_signOut} />;
 
   if (authController.userInfoIsEmpty) {
     return (
@@ -78,19 +79,19 @@ export function ProfilePage() {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <ProfileCard
+      <CardRow
         icon={<MaterialIcons name="help-outline" size={24} color={colors.white} aria-hidden />}
         title="Help"
         description="Contact support or visit our website."
         onPress={() => fireAndForget(pushNamed('/help'))}
       />
-      <ProfileCard
+      <CardRow
         icon={<FontAwesome5 name="discord" brand size={22} color={colors.white} aria-hidden />}
         title="Discord"
         description="Visit the official QuarnVale Discord server."
         onPress={() => _launchURL(env.discordInviteUrl)}
       />
-      <ProfileCard
+      <CardRow
         icon={<FontAwesome5 name="twitter" brand size={22} color={colors.white} aria-hidden />}
         title="Twitter"
         description="View the official QuarnVale twitter."
@@ -101,26 +102,9 @@ export function ProfilePage() {
   );
 }
 
-function ProfileCard({ icon, title, description, onPress }: { icon: ReactNode; title: string; description?: string; onPress: () => void }) {
-  return (
-    <Card style={styles.card} onPress={onPress} accessibilityRole="button" testID={`profile-${title}`}>
-      {/* Titles and descriptions wrap (0: no line limit) rather than end in "…". */}
-      <List.Item
-        title={title}
-        description={description}
-        titleNumberOfLines={0}
-        descriptionNumberOfLines={0}
-        left={() => <View style={styles.icon}>{icon}</View>}
-      />
-    </Card>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.transparent },
   content: { padding: 15 },
-  card: { marginBottom: 10 },
-  icon: { justifyContent: 'center', alignItems: 'center', width: 40, marginLeft: 8 },
   status: { alignItems: 'center', marginVertical: 20 },
   statusText: { color: colors.white, fontSize: 16, textAlign: 'center' },
 });

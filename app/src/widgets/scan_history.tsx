@@ -120,6 +120,7 @@ function ScanTile({ scan }: { scan: JsonValue }) {
   const id = at<ScanSummary>(scan, 'BASE_ID');
   const age = at<ScanSummary>(scan, 'time_since_created');
   const canOpen = typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint';
+  const highestMatch = _getHighestMatchTest(scan);
   return (
     <View style={styles.tile} testID="scan-tile">
       <Pressable
@@ -127,7 +128,7 @@ function ScanTile({ scan }: { scan: JsonValue }) {
         disabled={!canOpen}
         onPress={() => fireAndForget(pushNamed(`/scan/${encodeURIComponent(jsonText(id))}`))}
         accessibilityRole="button"
-        aria-label="Open this scan's results"
+        aria-label={typeof age === 'string' && age !== '' ? `Scanned ${age}, Highest Match: ${highestMatch}` : `Scan, Highest Match: ${highestMatch}`}
         testID="scan-picture"
       >
         <NetworkImage label="Scanned base" uri={at<ScanSummary>(scan, 'IMG_NAME')} cache="memory" contentFit="cover" style={styles.picture} />
@@ -135,7 +136,7 @@ function ScanTile({ scan }: { scan: JsonValue }) {
       {/* Over the picture, outside the pressable: the caption does not react to taps. Its
           texts wrap (large text, a narrow screen); the age stays at the right end. */}
       <View style={styles.caption} testID="scan-caption">
-        <Text style={styles.captionLeft}>{`Highest Match: ${_getHighestMatchTest(scan)}`}</Text>
+        <Text style={styles.captionLeft}>{`Highest Match: ${highestMatch}`}</Text>
         <Text style={styles.captionRight}>{typeof age === 'string' ? age : ''}</Text>
       </View>
     </View>
