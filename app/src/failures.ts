@@ -4,7 +4,7 @@
 import { HttpError } from './platform/http';
 import { AuthError } from './platform/identity';
 import { TypeFailure } from './platform/json';
-import { NotAPictureError, PermissionRefusedError, pictureKinds } from './platform/picker';
+import { NotAPictureError, notAPictureText, PermissionRefusedError } from './platform/picker';
 
 /** What the page was doing when the failure came. */
 export type FailureStep = 'signIn' | 'pick' | 'read' | 'submit' | 'list' | 'open' | 'fetch' | 'history';
@@ -80,7 +80,7 @@ function statusText(error: HttpError, step: FailureStep): string {
   const status = error.status ?? 0;
   if (status === 401) return 'Your session has expired. Sign in again.';
   if (status === 413) return 'The picture is too large to upload. Pick a smaller one.';
-  if (status === 415) return `This file is not a picture QuarnVale can read. Pick a ${pictureKinds} picture.`;
+  if (status === 415) return notAPictureText;
   if (status === 429) return 'QuarnVale is busy right now. Try again in a moment.';
   if (error.peer === 'storage') return 'The upload of the picture was rejected. Try again.';
   // A scan id that is not one (400) names no scan either.

@@ -11,6 +11,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthRepository } from './auth/auth_repository';
+import { whenSessionEnds } from './auth/session_end';
 import { GradientBGContainer } from './components/gradient_bg_container';
 import { AuthController } from './controllers/auth_controller';
 import { useEnvironment, type Environment } from './environment';
@@ -18,7 +19,7 @@ import { iconFonts } from './platform/fonts';
 import { AlreadyConfiguredError, identityConfiguration, type IdentityClient } from './platform/identity';
 import { errorLine, fireAndForget, log } from './platform/log';
 import { MessageHost, messages } from './platform/messages';
-import { NavigationTracker } from './platform/navigation';
+import { goToStart, NavigationTracker } from './platform/navigation';
 import { registry, useController } from './platform/registry';
 import { colors, columnMaxWidth, darkTheme, navigationTheme } from './platform/theme';
 import { LoginPage } from './screens/login';
@@ -60,6 +61,7 @@ export default function MyApp() {
           </View>
         </View>
         <MessageClosesWithPage />
+        <StartWhenSessionEnds />
       </ThemeProvider>
     </PaperProvider>
   );
@@ -80,6 +82,25 @@ function MessageClosesWithPage(): null {
     }
     messages.hide();
   }, [pathname]);
+  return null;
+}
+
+/**
+ * A session the service refuses for good signs the player out (the account controller does
+ * that); every page above the gate closes, so the login page with its notice is what shows.
+ */
+function StartWhenSessionEnds(): null {
+  useEffect(
+    () =>
+      whenSessionEnds(() => {
+        try {
+          goToStart();
+        } catch (error) {
+          log.warn(`The start screen could not be opened: ${errorLine(error)}`);
+        }
+      }),
+    [],
+  );
   return null;
 }
 

@@ -85,6 +85,18 @@ it('escapes what was typed', async () => {
   assert.doesNotMatch(res.text, /<script>alert/);
 });
 
+it('fills the deletion form with the address the app opens it with, escaped; anything else leaves it empty', async () => {
+  const field = async (query: string) => {
+    const page = await (await fetch(`${s.origin}/delete-account${query}`)).text();
+    return /<input id="email"[^>]*value="([^"]*)"/.exec(page)?.[1];
+  };
+  assert.equal(await field('?email=ana%40quarnvale.test'), 'ana@quarnvale.test');
+  assert.equal(await field(`?email=${encodeURIComponent('"><script>alert(1)</script>')}`), '&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+  for (const query of ['', '?email=a&email=b', `?email=${'a'.repeat(250)}%40x.test`, '?email=ana%0A%40quarnvale.test']) {
+    assert.equal(await field(query), '', query);
+  }
+});
+
 it('refuses a form posted from another site', async () => {
   const crossSite: Record<string, string>[] = [{ 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': '', origin: 'https://evil.example' }];
   for (const headers of crossSite) {

@@ -5,6 +5,7 @@
 import type { Environment } from '../environment';
 import { AuthError, type AuthSession } from '../platform/identity';
 import { TypeFailure } from '../platform/json';
+import { sessionEnded } from './session_end';
 
 export class AuthRepository {
   constructor(private readonly env: Pick<Environment, 'identity'>) {}
@@ -22,12 +23,20 @@ export class AuthRepository {
 
   /** The raw user-pool access token of the current session. */
   async getLoggedInUserJwt(): Promise<string> {
-    const session = await this.session();
-    const token = session.userPoolTokens?.accessToken;
-    if (typeof token !== 'string' || token === '') {
-      throw new TypeFailure('The current session carries no user-pool tokens');
-    }
-    return token;
+    return tokenOf(await this.session());
+  }
+
+  /**
+   * The access token of a session renewed at the user pool now, for a request the service
+   * refused with the current one; fails with AuthError when the pool refuses the renewal.
+   */
+  async renewedUserJwt(): Promise<string> {
+    return tokenOf(await this.env.identity.fetchSession({ fetchAwsCredentials: true, forceRefresh: true }));
+  }
+
+  /** The service refuses this session for good: everyone listening signs out. */
+  endSession(): void {
+    sessionEnded(this.env.identity);
   }
 
   private session(): Promise<AuthSession> {
@@ -35,4 +44,12 @@ export class AuthRepository {
     // pool; the app itself never uses them.
     return this.env.identity.fetchSession({ fetchAwsCredentials: true });
   }
+}
+
+function tokenOf(session: AuthSession): string {
+  const token = session.userPoolTokens?.accessToken;
+  if (typeof token !== 'string' || token === '') {
+    throw new TypeFailure('The current session carries no user-pool tokens');
+  }
+  return token;
 }

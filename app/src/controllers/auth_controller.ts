@@ -5,7 +5,9 @@ import type { UserInfo } from '@quarnvale/contract';
 
 import { AuthRepository } from '../auth/auth_repository';
 import { serviceObject } from '../auth/service_request';
+import { SESSION_ENDED_TEXT, whenSessionEnds } from '../auth/session_end';
 import type { Environment } from '../environment';
+import type { IdentityClient } from '../platform/identity';
 import { at, jsonText, type JsonObject } from '../platform/json';
 import { fireAndForget, log } from '../platform/log';
 import { ObservableController, registry } from '../platform/registry';
@@ -18,6 +20,8 @@ export class AuthController extends ObservableController {
   loggedIn = false;
   /** The "/api/auth/me" document of the signed-in user; {} when signed out or not fetched yet. */
   userInfo: JsonObject = {};
+  /** Why the last sign-out happened, when the player did not ask for it; the login page says it. */
+  signedOutNotice: string | undefined;
   // Bumped by signout: user information requested before it belongs to the previous user.
   private generation = 0;
 
@@ -28,8 +32,33 @@ export class AuthController extends ObservableController {
   }
 
   setLoggedIn(value: boolean): void {
+    if (value) this.signedOutNotice = undefined;
     this.loggedIn = value;
     this.update();
+  }
+
+  /**
+   * The service refuses the session for good (the account was deleted, its sign-in ended):
+   * signs out like "Sign Out", and the login page then says why.
+   */
+  endSession(): void {
+    if (!this.loggedIn) return;
+    log.warn('The service no longer accepts the session: signing out');
+    this.signedOutNotice = SESSION_ENDED_TEXT;
+    this.signout();
+  }
+
+  /** The notice of the last sign-out, once: the login page that shows it takes it. */
+  takeSignedOutNotice(): string | undefined {
+    const notice = this.signedOutNotice;
+    this.signedOutNotice = undefined;
+    return notice;
+  }
+
+  /** The signed-in user's e-mail address, from the user information; "" when it has none. */
+  get email(): string {
+    const email = at<UserInfo>(this.userInfo, 'email');
+    return typeof email === 'string' ? email : '';
   }
 
   /** Signs out at the identity client without waiting, and clears the local state at once. */
@@ -51,6 +80,10 @@ export class AuthController extends ObservableController {
     return Object.keys(this.userInfo).length === 0;
   }
 
+  usesIdentity(identity: IdentityClient): boolean {
+    return this.env.identity === identity;
+  }
+
   async fetchLoggedInUserInfo(): Promise<void> {
     const generation = this.generation;
     const info = await serviceObject(this.env, this.authRepository, { method: 'GET', path: '/api/auth/me' });
@@ -62,3 +95,10 @@ export class AuthController extends ObservableController {
     this.update();
   }
 }
+
+// The process's account controller (the registered one) signs out when a session of its
+// identity client ends; dropped instances never hear of it.
+whenSessionEnds((identity) => {
+  const controller = registry.find(AuthController);
+  if (controller?.usesIdentity(identity)) controller.endSession();
+});

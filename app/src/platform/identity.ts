@@ -43,8 +43,11 @@ export interface IdentityClient {
   addCognitoPlugin(): Promise<void>;
   /** Configures from the identity configuration document; a second call fails with AlreadyConfiguredError. */
   configure(configurationDocument: string): Promise<void>;
-  /** The current session; fails with AuthError when nobody is signed in. */
-  fetchSession(options: { fetchAwsCredentials: boolean }): Promise<AuthSession>;
+  /**
+   * The current session; fails with AuthError when nobody is signed in. `forceRefresh` renews
+   * its tokens at the user pool first, which fails with AuthError when the pool refuses.
+   */
+  fetchSession(options: { fetchAwsCredentials: boolean; forceRefresh?: boolean }): Promise<AuthSession>;
   signIn(username: string, password: string): Promise<unknown>;
   signOut(): Promise<void>;
 }
@@ -158,10 +161,10 @@ export function createAmplifyIdentityClient({ userPoolEndpoint }: { userPoolEndp
 
     // Amplify fetches AWS credentials by itself whenever an identity pool is configured, so the
     // option needs no translation.
-    async fetchSession(_options) {
+    async fetchSession({ forceRefresh = false }) {
       let session;
       try {
-        session = await fetchAuthSession();
+        session = await fetchAuthSession(forceRefresh ? { forceRefresh } : undefined);
       } catch (error) {
         throw toAuthFailure(error);
       }

@@ -3,6 +3,7 @@
 // the browser hands over the file unchanged, so the quality applies on phones only.
 
 import * as ExpoImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -19,6 +20,9 @@ export class PermissionRefusedError extends Error {
 
 /** The kinds of picture the service reads, for the sentences that name them. */
 export const pictureKinds = 'JPEG, PNG, WebP or AVIF';
+
+/** The one sentence for a file that is not a picture the service reads, whatever it is. */
+export const notAPictureText = `This file is not a picture QuarnVale can read. Pick a ${pictureKinds} picture.`;
 
 /** A picked file that the service could not read; its message says which kinds work. */
 export class NotAPictureError extends Error {
@@ -50,7 +54,7 @@ export function pictureTypeOf(head: Uint8Array): PictureType | undefined {
 export function refuseUnreadable(head: Uint8Array): void {
   const type = pictureTypeOf(head);
   if (type === 'heic') throw new NotAPictureError(`HEIC photos cannot be scanned. Pick a ${pictureKinds} picture.`);
-  if (type === undefined) throw new NotAPictureError(`This file is not a picture QuarnVale can read. Pick a ${pictureKinds} picture.`);
+  if (type === undefined) throw new NotAPictureError(notAPictureText);
 }
 
 export const expoImagePicker: ImagePicker = {
@@ -69,7 +73,7 @@ export const expoImagePicker: ImagePicker = {
     } else {
       const permission = await ExpoImagePicker.requestMediaLibraryPermissionsAsync();
       if (!permission.granted) throw new PermissionRefusedError('Access to the photo library was refused');
-      result = await ExpoImagePicker.launchImageLibraryAsync(options);
+      result = await launchLibrary(options);
     }
     if (result.canceled) return undefined;
     const asset = result.assets[0];
@@ -92,6 +96,20 @@ export const expoImagePicker: ImagePicker = {
     return bytes ?? new Uint8Array(await picked.file.arrayBuffer());
   },
 };
+
+/**
+ * The photo library. On the web the library refuses by itself, after the choice, a file whose
+ * type is neither a picture's nor a video's (a text file, a PDF); that is the only way it fails
+ * once a file is chosen, so such a failure gets the same sentence as any other non-picture.
+ */
+async function launchLibrary(options: ExpoImagePicker.ImagePickerOptions): Promise<ExpoImagePicker.ImagePickerResult> {
+  if (Platform.OS !== 'web') return ExpoImagePicker.launchImageLibraryAsync(options);
+  try {
+    return await ExpoImagePicker.launchImageLibraryAsync(options);
+  } catch (error) {
+    throw new NotAPictureError(notAPictureText, { cause: error });
+  }
+}
 
 // On the web the picker also hands over the picked File behind the blob URI. Reading the File
 // itself gives the same bytes without a fetch of the blob URI, which takes Chromium a few

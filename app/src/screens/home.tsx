@@ -68,6 +68,7 @@ function WeeklyBasesStrip({ controller }: { controller: DashboardController }) {
       items={controller.hasWeeklyBases ? controller.weeklyBases : []}
       // Said only once the service answered: while the list is on its way the strip stays blank.
       empty={controller.weeklyBasesFetched ? <Text style={styles.empty}>{NO_WEEKLY_BASES_TEXT}</Text> : undefined}
+      label="Weekly Most Searched Bases"
       testID="weekly-bases"
     >
       {(entry, index) => {
@@ -93,7 +94,7 @@ function PartnersStrip({ controller }: { controller: DashboardController }) {
   useController(controller);
   const size = PARTNERS_STRIP_HEIGHT - 2 * STRIP_MARGIN;
   return (
-    <Strip height={PARTNERS_STRIP_HEIGHT} items={controller.hasPartners ? controller.partners : []} testID="partners">
+    <Strip height={PARTNERS_STRIP_HEIGHT} items={controller.hasPartners ? controller.partners : []} label="Partners" testID="partners">
       {(entry, index) => (
         // A partner tile does not react to taps.
         <View style={[styles.tile, styles.partnerTile, { width: size, height: size }]} testID={`partner-${index}`}>
@@ -124,9 +125,12 @@ function Strip({
   height,
   items,
   empty,
+  label,
   testID,
   children,
 }: {
+  /** The strip's heading, its name for the keyboard and screen readers. */
+  label: string;
   height: number;
   items: JsonValue[];
   /** Shown in place of the tiles when there are none. */
@@ -148,8 +152,10 @@ function Strip({
         showsHorizontalScrollIndicator={false}
         initialNumToRender={4}
         windowSize={3}
-        // Reachable by keyboard, so its tiles can be scrolled to without a pointer.
-        tabIndex={0}
+        // Reachable by keyboard, so its tiles can be scrolled to without a pointer; named by
+        // its heading. An empty strip has nothing to scroll.
+        tabIndex={items.length > 0 ? 0 : -1}
+        aria-label={label}
       />
     </View>
   );

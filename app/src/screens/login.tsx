@@ -29,6 +29,8 @@ export function LoginPage() {
   // A ref, not state: two taps within one frame must see the first one's flag.
   const isSigningIn = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
+  // Why the player was signed out, when they did not ask for it (the session ended).
+  const [notice] = useState(() => authController.takeSignedOutNotice());
   const emailRing = useFocusRing();
   const passwordRing = useFocusRing();
   // Its message goes with the page: the home shell that replaces it starts without one.
@@ -61,6 +63,11 @@ export function LoginPage() {
         <Image source={triangleLogo.source} style={[styles.triangle, { aspectRatio: triangleLogo.aspectRatio }]} accessibilityIgnoresInvertColors />
         <Image source={wordMark.source} style={[styles.wordMark, { aspectRatio: wordMark.aspectRatio }]} accessibilityIgnoresInvertColors />
       </View>
+      {notice ? (
+        <Text style={styles.notice} role="alert" testID="signed-out-notice">
+          {notice}
+        </Text>
+      ) : null}
       <TextInput
         {...orangeOutline}
         {...emailRing}
@@ -166,11 +173,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.transparent, marginHorizontal: -4 },
   content: { flexGrow: 1, paddingHorizontal: 4 },
   logo: { alignItems: 'center', paddingVertical: 20 },
-  triangle: { width: 150, height: undefined },
-  wordMark: { width: 200, height: undefined },
+  // Narrower on a screen too narrow for them (195 wide), never cut off.
+  triangle: { width: 150, maxWidth: '100%', height: undefined },
+  wordMark: { width: 200, maxWidth: '100%', height: undefined },
   forgotButton: { alignSelf: 'flex-end', marginBottom: 10 },
   forgot: { fontSize: 14 },
   signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 10 },
   signUpText: { color: colors.white },
+  notice: { color: colors.white, fontSize: 14, textAlign: 'center', marginBottom: 16 },
   focusRing: { boxShadow: '0 0 0 3px rgba(255, 152, 0, 0.75)' },
 });

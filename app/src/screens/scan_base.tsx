@@ -23,7 +23,7 @@ import { goBack, pushNamed } from '../platform/navigation';
 import type { PictureSource } from '../platform/picker';
 import { registry } from '../platform/registry';
 import { Spinner } from '../platform/spinner';
-import { colors } from '../platform/theme';
+import { colors, columnMaxWidth } from '../platform/theme';
 import { BackAction } from '../widgets/icons';
 
 const greenGradient: ButtonGradient = ['#4CAF50', '#388E3C'];
@@ -186,8 +186,9 @@ const styles = StyleSheet.create({
   buttons: { gap: 10 },
   uploading: { alignItems: 'center', gap: 10 },
   uploadingText: { color: colors.white, fontSize: 18 },
-  sheetArea: { flex: 1, justifyContent: 'flex-end' },
+  // The sheet covers the whole window, above the app's column; its entries keep to the column.
+  sheetArea: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   // Lighter than the page and its app bar, so the sheet stands out from what it covers.
-  sheet: { backgroundColor: '#1C2B3A', borderTopLeftRadius: 16, borderTopRightRadius: 16, zIndex: 1 },
+  sheet: { backgroundColor: '#1C2B3A', borderTopLeftRadius: 16, borderTopRightRadius: 16, zIndex: 1, width: '100%', maxWidth: columnMaxWidth },
 });

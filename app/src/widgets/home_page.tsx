@@ -143,7 +143,9 @@ function BottomNavigationBar({ selectedTab, onTabTapped }: { selectedTab: number
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.transparent },
   appBar: { backgroundColor: colors.transparent, elevation: 0, shadowOpacity: 0 },
-  title: { alignItems: 'center' },
+  // The bar starts its content 12 further in on the left than on the right (room for a back
+  // button the shell never has): the same on the right puts the title in the middle.
+  title: { alignItems: 'center', marginRight: 12 },
   titleText: { textAlign: 'center' },
   body: { flex: 1 },
   bar: {

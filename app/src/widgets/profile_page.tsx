@@ -1,7 +1,8 @@
-// The Profile tab: help, the Discord server, the Twitter profile, and sign-out. The actions
-// show once the signed-in user's information is there. Until then the page shows progress,
-// or a way to fetch the information again when that failed; "Sign Out" is always offered,
-// so nobody is stuck on a blank page.
+// The Profile tab: help, the Discord server, the Twitter profile, and sign-out; below them the
+// signed-in address and "Delete account". The actions show once the signed-in user's
+// information is there. Until then the page shows progress, or a way to fetch the
+// information again when that failed; "Sign Out" is always offered, so nobody is stuck on a
+// blank page.
 
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -53,6 +54,7 @@ export function ProfilePage() {
   });
 
   const _signOut = () => authController.signout();
+  const email = authController.email;
   const _launchURL = (url: string) => fireAndForget(launchURL(env.launcher, url));
 
   const signOut = <CardRow icon={<MaterialIcons name="logout" size={24} color={colors.white} aria-hidden />} title="Sign Out" onPress={_signOut} />;
@@ -98,8 +100,27 @@ export function ProfilePage() {
         onPress={() => _launchURL(env.twitterUrl)}
       />
       {signOut}
+      {/* Below the four cards: who is signed in, and the way to delete the account from
+          inside the app (its page is the web site's, with the address filled in). */}
+      {email !== '' ? (
+        <Text style={styles.signedInAs} testID="signed-in-as">
+          {`Signed in as ${email}`}
+        </Text>
+      ) : null}
+      <CardRow
+        icon={<MaterialIcons name="delete-outline" size={24} color={colors.white} aria-hidden />}
+        title="Delete account"
+        description="Delete your account and everything QuarnVale keeps of it."
+        onPress={() => _launchURL(deleteAccountLink(env.websiteUrl, email))}
+      />
     </ScrollView>
   );
+}
+
+/** The web site's page that deletes an account, with the address filled in when known. */
+export function deleteAccountLink(websiteUrl: string, email: string): string {
+  const page = `${websiteUrl}/delete-account`;
+  return email === '' ? page : `${page}?email=${encodeURIComponent(email)}`;
 }
 
 const styles = StyleSheet.create({
@@ -107,4 +128,5 @@ const styles = StyleSheet.create({
   content: { padding: 15 },
   status: { alignItems: 'center', marginVertical: 20 },
   statusText: { color: colors.white, fontSize: 16, textAlign: 'center' },
+  signedInAs: { color: colors.white, fontSize: 14, textAlign: 'center', marginTop: 10, marginBottom: 10 },
 });

@@ -19,7 +19,9 @@ type Send = (reply: FastifyReply, title: string, body: Html, status?: number) =>
 export const DELETE_TITLE = 'Delete your account';
 
 export function deleteAccountRoutes(app: FastifyInstance, opts: DeleteAccountOptions, send: Send): void {
-  app.get('/delete-account', async (_request, reply) => send(reply, DELETE_TITLE, deleteForm()));
+  // The app opens the page with the signed-in address filled in (`?email=`); it is only ever
+  // the field's starting value, escaped like every text of the page.
+  app.get('/delete-account', async (request, reply) => send(reply, DELETE_TITLE, deleteForm(suggestedEmail(request.query))));
 
   app.post('/delete-account', async (request, reply) => {
     const form = formOf(request);
@@ -43,6 +45,14 @@ export function deleteAccountRoutes(app: FastifyInstance, opts: DeleteAccountOpt
     const after = await opts.removeAccountData(sub);
     return send(reply, 'Your account is deleted', deletedPage(email, { scans: before.scans + after.scans, pictures: before.pictures + after.pictures }));
   });
+}
+
+/** At most an address's length (RFC 5321: 254), one line, else nothing. */
+function suggestedEmail(query: unknown): string {
+  const email = typeof query === 'object' && query !== null ? (query as { email?: unknown }).email : undefined;
+  if (typeof email !== 'string') return '';
+  const trimmed = email.trim();
+  return trimmed.length <= 254 && !/\p{Cc}/u.test(trimmed) ? trimmed : '';
 }
 
 function formOf(request: FastifyRequest): Record<string, string> {

@@ -284,5 +284,5 @@ function supportPage(): Html {
 <h2>Delete your account</h2>
 <p>To remove your account and everything we keep of it (your scans, the pictures you uploaded, your sign-in), <a href="/delete-account">delete your account</a>.</p>
 <h2>Past scans</h2>
-<p>The History tab lists your scans, newest first. Pull the list down to refresh it; tap a scan to see its result again.</p>`;
+<p>The History tab lists your scans, newest first. To refresh it, pull the list down, or in a browser press <strong>Refresh</strong> above the list; tap a scan to see its result again.</p>`;
 }

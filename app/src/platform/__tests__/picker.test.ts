@@ -1,7 +1,9 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 import { Blob } from 'node:buffer';
+import { Platform } from 'react-native';
 
-import { expoImagePicker, NotAPictureError, PermissionRefusedError, pictureTypeOf } from '../picker';
+import { failureText } from '../../failures';
+import { expoImagePicker, NotAPictureError, notAPictureText, PermissionRefusedError, pictureTypeOf } from '../picker';
 
 const granted = { granted: true, status: 'granted', expires: 'never', canAskAgain: true } as ExpoImagePicker.PermissionResponse;
 const refused = { ...granted, granted: false, status: 'denied' } as ExpoImagePicker.PermissionResponse;
@@ -89,6 +91,25 @@ describe('expoImagePicker', () => {
     const picked = expoImagePicker.pick('library', { quality: 0.5 });
     await expect(picked).rejects.toBeInstanceOf(NotAPictureError);
     await expect(picked).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['on the web, where it refuses a file of another type itself', 'web', NotAPictureError],
+    ['on a phone, where it gives pictures only', 'ios', Error],
+  ] as const)('a failure of the photo library %s: the same sentence as any other non-picture', async (_name, os, kind) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    jest.spyOn(ExpoImagePicker, 'requestMediaLibraryPermissionsAsync').mockResolvedValue(granted);
+    // What the library's web side throws for a text file, once it was chosen.
+    const refusal = new Error('Unsupported file type: text/plain. Only images and videos are supported.');
+    jest.spyOn(ExpoImagePicker, 'launchImageLibraryAsync').mockRejectedValue(refusal);
+    const picked = expoImagePicker.pick('library', { quality: 0.5 });
+    await expect(picked).rejects.toBeInstanceOf(kind);
+    if (kind === NotAPictureError) {
+      await expect(picked).rejects.toThrow(notAPictureText);
+      expect(failureText(await picked.catch((error: unknown) => error), 'pick')).toBe(
+        'This file is not a picture QuarnVale can read. Pick a JPEG, PNG, WebP or AVIF picture.',
+      );
+    } else await expect(picked).rejects.toBe(refusal);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import type { Environment } from '../../environment';
 import { fetchHttpClient, type HttpClient } from '../../platform/http';
 import type { JsonValue } from '../../platform/json';
 import { registry } from '../../platform/registry';
-import { HomeWidget } from '../home';
+import { HomeWidget, NO_WEEKLY_BASES_TEXT } from '../home';
 
 const base = (n: number) => ({ result_base: { IMG_NAME: `http://x.test/b${n}.png`, YOUTUBE_URL: `https://youtu.be/v${n}` }, count: n });
 const partner = (n: number) => ({ img: `http://x.test/p${n}.png` });
@@ -98,5 +98,17 @@ describe('HomeWidget', () => {
       await act(async () => fireEvent.press(screen.getByTestId(tile)));
     }
     expect(opened).toEqual(['https://youtu.be/v2']);
+  });
+
+  it('says that nothing was searched this week once the service answers an empty list, not while it is on its way', async () => {
+    let answer!: () => void;
+    server.routes['GET /api/auth/stats/weekly-bases'] = { body: '[]', hold: new Promise<void>((r) => (answer = r)) };
+    server.routes['GET /partners.json'] = { body: JSON.stringify({ Partners: [partner(1)] }) };
+    render(<HomeWidget />, { wrapper: withEnvironment(env) });
+    await waitFor(() => expect(sent).toContain('/api/auth/stats/weekly-bases'));
+    expect(screen.queryByText(NO_WEEKLY_BASES_TEXT)).toBeNull();
+    answer();
+    expect(await screen.findByText('No bases were searched this week yet.')).toBeTruthy();
+    expect(screen.getByText('Weekly Most Searched Bases')).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 import { testEnvironment, withEnvironment } from '../../__tests__/helpers/environment';
 import { fakeIdentity } from '../../__tests__/helpers/fake_identity';
 import { startLocalServer, type LocalServer } from '../../__tests__/helpers/local_server';
+import { SESSION_ENDED_TEXT } from '../../auth/session_end';
 import { AuthController } from '../../controllers/auth_controller';
 import { HttpError } from '../../platform/http';
 import { AuthError, type IdentityClient } from '../../platform/identity';
@@ -129,5 +130,16 @@ describe('LoginPage', () => {
       fireEvent(screen.getByTestId('password'), 'submitEditing');
     });
     expect(signIns).toHaveLength(count);
+  });
+
+  it('says why the player was signed out when the session ended, once', () => {
+    const controller = renderLogin();
+    screen.unmount();
+    controller.signedOutNotice = SESSION_ENDED_TEXT;
+    render(<LoginPage />, { wrapper: withEnvironment(testEnvironment({ apiBaseUrl: server.baseUrl })) });
+    expect(screen.getByTestId('signed-out-notice')).toHaveTextContent(SESSION_ENDED_TEXT);
+    screen.unmount();
+    render(<LoginPage />, { wrapper: withEnvironment(testEnvironment({ apiBaseUrl: server.baseUrl })) });
+    expect(screen.queryByTestId('signed-out-notice')).toBeNull();
   });
 });

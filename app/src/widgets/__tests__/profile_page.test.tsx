@@ -10,7 +10,7 @@ import { startLocalServer, type LocalServer } from '../../__tests__/helpers/loca
 import { AuthController } from '../../controllers/auth_controller';
 import type { Environment } from '../../environment';
 import { registry } from '../../platform/registry';
-import { discordInviteUrl, twitterUrl } from '../../settings';
+import { discordInviteUrl, twitterUrl, websiteUrl } from '../../settings';
 import { ProfilePage } from '../profile_page';
 
 const ME = 'GET /api/auth/me';
@@ -118,6 +118,23 @@ describe('ProfilePage', () => {
     fireEvent.press(screen.getByText('Sign Out'));
     expect([controller.loggedIn, controller.userInfoIsEmpty]).toEqual([false, true]);
     await waitFor(() => expect(identity.calls).toContain('signOut'));
+  });
+
+  it.each([
+    [
+      'with the address',
+      { usr_id: 7, email: 'ana+scans@quarnvale.test' },
+      'Signed in as ana+scans@quarnvale.test',
+      `${websiteUrl}/delete-account?email=ana%2Bscans%40quarnvale.test`,
+    ],
+    ['without one', { usr_id: 7 }, undefined, `${websiteUrl}/delete-account`],
+  ])('below the cards, shows who is signed in and "Delete account", which opens the deletion page %s', async (_name, userInfo, shown, link) => {
+    signedIn().userInfo = userInfo;
+    render(<ProfilePage />, { wrapper: withEnvironment(env) });
+    const texts = screen.getAllByText(/^(Sign Out|Signed in as .*|Delete account)$/).map((node) => node.props.children);
+    expect(texts).toEqual(['Sign Out', ...(shown ? [shown] : []), 'Delete account']);
+    await act(async () => fireEvent.press(screen.getByText('Delete account')));
+    expect(opened).toEqual([link]);
   });
 
   it.each([

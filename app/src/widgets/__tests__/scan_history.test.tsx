@@ -84,6 +84,17 @@ describe('ScanHistory', () => {
     expect(screen.getByText('1 minutes ago')).toBeTruthy();
   });
 
+  it('names each tile by its time and its highest match, so the tiles can be told apart', async () => {
+    answerList([summary(3, 0.875), { ...summary(8), base_result: null }, { ...summary(9, 0.4), time_since_created: 12 }]);
+    openHistory();
+    await screen.findByText('3 minutes ago');
+    expect(screen.getAllByTestId('scan-picture').map((tile) => tile.props.accessibilityLabel ?? tile.props['aria-label'])).toEqual([
+      'Scanned 3 minutes ago, Highest Match: 88%',
+      'Scanned 8 minutes ago, Highest Match: Unknown',
+      'Scan, Highest Match: 40%',
+    ]);
+  });
+
   it('shows the other tiles whatever a bad item holds', async () => {
     answerList([5, { IMG_NAME: 7, time_since_created: 3, base_result: { response: 'x' } }, summary(9, 0.9)]);
     openHistory();
