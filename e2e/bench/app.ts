@@ -272,7 +272,10 @@ async function main(): Promise<void> {
     row('scan round trip: tap to result shown', ms(trip), `${ms(bareTrip)} (bare)`, ratio(trip, bareTrip), `<= 1.3: ${verdict(trip, bareTrip, 1.3)}`);
     row('  the similar bases below shown', ms(median(similarTrips)), '', ratio(median(similarTrips), bareTrip), '');
     row('bare from Node instead of the page', '', ms(median(nodeTrips)), ratio(trip, median(nodeTrips)), '');
-    row('bare + scan list + scan document', ms(median(fullTrips)), '', ratio(trip, median(fullTrips)), '');
+    row('bare + scan list + scan document', ms(median(fullTrips)), '', ratio(trip, median(fullTrips)), `<= 1.3: ${verdict(trip, median(fullTrips), 1.3)}`);
+    // Each app trip less the bare trip with the same two requests run beside it.
+    const ownTime = median(trips.map((t, i) => t - (fullTrips[i] ?? NaN)));
+    row("  the app's own time: tap to result less that", ms(ownTime), '', '', `<= 20 ms: ${ownTime <= 20 ? 'met' : 'NOT met'}`);
     if (phases.render.length > 0) {
       row('  touch: made by the browser to seen by the page (not counted)', ms(median(phases.inputDelivery)), '', '', '');
       row('  app: tap to its first request', ms(median(phases.beforeFirstRequest)), '', '', '');
@@ -282,6 +285,7 @@ async function main(): Promise<void> {
     }
     lines.push('');
     lines.push(`Round trips, app / bare, in run order (ms): ${trips.map((t, i) => `${t.toFixed(0)}/${bareTrips[i]?.toFixed(0)}`).join(', ')}`);
+    lines.push(`Bare + scan list + scan document, in run order (ms): ${fullTrips.map((t) => t.toFixed(0)).join(', ')}`);
     lines.push(`Upload URL, upload and scan inside the app's trips (ms): ${phases.uploadAndScan.map((t) => t.toFixed(0)).join(', ')}`);
     lines.push('');
     lines.push('Requests per screen (OPTIONS not counted; "app files" = bundle, fonts, asset pictures):');

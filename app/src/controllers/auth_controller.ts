@@ -50,8 +50,9 @@ export class AuthController extends ObservableController {
 
   /** The notice of the last sign-out, once: the login page that shows it takes it. */
   takeSignedOutNotice(): string | undefined {
-    const notice = this.signedOutNotice;
+    const notice = this.signedOutNotice ?? (endedBeforeController.has(this.env.identity) ? SESSION_ENDED_TEXT : undefined);
     this.signedOutNotice = undefined;
+    endedBeforeController.delete(this.env.identity);
     return notice;
   }
 
@@ -96,9 +97,19 @@ export class AuthController extends ObservableController {
   }
 }
 
+// Sessions that ended before any account controller was made: a page opened directly (a
+// reload of "/scan/42") has none. The login page the app then goes to says so all the same.
+const endedBeforeController = new WeakSet<IdentityClient>();
+
 // The process's account controller (the registered one) signs out when a session of its
-// identity client ends; dropped instances never hear of it.
+// identity client ends; dropped instances never hear of it. Without one, the identity client
+// is signed out here, so the start screen finds nobody signed in.
 whenSessionEnds((identity) => {
   const controller = registry.find(AuthController);
-  if (controller?.usesIdentity(identity)) controller.endSession();
+  if (controller?.usesIdentity(identity)) {
+    controller.endSession();
+  } else if (controller === undefined) {
+    endedBeforeController.add(identity);
+    fireAndForget(Promise.resolve().then(() => identity.signOut()));
+  }
 });

@@ -155,6 +155,7 @@ function Strip({
         // Reachable by keyboard, so its tiles can be scrolled to without a pointer; named by
         // its heading. An empty strip has nothing to scroll.
         tabIndex={items.length > 0 ? 0 : -1}
+        role="group"
         aria-label={label}
       />
     </View>

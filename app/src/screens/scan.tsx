@@ -42,7 +42,10 @@ export function Scan() {
     scansController: registry.put(new ScansController(env)),
     authRepository: new AuthRepository(env),
   }));
-  const [body, setBody] = useState<Body>({ kind: 'loading' });
+  // A document asked for by the submission beside the scan list serves this page's first
+  // fetch; when it is in already, the page opens with it.
+  const [early] = useState(() => earlyScans.get(data));
+  const [body, setBody] = useState<Body>(() => (early?.document ? { kind: 'shown', scanDocument: early.document } : { kind: 'loading' }));
   const [attempt, setAttempt] = useState(0);
   const startedAttempt = useRef(-1);
   const mounted = useMountedRef();
@@ -51,7 +54,12 @@ export function Scan() {
   useEffect(() => {
     if (startedAttempt.current === attempt) return;
     startedAttempt.current = attempt;
-    fetchScan(env, authRepository, data).then(
+    if (attempt === 0 && early) {
+      if (earlyScans.get(data) === early) earlyScans.delete(data);
+      if (early.document) return;
+    }
+    const fetched = attempt === 0 && early ? early.promise : fetchScan(env, authRepository, data);
+    fetched.then(
       (scanDocument) => {
         if (mounted.current) setBody({ kind: 'shown', scanDocument });
       },
@@ -60,7 +68,7 @@ export function Scan() {
         if (mounted.current) setBody({ kind: 'failed', text: failureText(error, 'fetch', env.network.isOnline()), retry: mayPass(error) });
       },
     );
-  }, [attempt, authRepository, data, env, mounted]);
+  }, [attempt, authRepository, data, early, env, mounted]);
 
   const scanDocument = body.kind === 'shown' ? body.scanDocument : undefined;
 
@@ -121,6 +129,37 @@ export async function fetchScan(env: Pick<Environment, 'http' | 'apiBaseUrl'>, a
     throw new TypeFailure('The answer is not a scan document: it has no result lists');
   }
   return scanDocument;
+}
+
+interface EarlyScan {
+  promise: Promise<JsonObject>;
+  /** Set once the document is in. */
+  document?: JsonObject;
+}
+
+// Documents fetched before their result page opened, by scan identifier; each serves the first
+// opening of its page only.
+const earlyScans = new Map<string, EarlyScan>();
+
+/**
+ * Starts the fetch of a new scan's document while the submission still waits for the scan
+ * list, so the result page opens with the document, or with it on its way. A failure is the
+ * page's to show, once it opens.
+ */
+export function fetchScanEarly(env: Pick<Environment, 'http' | 'apiBaseUrl' | 'identity'>, data: string): void {
+  const early: EarlyScan = { promise: fetchScan(env, new AuthRepository(env), data) };
+  early.promise.then(
+    (document) => {
+      early.document = document;
+    },
+    () => {},
+  );
+  earlyScans.set(data, early);
+}
+
+/** Forgets an early document whose page will not open (the submission failed after it). */
+export function dropEarlyScan(data: string): void {
+  earlyScans.delete(data);
 }
 
 /**
@@ -193,8 +232,8 @@ function EntryBlock({ entry, starColor }: { entry: JsonValue; starColor: string 
         style={styles.row}
         onPress={open}
         {...pressedByKeys(open)}
+        // Named by what it shows: the channel and the burn factor.
         role="link"
-        aria-label={`Attack video by ${channelText}, burn factor ${burnFactor}`}
         testID="entry-link"
       >
         <View style={styles.thumbnailBox}>

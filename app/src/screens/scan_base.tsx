@@ -5,7 +5,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ScanDocument } from '@quarnvale/contract';
-import { useRef, useState } from 'react';
+import { startTransition, useRef, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,6 +25,7 @@ import { registry } from '../platform/registry';
 import { Spinner } from '../platform/spinner';
 import { colors, columnMaxWidth } from '../platform/theme';
 import { BackAction } from '../widgets/icons';
+import { dropEarlyScan, fetchScanEarly } from './scan';
 
 const greenGradient: ButtonGradient = ['#4CAF50', '#388E3C'];
 const redGradient: ButtonGradient = ['#F44336', '#D32F2F'];
@@ -60,15 +61,25 @@ export function ScanBasePage() {
     const uri = pickedImage;
     if (uri === undefined || submitting.current) return;
     submitting.current = true;
-    setIsUploading(true);
+    // Drawn with the next frame, as a transition: the submission's first request does not
+    // wait for the uploading view (the guard above keeps a second tap out meanwhile).
+    startTransition(() => setIsUploading(true));
     let step: FailureStep = 'read';
     try {
       const bytes = await env.picker.readBytes(uri);
       step = 'submit';
       const response = await scansController.getImageResults(bytes);
+      // The result's document comes beside the scan list rather than after it.
+      const early = identifierOf(response);
+      if (early !== undefined) fetchScanEarly(env, early);
       // The list already holds the new scan when the result opens.
       step = 'list';
-      await scansController.getScans();
+      try {
+        await scansController.getScans();
+      } catch (error) {
+        if (early !== undefined) dropEarlyScan(early);
+        throw error;
+      }
       step = 'submit';
       const id = scanIdentifier(response);
       step = 'open';
@@ -133,9 +144,14 @@ export function ScanBasePage() {
 
 /** The text form of the new scan's "base" → "BASE_ID": an integer in decimal, a string unchanged. */
 function scanIdentifier(response: JsonValue): string {
+  const id = identifierOf(response);
+  if (id === undefined) throw new TypeFailure('The scan answer has no "base" → "BASE_ID"');
+  return id;
+}
+
+function identifierOf(response: JsonValue): string | undefined {
   const id = at<ScanDocument>(response, 'base', 'BASE_ID');
-  if (typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint') return jsonText(id);
-  throw new TypeFailure('The scan answer has no "base" → "BASE_ID"');
+  return typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? jsonText(id) : undefined;
 }
 
 /**

@@ -13,6 +13,7 @@ import { messages } from '../../platform/messages';
 import { pushNamed } from '../../platform/navigation';
 import { NotAPictureError, refuseUnreadable } from '../../platform/picker';
 import { registry } from '../../platform/registry';
+import { Scan } from '../scan';
 import { ScanBasePage } from '../scan_base';
 import { gate, installFakes, removeFakes, ResultStandIn, TestLayout, type Fakes } from './scan_test_kit';
 
@@ -60,8 +61,17 @@ async function pickPicture(entry = 'Photo Library') {
   await screen.findByText('Scan Now');
 }
 
-const requestLines = () => server.requests.map((r) => `${r.method} ${r.url}`);
-const wellAnsweredLines = ['POST /api/auth/image-upload', 'PUT /storage/uploads/u1/a.jpg?sig=1', 'POST /api/auth/scan', 'GET /api/auth/scans'];
+// After the scan, the list and the new scan's document are asked for side by side: the lines
+// after the first three are compared in sorted order.
+const inOrder = (lines: string[]) => [...lines.slice(0, 3), ...lines.slice(3).sort()];
+const requestLines = () => inOrder(server.requests.map((r) => `${r.method} ${r.url}`));
+const wellAnsweredLines = inOrder([
+  'POST /api/auth/image-upload',
+  'PUT /storage/uploads/u1/a.jpg?sig=1',
+  'POST /api/auth/scan',
+  'GET /api/auth/scans',
+  'GET /api/auth/scans/42',
+]);
 
 describe('ScanBasePage', () => {
   it.each([
@@ -110,13 +120,28 @@ describe('ScanBasePage', () => {
     expect(screen.queryByText('Scan Now')).toBeNull();
 
     fireEvent.press(await screen.findByText(`result:${shown}`));
-    expect(requestLines()).toEqual(wellAnsweredLines);
+    expect(requestLines()).toEqual(inOrder([...wellAnsweredLines.slice(0, 4), `GET /api/auth/scans/${encodeURIComponent(shown)}`]));
     expect(Buffer.from(server.requests[1].body)).toEqual(Buffer.from(picture));
     expect(server.requests[2].body.toString('utf8')).toBe('{"image":"uploads/u1/a.jpg"}');
     expect(registry.find(ScansController)?.scans).toHaveLength(1);
 
     expect(await screen.findByText('Upload Now')).toBeTruthy();
     expect(screen.queryByTestId('picked-picture')).toBeNull();
+  });
+
+  it("asks for the new scan's document beside the list; the result page opens with it, without asking again", async () => {
+    const list = gate();
+    server.routes['GET /api/auth/scans'] = { body: '[{"BASE_ID":42}]', hold: list.promise };
+    server.routes['GET /api/auth/scans/42'] = { body: '{"base":{"IMG_NAME":"x"},"results":{"match_results":[],"no_match_results":[]}}' };
+    renderRouter({ ...routes, 'scan/[data]': Scan }, { initialUrl: '/scan-base' });
+    await pickPicture();
+    fireEvent.press(screen.getByText('Scan Now'));
+    // The document is in while the list is still on its way.
+    await waitFor(() => expect(requestLines()).toEqual(wellAnsweredLines));
+    list.open();
+    expect(await screen.findByText('Matched Results')).toBeTruthy();
+    expect(screen.getAllByText('0 Results')).toHaveLength(2);
+    expect(requestLines()).toEqual(wellAnsweredLines);
   });
 
   /** The upload URL the service gives points at a port where nothing listens. */
@@ -167,7 +192,8 @@ describe('ScanBasePage', () => {
       'the scan answer has no base',
       () => (server.routes['POST /api/auth/scan'] = { body: '{"statusCode":200}' }),
       'QuarnVale sent an unexpected answer. Try again.',
-      wellAnsweredLines,
+      // No identifier, so no document to ask for.
+      wellAnsweredLines.slice(0, 4),
     ],
     [
       'the list cannot be fetched',
