@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ScanDocument } from '@quarnvale/contract';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { emailField, expectDashboard, expectLoginPage, expectResultPage, passwordField, percent, signIn, tab, testId, text, visible } from '../src/app.ts';
+import { emailField, expectDashboard, expectLoginPage, expectResultPage, passwordField, percent, tab, testId, text, visible } from '../src/app.ts';
 import { LocalService, accessTokenOf, launchBrowser, snap } from '../src/harness.ts';
 
 /** What has the keyboard's focus, as a screen reader names it. */
@@ -210,8 +210,13 @@ describe('the keyboard and wide screens', () => {
       await page.setViewportSize({ width, height });
       await page.goto('/');
       // Signed out by the journey above; the later sizes find the player still signed in.
-      if (!signedIn) await signIn(page, service.demoEmail, service.demoPassword);
-      else await expectDashboard(page);
+      if (!signedIn) {
+        await expectLoginPage(page);
+        await emailField(page).fill(service.demoEmail);
+        await passwordField(page).fill(service.demoPassword);
+        await passwordField(page).press('Enter');
+      }
+      await expectDashboard(page);
       signedIn = true;
       const column = Math.min(width, 480);
       const centred = async (locator: Locator, name: string) => {

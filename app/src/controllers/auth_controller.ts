@@ -32,7 +32,10 @@ export class AuthController extends ObservableController {
   }
 
   setLoggedIn(value: boolean): void {
-    if (value) this.signedOutNotice = undefined;
+    if (value) {
+      this.signedOutNotice = undefined;
+      endedBeforeController.delete(this.env.identity);
+    }
     this.loggedIn = value;
     this.update();
   }
@@ -48,12 +51,9 @@ export class AuthController extends ObservableController {
     this.signout();
   }
 
-  /** The notice of the last sign-out, once: the login page that shows it takes it. */
-  takeSignedOutNotice(): string | undefined {
-    const notice = this.signedOutNotice ?? (endedBeforeController.has(this.env.identity) ? SESSION_ENDED_TEXT : undefined);
-    this.signedOutNotice = undefined;
-    endedBeforeController.delete(this.env.identity);
-    return notice;
+  /** Why the player was signed out without asking, for the login page; gone at the next sign-in. */
+  get signedOutReason(): string | undefined {
+    return this.signedOutNotice ?? (endedBeforeController.has(this.env.identity) ? SESSION_ENDED_TEXT : undefined);
   }
 
   /** The signed-in user's e-mail address, from the user information; "" when it has none. */

@@ -30,7 +30,7 @@ export function LoginPage() {
   const isSigningIn = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
   // Why the player was signed out, when they did not ask for it (the session ended).
-  const [notice] = useState(() => authController.takeSignedOutNotice());
+  const notice = authController.signedOutReason;
   const emailRing = useFocusRing();
   const passwordRing = useFocusRing();
   // Its message goes with the page: the home shell that replaces it starts without one.

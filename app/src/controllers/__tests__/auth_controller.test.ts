@@ -136,9 +136,10 @@ describe('AuthController', () => {
       expect([controller.loggedIn, controller.userInfoIsEmpty, controller.scansController.hasScans, updates.count]).toEqual([false, true, false, 1]);
       expect(identity.calls).toContain('signOut');
       expect(warn).toHaveBeenCalledWith('The service no longer accepts the session: signing out');
-      expect(controller.takeSignedOutNotice()).toBe(SESSION_ENDED_TEXT);
-      // Taken once; the next sign-in starts without it.
-      expect(controller.takeSignedOutNotice()).toBeUndefined();
+      expect(controller.signedOutReason).toBe(SESSION_ENDED_TEXT);
+      // Until the next sign-in.
+      controller.setLoggedIn(true);
+      expect(controller.signedOutReason).toBeUndefined();
     });
 
     it('signs out for good when the identity client has no session left to give, without a request', async () => {
@@ -154,7 +155,7 @@ describe('AuthController', () => {
       const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
       const controller = makeController({ fetchSession: () => Promise.reject(new AuthError('No user is signed in', 'UserUnAuthenticatedException')) });
       await expect(controller.fetchLoggedInUserInfo()).rejects.toBeInstanceOf(SessionEndedError);
-      expect([controller.loggedIn, controller.takeSignedOutNotice(), warn.mock.calls]).toEqual([false, undefined, []]);
+      expect([controller.loggedIn, controller.signedOutReason, warn.mock.calls]).toEqual([false, undefined, []]);
       warn.mockRestore();
     });
   });

@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 /** Renders the page with an account controller that reaches the test server. */
-function renderLogin(signIn: IdentityClient['signIn'] = async () => ({})) {
+function renderLogin(signIn: IdentityClient['signIn'] = async () => ({}), before: (controller: AuthController) => void = () => {}) {
   const identity = fakeIdentity({
     signIn: (user, password) => {
       signIns.push([user, password]);
@@ -46,6 +46,7 @@ function renderLogin(signIn: IdentityClient['signIn'] = async () => ({})) {
   });
   const env = testEnvironment({ identity, apiBaseUrl: server.baseUrl });
   const controller = registry.put(new AuthController(env));
+  before(controller);
   render(
     <>
       <LoginPage />
@@ -132,14 +133,14 @@ describe('LoginPage', () => {
     expect(signIns).toHaveLength(count);
   });
 
-  it('says why the player was signed out when the session ended, once', () => {
-    const controller = renderLogin();
-    screen.unmount();
-    controller.signedOutNotice = SESSION_ENDED_TEXT;
-    render(<LoginPage />, { wrapper: withEnvironment(testEnvironment({ apiBaseUrl: server.baseUrl })) });
-    expect(screen.getByTestId('signed-out-notice')).toHaveTextContent(SESSION_ENDED_TEXT);
-    screen.unmount();
-    render(<LoginPage />, { wrapper: withEnvironment(testEnvironment({ apiBaseUrl: server.baseUrl })) });
+  it('says why the player was signed out when the session ended, until the next sign-in', async () => {
+    renderLogin();
     expect(screen.queryByTestId('signed-out-notice')).toBeNull();
+    screen.unmount();
+    const controller = renderLogin(undefined, (c) => (c.signedOutNotice = SESSION_ENDED_TEXT));
+    expect(screen.getByTestId('signed-out-notice')).toHaveTextContent(SESSION_ENDED_TEXT);
+    type('a@b.test', PASSWORD);
+    await act(async () => fireEvent.press(screen.getByText('Login')));
+    expect(controller.signedOutReason).toBeUndefined();
   });
 });
