@@ -21,6 +21,7 @@ import { makeScreenPhoto } from '../src/demo/queries.ts';
 import { hash32, rngFrom } from '../src/demo/rng.ts';
 import { openMatcher, type Decision } from '../src/matching/index.ts';
 import { indexBuildEnv } from '../src/matching/collect.ts';
+import type { ScoredBase } from '../src/matching/types.ts';
 import { parseOptions, optionsUsage, OptionError } from '../src/options.ts';
 
 const SPEC = {
@@ -153,6 +154,9 @@ async function scans(): Promise<Scan[]> {
   return out;
 }
 
+/** A base's inliers, and how many of them are the village's (in the middle of its picture). */
+const inliers = (b: ScoredBase): string => `${b.score}${b.inliers ? `/${b.inliers.village}` : ''}`;
+
 // --- Running it --------------------------------------------------------------------------------
 
 try {
@@ -185,21 +189,24 @@ try {
       let note: string;
       if (m && s.truth.includes(m.baseId)) {
         row.matched++;
-        note = `${s.id} ${m.score}`;
+        note = `${s.id} ${inliers(m)}`;
       } else if (m) {
         row.wrong++;
-        note = `${s.id} WRONG ${m.baseId} ${m.score}`;
+        note = `${s.id} WRONG ${m.baseId} ${inliers(m)}`;
       } else {
         row.nothing++;
-        note = `${s.id} - ${top ? `(${top.baseId} ${top.score})` : ''}`;
+        note = `${s.id} -${top ? ` (${top.baseId} ${inliers(top)})` : ''}`;
       }
       row.notes.push(note);
-      if (options.verbose) console.log(`  ${key}: ${note}${r.similar.length ? `; similar ${r.similar.map((v) => `${v.baseId} ${v.score}`).join(', ')}` : ''}`);
+      if (options.verbose)
+        console.error(`  ${key}: ${note}${r.similar.length ? `; similar ${r.similar.map((v) => `${v.baseId} ${inliers(v)}`).join(', ')}` : ''}`);
     }
   } finally {
     await matcher.close();
   }
-  console.log('\nrole | kind | made or sent as: matched / wrong / nothing   (picture and inliers: matched, WRONG base, or - (first similar))');
+  console.log(
+    '\nrole | kind | made or sent as: matched / wrong / nothing   (picture and inliers/of them on the village: matched, WRONG base, or - (first similar))',
+  );
   for (const [key, r] of [...rows].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     console.log(`${key}: ${r.matched} / ${r.wrong} / ${r.nothing}   ${r.notes.join('; ')}`);
   }

@@ -6,6 +6,13 @@
 // the query features that are inliers of one base's mapping and that the other base does not
 // explain (no like feature where its own mapping puts them), such as the buildings that were
 // moved. A leading base is matched when it beats every close rival on that exclusive evidence.
+//
+// Screenshots of one player's account share the game's interface over the village (the army
+// bar with its troop cards, the buttons, the loot and resource panels, the timer), which lines up
+// between two such screenshots of different villages as well as any village does. The interface
+// sits in bands along the screen's edges; the village fills the middle. So only the inliers in the
+// middle of the catalog picture count as the village's evidence, and a base without enough of it
+// is neither matched, nor anyone's rival, nor listed as similar.
 
 import { MAX_SIMILAR, type MatchOutcome, type ScoredBase } from './types.ts';
 
@@ -29,6 +36,14 @@ export interface Decision {
   margin: number;
   /** Inliers a base needs to be listed as similar. */
   similarInliers: number;
+  /** Inliers in the middle of the catalog picture (see `village`) a base needs to be matched or listed. */
+  minVillage: number;
+  /**
+   * The middle of a catalog picture, as shares of the box of its features: left, right, top,
+   * bottom. Outside it, the game draws its interface: the name and the loot at the top left, the
+   * resources at the top right, the timer at the top, the buttons and the army bar at the bottom.
+   */
+  village: [number, number, number, number];
 }
 
 export const DEFAULT_DECISION: Decision = {
@@ -39,6 +54,8 @@ export const DEFAULT_DECISION: Decision = {
   exclusiveRatio: 2,
   margin: 1.1,
   similarInliers: 30,
+  minVillage: 15,
+  village: [0.2, 0.8, 0.12, 0.68],
 };
 
 /** What a base's verification found that tells it from others: see `exclusive`. */
@@ -47,6 +64,14 @@ export interface Evidence {
   inliers: ArrayLike<number>;
   /** For each query feature, 1 when the base explains it (a like feature where its mapping puts it). */
   explained: Uint8Array;
+  /** The inliers' places: query x, y, then catalog x, y, four numbers an inlier in the order of `inliers`. */
+  points?: Float32Array;
+  /** The query's width and height as its features were found. */
+  query?: [number, number];
+  /** The query picture's corners (top left, top right, bottom right, bottom left) where the mapping puts them, in catalog x, y. */
+  view?: Float32Array;
+  /** The box that holds the base's catalog features (min x, min y, max x, max y): about its picture. */
+  extent?: [number, number, number, number];
 }
 
 export interface RankedBase {
@@ -55,6 +80,30 @@ export interface RankedBase {
   cells: number;
   votes: number;
   evidence?: Evidence;
+}
+
+/**
+ * The inliers of a base in the middle of its catalog picture (`d.village`): the evidence that
+ * the village is the one shown, rather than the interface drawn over it. All of them when the
+ * verification kept no places.
+ */
+export function villageInliers(e: Evidence, d: Decision = DEFAULT_DECISION): number {
+  if (!e.points || !e.extent) return e.inliers.length;
+  const [x0, y0, x1, y1] = e.extent;
+  const [left, right, top, bottom] = d.village;
+  const w = x1 - x0,
+    h = y1 - y0;
+  const minX = x0 + left * w,
+    maxX = x0 + right * w,
+    minY = y0 + top * h,
+    maxY = y0 + bottom * h;
+  let n = 0;
+  for (let k = 0; k < e.points.length; k += 4) {
+    const x = e.points[k + 2],
+      y = e.points[k + 3];
+    if (x >= minX && x <= maxX && y >= minY && y <= maxY) n++;
+  }
+  return n;
 }
 
 /** Orders verified bases: more inliers first, then more votes, then by id (for a stable answer). */
@@ -80,7 +129,10 @@ function beats(a: RankedBase, rival: RankedBase, d: Decision): boolean {
 }
 
 /** `ranked` in the order of `rank`. */
-export function decide(ranked: RankedBase[], d: Decision = DEFAULT_DECISION): MatchOutcome {
+export function decide(all: RankedBase[], d: Decision = DEFAULT_DECISION): MatchOutcome {
+  // Bases whose support lies on the interface alone are left out: see the top of this file.
+  const ranked = all.filter((c) => !c.evidence || villageInliers(c.evidence, d) >= d.minVillage);
+  if (ranked.length === 0) return { matched: [], similar: [] };
   const matched: ScoredBase[] = [];
   const similar: ScoredBase[] = [];
   let winner: RankedBase | undefined;
@@ -93,11 +145,17 @@ export function decide(ranked: RankedBase[], d: Decision = DEFAULT_DECISION): Ma
       break;
     }
   }
-  if (winner) matched.push({ baseId: winner.baseId, score: winner.inliers });
+  if (winner) matched.push(scored(winner, d));
   for (const v of ranked) {
     if (similar.length >= MAX_SIMILAR) break;
     if (v.inliers < d.similarInliers) break;
-    if (v !== winner) similar.push({ baseId: v.baseId, score: v.inliers });
+    if (v !== winner) similar.push(scored(v, d));
   }
   return { matched, similar };
+}
+
+function scored(b: RankedBase, d: Decision): ScoredBase {
+  const e = b.evidence;
+  if (!e?.points || !e.query) return { baseId: b.baseId, score: b.inliers };
+  return { baseId: b.baseId, score: b.inliers, inliers: { points: e.points, query: e.query, village: villageInliers(e, d) } };
 }

@@ -4,6 +4,22 @@ export interface ScoredBase {
   baseId: string;
   /** Higher is more similar; comparable within one result. */
   score: number;
+  /** Where the evidence for it lies, when the verification kept it (a matcher's own bases). */
+  inliers?: Inliers;
+}
+
+/** A verified base's inliers, for showing where they lie. */
+export interface Inliers {
+  /**
+   * Query x, query y, catalog x, catalog y of each inlier, four numbers an inlier: pixels of the
+   * query at `query`'s size, and of the catalog picture at the size its features were found at
+   * (its longer side 1024 pixels).
+   */
+  points: Float32Array;
+  /** The query's width and height as its features were found (its longer side at most 800 pixels). */
+  query: [number, number];
+  /** How many of them count as the village's evidence: those in the middle of the catalog picture. */
+  village: number;
 }
 
 /** Similar bases a match outcome lists at most, and a scan keeps at most. */

@@ -51,6 +51,11 @@ export interface Verified {
   h?: Mat3;
   /** The query features among the inliers (each once), when there is a mapping. */
   features?: Int32Array;
+  /**
+   * Where each of those inliers is: query x, query y, then catalog x, catalog y (pixels of the
+   * pictures as their features were found), four numbers an inlier, in the order of `features`.
+   */
+  points?: Float32Array;
 }
 
 export function verifyPairs(c: Correspondences, width: number, height: number, seed: number, p: RansacParams = RANSAC): Verified {
@@ -141,18 +146,20 @@ export function refine(c: Correspondences, start: Mat3, width: number, height: n
   const cellSet = new Set<number>();
   const g = p.grid;
   let inliers = 0;
-  const features: number[] = [];
+  const features: number[] = [],
+    points: number[] = [];
   for (const k of inl) {
     if (usedC.has(c.cf[k]) || usedQ.has(c.qf[k])) continue;
     usedC.add(c.cf[k]);
     usedQ.add(c.qf[k]);
     inliers++;
     features.push(c.qf[k]);
+    points.push(sx[k], sy[k], dx[k], dy[k]);
     const gx = Math.min(g - 1, Math.floor((sx[k] / width) * g)),
       gy = Math.min(g - 1, Math.floor((sy[k] / height) * g));
     cellSet.add(gy * g + gx);
   }
-  return { inliers, cells: cellSet.size, h, features: Int32Array.from(features) };
+  return { inliers, cells: cellSet.size, h, features: Int32Array.from(features), points: Float32Array.from(points) };
 }
 
 // ---------------------------------------------------------------------------------------------
