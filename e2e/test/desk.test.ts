@@ -272,6 +272,24 @@ describe('the operator desk', () => {
       const box = await p.getByLabel('Picture of the base').boundingBox();
       assert.ok(box && box.width >= 240, `the picture's file box is ${box?.width} px wide`);
     }
+    // 0.8 in "Burn factor (%)" is asked about first, keeping what was typed; then the import's
+    // own problems come in the form's terms.
+    const video1 = page.getByRole('group', { name: 'Video 1' });
+    await page.getByLabel('Picture of the base').setInputFiles({ name: 'new.png', mimeType: 'image/png', buffer: seedPicture('b000020') });
+    await page.getByLabel('Id (optional)').fill('desk-form-0');
+    await video1.getByLabel('Video link').fill('ftp://example.test/video');
+    await video1.getByLabel('Burn factor (%)').fill('0.8');
+    await page.getByRole('button', { name: 'Add base' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Did you mean 80 %?' }).waitFor();
+    assert.equal(await page.getByLabel('Id (optional)').inputValue(), 'desk-form-0');
+    await page.getByText('Choose the pictures again').waitFor();
+    await snap(page, 'desk-add-question');
+    await page.getByLabel('Yes, 80 %').check();
+    await page.getByLabel('Picture of the base').setInputFiles({ name: 'new.png', mimeType: 'image/png', buffer: seedPicture('b000020') });
+    await page.getByRole('button', { name: 'Add base' }).click();
+    await page.getByRole('heading', { name: 'Nothing was imported' }).waitFor();
+    assert.deepEqual(await page.locator('.problems li').allTextContents(), ['Video 1 — Video link: must be an http(s) link to the video']);
+    await page.goto('/admin/add');
     await page.getByLabel('Picture of the base').setInputFiles({ name: 'new.png', mimeType: 'image/png', buffer: seedPicture('b000020') });
     await page.getByLabel('Id (optional)').fill('desk-form-1');
     await page.getByLabel('Variant of (optional)').fill('b000001');

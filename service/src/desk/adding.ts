@@ -10,7 +10,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { importManifest } from '../catalog/manifest.ts';
 import { html } from '../pages/html.ts';
 import type { Desk } from './context.ts';
-import { Checkbox, File, filesOf, formErrors, looksLikeFraction, lowChoice, PICTURE_FORMS, readPercent, Text } from './forms.ts';
+import { Checkbox, File, filesOf, formErrors, inFormTerms, looksLikeFraction, lowChoice, PICTURE_FORMS, readPercent, Text } from './forms.ts';
 import { ImportJobs, namesOf, unpackedManifest, unpackZip, ZIP_LIMITS, type Progress } from './imports.ts';
 import * as views from './views.ts';
 
@@ -92,7 +92,9 @@ export const addingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (ap
       const options = { ...desk.importOptions(request, { files }), allowDuplicates: f.allowDuplicates === '1' };
       const job = jobs.start(desk.adminOf(request).sub, async (progress, name) => {
         name(id ? { 'bases[0]': id } : {});
-        return importManifest(manifest, { ...options, progress, waiting: () => progress(0, 0, 'waiting') });
+        const result = await importManifest(manifest, { ...options, progress, waiting: () => progress(0, 0, 'waiting') });
+        // The form's problems in the form's terms ("Video 1 — Video link: …").
+        return result.ok ? result : { ...result, problems: result.problems.map((p) => inFormTerms(p, (k) => `Video ${rows[k]! + 1}`)) };
       });
       return reply.redirect(`/admin/imports/${job}`, 303);
     });

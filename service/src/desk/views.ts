@@ -291,6 +291,9 @@ ${[0, 1, 2].map(row)}
 </form>`;
 }
 
+/** A problem as the form for one base words it (see `inFormTerms`). */
+const FORM_TERMS = /^(Video \d+ — |(Id|Picture of the base|Variant of|Videos): )/;
+
 export function importPage(job: JobView): Html {
   if (!job.finished) {
     return html`<div data-progress="/admin/imports/${job.id}/progress">
@@ -305,11 +308,16 @@ export function importPage(job: JobView): Html {
   if (!r.ok) {
     const groups = new Map<string, string[]>();
     for (const line of r.problems) {
-      const key = /^bases\[\d+\]/.exec(line)?.[0] ?? 'manifest';
+      // A form's problems are already in the form's terms; a manifest's are grouped by base.
+      const key = /^bases\[\d+\]/.exec(line)?.[0] ?? (FORM_TERMS.test(line) ? '' : 'manifest');
       groups.set(key, [...(groups.get(key) ?? []), line]);
     }
     return html`<div class="error" role="alert">Nothing was imported: ${String(r.problems.length)} ${r.problems.length === 1 ? 'problem' : 'problems'}.</div>
-${[...groups].map(([key, lines]) => html`<h2>${key}${job.names[key] ? ` (${job.names[key]})` : ''}</h2><ul class="problems">${lines.map((l) => html`<li><code>${l}</code></li>`)}</ul>`)}
+${[...groups].map(([key, lines]) =>
+  key === ''
+    ? html`<ul class="problems">${lines.map((l) => html`<li>${l}</li>`)}</ul>`
+    : html`<h2>${key}${job.names[key] ? ` (${job.names[key]})` : ''}</h2><ul class="problems">${lines.map((l) => html`<li><code>${l}</code></li>`)}</ul>`,
+)}
 <p><a href="/admin/add">Back to adding bases</a></p>`;
   }
   const { added, updated, unchanged, duplicates } = r;
