@@ -230,6 +230,28 @@ describe('the keyboard and wide screens', () => {
       assert.ok(Math.abs(title!.x + title!.width / 2 - width / 2) <= 1, `the title's middle is ${title!.x + title!.width / 2 - width / 2} from the window's`);
       await snap(page, `wide-dashboard-${width}x${height}`);
 
+      // A weekly tile takes the focus with its whole ring inside its strip, and Enter opens
+      // its video.
+      const weekly = page.getByRole('link', { name: 'Attack video of most searched base 1' });
+      await tabTo(page, weekly);
+      const room = await weekly.evaluate((tile) => {
+        const ring = 4; // the outline's offset and width (app/public/index.html)
+        const t = tile.getBoundingClientRect();
+        let clip = tile.parentElement;
+        while (clip && getComputedStyle(clip).overflowX === 'visible' && getComputedStyle(clip).overflowY === 'visible') clip = clip.parentElement;
+        const c = clip!.getBoundingClientRect();
+        return [t.left - ring - c.left, c.right - (t.right + ring), t.top - ring - c.top, c.bottom - (t.bottom + ring)];
+      });
+      assert.ok(
+        room.every((r) => r >= 0),
+        `the focus ring's room inside the strip (left, right, top, bottom): ${room.join(', ')}`,
+      );
+      const before = videos.length;
+      const video = context.waitForEvent('page');
+      await page.keyboard.press('Enter');
+      await (await video).close();
+      assert.equal(videos.length, before + 1);
+
       await tab(page, 'History').click();
       const tile = testId(page, 'scan-tile').first();
       await visible(tile);
