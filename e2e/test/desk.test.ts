@@ -146,11 +146,13 @@ describe('the operator desk', () => {
         return img !== null && img.complete && img.naturalWidth > 0;
       }),
     );
-    // Its inliers drawn on both pictures, each on the one and on the other.
+    // The matcher's own inliers drawn on both pictures, each on the one and on the other, and
+    // how many of them lie on the village rather than on the game's interface.
     const circles = await page.locator('.pair figure').evaluateAll((figures) => figures.map((f) => f.querySelectorAll('svg circle').length));
-    assert.equal(circles.length, 2);
-    assert.ok(circles[0]! >= 20 && circles[0] === circles[1], `circles drawn: ${circles.join(', ')}`);
-    await page.getByText(/^Circles: the \d+ inliers of this pair of pictures/).waitFor();
+    assert.deepEqual(circles, [inliers, inliers]);
+    const said = (await page.getByText(/^Circles: the \d+ inliers the matcher verified/).textContent()) ?? '';
+    const village = Number(/(\d+) of them lie in the middle of the base's picture/.exec(said)?.[1]);
+    assert.ok(village >= 15 && village <= inliers, said);
     await snap(page, 'desk-test-result');
     await onPhone('/admin/test', 'test');
     await phonePage.getByLabel('Screenshot').setInputFiles(sample);

@@ -7,11 +7,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { BusyError, UnreadablePictureError } from '../errors.ts';
 import { DEFAULT_DECISION } from '../matching/decision.ts';
-import type { MatchOutcome } from '../matching/types.ts';
-import { WorkerPool } from '../workers.ts';
+import { CATALOG_FEATURES } from '../matching/features.ts';
+import type { Inliers, MatchOutcome } from '../matching/types.ts';
 import type { Desk } from './context.ts';
-import type { PairEvidence } from './evidence.ts';
-import type { EvidenceTasks } from './evidence_worker.ts';
 import { File, filesOf, formErrors, PICTURE_FORMS } from './forms.ts';
 import * as views from './views.ts';
 
@@ -25,9 +23,6 @@ const PREVIEW_PIXELS = 100_000_000;
 export const testingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app, { desk }) => {
   const { store, matcher } = desk.opts;
   await app.register(fastifyMultipart, PICTURE_FORMS);
-  // One thread, started by the first test; a desk is used by a few people at a time.
-  const pairing = new WorkerPool<EvidenceTasks>(new URL('./evidence_worker.ts', import.meta.url), { threads: 1, maxQueue: 8 });
-  app.addHook('onClose', () => pairing.close());
 
   const again = (request: FastifyRequest, reply: FastifyReply, error: string, status = 400) =>
     desk.send(reply, 'Test a picture', views.testPage({ error }), { status, section: 'test', admin: desk.adminOf(request) });
@@ -57,22 +52,38 @@ export const testingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (a
     };
     const matched = await Promise.all(outcome.matched.map(describe));
     const similar = await Promise.all(outcome.similar.map(describe));
-    const best = matched[0] ?? similar[0];
-    const evidence = best?.picture ? await evidenceWith(picture, best.picture) : undefined;
+    const best = outcome.matched[0] ?? outcome.similar[0];
+    const shownBase = matched[0] ?? similar[0];
+    const evidence = best?.inliers && shownBase?.picture ? await placesOf(best.inliers, shownBase.picture) : undefined;
     return desk.send(reply, 'Test a picture', views.testPage({ result: { matched, similar, decision: DEFAULT_DECISION, picture: shown, evidence } }), {
       section: 'test',
       admin: desk.adminOf(request),
     });
   });
 
-  /** The inliers' places on the tested picture and on the base's; none when it cannot be said. */
-  async function evidenceWith(picture: Buffer, mediaPath: string): Promise<PairEvidence | undefined> {
+  /**
+   * The matcher's inliers as shares of each picture's width and height: the query's as its
+   * features were found, the catalog picture's at the size its features were found at (its longer
+   * side CATALOG_FEATURES.side). None when the base's picture cannot be read.
+   */
+  async function placesOf(inliers: Inliers, mediaPath: string): Promise<views.DrawnInliers | undefined> {
     try {
-      const base = await readFile(path.join(desk.opts.mediaDir, mediaPath)).catch(async (err: unknown) => {
+      const bytes = await readFile(path.join(desk.opts.mediaDir, mediaPath)).catch(async (err: unknown) => {
         if (!desk.opts.readMedia) throw err;
         return desk.opts.readMedia(mediaPath);
       });
-      return await pairing.run('pair', { query: picture, base });
+      const m = await sharp(bytes).metadata();
+      // The features were found on the picture turned upright, as its EXIF orientation says.
+      const [w, h] = (m.orientation ?? 1) >= 5 ? [m.height, m.width] : [m.width, m.height];
+      const scale = CATALOG_FEATURES.side / Math.max(w, h);
+      const [qw, qh] = inliers.query;
+      const p = inliers.points;
+      const drawn: views.DrawnInliers = { query: [], base: [], village: inliers.village };
+      for (let k = 0; k + 3 < p.length; k += 4) {
+        drawn.query.push([p[k]! / qw, p[k + 1]! / qh]);
+        drawn.base.push([p[k + 2]! / (w * scale), p[k + 3]! / (h * scale)]);
+      }
+      return drawn;
     } catch {
       return undefined;
     }

@@ -5,7 +5,6 @@ import type { ListedBase, ListingPage, ListingSort } from '../catalog/listing.ts
 import { MAX_CHANNEL_CHARS, MAX_LINK_CHARS, MAX_VIDEOS } from '../catalog/limits.ts';
 import type { HistoryEntry, StoredBase } from '../catalog/store.ts';
 import type { Decision } from '../matching/decision.ts';
-import type { PairEvidence } from './evidence.ts';
 import { escapeHtml, html, Html } from '../pages/html.ts';
 import type { JobView } from './imports.ts';
 
@@ -343,14 +342,25 @@ export interface TestResult {
   decision: Decision;
   /** The tested picture, as a data address. */
   picture: string;
-  /** The inliers' places on the tested picture and on the shown base's picture. */
-  evidence?: PairEvidence;
+  /** The matcher's inliers for the base shown, on the tested picture and on the base's. */
+  evidence?: DrawnInliers;
 }
 
-/** A picture with its inliers drawn over it. */
-function withInliers(img: Html, points: [number, number][] | undefined): Html {
+/** Inliers' places as shares of each picture's width and height, in the same order on both. */
+export interface DrawnInliers {
+  query: [number, number][];
+  base: [number, number][];
+  /** How many lie in the middle of the base's picture: the village's evidence. */
+  village: number;
+}
+
+/** A picture with its inliers drawn over it, and on a base's picture the middle where its village's evidence must lie. */
+function withInliers(img: Html, points: [number, number][] | undefined, village?: Decision['village']): Html {
   if (!points) return html`<div class="shot">${img}</div>`;
-  return html`<div class="shot">${img}<svg viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true">${points.map(
+  const box = village
+    ? html`<rect x="${String(village[0])}" y="${String(village[2])}" width="${(village[1] - village[0]).toFixed(3)}" height="${(village[3] - village[2]).toFixed(3)}" fill="none" stroke="#FFFFFF" stroke-width="2" stroke-dasharray="6 4" vector-effect="non-scaling-stroke"/>`
+    : html``;
+  return html`<div class="shot">${img}<svg viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true">${box}${points.map(
     ([x, y]) =>
       html`<circle cx="${x.toFixed(4)}" cy="${y.toFixed(4)}" r="0.006" fill="none" stroke="#00E5FF" stroke-width="2" vector-effect="non-scaling-stroke"/>`,
   )}</svg></div>`;
@@ -358,13 +368,14 @@ function withInliers(img: Html, points: [number, number][] | undefined): Html {
 
 /** The rule a match meets, as the decision in force sets it. */
 function ruleText(d: Decision): string {
-  return `A match needs at least ${d.minInliers} verified inliers spread over ${d.minCells} of the picture's 64 cells, and over each close rival (a base with more than ${Math.round(100 / d.rivalMargin)} % of its inliers) at least ${d.minExclusive} inliers that base does not explain and ${d.exclusiveRatio} times as many as that base has over it. Bases with ${d.similarInliers} inliers or more are listed as similar.`;
+  return `A match needs at least ${d.minInliers} verified inliers spread over ${d.minCells} of the picture's 64 cells, ${d.minVillage} of them in the middle of the base's picture (its village, not the game's interface), and over each close rival (a base with more than ${Math.round(100 / d.rivalMargin)} % of its inliers) at least ${d.minExclusive} inliers that base does not explain and ${d.exclusiveRatio} times as many as that base has over it. Bases with ${d.similarInliers} inliers or more, ${d.minVillage} of them on the village, are listed as similar.`;
 }
 
 /** Why nothing matched, as far as the inliers of the best candidates tell. */
 function whyNothing(similar: TestedBase[], d: Decision): string {
   const [best, next] = similar;
-  if (!best) return `No base of the catalog has ${d.similarInliers} verified inliers or more: the picture shows none of them clearly.`;
+  if (!best)
+    return `No base of the catalog has ${d.similarInliers} verified inliers or more with ${d.minVillage} of them on its village: the picture shows none of the catalog's villages clearly, or only the game's interface lines up.`;
   if (best.inliers < d.minInliers) return `The best candidate, ${best.id}, has ${best.inliers} inliers; a match needs ${d.minInliers}.`;
   if (next && next.inliers * d.rivalMargin > best.inliers)
     return `The best candidates, ${best.id} (${best.inliers} inliers) and ${next.id} (${next.inliers}), are too close to tell apart: neither has enough inliers that the other does not explain.`;
@@ -392,13 +403,15 @@ export function testPage(o: { error?: string; result?: TestResult }): Html {
 <figure>${withInliers(html`<img class="picture" src="${r.picture}" alt="The tested picture">`, r.evidence?.query)}<figcaption class="meta">The tested picture</figcaption></figure>
 ${
   shown?.picture
-    ? html`<figure>${withInliers(html`<img class="picture" src="${thumbHref(shown.picture, 640)}" alt="The base ${shown.id}">`, r.evidence?.base)}<figcaption class="meta">${r.matched.length > 0 ? 'Matched' : 'Best candidate'}: ${shown.id}, ${String(shown.inliers)} inliers</figcaption></figure>`
+    ? html`<figure>${withInliers(html`<img class="picture" src="${thumbHref(shown.picture, 640)}" alt="The base ${shown.id}">`, r.evidence?.base, r.decision.village)}<figcaption class="meta">${r.matched.length > 0 ? 'Matched' : 'Best candidate'}: ${shown.id}, ${String(shown.inliers)} inliers</figcaption></figure>`
     : html``
 }
 </div>
 ${
   r.evidence
-    ? html`<p class="meta">Circles: the ${String(r.evidence.query.length)} inliers of this pair of pictures, verified again for the drawing, where each lies on both. A match should rest on the village, not on the game's interface around it.</p>`
+    ? html`<p class="meta">Circles: the ${String(r.evidence.query.length)} inliers the matcher verified, where each lies on both pictures. ${String(
+        r.evidence.village,
+      )} of them lie in the middle of the base's picture (dashed), away from the bands along the screen's edges where the game draws its interface: the village's evidence.</p>`
     : html``
 }
 <p class="meta">${ruleText(r.decision)}</p>
