@@ -33,6 +33,7 @@ import { partnersRoutes } from './partners/index.ts';
 import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
 import { answerFromStore } from './storage/media.ts';
+import { appOrigins } from './storage/s3_cors.ts';
 import { publishCatalogPictures, publishPictures } from './storage/publish.ts';
 
 export interface AppDeps {
@@ -182,6 +183,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const ownMediaUrl = `${settings.publicUrl}/media`;
   const mediaUrl = store.mediaUrl ?? ownMediaUrl;
   await publishCatalogPictures(store, deps.catalog);
+  if (store.allowBrowserUploads) {
+    const say = deps.say ?? ((line: string) => void process.stderr.write(`${line}\n`));
+    const told = await store
+      .allowBrowserUploads(appOrigins(settings.publicUrl))
+      .catch((err: Error) => `The bucket's cross-origin rules could not be checked: ${err.message}`);
+    if (told !== undefined) say(told);
+  }
 
   app.setErrorHandler(handleError);
 

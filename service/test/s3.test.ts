@@ -7,7 +7,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { GetBucketCorsCommand, type CORSRule, type PutBucketCorsCommand } from '@aws-sdk/client-s3';
 import cognito from 'amazon-cognito-identity-js';
+import { ensureUploadCors, originsLacking, uploadRule } from '../src/storage/s3_cors.ts';
 import { eventually, freePort, run, startMain } from './helpers/cli.ts';
 import { ENGINE, freshPostgresUrl } from './helpers/database.ts';
 import { startS3, type S3Server } from './helpers/s3.ts';
@@ -99,6 +101,21 @@ describe('pictures in an S3 bucket', () => {
     assert.deepEqual(await bytesAt(`${bucket}/army/${army}`), new Uint8Array(readFileSync(join(media, 'army', army))));
   });
 
+  it("lets the web app's page upload to the bucket from the browser: it set the bucket's cross-origin rule", async () => {
+    const preflight = (from: string) =>
+      fetch(`${bucket}/uploads/1/x`, {
+        method: 'OPTIONS',
+        headers: { Origin: from, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'content-type,x-amz-acl' },
+      });
+    for (const from of [origin, origin.replace('127.0.0.1', 'localhost')]) {
+      const res = await preflight(from);
+      assert.equal(res.status, 200, from);
+      assert.match(res.headers.get('access-control-allow-methods') ?? '', /PUT/);
+    }
+    assert.equal((await preflight('https://elsewhere.example')).status, 403);
+    assert.match(service.output(), /The bucket quarnvale-media now lets the web app at http:\/\/127\.0\.0\.1:\d+, http:\/\/localhost:\d+ upload/);
+  });
+
   it('serves as one service from two instances over one bucket and database', { skip: ENGINE !== 'postgres' && 'runs in the PostgreSQL pass' }, async () => {
     const port = await freePort();
     // Behind one address: the same public URL (the issuer of tokens) for both.
@@ -138,5 +155,57 @@ describe('pictures in an S3 bucket', () => {
     } finally {
       await other.stop();
     }
+  });
+});
+
+describe("the bucket's cross-origin rule", () => {
+  const APP = ['https://play.example'];
+  /** A bucket's CORS subresource as S3 answers for it: `put` says what a PutBucketCors does. */
+  const bucketWith = (rules: CORSRule[] | undefined, put: 'allowed' | 'denied') => {
+    const sent: CORSRule[][] = [];
+    const client = {
+      async send(command: unknown) {
+        if (command instanceof GetBucketCorsCommand) {
+          if (rules === undefined) throw Object.assign(new Error('The CORS configuration does not exist'), { name: 'NoSuchCORSConfiguration' });
+          return { CORSRules: rules };
+        }
+        if (put === 'denied') throw Object.assign(new Error('Access Denied'), { name: 'AccessDenied' });
+        sent.push((command as PutBucketCorsCommand).input.CORSConfiguration!.CORSRules!);
+        return {};
+      },
+    };
+    return { client: client as never, sent };
+  };
+  const other: CORSRule = { AllowedOrigins: ['https://docs.example'], AllowedMethods: ['GET'] };
+
+  for (const [name, rules, covered] of [
+    ['none', undefined, false],
+    ['another site only', [other], false],
+    ['GET only', [{ AllowedOrigins: ['*'], AllowedMethods: ['GET'], AllowedHeaders: ['*'] }], false],
+    ['without x-amz-acl', [{ AllowedOrigins: APP, AllowedMethods: ['PUT'], AllowedHeaders: ['Content-Type'] }], false],
+    ['every origin and header', [{ AllowedOrigins: ['*'], AllowedMethods: ['PUT', 'GET'], AllowedHeaders: ['*'] }], true],
+    ['a wildcard origin', [{ AllowedOrigins: ['https://*.example'], AllowedMethods: ['put'], AllowedHeaders: ['content-type', 'X-Amz-*'] }], true],
+  ] as [string, CORSRule[] | undefined, boolean][]) {
+    it(`with ${name}: ${covered ? 'left as it is' : "adds the app's rule, keeping the others"}`, async () => {
+      const bucket = bucketWith(rules === undefined ? undefined : [...rules], 'allowed');
+      const told = await ensureUploadCors(bucket.client, 'media', APP);
+      if (covered) {
+        assert.equal(told, undefined);
+        assert.deepEqual(bucket.sent, []);
+      } else {
+        assert.match(told!, /now lets the web app at https:\/\/play\.example upload/);
+        assert.deepEqual(bucket.sent, [[...(rules ?? []), uploadRule(APP)]]);
+        assert.deepEqual(originsLacking(bucket.sent[0]!, APP), []);
+      }
+    });
+  }
+
+  it('says exactly what is missing where it may not set the rule', async () => {
+    const told = await ensureUploadCors(bucketWith([other], 'denied').client, 'media', APP);
+    assert.match(
+      told!,
+      /^The bucket media has no cross-origin \(CORS\) rule that lets the web app at https:\/\/play\.example PUT with the headers content-type, x-amz-acl, and this service may not set one \(AccessDenied: Access Denied\)/,
+    );
+    assert.ok(told!.endsWith(JSON.stringify(uploadRule(APP))), told);
   });
 });

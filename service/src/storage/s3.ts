@@ -2,6 +2,7 @@
 import type { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { ensureUploadCors } from './s3_cors.ts';
 import { UPLOAD_ACL, UPLOAD_CONTENT_TYPE, UPLOAD_URL_TTL_SECONDS, type ObjectStore } from './types.ts';
 
 export interface S3StoreOptions {
@@ -72,6 +73,7 @@ export function createS3Store(opts: S3StoreOptions): ObjectStore {
       return `${base}/${encodedKey(key)}`;
     },
     mediaUrl: base,
+    allowBrowserUploads: (origins) => ensureUploadCors(client, opts.bucket, origins),
     async publish(key, bytes, contentType) {
       await client.send(
         new PutObjectCommand({

@@ -40,6 +40,11 @@ export interface ObjectStore {
    * another instance wrote into the bucket); undefined when there is none.
    */
   open?(key: string): Promise<StoredObject | undefined>;
+  /**
+   * Lets pages of these origins upload from the browser (an S3 bucket's CORS rule); gives what to
+   * tell the operator, if anything.
+   */
+  allowBrowserUploads?(origins: string[]): Promise<string | undefined>;
   /** Routes the store serves itself (the local store's PUT and GET), if any. */
   routes?: FastifyPluginAsync;
 }
