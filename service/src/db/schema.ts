@@ -119,6 +119,25 @@ export const CATALOG: Migration[] = [
   async ({ db }) => {
     await db.schema.alterTable('catalog_history').addColumn('detail', 'text').execute();
   },
+  // The desk's imports, with how far they are: the instance that runs one writes it, any shows it.
+  async ({ db }) => {
+    await db.schema
+      .createTable('catalog_import_jobs')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('owner', 'text', (c) => c.notNull())
+      .addColumn('step', 'text', (c) => c.notNull())
+      .addColumn('done', 'integer', (c) => c.notNull())
+      .addColumn('total', 'integer', (c) => c.notNull())
+      .addColumn('step_started', TIME, (c) => c.notNull())
+      .addColumn('started', TIME, (c) => c.notNull())
+      .addColumn('heartbeat_at', TIME, (c) => c.notNull())
+      .addColumn('finished_at', TIME)
+      .addColumn('result', 'text')
+      .addColumn('error', 'text')
+      .addColumn('names', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('catalog_import_jobs_by_end').on('catalog_import_jobs').column('finished_at').execute();
+  },
 ];
 
 // The user pool's tables. Version 1 is the schema that pools made before their tables were

@@ -86,6 +86,24 @@ export interface CatalogLocksTable {
   expires_at: number;
 }
 
+export interface CatalogImportJobsTable {
+  id: string;
+  /** The sub of the admin who started it: only they see it. */
+  owner: string;
+  step: string;
+  done: number;
+  total: number;
+  step_started: number;
+  started: number;
+  heartbeat_at: number;
+  finished_at: number | null;
+  /** JSON: the import's result, once it ended. */
+  result: string | null;
+  error: string | null;
+  /** JSON: the manifest's base ids by their place. */
+  names: string;
+}
+
 export interface IdentityUsersTable {
   sub: string;
   email: string;
@@ -149,6 +167,7 @@ export interface Tables {
   catalog_changes: CatalogChangesTable;
   catalog_locks: CatalogLocksTable;
   catalog_history: CatalogHistoryTable;
+  catalog_import_jobs: CatalogImportJobsTable;
   identity_users: IdentityUsersTable;
   identity_refresh_tokens: IdentityRefreshTokensTable;
   identity_sign_in_attempts: IdentitySignInAttemptsTable;

@@ -36,7 +36,7 @@ const BaseForm = Type.Object({
 const JobParams = Type.Object({ job: Type.String() });
 
 export const addingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app, { desk }) => {
-  const jobs = new ImportJobs(desk.opts.now);
+  const jobs = new ImportJobs(desk.opts.db, desk.opts.now);
   const uploads = path.join(desk.opts.workDir, 'imports');
   // Uploads left by an import that a stop cut short are of no further use.
   await rm(uploads, { recursive: true, force: true });
@@ -90,7 +90,7 @@ export const addingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (ap
         bases: [{ ...(id ? { id } : {}), picture: files.has('picture') ? 'upload:picture' : '', ...(variantOf ? { variantOf } : {}), videos }],
       };
       const options = { ...desk.importOptions(request, { files }), allowDuplicates: f.allowDuplicates === '1' };
-      const job = jobs.start(desk.adminOf(request).sub, async (progress, name) => {
+      const job = await jobs.start(desk.adminOf(request).sub, async (progress, name) => {
         name(id ? { 'bases[0]': id } : {});
         const result = await importManifest(manifest, { ...options, progress, waiting: () => progress(0, 0, 'waiting') });
         // The form's problems in the form's terms ("Video 1 — Video link: …").
@@ -137,7 +137,7 @@ export const addingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (ap
         return bad(tooLarge ? `The zip is larger than ${ZIP_LIMITS.bytes / 1024 / 1024} MB: import it in parts.` : 'Choose a zip file to import.');
       }
       const options = { ...desk.importOptions(request, { files: new Map() }), allowDuplicates };
-      const job = jobs.start(desk.adminOf(request).sub, async (progress: Progress, name) => {
+      const job = await jobs.start(desk.adminOf(request).sub, async (progress: Progress, name) => {
         try {
           const manifestFile = await unpackZip(zipFile, path.join(folder, 'unpacked'), progress);
           await rm(zipFile, { force: true });
@@ -154,7 +154,7 @@ export const addingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (ap
 
   app.get('/admin/imports/:job', { schema: { params: JobParams } }, async (request, reply) => {
     const admin = desk.adminOf(request);
-    const job = jobs.view(request.params.job, admin.sub);
+    const job = await jobs.view(request.params.job, admin.sub);
     if (!job)
       return desk.send(
         reply,
@@ -167,7 +167,7 @@ export const addingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (ap
   });
 
   app.get('/admin/imports/:job/progress', { schema: { params: JobParams } }, async (request, reply) => {
-    const job = jobs.view(request.params.job, desk.adminOf(request).sub);
+    const job = await jobs.view(request.params.job, desk.adminOf(request).sub);
     if (!job) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such import.' });
     return reply.header('cache-control', 'no-store').send({ finished: job.finished, done: job.done, total: job.total, label: job.label, text: job.text });
   });

@@ -1,6 +1,7 @@
-// Imports started from the desk: each runs in the background while its page shows how far it is
-// (bases done of all, the rate, the time left, from the import's own progress), then its
-// summary or its problems. A zip is unpacked into a folder of its own first, within bounds on
+// Imports started from the desk: each runs in the background on the instance that took the
+// upload while its page, on any instance, shows how far it is (bases done of all, the rate, the
+// time left, from the import's own progress, kept in the database), then its summary or its
+// problems. A zip is unpacked into a folder of its own first, within bounds on
 // its entries, and read from there exactly as the command line reads a manifest's folder.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -11,6 +12,7 @@ import yauzl from 'yauzl';
 import { MAX_MANIFEST_BYTES } from '../catalog/limits.ts';
 import { filesBeside, type ImportResult, type PictureSource } from '../catalog/manifest.ts';
 import { ImportBusy } from '../catalog/store.ts';
+import type { CatalogImportJobsTable, Db } from '../db/index.ts';
 
 /**
  * Bounds on a zip: its size as sent, its entries, and what they unpack to. A file may be as large
@@ -20,9 +22,15 @@ export const ZIP_LIMITS = { bytes: 512 * 1024 * 1024, entries: 20_000, entryByte
 /** Finished imports are kept this long for their pages, at most this many. */
 const KEEP_MS = 60 * 60_000;
 const KEEP_JOBS = 200;
+/** A running import writes how far it is at most this often, and at least this often (its heartbeat). */
+const WRITE_MS = 250;
+const HEARTBEAT_MS = 10_000;
+/** An import whose instance wrote nothing for this long stopped with it (killed, or the machine lost). */
+const LOST_MS = 60_000;
 
 export type Progress = (done: number, total: number, step: string) => void;
 
+/** An import as it is kept in the database, where every instance reads it. */
 interface Job {
   id: string;
   owner: string;
@@ -31,6 +39,8 @@ interface Job {
   total: number;
   stepStarted: number;
   started: number;
+  /** When the instance running it last wrote it. */
+  heartbeat: number;
   finishedAt?: number;
   result?: ImportResult;
   error?: string;
@@ -67,16 +77,41 @@ const LABELS: Record<string, string> = {
   storing: 'Storing the bases',
 };
 
-export class ImportJobs {
-  private readonly jobs = new Map<string, Job>();
-  constructor(private readonly now: () => number = Date.now) {}
+const LOST =
+  'The instance that ran this import stopped before it said how it ended. An import stores all its bases or none: see the catalog for whether they are there, and start it again if not.';
 
-  /** Starts `work` in the background; it reports through `progress` and names bases through `name`. */
-  start(owner: string, work: (progress: Progress, name: (names: Record<string, string>) => void) => Promise<ImportResult>): string {
-    this.prune();
+/**
+ * The desk's imports, kept in the database: the instance that took the upload runs the import
+ * and writes how far it is; any instance shows its page.
+ */
+export class ImportJobs {
+  /** Imports this instance runs, and the writes of their state under way. */
+  private readonly running = new Map<string, { job: Job; writing: Promise<void>; dirty: boolean; writtenAt: number }>();
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Starts `work` in the background; it reports through `progress` and names bases through `name`. Resolves once the import is recorded. */
+  async start(owner: string, work: (progress: Progress, name: (names: Record<string, string>) => void) => Promise<ImportResult>): Promise<string> {
+    await this.prune();
     const t = this.now();
-    const job: Job = { id: randomBytes(16).toString('base64url'), owner, step: 'starting', done: 0, total: 0, stepStarted: t, started: t, names: {} };
-    this.jobs.set(job.id, job);
+    const job: Job = {
+      id: randomBytes(16).toString('base64url'),
+      owner,
+      step: 'starting',
+      done: 0,
+      total: 0,
+      stepStarted: t,
+      started: t,
+      heartbeat: t,
+      names: {},
+    };
+    await this.db.kysely.insertInto('catalog_import_jobs').values(rowOf(job)).execute();
+    const entry = { job, writing: Promise.resolve(), dirty: false, writtenAt: t };
+    this.running.set(job.id, entry);
+    const heartbeat = setInterval(() => this.write(entry, true), HEARTBEAT_MS);
+    heartbeat.unref();
     const progress: Progress = (done, total, step) => {
       if (step !== job.step) {
         job.step = step;
@@ -84,31 +119,73 @@ export class ImportJobs {
       }
       job.done = done;
       job.total = total;
+      this.write(entry, false);
     };
-    void work(progress, (names) => (job.names = names)).then(
-      (result) => {
-        job.result = result;
+    const names = (given: Record<string, string>) => {
+      job.names = given;
+      this.write(entry, true);
+    };
+    void work(progress, names)
+      .then(
+        (result) => {
+          job.result = result;
+        },
+        (err: unknown) => {
+          job.error =
+            err instanceof ZipProblem || err instanceof ImportBusy
+              ? err.message
+              : 'The import failed on the service: nothing was imported. Try again; if it fails again, see the service log.';
+          if (!(err instanceof ZipProblem || err instanceof ImportBusy)) process.stderr.write(`desk import failed: ${(err as Error).stack ?? String(err)}\n`);
+        },
+      )
+      .then(async () => {
+        clearInterval(heartbeat);
         job.finishedAt = this.now();
-      },
-      (err: unknown) => {
-        job.error =
-          err instanceof ZipProblem || err instanceof ImportBusy
-            ? err.message
-            : 'The import failed on the service: nothing was imported. Try again; if it fails again, see the service log.';
-        if (!(err instanceof ZipProblem || err instanceof ImportBusy)) process.stderr.write(`desk import failed: ${(err as Error).stack ?? String(err)}\n`);
-        job.finishedAt = this.now();
-      },
-    );
+        this.write(entry, true);
+        await entry.writing;
+        this.running.delete(job.id);
+      });
     return job.id;
   }
 
-  /** The job, to its owner only. */
-  view(id: string, owner: string): JobView | undefined {
-    const job = this.jobs.get(id);
-    if (!job || job.owner !== owner) return undefined;
-    const finished = job.finishedAt !== undefined;
+  /**
+   * Writes the job's state: at once when `now`, else at most every WRITE_MS; one write at a
+   * time, the last state always written.
+   */
+  private write(entry: { job: Job; writing: Promise<void>; dirty: boolean; writtenAt: number }, now: boolean): void {
+    if (!now && this.now() - entry.writtenAt < WRITE_MS) {
+      entry.dirty = true;
+      return;
+    }
+    entry.dirty = false;
+    entry.writtenAt = this.now();
+    entry.writing = entry.writing.then(async () => {
+      entry.job.heartbeat = this.now();
+      const { id, ...row } = rowOf(entry.job);
+      await this.db.kysely
+        .updateTable('catalog_import_jobs')
+        .set(row)
+        .where('id', '=', id)
+        .execute()
+        .catch((err: Error) => process.stderr.write(`desk import ${id}: its progress could not be written (${err.message})\n`));
+    });
+    // A state held back is written once the pace allows.
+    void entry.writing.then(() => {
+      if (entry.dirty) setTimeout(() => entry.dirty && this.write(entry, true), WRITE_MS).unref();
+    });
+  }
+
+  /** The job, to its owner only, from whichever instance runs it. */
+  async view(id: string, owner: string): Promise<JobView | undefined> {
+    const row = await this.db.kysely.selectFrom('catalog_import_jobs').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row || row.owner !== owner) return undefined;
+    // This instance's own imports show their latest state, written or not.
+    const job = this.running.get(id)?.job ?? jobOf(row);
+    const lost = job.finishedAt === undefined && this.now() - job.heartbeat > LOST_MS;
+    const finished = job.finishedAt !== undefined || lost;
     let text: string;
-    if (finished) text = duration((job.finishedAt! - job.started) / 1000);
+    if (lost) text = 'stopped';
+    else if (finished) text = duration((job.finishedAt! - job.started) / 1000);
     else if (job.step === 'waiting') text = 'Another import is running: this one starts when it has finished.';
     else if (job.total === 0) text = 'Starting…';
     else {
@@ -125,20 +202,60 @@ export class ImportJobs {
       label: LABELS[job.step] ?? 'Importing',
       text,
       result: job.result,
-      error: job.error,
+      error: lost ? LOST : job.error,
       names: job.names,
     };
   }
 
-  private prune(): void {
+  /** Forgets finished imports older than KEEP_MS, and all but the newest KEEP_JOBS finished ones. */
+  private async prune(): Promise<void> {
     const t = this.now();
-    for (const [id, job] of this.jobs) if (job.finishedAt !== undefined && t - job.finishedAt > KEEP_MS) this.jobs.delete(id);
-    while (this.jobs.size >= KEEP_JOBS) {
-      const oldest = [...this.jobs.values()].find((j) => j.finishedAt !== undefined);
-      if (!oldest) break;
-      this.jobs.delete(oldest.id);
-    }
+    await this.db.kysely
+      .deleteFrom('catalog_import_jobs')
+      .where((eb) => eb.or([eb('finished_at', '<', t - KEEP_MS), eb.and([eb('finished_at', 'is', null), eb('heartbeat_at', '<', t - KEEP_MS)])]))
+      .execute();
+    const newest = this.db.kysely
+      .selectFrom('catalog_import_jobs')
+      .select('id')
+      .where('finished_at', 'is not', null)
+      .orderBy('finished_at', 'desc')
+      .limit(KEEP_JOBS - 1);
+    await this.db.kysely.deleteFrom('catalog_import_jobs').where('finished_at', 'is not', null).where('id', 'not in', newest).execute();
   }
+}
+
+function rowOf(job: Job): CatalogImportJobsTable {
+  return {
+    id: job.id,
+    owner: job.owner,
+    step: job.step,
+    done: job.done,
+    total: job.total,
+    step_started: job.stepStarted,
+    started: job.started,
+    heartbeat_at: job.heartbeat,
+    finished_at: job.finishedAt ?? null,
+    result: job.result === undefined ? null : JSON.stringify(job.result),
+    error: job.error ?? null,
+    names: JSON.stringify(job.names),
+  };
+}
+
+function jobOf(row: CatalogImportJobsTable): Job {
+  return {
+    id: row.id,
+    owner: row.owner,
+    step: row.step,
+    done: Number(row.done),
+    total: Number(row.total),
+    stepStarted: Number(row.step_started),
+    started: Number(row.started),
+    heartbeat: Number(row.heartbeat_at),
+    ...(row.finished_at !== null ? { finishedAt: Number(row.finished_at) } : {}),
+    ...(row.result !== null ? { result: JSON.parse(row.result) as ImportResult } : {}),
+    ...(row.error !== null ? { error: row.error } : {}),
+    names: JSON.parse(row.names) as Record<string, string>,
+  };
 }
 
 /** A zip that cannot be imported, said in words for the operator. */
