@@ -223,7 +223,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // One guard for the whole /api/auth subtree: the rate limit per address, then the access token.
   await app.register(
     async (api) => {
-      await api.register(authenticate, { verifier, requestsPerMinute: settings.apiRequestsPerMinute });
+      await api.register(authenticate, { verifier, requestsPerMinute: settings.apiRequestsPerMinute, db });
       await api.register(apiRoutes, {
         db,
         emailOf,
@@ -253,6 +253,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     pool,
     outbox: userPool ? outboxDir(settings.dataDir) : undefined,
     postsPerMinute: settings.poolRequestsPerMinute,
+    db,
     appUrl: settings.publicUrl,
     removeAccountData: (sub) => removeAccountData(db, store, sub),
   });

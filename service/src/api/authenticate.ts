@@ -3,6 +3,7 @@
 // claims from `request.claims`; a scope for one group of users adds `requireGroup`.
 import type { onRequestHookHandler } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import type { Db } from '../db/index.ts';
 import { DatabaseUnavailable, httpError } from '../errors.ts';
 import type { AccessTokenVerifier } from '../identity/index.ts';
 import { createRateLimiter } from '../rate_limit.ts';
@@ -20,6 +21,8 @@ export interface AuthenticateOptions {
   verifier: AccessTokenVerifier;
   /** Requests per address and minute; beyond it, 429 with Retry-After. */
   requestsPerMinute: number;
+  /** Shares the limit among the instances over this database (when several may be). */
+  db?: Db;
 }
 
 declare module 'fastify' {
@@ -31,10 +34,10 @@ declare module 'fastify' {
 /** Registered in a scope, it guards every route of that scope (and of the scopes inside it). */
 export const authenticate = fastifyPlugin<AuthenticateOptions>(
   async (app, opts) => {
-    const limiter = createRateLimiter(opts.requestsPerMinute);
+    const limiter = createRateLimiter(opts.requestsPerMinute, { db: opts.db, name: 'api' });
     app.decorateRequest('claims', null);
     app.addHook('onRequest', async (request) => {
-      const wait = limiter.take(request.ip);
+      const wait = await limiter.take(request.ip);
       if (wait !== undefined) throw httpError(429, 'Too many requests. Try again in a moment.', wait);
       const token = request.headers['accesstoken'];
       if (typeof token !== 'string' || token === '') throw httpError(401, 'An access token is required.');

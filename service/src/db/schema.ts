@@ -59,6 +59,19 @@ export const API: Migration[] = [
       .execute();
     await db.schema.createIndex('scan_entries_by_base').on('scan_entries').columns(['base_id', 'section']).execute();
   },
+  // Rate limits every instance over the database shares: one token bucket per limit and address.
+  async ({ db }) => {
+    await db.schema
+      .createTable('rate_limit_buckets')
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('tokens', REAL, (c) => c.notNull())
+      .addColumn('at', TIME, (c) => c.notNull())
+      .addColumn('allowed', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_limit_buckets_pkey', ['name', 'address'])
+      .execute();
+    await db.schema.createIndex('rate_limit_buckets_by_time').on('rate_limit_buckets').column('at').execute();
+  },
 ];
 
 export const CATALOG: Migration[] = [

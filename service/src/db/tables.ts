@@ -46,6 +46,15 @@ export interface ScanEntriesTable {
   score: number;
 }
 
+export interface RateLimitBucketsTable {
+  name: string;
+  address: string;
+  tokens: number;
+  at: number;
+  /** 1 when the last request taken from it was allowed. */
+  allowed: number;
+}
+
 export interface CatalogBasesTable {
   id: string;
   picture: string;
@@ -162,6 +171,7 @@ export interface Tables {
   uploads: UploadsTable;
   scans: ScansTable;
   scan_entries: ScanEntriesTable;
+  rate_limit_buckets: RateLimitBucketsTable;
   catalog_bases: CatalogBasesTable;
   catalog_videos: CatalogVideosTable;
   catalog_changes: CatalogChangesTable;

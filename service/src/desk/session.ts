@@ -48,7 +48,7 @@ function cookies(desk: Desk) {
 export const sessionRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app, { desk }) => {
   const { opts } = desk;
   const cookie = cookies(desk);
-  const signIns = createRateLimiter(SIGN_INS_PER_MINUTE);
+  const signIns = createRateLimiter(SIGN_INS_PER_MINUTE, { db: opts.db, name: 'desk-sign-in' });
 
   const signInPage = (reply: FastifyReply, email: string, error: string, status = 400) =>
     desk.send(reply, 'Sign in', views.signInPage(email, error), { status, narrow: true });
@@ -62,7 +62,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (a
       const email = (request.body.email ?? '').trim();
       const password = request.body.password ?? '';
       const again = (error: string, status?: number) => signInPage(reply, email, error, status);
-      if (signIns.take(request.ip) !== undefined) return again('Too many tries. Wait a moment and try again.', 429);
+      if ((await signIns.take(request.ip)) !== undefined) return again('Too many tries. Wait a moment and try again.', 429);
       if (email === '' || password === '') return again('Enter your e-mail address and your password.');
       let result;
       try {

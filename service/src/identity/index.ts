@@ -39,7 +39,7 @@ export const POOL_REQUESTS_PER_MINUTE = 300;
 export async function createUserPool(opts: UserPoolOptions & { requestsPerMinute?: number }): Promise<UserPool> {
   const core = await createUserPoolCore(opts);
   return {
-    plugin: userPoolPlugin(core, createRateLimiter(opts.requestsPerMinute ?? POOL_REQUESTS_PER_MINUTE)),
+    plugin: userPoolPlugin(core, createRateLimiter(opts.requestsPerMinute ?? POOL_REQUESTS_PER_MINUTE, { db: opts.db, name: 'pool' })),
     close: core.close,
     warm: core.warm,
     addUser: core.addUser,

@@ -40,7 +40,7 @@ export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): Fastif
     });
 
     app.post('/', async (request, reply) => {
-      if (limiter.take(request.ip) !== undefined) throw tooManyRequests();
+      if ((await limiter.take(request.ip)) !== undefined) throw tooManyRequests();
       const target = request.headers['x-amz-target'];
       const operation = typeof target === 'string' && target.startsWith(OPERATION_PREFIX) ? target.slice(OPERATION_PREFIX.length) : '';
       const body = request.body;

@@ -7,6 +7,7 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { handleError } from '../api/errors.ts';
 import type { RemovedData } from '../api/account_removal.ts';
+import type { Db } from '../db/index.ts';
 import { isOutOfSpace, OUT_OF_SPACE, OutOfSpaceError } from '../errors.ts';
 import type { PoolAnswer, PoolClient } from '../identity/pool_client.ts';
 import { createRateLimiter } from '../rate_limit.ts';
@@ -19,6 +20,8 @@ export interface PagesOptions {
   outbox?: string;
   /** Form posts per sender's address and minute. */
   postsPerMinute: number;
+  /** Shares the limit among the instances over this database (when several may be). */
+  db?: Db;
   /** The web app's address, where the pages lead back into the app. */
   appUrl: string;
   /** Removes what the API holds of a pool user, for "Delete your account". */
@@ -47,7 +50,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
     return send(reply, 'Out of space', html`<div class="error" role="alert">${OUT_OF_SPACE}</div>`, 507);
   });
 
-  const limiter = createRateLimiter(opts.postsPerMinute);
+  const limiter = createRateLimiter(opts.postsPerMinute, { db: opts.db, name: 'pages' });
 
   // Forms are answered only when the browser posts them from this site, and as often as the
   // limit of the sender's address allows.
@@ -58,7 +61,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, opts) =
         .code(403)
         .type('text/html; charset=utf-8')
         .send(page('Not allowed', html`<p>This form can only be sent from the QuarnVale site.</p>`));
-    const wait = limiter.take(request.ip);
+    const wait = await limiter.take(request.ip);
     if (wait !== undefined) {
       reply.header('retry-after', String(wait));
       return send(
