@@ -3,12 +3,15 @@
 // HAProxy with deploy/haproxy.cfg as it is. Through HAProxy, without sticky sessions: users sign
 // in and scan while one instance is killed (kill -9) and later restarted; then all three are
 // restarted one after another with SIGTERM; then a base imported through one instance is found in
-// scans answered by every instance.
+// scans answered by every instance; every picture of a scan result is answered by each instance;
+// a desk import run through one instance shows its progress and result through the others; and a
+// rate limit holds for the three together.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { zipSync } from 'fflate';
 import sharp from 'sharp';
 import { generateLayout } from '../src/demo/layout.ts';
 import { renderVillage } from '../src/demo/render.ts';
@@ -177,5 +180,108 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
       },
       30_000,
     );
+  });
+
+  it('answers every picture of a scan result from each instance, whichever wrote it', async () => {
+    const token = tokens[0]!;
+    const issued = await (await fetch(`${lb}/api/auth/image-upload`, { method: 'POST', headers: { accessToken: token } })).json();
+    assert.equal((await fetch(issued.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: sample })).status, 200);
+    const scan = await fetch(`${lb}/api/auth/scan`, {
+      method: 'POST',
+      headers: { accessToken: token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ image: issued.fileLocation }),
+    });
+    assert.equal(scan.status, 200);
+    const doc = await scan.json();
+    const bucket = `${s3.endpoint}/${s3.bucket}/`;
+    // The documents link the bucket; the app asks an instance for the army pictures by name.
+    type Entry = { IMG_NAME: string; IMG_NAME_FILE: string | null };
+    const entries: Entry[] = [...doc.results.match_results, ...doc.results.no_match_results];
+    const keys = [doc.base.IMG_NAME, ...entries.map((e) => e.IMG_NAME)].map((url: string) => {
+      assert.ok(url.startsWith(bucket), url);
+      return url.slice(bucket.length);
+    });
+    for (const e of entries) if (e.IMG_NAME_FILE !== null) keys.push(`army/${e.IMG_NAME_FILE}`);
+    assert.ok(keys.some((k) => k.startsWith('army/')) && keys.some((k) => k.startsWith('catalog/')) && keys[0]!.startsWith('uploads/'), keys.join(' '));
+    let answered = 0;
+    for (const key of new Set(keys)) {
+      const original = new Uint8Array(await (await fetch(`${bucket}${key}`)).arrayBuffer());
+      for (const instance of instances) {
+        const res = await fetch(`${instance.origin}/media/${key}`);
+        assert.equal(res.status, 200, `${instance.name}: /media/${key}`);
+        assert.deepEqual(new Uint8Array(await res.arrayBuffer()), original, `${instance.name}: /media/${key}`);
+        answered++;
+      }
+    }
+    assert.equal(answered, new Set(keys).size * instances.length);
+  });
+
+  it('shows a desk import run through one instance, its progress and its result, on the others', async () => {
+    const [runner, reader, third] = instances as [Instance, Instance, Instance];
+    const signedIn = await fetch(`${runner.origin}/admin/sign-in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: ADMIN, password: PASSWORD }).toString(),
+      redirect: 'manual',
+    });
+    assert.equal(signedIn.status, 303);
+    const cookie = signedIn.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0]!)
+      .join('; ');
+    // New villages, each compared with the catalog before it is stored: a few seconds' import.
+    const files: Record<string, Uint8Array> = {};
+    const bases = [];
+    for (let k = 0; k < 12; k++) {
+      files[`pictures/v${k}.png`] = new Uint8Array(await renderVillage(generateLayout(0xd35c + k)));
+      bases.push({ id: `desk-${k}`, picture: `pictures/v${k}.png`, videos: [{ channel: 'Desk', youtubeUrl: `https://youtu.be/desk${k}`, burnFactor: 0.3 }] });
+    }
+    files['manifest.json'] = new TextEncoder().encode(JSON.stringify({ bases }));
+    const form = new FormData();
+    form.append('allowDuplicates', '1');
+    form.append('zip', new Blob([zipSync(files)], { type: 'application/zip' }), 'desk.zip');
+    const posted = await fetch(`${runner.origin}/admin/add/zip`, { method: 'POST', headers: { cookie }, body: form, redirect: 'manual' });
+    assert.equal(posted.status, 303, await posted.text());
+    const page = posted.headers.get('location')!;
+    assert.match(page, /^\/admin\/imports\/[\w-]+$/);
+
+    const seen: { finished: boolean; done: number; total: number; text: string }[] = [];
+    await until(
+      () => `the import to finish, read through ${reader.name} (${JSON.stringify(seen.at(-1))})`,
+      async () => {
+        const res = await fetch(`${reader.origin}${page}/progress`, { headers: { cookie } });
+        assert.equal(res.status, 200);
+        const progress = await res.json();
+        seen.push(progress);
+        return progress.finished ? true : undefined;
+      },
+      120_000,
+    );
+    assert.ok(
+      seen.some((p) => !p.finished && p.total > 0),
+      `its progress while it ran, through ${reader.name}: ${JSON.stringify(seen.slice(0, 3))}`,
+    );
+    const result = await fetch(`${third.origin}${page}`, { headers: { cookie } });
+    assert.equal(result.status, 200);
+    assert.match(await result.text(), /Imported: 12 added, 0 updated, 0 unchanged/);
+  });
+
+  it('holds a rate limit across the three instances', async () => {
+    // The desk's sign-in allows 20 tries a minute per address; an empty form costs no sign-in.
+    // Sent to the instances in turn, as from one client behind the load balancer.
+    const statuses: number[] = [];
+    for (let k = 0; k < 80; k++) {
+      const res = await fetch(`${instances[k % 3]!.origin}/admin/sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': '198.51.100.77' },
+        body: 'email=&password=',
+      });
+      await res.arrayBuffer();
+      statuses.push(res.status);
+    }
+    const allowed = statuses.filter((s) => s === 400).length;
+    assert.equal(allowed + statuses.filter((s) => s === 429).length, 80, statuses.join(' '));
+    // A token comes back every 3 s: at most one more while these are sent.
+    assert.ok(allowed >= 18 && allowed <= 22, `${allowed} of 80 allowed by a limit of 20 over three instances`);
   });
 });
