@@ -182,7 +182,7 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
     );
   });
 
-  it('answers every picture of a scan result from each instance, whichever wrote it', async () => {
+  it('answers every picture of a scan result from each instance, whichever wrote it', async (t) => {
     const token = tokens[0]!;
     const issued = await (await fetch(`${lb}/api/auth/image-upload`, { method: 'POST', headers: { accessToken: token } })).json();
     assert.equal((await fetch(issued.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: sample })).status, 200);
@@ -203,20 +203,23 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
     });
     for (const e of entries) if (e.IMG_NAME_FILE !== null) keys.push(`army/${e.IMG_NAME_FILE}`);
     assert.ok(keys.some((k) => k.startsWith('army/')) && keys.some((k) => k.startsWith('catalog/')) && keys[0]!.startsWith('uploads/'), keys.join(' '));
-    let answered = 0;
-    for (const key of new Set(keys)) {
+    // Counted first, then checked: the figure says how many instances answer.
+    const wrong: string[] = [];
+    const unique = [...new Set(keys)];
+    for (const key of unique) {
       const original = new Uint8Array(await (await fetch(`${bucket}${key}`)).arrayBuffer());
       for (const instance of instances) {
         const res = await fetch(`${instance.origin}/media/${key}`);
-        assert.equal(res.status, 200, `${instance.name}: /media/${key}`);
-        assert.deepEqual(new Uint8Array(await res.arrayBuffer()), original, `${instance.name}: /media/${key}`);
-        answered++;
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        if (res.status !== 200 || Buffer.compare(bytes, original) !== 0) wrong.push(`${instance.name}: /media/${key} (${res.status})`);
       }
     }
-    assert.equal(answered, new Set(keys).size * instances.length);
+    const whole = instances.filter((i) => !wrong.some((w) => w.startsWith(`${i.name}:`))).length;
+    t.diagnostic(`${unique.length} pictures of the scan result; instances answering all of them: ${whole} of ${instances.length}`);
+    assert.deepEqual(wrong, []);
   });
 
-  it('shows a desk import run through one instance, its progress and its result, on the others', async () => {
+  it('shows a desk import run through one instance, its progress and its result, on the others', async (t) => {
     const [runner, reader, third] = instances as [Instance, Instance, Instance];
     const signedIn = await fetch(`${runner.origin}/admin/sign-in`, {
       method: 'POST',
@@ -261,12 +264,16 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
       seen.some((p) => !p.finished && p.total > 0),
       `its progress while it ran, through ${reader.name}: ${JSON.stringify(seen.slice(0, 3))}`,
     );
+    const running = seen.filter((p) => !p.finished);
+    t.diagnostic(
+      `${running.length} progress reads through ${reader.name} while it ran on ${runner.name} (last: ${running.at(-1)?.text}), then its result through ${third.name}`,
+    );
     const result = await fetch(`${third.origin}${page}`, { headers: { cookie } });
     assert.equal(result.status, 200);
     assert.match(await result.text(), /Imported: 12 added, 0 updated, 0 unchanged/);
   });
 
-  it('holds a rate limit across the three instances', async () => {
+  it('holds a rate limit across the three instances', async (t) => {
     // The desk's sign-in allows 20 tries a minute per address; an empty form costs no sign-in.
     // Sent to the instances in turn, as from one client behind the load balancer.
     const statuses: number[] = [];
@@ -282,6 +289,7 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
     const allowed = statuses.filter((s) => s === 400).length;
     assert.equal(allowed + statuses.filter((s) => s === 429).length, 80, statuses.join(' '));
     // A token comes back every 3 s: at most one more while these are sent.
+    t.diagnostic(`${allowed} of 80 tries allowed by a limit of 20 a minute over three instances`);
     assert.ok(allowed >= 18 && allowed <= 22, `${allowed} of 80 allowed by a limit of 20 over three instances`);
   });
 });
