@@ -25,6 +25,8 @@ export interface RateLimiterOptions {
 const MAX_TRACKED = 100_000;
 /** A bucket untouched for a minute is full again: its row is of no further use. */
 const PRUNE_MS = 60_000;
+/** After the database failed to count a request, this instance counts alone for this long before it asks again. */
+const OUT_OF_REACH_MS = 5_000;
 
 /** Seconds until a bucket holding `tokens` has one again. */
 const waitFor = (tokens: number, perMs: number) => Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
@@ -38,9 +40,11 @@ export function createRateLimiter(perMinute: number, opts: RateLimiterOptions = 
   const perMs = perMinute / 60_000;
   const [least, greatest] = db[ENGINE] === 'postgres' ? [sql.raw('LEAST'), sql.raw('GREATEST')] : [sql.raw('MIN'), sql.raw('MAX')];
   let prunedAt = now();
+  let failedAt = Number.NEGATIVE_INFINITY;
   return {
     async take(address) {
       const t = now();
+      if (t - failedAt < OUT_OF_REACH_MS && t >= failedAt) return local.take(address);
       if (t - prunedAt > PRUNE_MS) {
         prunedAt = t;
         void db.kysely
@@ -67,7 +71,9 @@ export function createRateLimiter(perMinute: number, opts: RateLimiterOptions = 
         ).rows[0]!;
         return Number(row.allowed) === 1 ? undefined : waitFor(Number(row.tokens), perMs);
       } catch {
-        // The database out of reach: this instance's own count holds meanwhile.
+        // The database out of reach: this instance's own count holds meanwhile, without a wait
+        // for the database on every request.
+        failedAt = t;
         return local.take(address);
       }
     },

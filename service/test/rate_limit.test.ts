@@ -1,7 +1,8 @@
 // A rate limit over a database several instances share (PostgreSQL) holds for all of them
 // together: two limiters over one database, as two instances have, allow the limit once, not
 // once each; the wait they give is the bucket's; limits and addresses count apart; a wall clock
-// set back drains nothing; untouched buckets are pruned.
+// set back drains nothing; untouched buckets are pruned; while the database is out of reach,
+// each instance counts on its own.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,5 +51,13 @@ describe('rate limits shared through the database', { skip: ENGINE !== 'postgres
     } finally {
       await db.close();
     }
+  });
+
+  it('counts on its own while the database is out of reach', async () => {
+    const db = await openTestDatabase(dir);
+    const limiter = createRateLimiter(2, { db, name: 'api' });
+    assert.equal(await limiter.take('198.51.100.9'), undefined);
+    await db.close();
+    assert.deepEqual([await limiter.take('198.51.100.9'), await limiter.take('198.51.100.9'), await limiter.take('198.51.100.9')], [undefined, undefined, 30]);
   });
 });
