@@ -253,6 +253,8 @@ describe('the keyboard and wide screens', () => {
       assert.equal(videos.length, before + 1);
 
       await tab(page, 'History').click();
+      // The pointer leaves the tab: its hover shade is not what the checks judge.
+      await page.mouse.move(0, 0);
       const tile = testId(page, 'scan-tile').first();
       await visible(tile);
       const box = await centred(tile, 'a history tile');
@@ -272,4 +274,33 @@ describe('the keyboard and wide screens', () => {
       await tab(page, 'Dashboard').click();
     });
   }
+
+  it('on a screen 195 wide the login logo and wordmark shrink to fit, and the shell title stays in the middle', async () => {
+    await page.setViewportSize({ width: 195, height: 700 });
+    await page.goto('/');
+    // Signed in by the step before: out, by keyboard, to see the login page.
+    await tab(page, 'Profile').click();
+    const title = (await page.getByText('QuarnVale', { exact: true }).first().boundingBox())!;
+    assert.ok(Math.abs(title.x + title.width / 2 - 195 / 2) <= 1, `the title's middle is at ${title.x + title.width / 2}`);
+    await tabTo(page, button('Sign Out'));
+    await page.keyboard.press('Enter');
+    await expectLoginPage(page);
+    const pictures = await page.locator('img').all();
+    assert.equal(pictures.length, 2, 'the logo and the wordmark');
+    for (const picture of pictures) {
+      const box = (await picture.boundingBox())!;
+      assert.ok(box.x >= 0 && box.x + box.width <= 195, `a logo picture spans ${box.x} to ${box.x + box.width}`);
+      // Drawn whole: its box has the picture's own proportions, or the picture is fitted into
+      // it (contain), so nothing of it is cropped.
+      const [natural, fit] = await picture.evaluate((img: HTMLImageElement) => {
+        const drawn = [...img.parentElement!.children].find((c) => c !== img) as HTMLElement | undefined;
+        return [img.naturalWidth / img.naturalHeight, drawn ? getComputedStyle(drawn).backgroundSize : ''] as const;
+      });
+      assert.ok(
+        fit === 'contain' || Math.abs(box.width / box.height - natural) < 0.05 * natural,
+        `a logo picture drawn ${box.width} x ${box.height} (${fit}), its own ratio ${natural}`,
+      );
+    }
+    await snap(page, 'login-195');
+  });
 });

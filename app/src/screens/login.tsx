@@ -60,8 +60,18 @@ export function LoginPage() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.logo}>
-        <Image source={triangleLogo.source} style={[styles.triangle, { aspectRatio: triangleLogo.aspectRatio }]} accessibilityIgnoresInvertColors />
-        <Image source={wordMark.source} style={[styles.wordMark, { aspectRatio: wordMark.aspectRatio }]} accessibilityIgnoresInvertColors />
+        <Image
+          source={triangleLogo.source}
+          style={[styles.triangle, { aspectRatio: triangleLogo.aspectRatio }]}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
+        <Image
+          source={wordMark.source}
+          style={[styles.wordMark, { aspectRatio: wordMark.aspectRatio }]}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
       </View>
       {notice ? (
         <Text style={styles.notice} role="alert" testID="signed-out-notice">
@@ -173,9 +183,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.transparent, marginHorizontal: -4 },
   content: { flexGrow: 1, paddingHorizontal: 4 },
   logo: { alignItems: 'center', paddingVertical: 20 },
-  // Narrower on a screen too narrow for them (195 wide), never cut off.
-  triangle: { width: 150, maxWidth: '100%', height: undefined },
-  wordMark: { width: 200, maxWidth: '100%', height: undefined },
+  // Narrower on a screen too narrow for them (195 wide), never cut off: as wide as the page
+  // allows up to their own widths, the height following.
+  triangle: { width: '100%', maxWidth: 150, height: undefined },
+  wordMark: { width: '100%', maxWidth: 200, height: undefined },
   forgotButton: { alignSelf: 'flex-end', marginBottom: 10 },
   forgot: { fontSize: 14 },
   signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 10 },
