@@ -10,7 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { databaseFile } from '../src/app.ts';
 import { checkError } from './helpers/documents.ts';
-import { APP_UPLOAD_HEADERS, picture, startService, type TestService } from './helpers/service.ts';
+import { eventually } from './helpers/cli.ts';
+import { APP_UPLOAD_HEADERS, leftovers, picture, startService, type TestService } from './helpers/service.ts';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -141,6 +142,46 @@ describe('hostile uploads and requests', () => {
     assert.equal(statSync(dataDir).mode & 0o777, 0o700);
     assert.equal(s.said.filter((line) => line.includes(dataDir) && line.includes('0700')).length, 1);
   });
+});
+
+describe('uploads whose bytes do not fit their Content-Length', () => {
+  let s: TestService;
+  let token: string;
+  before(async () => {
+    s = await startService();
+    token = await s.user('framing@quarnvale.test');
+  });
+  after(() => s.close());
+
+  /** Sends the PUT as it stands on one connection; gives the status line that came back, if any. */
+  const rawPut = (url: string, length: number, body: Buffer) =>
+    new Promise<string>((resolve) => {
+      const u = new URL(url);
+      const head = `PUT ${u.pathname}${u.search} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: image/jpeg\r\nx-amz-acl: public-read\r\nContent-Length: ${length}\r\n\r\n`;
+      const socket = connect(Number(u.port), '127.0.0.1', () => socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body])));
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+    });
+
+  const cases: [string, (pic: Buffer) => [length: number, body: Buffer]][] = [
+    ['longer than its Content-Length (a few bytes)', (pic) => [pic.length, Buffer.concat([pic, Buffer.from('extra')])]],
+    ['longer than its Content-Length (a whole picture more)', (pic) => [pic.length, Buffer.concat([pic, pic, Buffer.alloc(64 * 1024, 0x41)])]],
+    ['shorter than its Content-Length, then closed', (pic) => [pic.length * 2, pic]],
+  ];
+  for (const [name, make] of cases) {
+    it(`keeps nothing of an upload ${name}, and the URL still takes the picture`, async () => {
+      const { url, fileLocation } = (await s.call('POST', '/api/auth/image-upload', { token })).json;
+      const pic = await picture(77, 'jpeg');
+      const [length, body] = make(pic);
+      const status = await rawPut(url, length, body);
+      assert.doesNotMatch(status, /^HTTP\/1\.1 2/, 'not taken');
+      await eventually('the partial upload is gone', async () => (leftovers(s.settings.dataDir).length === 0 ? true : undefined));
+      assert.equal((await fetch(`${s.origin}/media/${fileLocation}`, { method: 'HEAD' })).status, 404);
+      assert.equal((await s.call('PUT', url, { body: pic, headers: APP_UPLOAD_HEADERS })).status, 200);
+    });
+  }
 });
 
 describe('a flood from one address', () => {

@@ -3,9 +3,9 @@
 //   GET /media/<key>                                         serves it publicly
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { Transform } from 'node:stream';
+import { finished, Transform } from 'node:stream';
 import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { sendError } from '../errors.ts';
@@ -48,6 +48,7 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
   const inFlight = new Set<Promise<void>>();
 
   const routes: FastifyPluginAsync = async (app) => {
+    await removeDeadParts(join(opts.root, 'uploads'));
     app.addHook('onClose', async () => {
       await Promise.all(inFlight);
     });
@@ -205,14 +206,49 @@ function receive(source: IncomingMessage, part: string, max: number): Promise<{ 
       if (failure instanceof RangeError) resolve('too large');
       else if (failure) reject(failure);
     });
-    source.once('close', () => {
-      if (!source.complete) fail(new Error('the upload was cut off'));
+    // Also when the request was over before it got here: bytes past its Content-Length make
+    // Node refuse the connection (400) and drop it, the body unread.
+    finished(source, { writable: false }, (err) => {
+      if (err) fail(new Error('the upload was cut off'));
     });
     file.once('finish', () => {
       if (!failure) resolve({ head });
     });
     source.pipe(counter).pipe(file);
   });
+}
+
+const PART = /\.part-(\d+)-[0-9a-f]+$/;
+/** A part file outlives its writer by at most a request's time; older ones are crashes' too. */
+const PART_LIFETIME_MS = 3600_000;
+
+/**
+ * Removes the partial uploads that a killed process left: those of a process that is gone, and
+ * any older than a request can take (its number may have been given to another process since).
+ * Another instance's uploads under way on this disk are left alone.
+ */
+async function removeDeadParts(uploads: string): Promise<void> {
+  const folders = await readdir(uploads).catch(() => [] as string[]);
+  for (const folder of folders) {
+    const names = await readdir(join(uploads, folder)).catch(() => [] as string[]);
+    for (const name of names) {
+      const pid = PART.exec(name)?.[1];
+      if (pid === undefined) continue;
+      const file = join(uploads, folder, name);
+      const age = Date.now() - ((await stat(file).catch(() => undefined))?.mtimeMs ?? 0);
+      if (Number(pid) !== process.pid && processAlive(Number(pid)) && age < PART_LIFETIME_MS) continue;
+      await rm(file, { force: true });
+    }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
 }
 
 function deny(reply: FastifyReply, message: string) {
