@@ -133,6 +133,15 @@ describe('a full disk', { skip }, () => {
     );
     const importFresh = () => run(['catalog', 'import', join(src, 'manifest.json')], env);
 
+    const signUp = async () => {
+      const res = await fetch(`${origin}/join`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Sec-Fetch-Site': 'same-origin' },
+        body: new URLSearchParams({ email: 'new@quarnvale.test', password: 'a good password' }).toString(),
+      });
+      return { status: res.status, message: await res.text() };
+    };
+
     service = await startMain(withPort);
     fillDisk();
     try {
@@ -159,17 +168,7 @@ describe('a full disk', { skip }, () => {
             }
           },
         ],
-        [
-          'sign-up',
-          async () => {
-            const res = await fetch(`${origin}/join`, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Sec-Fetch-Site': 'same-origin' },
-              body: new URLSearchParams({ email: 'new@quarnvale.test', password: 'a good password' }).toString(),
-            });
-            return { status: res.status, message: await res.text() };
-          },
-        ],
+        ['sign-up', signUp],
         ['an upload URL', async () => json(await api('/api/auth/image-upload', token))],
         ['an upload', async () => json(await fetch(unused.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: sample }))],
         ['a scan', async () => json(await api('/api/auth/scan', token, { image: uploaded.fileLocation }))],
@@ -187,6 +186,8 @@ describe('a full disk', { skip }, () => {
 
       rmSync(filler);
       await signIn();
+      // The first sign-up of this data folder made the sign-up codes' table, and failed: the next one does it.
+      assert.equal((await signUp()).status, 200);
       assert.equal((await api('/api/auth/scan', token, { image: uploaded.fileLocation })).status, 200);
       assert.equal((await fetch(unused.url, { method: 'PUT', headers: APP_UPLOAD_HEADERS, body: sample })).status, 200);
       const again = await importFresh();

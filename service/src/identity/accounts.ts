@@ -27,6 +27,9 @@ function accounts(ctx: PoolContext): Promise<Accounts> {
       setConfirmed: async (sub) => void (await ctx.db.kysely.updateTable('identity_users').set({ confirmed: 1 }).where('sub', '=', sub).execute()),
       setVerifier: async (sub, salt, v) => void (await ctx.db.kysely.updateTable('identity_users').set({ salt, verifier: v }).where('sub', '=', sub).execute()),
     }));
+    // A failed opening (its tables could not be made on a full disk) is not kept: the next
+    // operation tries again, so the pool recovers by itself once there is space.
+    found.catch(() => accountsOf.delete(ctx));
     accountsOf.set(ctx, found);
   }
   return found;
