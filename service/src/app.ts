@@ -22,7 +22,7 @@ import type { CatalogStore } from './catalog/store.ts';
 import type { Catalog } from './catalog/types.ts';
 import { openDatabase, sharedSecret, type DatabaseLocation, type Db } from './db/index.ts';
 import { sendError } from './errors.ts';
-import { createCognitoAccessTokenVerifier, createUserPool, type AccessTokenVerifier, type UserPool } from './identity/index.ts';
+import { createCognitoAccessTokenVerifier, createUserPool, type AccessTokenVerifier, type UserPool, type UserPoolOptions } from './identity/index.ts';
 import type { Matcher } from './matching/types.ts';
 import { outboxDir } from './identity/outbox.ts';
 import { httpTransport, inProcessTransport, PoolClient } from './identity/pool_client.ts';
@@ -83,8 +83,9 @@ export function mediaDir(settings: Pick<Settings, 'dataDir'>): string {
 }
 
 /** The embedded user pool over the service's database. */
-export function embeddedUserPool(settings: Settings, db: Db, now?: () => number): Promise<UserPool> {
+export function embeddedUserPool(settings: Settings, db: Db, now?: () => number, more: Pick<UserPoolOptions, 'sleep'> = {}): Promise<UserPool> {
   return createUserPool({
+    ...more,
     db,
     dataDir: settings.dataDir,
     poolId: settings.userPoolId,

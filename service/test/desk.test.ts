@@ -4,6 +4,7 @@
 // their folder.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,7 +14,7 @@ import { importManifest, inlinePictures } from '../src/catalog/manifest.ts';
 import { openCatalogStore, type CatalogStore } from '../src/catalog/store.ts';
 import type { Db } from '../src/db/index.ts';
 import { unpackZip, unpackedManifest, ZipProblem } from '../src/desk/imports.ts';
-import { ADMIN_GROUP } from '../src/identity/index.ts';
+import { ADMIN_GROUP, LOCKOUT, SLOW_DOWN } from '../src/identity/index.ts';
 import { openTestDatabase } from './helpers/database.ts';
 import { PASSWORD, picture, startService, type TestService } from './helpers/service.ts';
 
@@ -155,6 +156,62 @@ describe('desk sessions', () => {
     } finally {
       await secure.close();
     }
+  });
+});
+
+describe('administrators under a flood of wrong passwords', () => {
+  let s: TestService;
+  const waits: number[] = [];
+  const agents = new Map<string, Agent>();
+  before(async () => {
+    s = await startService({ admin: true, poolSleep: async (ms) => void waits.push(ms) });
+    await s.pool.addUser('chief@quarnvale.test', PASSWORD);
+    await s.pool.addToGroup('chief@quarnvale.test', ADMIN_GROUP);
+  });
+  after(async () => {
+    for (const agent of agents.values()) agent.destroy();
+    await s.close();
+  });
+
+  /** The desk's sign-in form, posted from a loopback address of its own (127.0.0.0/8). */
+  const signInFrom = (from: string, password: string) =>
+    new Promise<number>((resolve, reject) => {
+      let agent = agents.get(from);
+      if (!agent) agents.set(from, (agent = new Agent({ keepAlive: true, localAddress: from })));
+      const body = form({ email: 'chief@quarnvale.test', password });
+      const req = request(`${s.origin}/admin/sign-in`, { method: 'POST', agent, headers: { ...FORM, 'content-length': Buffer.byteLength(body) } }, (res) => {
+        res.resume().on('end', () => resolve(res.statusCode!));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it('locks out only the addresses that failed: the right password from any other still signs in, slowed down', async () => {
+    // 30 addresses, each one wrong password more than its free ones.
+    const attackers = Array.from({ length: 30 }, (_, k) => `127.0.0.${k + 2}`);
+    await Promise.all(
+      attackers.map(async (from) => {
+        for (let k = 0; k <= LOCKOUT.freeFailures; k++) assert.equal(await signInFrom(from, 'not the password'), 401);
+      }),
+    );
+    assert.ok(attackers.length * (LOCKOUT.freeFailures + 1) >= SLOW_DOWN.freeFailures + SLOW_DOWN.maxMs / SLOW_DOWN.stepMs);
+    // Answers about the account, right or wrong, wait their longest once checked; a locked address is refused at once.
+    const cases: [string, string, string, number, number[]][] = [
+      ['an address that failed, with the right password', attackers[0]!, PASSWORD, 401, []],
+      ['another address that failed, with the right password', attackers[29]!, PASSWORD, 401, []],
+      ['an address that never failed, with a wrong password', '127.0.0.100', 'not the password', 401, [SLOW_DOWN.maxMs]],
+      ['an address that never failed, with the right password', '127.0.0.101', PASSWORD, 303, [SLOW_DOWN.maxMs]],
+    ];
+    for (const [name, from, password, status, waited] of cases) {
+      waits.length = 0;
+      assert.equal(await signInFrom(from, password), status, name);
+      assert.deepEqual(waits, waited, name);
+    }
+    // The owner signed in: the slow-down is over, and the failed addresses are still locked.
+    waits.length = 0;
+    assert.equal(await signInFrom('127.0.0.102', PASSWORD), 303);
+    assert.deepEqual(waits, []);
+    assert.equal(await signInFrom(attackers[1]!, PASSWORD), 401);
   });
 });
 

@@ -25,6 +25,8 @@ export interface UserPoolOptions {
   now?: () => number;
   /** Threads for the SRP arithmetic; default: a quarter of the machine's cores, at most 4. */
   srpThreads?: number;
+  /** Waits this long: how a sign-in is slowed down (default: a timer). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export type Json = Record<string, unknown>;
@@ -60,6 +62,13 @@ export interface PoolContext {
   /** The pool's database and data folder, for operations that keep tables or files of their own. */
   db: Db;
   dataDir: string;
+  sleep: (ms: number) => Promise<void>;
+}
+
+/** Who an operation is for, as far as the pool can tell. */
+export interface Caller {
+  /** The client's address (the proxy's client, behind a proxy the settings trust). */
+  address: string;
 }
 
 export interface SrpThreads {
@@ -72,7 +81,7 @@ export interface SrpThreads {
 const OPERATIONS_PER_TURN = 8;
 
 /** One operation of the pool's protocol, named by X-Amz-Target. */
-export type Operation = (ctx: PoolContext, body: Json) => Json | Promise<Json>;
+export type Operation = (ctx: PoolContext, body: Json, caller?: Caller) => Json | Promise<Json>;
 
 const POOL_ID = /^[\w-]+_[0-9a-zA-Z]+$/;
 
@@ -131,6 +140,7 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
     signInStates: await openSignInStates({ db: opts.db, secret, poolId: opts.poolId, clientId: opts.clientId }),
     db: opts.db,
     dataDir: opts.dataDir,
+    sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
 }
 
@@ -145,8 +155,8 @@ export function stringParam(value: unknown, name: string): string {
 
 /** An operation that first checks the app client the request names. */
 export function forClient(op: Operation): Operation {
-  return (ctx, body) => {
+  return (ctx, body, caller) => {
     requireClient(ctx, body);
-    return op(ctx, body);
+    return op(ctx, body, caller);
   };
 }

@@ -6,7 +6,7 @@ import { userPoolPlugin } from './plugin.ts';
 import type { AccessTokenVerifier } from './verifier.ts';
 
 export type { UserPoolOptions } from './user_pool.ts';
-export { LOCKOUT, MIN_PASSWORD_LENGTH } from './user_pool.ts';
+export { LOCKOUT, MIN_PASSWORD_LENGTH, SLOW_DOWN } from './user_pool.ts';
 export { CognitoError } from './errors.ts';
 export { AccessTokenRejected, createCognitoAccessTokenVerifier, type RejectionReason } from './verifier.ts';
 export type { AccessTokenVerifier, AccessTokenVerifierOptions } from './verifier.ts';

@@ -48,7 +48,7 @@ export function userPoolPlugin(core: UserPoolCore, limiter: RateLimiter): Fastif
         throw new CognitoError('SerializationException', 'The request body must be a JSON object.');
       }
       await core.turn();
-      const result = await core.handle(operation, (body ?? {}) as Record<string, unknown>);
+      const result = await core.handle(operation, (body ?? {}) as Record<string, unknown>, { address: request.ip });
       return reply.header('cache-control', 'no-store').type(CONTENT_TYPE).send(result);
     });
 

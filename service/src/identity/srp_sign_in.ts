@@ -7,8 +7,18 @@ import { startSession } from './session.ts';
 import { sameSession } from './sign_in_state.ts';
 import { N, claimSignature, padHex, parseClaimTimestamp, parseHex } from './srp.ts';
 
-/** Failed sign-ins before the lock-out starts, and how the lock grows. */
+/**
+ * Failed sign-ins of one account from one address before that address is locked out of that
+ * account, and how its lock grows. Other addresses are not locked: the right password from an
+ * address that has not failed still signs in, so no one can lock an account's owner out.
+ */
 export const LOCKOUT = { freeFailures: 5, firstLockMs: 30_000, maxLockMs: 15 * 60_000 };
+/**
+ * Failed sign-ins of one account from all addresses in a window, before each answer about that
+ * account is slowed down, by a step a failure up to a longest wait: many addresses together
+ * guess slowly, and the owner still signs in, a little later.
+ */
+export const SLOW_DOWN = { freeFailures: 10, stepMs: 100, maxMs: 2000, windowMs: 15 * 60_000 };
 /** How far the client's claim timestamp may be from our clock. */
 const CLAIM_WINDOW_MS = 5 * 60_000;
 /** How long a PASSWORD_VERIFIER challenge can be answered. */
@@ -73,16 +83,34 @@ export const startSrp: Operation = async (ctx, body) => {
   };
 };
 
-async function recordFailure(ctx: PoolContext, attemptKey: string, t: number): Promise<void> {
+async function recordFailure(ctx: PoolContext, keys: AttemptKeys, t: number): Promise<void> {
   await ctx.store.pruneAttempts(t - 24 * 3600_000);
   // Counted in one statement, so that instances failing the same login at once all count.
-  const failures = await ctx.store.addFailure(attemptKey, t);
+  const failures = await ctx.store.addFailure(keys.fromAddress, t);
   const over = failures - LOCKOUT.freeFailures;
-  if (over >= 0) await ctx.store.lockUntil(attemptKey, t + Math.min(LOCKOUT.firstLockMs * 2 ** over, LOCKOUT.maxLockMs));
+  if (over >= 0) await ctx.store.lockUntil(keys.fromAddress, t + Math.min(LOCKOUT.firstLockMs * 2 ** over, LOCKOUT.maxLockMs));
+  await ctx.store.addFailure(keys.account, t, SLOW_DOWN.windowMs);
+}
+
+interface AttemptKeys {
+  /** The account's failures from every address: they slow its sign-ins down. */
+  account: string;
+  /** Its failures from the caller's address: they lock that address out of it. */
+  fromAddress: string;
+}
+
+export function attemptKeys(userId: string, address: string): AttemptKeys {
+  return { account: `sub:${userId}`, fromAddress: `sub:${userId} from ${address}` };
+}
+
+/** How long answers about the account wait, after `failures` failed sign-ins in the window. */
+function slowDownMs(failures: number): number {
+  const over = failures - SLOW_DOWN.freeFailures;
+  return over <= 0 ? 0 : Math.min(over * SLOW_DOWN.stepMs, SLOW_DOWN.maxMs);
 }
 
 /** RespondToAuthChallenge with PASSWORD_VERIFIER: checks the proof, then starts a session. */
-export const answerPasswordVerifier: Operation = async (ctx, body) => {
+export const answerPasswordVerifier: Operation = async (ctx, body, caller) => {
   if (body.ChallengeName !== 'PASSWORD_VERIFIER') throw invalidParameter('Unsupported challenge');
   const responses = (body.ChallengeResponses ?? {}) as Json;
   const blockText = stringParam(responses.PASSWORD_CLAIM_SECRET_BLOCK, 'PASSWORD_CLAIM_SECRET_BLOCK');
@@ -98,10 +126,16 @@ export const answerPasswordVerifier: Operation = async (ctx, body) => {
   ) {
     throw new CognitoError('NotAuthorizedException', 'Invalid session for the user, session is expired.');
   }
-  const attemptKey = `sub:${challenge.userId}`;
+  const keys = attemptKeys(challenge.userId, caller?.address ?? 'unknown');
 
-  const attempts = await ctx.store.attempts(attemptKey);
-  if (attempts && attempts.locked_until > t) throw attemptsExceeded();
+  const [fromAddress, account] = await Promise.all([ctx.store.attempts(keys.fromAddress), ctx.store.attempts(keys.account)]);
+  if (fromAddress && fromAddress.locked_until > t) throw attemptsExceeded();
+  // Every answer about the account waits, right or wrong, so the wait tells nothing.
+  const wait = account && Number(account.updated_at) > t - SLOW_DOWN.windowMs ? slowDownMs(account.failures) : 0;
+  if (wait > 0) {
+    await ctx.sleep(wait);
+    await ctx.turn();
+  }
 
   const stamp = parseClaimTimestamp(responses.TIMESTAMP);
   if (stamp === undefined || Math.abs(stamp - t) > CLAIM_WINDOW_MS) throw incorrectCredentials();
@@ -116,10 +150,12 @@ export const answerPasswordVerifier: Operation = async (ctx, body) => {
   const current = await ctx.store.userBySub(challenge.userId);
   const user = challenge.real ? current : undefined;
   if (!proven || !user) {
-    await recordFailure(ctx, attemptKey, t);
+    await recordFailure(ctx, keys, t);
     throw incorrectCredentials();
   }
-  await ctx.store.clearAttempts(attemptKey);
+  // The owner is back: the account's slow-down ends; addresses that failed stay locked for their time.
+  await ctx.store.clearAttempts(keys.fromAddress);
+  await ctx.store.clearAttempts(keys.account);
   if (!user.confirmed) throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.');
   return { ChallengeParameters: {}, AuthenticationResult: await startSession(ctx, user, t) };
 };

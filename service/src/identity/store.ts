@@ -23,6 +23,7 @@ export interface RefreshRow {
 export interface AttemptRow {
   failures: number;
   locked_until: number;
+  updated_at: number;
 }
 
 export type IdentityStore = Awaited<ReturnType<typeof openIdentityStore>>;
@@ -116,15 +117,26 @@ export async function openIdentityStore(db: Db) {
       return !row || row.revoked_at !== null;
     },
     attempts: (login: string): Promise<AttemptRow | undefined> =>
-      q.selectFrom('identity_sign_in_attempts').select(['failures', 'locked_until']).where('login', '=', login).executeTakeFirst(),
-    /** Counts one more failure in one statement, so that instances failing at once all count; gives the new count. */
-    async addFailure(login: string, now: number): Promise<number> {
+      q.selectFrom('identity_sign_in_attempts').select(['failures', 'locked_until', 'updated_at']).where('login', '=', login).executeTakeFirst(),
+    /**
+     * Counts one more failure in one statement, so that instances failing at once all count;
+     * gives the new count. With `windowMs`, a count whose last failure is older starts again.
+     */
+    async addFailure(login: string, now: number, windowMs?: number): Promise<number> {
       const row = await q
         .insertInto('identity_sign_in_attempts')
         .values({ login, failures: 1, locked_until: 0, updated_at: now })
         .onConflict((oc) =>
           oc.column('login').doUpdateSet((eb) => ({
-            failures: eb('identity_sign_in_attempts.failures', '+', 1),
+            failures:
+              windowMs === undefined
+                ? eb('identity_sign_in_attempts.failures', '+', 1)
+                : eb
+                    .case()
+                    .when('identity_sign_in_attempts.updated_at', '<=', now - windowMs)
+                    .then(1)
+                    .else(eb('identity_sign_in_attempts.failures', '+', 1))
+                    .end(),
             updated_at: eb.ref('excluded.updated_at'),
           })),
         )
@@ -148,7 +160,10 @@ export async function openIdentityStore(db: Db) {
      */
     async deleteUser(sub: string): Promise<boolean> {
       return db.transaction(async (tx) => {
-        await tx.deleteFrom('identity_sign_in_attempts').where('login', '=', `sub:${sub}`).execute();
+        await tx
+          .deleteFrom('identity_sign_in_attempts')
+          .where((eb) => eb.or([eb('login', '=', `sub:${sub}`), eb('login', 'like', `sub:${sub} from %`)]))
+          .execute();
         return changed(await tx.deleteFrom('identity_users').where('sub', '=', sub).executeTakeFirstOrThrow()) === 1;
       });
     },

@@ -4,13 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { EMAIL } from '../email.ts';
 import { MIN_PASSWORD_LENGTH, confirmForgotPassword, confirmSignUp, forgotPassword, newVerifier, signUp } from './accounts.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
-import { createPoolContext, forClient, type Json, type Operation, type UserPoolOptions } from './context.ts';
+import { createPoolContext, forClient, type Caller, type Json, type Operation, type UserPoolOptions } from './context.ts';
 import { deleteUser, globalSignOut, revokeToken } from './revocation.ts';
 import { getTokensFromRefreshToken, getUser, refreshFlow } from './session.ts';
 import { answerPasswordVerifier, startSrp } from './srp_sign_in.ts';
 
 export type { UserPoolOptions } from './context.ts';
-export { LOCKOUT } from './srp_sign_in.ts';
+export { LOCKOUT, SLOW_DOWN } from './srp_sign_in.ts';
 
 export { MIN_PASSWORD_LENGTH };
 
@@ -20,10 +20,10 @@ const AUTH_FLOWS: Record<string, Operation> = {
   REFRESH_TOKEN: refreshFlow,
 };
 
-const initiateAuth: Operation = (ctx, body) => {
+const initiateAuth: Operation = (ctx, body, caller) => {
   const flow = typeof body.AuthFlow === 'string' && Object.hasOwn(AUTH_FLOWS, body.AuthFlow) ? AUTH_FLOWS[body.AuthFlow] : undefined;
   if (!flow) throw invalidParameter('Initiate Auth method not supported.');
-  return flow(ctx, body);
+  return flow(ctx, body, caller);
 };
 
 /** The operations by their X-Amz-Target name. */
@@ -57,10 +57,10 @@ export async function createUserPoolCore(opts: UserPoolOptions) {
     /** Waits for the pool's turn of the event loop (see PoolContext). */
     turn: ctx.turn,
 
-    async handle(operation: string, body: Json): Promise<Json> {
+    async handle(operation: string, body: Json, caller?: Caller): Promise<Json> {
       const op = Object.hasOwn(OPERATIONS, operation) ? OPERATIONS[operation] : undefined;
       if (!op) throw new CognitoError('UnknownOperationException', 'Unknown operation');
-      return op(ctx, body);
+      return op(ctx, body, caller);
     },
 
     async addUser(email: string, password: string, o: { confirmed?: boolean } = {}): Promise<{ sub: string }> {

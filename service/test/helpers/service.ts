@@ -114,6 +114,8 @@ export interface ServiceOptions<M extends Matcher> {
   database?: DatabaseLocation;
   /** Serve the admin routes over the catalog's tables in the database. */
   admin?: boolean;
+  /** How the user pool waits when it slows sign-ins down (default: a timer). */
+  poolSleep?: (ms: number) => Promise<void>;
 }
 
 export async function startService<M extends Matcher = ChosenMatcher>(opts: ServiceOptions<M> = {}): Promise<TestService<M>> {
@@ -136,7 +138,7 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
   const clock = { offsetMs: 0 };
   const now = () => Date.now() + clock.offsetMs;
   const db = await openDatabase(location);
-  const pool = await embeddedUserPool(settings, db);
+  const pool = await embeddedUserPool(settings, db, undefined, opts.poolSleep ? { sleep: opts.poolSleep } : {});
   const matcher = opts.matcher ?? (new ChosenMatcher() as Matcher as M);
   const said: string[] = [];
   const catalogStore = opts.admin ? await openCatalogStore(db) : undefined;
