@@ -22,8 +22,14 @@ const FORMAT = 1;
 interface CatalogFile {
   format: number;
   seed: number;
-  bases: (CatalogBase & { layoutSeed: number; variantSeed?: number })[];
+  bases: (CatalogBase & { layoutSeed: number; variantSeed?: number; account?: number })[];
 }
+
+/**
+ * Changes whenever the renderer draws other pictures: they go to another folder, so that
+ * pictures drawn before are not taken for the new ones.
+ */
+const RENDER_VERSION = 2;
 
 /** The channels the demo catalog's videos come from. */
 export const CHANNELS = [
@@ -53,8 +59,18 @@ function videoId(rng: Rng): string {
   return s;
 }
 
-/** The catalog's entries, a pure function of seed and count (a larger count extends a smaller). */
-function planCatalog(seed: number, count: number): CatalogFile {
+/** Accounts whose screenshots a catalog's imported pictures are: a few, so that each shows many. */
+export const IMPORT_ACCOUNTS = 8;
+
+/** The account of a catalog's imported pictures, by its number. */
+export const importAccount = (seed: number, k: number): number => hash32(seed, k, 0x1a2c);
+
+/**
+ * The catalog's entries, a pure function of seed, count and the share of screenshots (a larger
+ * count extends a smaller). That share of the bases are pictures imported as players take
+ * them: a screenshot with the interface of one of IMPORT_ACCOUNTS accounts over the village.
+ */
+function planCatalog(seed: number, count: number, screenshots = 0): CatalogFile {
   const armies = armyPool(seed).map(armyFileName);
   const bases: CatalogFile['bases'] = [];
   for (let k = 0; k < count; k++) {
@@ -79,13 +95,16 @@ function planCatalog(seed: number, count: number): CatalogFile {
         armyFile: rng.chance(0.15) ? null : rng.pick(armies),
       });
     }
+    const shot = rngFrom(hash32(seed, k, 4));
+    const account = screenshots > 0 && shot.chance(screenshots) ? importAccount(seed, shot.int(0, IMPORT_ACCOUNTS - 1)) : undefined;
     bases.push({
       id,
-      picture: `catalog/s${seed}/${id}.png`,
+      picture: `catalog/s${seed}-r${RENDER_VERSION}/${id}${account === undefined ? '.png' : '-shot.jpg'}`,
       videos,
       ...(variantOf ? { variantOf } : {}),
       layoutSeed,
       ...(variantSeed !== undefined ? { variantSeed } : {}),
+      ...(account !== undefined ? { account } : {}),
     });
   }
   return { format: FORMAT, seed, bases };
@@ -113,7 +132,7 @@ function fromManifest(file: CatalogFile): CatalogFile {
 }
 
 function toCatalog(file: CatalogFile, mediaDir: string): Catalog {
-  const bases: CatalogBase[] = file.bases.map(({ layoutSeed: _l, variantSeed: _v, ...b }) => b);
+  const bases: CatalogBase[] = file.bases.map(({ layoutSeed: _l, variantSeed: _v, account: _a, ...b }) => b);
   const index = new Map(bases.map((b) => [b.id, b]));
   return { bases, byId: (id) => index.get(id), mediaDir };
 }
@@ -133,16 +152,17 @@ async function hasFile(file: string): Promise<boolean> {
 
 /**
  * Creates the catalog under `mediaDir` (base pictures in catalog/, army pictures in army/ and
- * the manifest), reusing whatever is already on disk.
+ * the manifest), reusing whatever is already on disk. `screenshots` is the share of bases
+ * imported as screenshots with the interface (none unless told).
  */
-export async function seedCatalog(opts: { mediaDir: string; count: number; seed: number }): Promise<Catalog> {
+export async function seedCatalog(opts: { mediaDir: string; count: number; seed: number; screenshots?: number }): Promise<Catalog> {
   const { mediaDir, count, seed } = opts;
-  const plan = planCatalog(seed, count);
+  const plan = planCatalog(seed, count, opts.screenshots);
   const missing: RenderTask[] = [];
-  await mkdir(path.join(mediaDir, `catalog/s${seed}`), { recursive: true });
+  await mkdir(path.join(mediaDir, `catalog/s${seed}-r${RENDER_VERSION}`), { recursive: true });
   for (const b of plan.bases) {
     const file = path.join(mediaDir, b.picture);
-    if (!(await hasFile(file))) missing.push({ layoutSeed: b.layoutSeed, variantSeed: b.variantSeed, file });
+    if (!(await hasFile(file))) missing.push({ layoutSeed: b.layoutSeed, variantSeed: b.variantSeed, account: b.account, file });
   }
   if (missing.length > 0) await runInWorkers<SeedTasks, 'render'>(new URL('./seed_worker.ts', import.meta.url), 'render', missing);
 

@@ -186,8 +186,15 @@ export function generateLayout(seed: number): Layout {
   for (let n = rng.int(3, 6); n > 0; n--) outside('hut', 1);
   for (let n = rng.int(2, 5); n > 0; n--) outside(rng.chance(0.6) ? 'flag' : 'statue', rng.int(1, 4));
   for (let n = rng.int(8, 18); n > 0; n--) outside(rng.pick(['tree', 'rock', 'bush'] as const), rng.int(1, 3));
+  // Villages as players keep them are crowded: more defences, and decorations and obstacles
+  // between the buildings inside the walls and all over the field outside.
+  for (let n = rng.int(6, 12); n > 0; n--) placeIn(rng.pick(DEFENCES), lvl(), inside, 0, 60);
+  for (let n = rng.int(12, 26); n > 0; n--) placeIn(rng.pick(DECORATIONS), rng.int(1, 4), inside, 0, 40);
+  for (let n = rng.int(16, 32); n > 0; n--) outside(rng.pick(DECORATIONS), rng.int(1, 3));
   return { seed, buildings };
 }
+
+const DECORATIONS: BuildingKind[] = ['bush', 'flag', 'rock', 'tree', 'statue', 'bush', 'rock'];
 
 /** The same layout with at least `moves` buildings (not walls) moved by two tiles or more. */
 export function makeVariant(layout: Layout, seed: number, moves = 3): Layout {

@@ -3,59 +3,15 @@
 
 import sharp from 'sharp';
 import { apply, fitHomography } from '../matching/geometry.ts';
+import { accountOf, dialogSvg, interfaceSvg, type Account } from './interface.ts';
 import { rngFrom, type Rng } from './rng.ts';
 
 export type QueryKind = 'screenshot' | 'photo';
-
-const DEVICES = [
-  { w: 2340, h: 1080 },
-  { w: 1792, h: 828 },
-  { w: 2400, h: 1080 },
-  { w: 1334, h: 750 },
-  { w: 2048, h: 1536 },
-  { w: 2388, h: 1668 },
-  { w: 1280, h: 800 },
-  { w: 2160, h: 1620 },
-];
 
 interface Raw {
   data: Buffer;
   w: number;
   h: number;
-}
-
-/** The game's interface over a view of `w` x `h`: resource bars, buttons and the troop bar. */
-function interfaceSvg(w: number, h: number, rng: Rng): string {
-  const u = h / 100;
-  let s = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">`;
-  // Top left: the opponent's name and the loot available.
-  s += `<rect x="${2 * u}" y="${2 * u}" width="${28 * u}" height="${7 * u}" rx="${u}" fill="#000" opacity="0.45"/>`;
-  ['#f2cc2f', '#d64ed6', '#3b2b52'].forEach((c, k) => {
-    const y = (11 + k * 6) * u;
-    s += `<circle cx="${5 * u}" cy="${y + 2 * u}" r="${2.2 * u}" fill="${c}"/>`;
-    s += `<rect x="${8.5 * u}" y="${y}" width="${rng.range(10, 18) * u}" height="${4 * u}" rx="${u}" fill="#fff" opacity="0.85"/>`;
-  });
-  // Top right: the battle timer and trophies.
-  s += `<rect x="${w - 26 * u}" y="${2 * u}" width="${24 * u}" height="${8 * u}" rx="${u}" fill="#000" opacity="0.45"/>`;
-  s += `<rect x="${w - 22 * u}" y="${4 * u}" width="${16 * u}" height="${4 * u}" rx="${u}" fill="#f4f4f4"/>`;
-  // Right edge: round buttons.
-  for (let k = 0; k < rng.int(1, 3); k++) {
-    s += `<circle cx="${w - 6 * u}" cy="${(22 + k * 11) * u}" r="${4.2 * u}" fill="${rng.pick(['#4a90d9', '#e0a030', '#7ac043'])}" stroke="#fff" stroke-width="${0.6 * u}"/>`;
-  }
-  // Bottom: the troop bar, up to a quarter of the height, with an end-battle button above it.
-  const barH = rng.range(13, 25) * u;
-  const barY = h - barH;
-  s += `<rect x="0" y="${barY}" width="${w}" height="${barH}" fill="#1b2433" opacity="0.9"/>`;
-  const card = barH * 0.8;
-  for (let x = card * 0.2, k = 0; x + card < w; x += card * 1.08, k++) {
-    s += `<rect x="${x}" y="${barY + barH * 0.1}" width="${card}" height="${card}" rx="${card * 0.1}" fill="${k === 0 ? '#e0e0e0' : '#4a6a8e'}"/>`;
-    s += `<circle cx="${x + card / 2}" cy="${barY + barH * 0.1 + card * 0.45}" r="${card * 0.25}" fill="${rng.pick(['#e8c030', '#d04040', '#40a040', '#a050c0', '#909090', '#e08030'])}"/>`;
-  }
-  s += `<rect x="${2 * u}" y="${barY - 9 * u}" width="${18 * u}" height="${7 * u}" rx="${u}" fill="#d43a2a" stroke="#fff" stroke-width="${0.5 * u}"/>`;
-  if (rng.chance(0.6)) {
-    s += `<rect x="${w - 20 * u}" y="${barY - 11 * u}" width="${18 * u}" height="${9 * u}" rx="${u}" fill="#f0a020" stroke="#fff" stroke-width="${0.5 * u}"/>`;
-  }
-  return `${s}</svg>`;
 }
 
 /** How a player took the picture, beyond the usual. */
@@ -64,6 +20,10 @@ export interface ScreenOptions {
   zoom?: [number, number];
   /** A panel of the game (chat, shop) over this share of the screen's width, at its left or right. */
   panel?: number;
+  /** The account whose interface (and device) the screen shows; one of its own otherwise. */
+  account?: Account;
+  /** A dialog of the game over the middle of the screen. */
+  dialog?: boolean;
 }
 
 /** An opaque panel of rows and buttons over a share of the screen, from the left or the right. */
@@ -87,7 +47,8 @@ async function screen(picture: Buffer, rng: Rng, maxWidth?: number, opts: Screen
   const meta = await sharp(picture).metadata();
   const pw = meta.width ?? 1024,
     ph = meta.height ?? 640;
-  const dev = rng.pick(DEVICES);
+  const account = opts.account ?? accountOf(rng.int(0, 2 ** 31 - 1));
+  const dev = account.device;
   const zoom = rng.range(...(opts.zoom ?? [0.7, 1.4]));
   const vw = Math.round((pw * 0.85) / zoom);
   const vh = Math.round((vw * dev.h) / dev.w);
@@ -117,7 +78,8 @@ async function screen(picture: Buffer, rng: Rng, maxWidth?: number, opts: Screen
     .resize(w, h, { fit: 'fill' })
     .png({ compressionLevel: 1 })
     .toBuffer();
-  const layers = [{ input: Buffer.from(interfaceSvg(w, h, rng)) }];
+  const layers = [{ input: Buffer.from(interfaceSvg(w, h, account)) }];
+  if (opts.dialog) layers.push({ input: Buffer.from(dialogSvg(w, h, rng.int(0, 2 ** 31 - 1))) });
   if (opts.panel) layers.push({ input: Buffer.from(panelSvg(w, h, opts.panel, rngFrom(rng.int(0, 2 ** 31)))) });
   const { data } = await sharp(view).composite(layers).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, w, h };
@@ -146,6 +108,10 @@ export interface PhotoOptions {
   tilt?: [number, number];
   /** Light of the room, 1 by day; an evening's dim room is darker, and its photo noisier. */
   light?: number;
+  /** Range of the phone's turn against the screen, in degrees either way (up to 4 unless told). */
+  turn?: [number, number];
+  /** Range of the slant of the screen in the photo: a shear of this share of its height, either way. */
+  shear?: [number, number];
 }
 
 /** A phone photo of a screen showing the village: tilted, rotated, blurred, noisy, with moiré. */
@@ -173,7 +139,8 @@ async function photograph(s: Raw, rng: Rng, seed: number, opts: PhotoOptions): P
   const fill = rng.range(0.78, 0.95);
   const sw = W * fill,
     sh = (sw * s.h) / s.w;
-  const rot = (rng.range(-4, 4) * Math.PI) / 180;
+  const rot = ((opts.turn ? (rng.chance(0.5) ? 1 : -1) * rng.range(...opts.turn) : rng.range(-4, 4)) * Math.PI) / 180;
+  const shear = opts.shear ? (rng.chance(0.5) ? 1 : -1) * rng.range(...opts.shear) : 0;
   const tilt = Math.tan((rng.range(...(opts.tilt ?? [0, 15])) * Math.PI) / 180);
   const vertical = rng.chance(0.5),
     sign = rng.chance(0.5) ? 1 : -1;
@@ -194,6 +161,7 @@ async function photograph(s: Raw, rng: Rng, seed: number, opts: PhotoOptions): P
       y *= k;
       x *= Math.cos(Math.atan(tilt));
     }
+    x += shear * y;
     const rx = x * Math.cos(rot) - y * Math.sin(rot),
       ry = x * Math.sin(rot) + y * Math.cos(rot);
     return [rx + W / 2 + rng.range(-0.02, 0.02) * W, ry + H / 2 + rng.range(-0.02, 0.02) * H] as [number, number];
@@ -261,6 +229,17 @@ async function photograph(s: Raw, rng: Rng, seed: number, opts: PhotoOptions): P
   return sharp(out, { raw: { width: W, height: H, channels: 3 } })
     .blur(rng.range(0.5, 1.6))
     .jpeg({ quality: rng.int(30, 95) })
+    .toBuffer();
+}
+
+/**
+ * A catalog picture as a player imports one: a screenshot of the whole device screen with the
+ * account's interface over the village, saved as a good JPEG.
+ */
+export async function makeImportShot(picture: Buffer, account: Account, seed: number): Promise<Buffer> {
+  const s = await screen(picture, rngFrom(seed), undefined, { account, zoom: [0.95, 1.15] });
+  return sharp(s.data, { raw: { width: s.w, height: s.h, channels: 3 } })
+    .jpeg({ quality: 90 })
     .toBuffer();
 }
 

@@ -281,12 +281,46 @@ export interface Ground {
   trees: string[];
 }
 
+// The field's grass is checkered in two tones, a few grey levels apart, as the game draws it.
 export const GROUNDS: Record<'meadow' | 'autumn' | 'winter' | 'desert', Ground> = {
-  meadow: { fill: '#4c8a2e', tiles: ['#6aa840', '#66a33d'], edge: '#3f7a25', tufts: '#4e8c2c', trees: ['#2a5a20', '#336a26', '#24501c'] },
-  autumn: { fill: '#7a5a26', tiles: ['#a88a3e', '#a2843a'], edge: '#6a4a1e', tufts: '#8a6a2a', trees: ['#b0501c', '#c8782a', '#8a3a18'] },
-  winter: { fill: '#b8c8d0', tiles: ['#dfe8ec', '#d8e2e7'], edge: '#9aaab4', tufts: '#c4d0d6', trees: ['#4a6a5a', '#e8f0f0', '#5a7a6a'] },
-  desert: { fill: '#c0a060', tiles: ['#dcc28a', '#d6bc84'], edge: '#a88850', tufts: '#b89a5a', trees: ['#7a8a3a', '#a89050', '#6a7a30'] },
+  meadow: { fill: '#4c8a2e', tiles: ['#72ae44', '#66a03a'], edge: '#3f7a25', tufts: '#4e8c2c', trees: ['#2a5a20', '#336a26', '#24501c'] },
+  autumn: { fill: '#7a5a26', tiles: ['#ae9042', '#a08238'], edge: '#6a4a1e', tufts: '#8a6a2a', trees: ['#b0501c', '#c8782a', '#8a3a18'] },
+  winter: { fill: '#b8c8d0', tiles: ['#e2eaee', '#d2dce2'], edge: '#9aaab4', tufts: '#c4d0d6', trees: ['#4a6a5a', '#e8f0f0', '#5a7a6a'] },
+  desert: { fill: '#c0a060', tiles: ['#e0c68e', '#d2b880'], edge: '#a88850', tufts: '#b89a5a', trees: ['#7a8a3a', '#a89050', '#6a7a30'] },
 };
+
+const NAME_PARTS = ['ka', 'ro', 'mi', 'den', 'tor', 'vin', 'sa', 'lu', 'gar', 'el', 'zor', 'ix', 'ban', 'tu', 'mor', 'qui'];
+
+/** A label floating over a building: a name over the town hall, a level or a builder's timer over others. */
+function floatingLabel(cx: number, cy: number, text: string, bar: boolean): string {
+  const w = 6 + text.length * 4.6;
+  let out =
+    `<rect x="${(cx - w / 2).toFixed(1)}" y="${(cy - 7).toFixed(1)}" width="${w.toFixed(1)}" height="9" rx="2" fill="#000" opacity="0.45"/>` +
+    `<text x="${cx.toFixed(1)}" y="${(cy - 0.5).toFixed(1)}" font-family="DejaVu Sans" font-weight="bold" font-size="7" text-anchor="middle" fill="#fff">${text}</text>`;
+  if (bar) {
+    out +=
+      `<rect x="${(cx - 10).toFixed(1)}" y="${(cy + 3).toFixed(1)}" width="20" height="3" fill="#202020"/>` +
+      `<rect x="${(cx - 9.5).toFixed(1)}" y="${(cy + 3.5).toFixed(1)}" width="${((text.length * 7) % 19) + 1}" height="2" fill="#60d040"/>`;
+  }
+  return out;
+}
+
+function labels(layout: Layout): string {
+  const rng = rngFrom(layout.seed ^ 0x1abe1);
+  let out = '';
+  for (const b of layout.buildings) {
+    const s = FOOTPRINT[b.kind];
+    const [cx, cy] = centre(b.x, b.y, s);
+    if (b.kind === 'townhall') {
+      let name = '';
+      for (let k = rng.int(2, 4); k > 0; k--) name += rng.pick(NAME_PARTS);
+      out += floatingLabel(cx, cy - 52, name[0].toUpperCase() + name.slice(1), false);
+    } else if (s >= 3 && rng.chance(0.07)) {
+      out += floatingLabel(cx, cy - 34, rng.chance(0.5) ? `Lv ${b.level}` : `${rng.int(1, 23)}h ${rng.int(1, 59)}m`, rng.chance(0.5));
+    }
+  }
+  return out;
+}
 
 /** How a village is drawn beyond its layout: the scenery, and troops on the field. */
 export interface Look {
@@ -369,6 +403,7 @@ export function villageSvg(layout: Layout, look: Look = {}): string {
     return fa - fb || a.x - b.x;
   });
   for (const b of order) parts.push(sprite(b));
+  parts.push(labels(layout));
   if (look.troops) parts.push(troopsSvg(look.troopSeed ?? 0, look.troops));
   parts.push('</svg>');
   return parts.join('');

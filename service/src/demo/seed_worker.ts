@@ -2,12 +2,16 @@
 
 import { writeFileAtomic } from '../files.ts';
 import { serveTasks } from '../workers.ts';
+import { accountOf } from './interface.ts';
 import { generateLayout, makeVariant } from './layout.ts';
+import { makeImportShot } from './queries.ts';
 import { renderVillage } from './render.ts';
 
 export interface RenderTask {
   layoutSeed: number;
   variantSeed?: number;
+  /** The account whose screenshot the picture is, when it is one. */
+  account?: number;
   file: string;
 }
 
@@ -19,7 +23,8 @@ serveTasks<SeedTasks>({
   render: async (t) => {
     let layout = generateLayout(t.layoutSeed);
     if (t.variantSeed !== undefined) layout = makeVariant(layout, t.variantSeed);
-    await writeFileAtomic(t.file, await renderVillage(layout));
+    const picture = await renderVillage(layout);
+    await writeFileAtomic(t.file, t.account === undefined ? picture : await makeImportShot(picture, accountOf(t.account), t.layoutSeed ^ t.account));
     return null;
   },
 });
