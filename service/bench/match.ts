@@ -1,7 +1,7 @@
 // Matching benchmark: seeded catalogs of the given sizes, seeded query pictures, and the
 // figures that say how well and how fast the matcher finds the bases.
 //   npm run bench:match -- --catalog 1000,10000 [--queries 200] [--hard 100] [--seed 7] [--keep-index]
-//     [--threads N] [--out <folder>]
+//     [--threads N] [--out <folder>] [--screenshots 10 (percent)]
 // Besides screenshots and photos of catalog bases, it makes pictures of harder kinds (each
 // counted on its own line), pictures of bases whose near-variants are in the catalog (counted
 // apart: the base itself matched, or a variant instead), and pictures of unknown bases and of
@@ -21,13 +21,14 @@ import { indexBuildEnv } from '../src/matching/collect.ts';
 import { runInWorkers } from '../src/workers.ts';
 import { scriptOptions } from '../src/options.ts';
 import type { MatchOutcome } from '../src/matching/types.ts';
-import { HARD_KINDS, type Drawing, type HardKind, type QueryTask, type QueryTasks } from './query_worker.ts';
+import { HARD_KINDS, UNKNOWN_KINDS, type Drawing, type HardKind, type QueryTask, type QueryTasks } from './query_worker.ts';
 
 const options = scriptOptions({
   catalog: { type: 'numbers', default: [1000], min: 1, description: 'catalog sizes, one run each' },
   queries: { type: 'number', default: 200, min: 1, description: 'query pictures of each kind' },
   hard: { type: 'number', min: 0, description: 'pictures of each harder kind (default half of --queries)' },
   seed: { type: 'number', default: 7 },
+  screenshots: { type: 'number', default: 10, min: 0, max: 100, description: 'percent of the catalog imported as screenshots with an interface' },
   'keep-index': { type: 'boolean' },
   decision: { type: 'string', description: "JSON: the matcher's decision settings to try" },
   features: { type: 'string', description: "JSON: the matcher's feature settings to try" },
@@ -43,6 +44,8 @@ const sizes = options.catalog;
 const perKind = options.queries;
 const perHard = options.hard ?? Math.round(perKind / 2);
 const seed = options.seed;
+/** The share of catalog bases imported as screenshots with an account's interface. */
+const screenshots = options.screenshots / 100;
 const keepIndex = options['keep-index'];
 const decisionArg = options.decision;
 const featuresArg = options.features;
@@ -63,7 +66,7 @@ interface PlannedQuery extends Query {
   relatives?: string[];
 }
 
-const planFile = (size: number): string => path.join(outDir, `plan2-${size}-s${seed}-q${perKind}-h${perHard}.json`);
+const planFile = (size: number): string => path.join(outDir, `plan3-${size}-s${seed}-q${perKind}-h${perHard}-i${screenshots}.json`);
 
 /**
  * Writes what the scans need to know of the catalog: the queries and, for each, its base's
@@ -86,9 +89,12 @@ async function writePlan(catalog: Catalog, mediaDir: string, size: number): Prom
 }
 
 async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Promise<Query[]> {
-  const dir = path.join(outDir, `queries-${size}-s${seed}-q${perKind}`);
+  const dir = path.join(outDir, `queries3-${size}-s${seed}-q${perKind}-i${screenshots}`);
   await mkdir(dir, { recursive: true });
   const rng = rngFrom(hash32(seed, size, 99));
+  const manifest = JSON.parse(await readFile(path.join(mediaDir, SEED_MANIFEST), 'utf8')) as { bases: ({ id: string } & Drawing)[] };
+  const drawings = new Map(manifest.bases.map((b) => [b.id, { layoutSeed: b.layoutSeed, variantSeed: b.variantSeed, account: b.account }]));
+  const imported = catalog.bases.filter((b) => drawings.get(b.id)!.account !== undefined);
   const queries: Query[] = [];
   const tasks: QueryTask[] = [];
   const add = (q: Query, t: QueryTask): void => {
@@ -101,22 +107,31 @@ async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Pr
       const out = path.join(dir, `${kind}-${k}-${base.id}.jpg`);
       add(
         { file: out, kind, truth: base.id },
-        { source: 'catalog', picture: path.join(mediaDir, base.picture), kind, seed: hash32(seed, k, kind.length), out },
+        { source: 'catalog', picture: path.join(mediaDir, base.picture), drawing: drawings.get(base.id)!, kind, seed: hash32(seed, k, kind.length), out },
       );
     }
   }
   // The harder kinds and the near-variants draw from random sources of their own: the pictures
   // above stay those of earlier runs.
-  const manifest = JSON.parse(await readFile(path.join(mediaDir, SEED_MANIFEST), 'utf8')) as { bases: ({ id: string } & Drawing)[] };
-  const drawings = new Map(manifest.bases.map((b) => [b.id, { layoutSeed: b.layoutSeed, variantSeed: b.variantSeed }]));
   for (const [h, hard] of (Object.keys(HARD_KINDS) as HardKind[]).entries()) {
     const hrng = rngFrom(hash32(seed, size, 101, h));
-    for (let k = 0; k < perHard; k++) {
-      const base = catalog.bases[hrng.int(0, catalog.bases.length - 1)];
+    // Pictures of imported bases, and other villages under their accounts' interfaces.
+    const from = hard === 'imported' || hard === 'sameAccount' ? imported : catalog.bases;
+    for (let k = 0; from.length > 0 && k < perHard; k++) {
+      const base = from[hrng.int(0, from.length - 1)];
       const out = path.join(dir, `${hard}-${k}-${base.id}.jpg`);
+      const unknown = UNKNOWN_KINDS.has(hard);
       add(
-        { file: out, kind: hard, truth: base.id },
-        { source: 'hard', picture: path.join(mediaDir, base.picture), drawing: drawings.get(base.id)!, hard, seed: hash32(seed, k, 0x4a7d, h), out },
+        { file: out, kind: hard, ...(unknown ? {} : { truth: base.id }) },
+        {
+          source: 'hard',
+          picture: path.join(mediaDir, base.picture),
+          drawing: drawings.get(base.id)!,
+          hard,
+          seed: hash32(seed, k, 0x4a7d, h),
+          out,
+          ...(unknown ? { other: hash32(seed, k, 0x07e4, h) } : {}),
+        },
       );
     }
   }
@@ -130,7 +145,14 @@ async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Pr
       const out = path.join(dir, `variant-${kind}-${k}-${base.id}.jpg`);
       add(
         { file: out, kind: `variant-${kind}`, truth: base.id },
-        { source: 'catalog', picture: path.join(mediaDir, base.picture), kind, seed: hash32(seed, k, 0x7a41, kind.length), out },
+        {
+          source: 'catalog',
+          picture: path.join(mediaDir, base.picture),
+          drawing: drawings.get(base.id)!,
+          kind,
+          seed: hash32(seed, k, 0x7a41, kind.length),
+          out,
+        },
       );
     }
   }
@@ -160,9 +182,9 @@ const quantile = (xs: number[], q: number): number => {
 async function run(size: number): Promise<void> {
   const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
   let t = performance.now();
-  const catalog = await seedCatalog({ mediaDir, count: size, seed });
+  const catalog = await seedCatalog({ mediaDir, count: size, seed, screenshots });
   console.log(
-    `\n== catalog of ${size} bases (${catalog.bases.filter((b) => b.variantOf).length} near-variants); seeding ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    `\n== catalog of ${size} bases (${catalog.bases.filter((b) => b.variantOf).length} near-variants, ${catalog.bases.filter((b) => b.picture.endsWith('-shot.jpg')).length} imported as screenshots); seeding ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
   await writePlan(catalog, mediaDir, size);
   if (!keepIndex) await rm(indexDir(mediaDir), { recursive: true, force: true });
@@ -254,7 +276,10 @@ async function scan(size: number): Promise<void> {
     const s = kinds.get(q.kind)!;
     s.n++;
     if (r.matched.some((m) => m.baseId !== q.truth)) s.wrong++;
-    if (!q.truth) continue;
+    if (!q.truth) {
+      if (r.matched.length) wrong.push(`${path.basename(q.file)} -> ${JSON.stringify(r.matched.slice(0, 3))}`);
+      continue;
+    }
     const rel = q.relatives ?? [];
     if (first === q.truth) s.top1++;
     else wrong.push(`${path.basename(q.file)} -> ${JSON.stringify(r.matched.concat(r.similar).slice(0, 3))}`);
@@ -276,7 +301,9 @@ async function scan(size: number): Promise<void> {
   }
   for (const hard of Object.keys(HARD_KINDS) as HardKind[]) {
     const h = k(hard);
-    if (h.n) line(`  ${HARD_KINDS[hard]}`, `matched ${pct(h.matched, h.n)}, another base matched ${h.wrong}   (top-1: ${pct(h.top1, h.n)})`);
+    if (!h.n) continue;
+    if (UNKNOWN_KINDS.has(hard)) line(`  ${HARD_KINDS[hard]}`, `a base matched ${h.wrong}/${h.n} (none is right)`);
+    else line(`  ${HARD_KINDS[hard]}`, `matched ${pct(h.matched, h.n)}, another base matched ${h.wrong}   (top-1: ${pct(h.top1, h.n)})`);
   }
   for (const kind of ['screenshot', 'photo'] as const) {
     const v = k(`variant-${kind}`);
@@ -333,6 +360,8 @@ async function inChild(extra: string[], stdout: 'pipe' | 'inherit', env: NodeJS.
     outDir,
     '--hard',
     String(perHard),
+    '--screenshots',
+    String(options.screenshots),
     ...(threads !== undefined ? ['--threads', String(threads)] : []),
     ...(featuresArg ? ['--features', featuresArg] : []),
     ...(decisionArg ? ['--decision', decisionArg] : []),
@@ -364,7 +393,7 @@ async function buildInChild(size: number): Promise<number> {
 const buildOnly = options['build-index'];
 if (buildOnly !== undefined) {
   const mediaDir = path.join(outDir, `catalog-${buildOnly}-s${seed}`);
-  const catalog = await seedCatalog({ mediaDir, count: buildOnly, seed });
+  const catalog = await seedCatalog({ mediaDir, count: buildOnly, seed, screenshots });
   let peak = process.memoryUsage().rss;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 200);
   await buildIndex(catalog, mediaDir);
@@ -373,7 +402,7 @@ if (buildOnly !== undefined) {
 } else if (options.plan !== undefined) {
   const size = options.plan;
   const mediaDir = path.join(outDir, `catalog-${size}-s${seed}`);
-  await writePlan(await seedCatalog({ mediaDir, count: size, seed }), mediaDir, size);
+  await writePlan(await seedCatalog({ mediaDir, count: size, seed, screenshots }), mediaDir, size);
 } else if (options.scan !== undefined) {
   await scan(options.scan);
 } else {

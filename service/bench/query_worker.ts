@@ -1,6 +1,8 @@
 // Worker side of the matching benchmark: makes one query picture.
 
 import { readFile, writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { accountOf } from '../src/demo/interface.ts';
 import { generateLayout, makeVariant, upgrade } from '../src/demo/layout.ts';
 import { makeNonVillage, makePhoto, makeQuery, makeScreenshot, type QueryKind } from '../src/demo/queries.ts';
 import { GROUNDS, renderVillage } from '../src/demo/render.ts';
@@ -17,7 +19,15 @@ export const HARD_KINDS = {
   scenery: 'the layout on another scenery',
   levels: 'buildings of other levels',
   troops: 'troops spread over the field',
+  imported: 'a base imported as a screenshot',
+  sameAccount: "another village, the same account's interface",
+  turned: 'photo turned 10-20 deg and slanted 10-18 %',
+  smallSource: 'a small (640 px) catalog source photographed',
+  dialog: 'a dialog over part of the village',
 } as const;
+
+/** Harder kinds that show a village not in the catalog: any base matched is wrong. */
+export const UNKNOWN_KINDS: ReadonlySet<HardKind> = new Set(['sameAccount']);
 
 export type HardKind = keyof typeof HARD_KINDS;
 
@@ -25,32 +35,44 @@ export type HardKind = keyof typeof HARD_KINDS;
 export interface Drawing {
   layoutSeed: number;
   variantSeed?: number;
+  /** The account whose screenshot the catalog picture is, when it is one. */
+  account?: number;
 }
 
 export type QueryTask =
-  | { source: 'catalog'; picture: string; kind: QueryKind; seed: number; out: string }
-  | { source: 'hard'; picture: string; drawing: Drawing; hard: HardKind; seed: number; out: string }
+  | { source: 'catalog'; picture: string; drawing: Drawing; kind: QueryKind; seed: number; out: string }
+  | { source: 'hard'; picture: string; drawing: Drawing; hard: HardKind; seed: number; out: string; other?: number }
   | { source: 'unknown'; layoutSeed: number; kind: QueryKind; seed: number; out: string }
   | { source: 'none'; seed: number; out: string };
+
+const layoutOf = (d: Drawing): ReturnType<typeof generateLayout> => {
+  const l = generateLayout(d.layoutSeed);
+  return d.variantSeed === undefined ? l : makeVariant(l, d.variantSeed);
+};
+
+/**
+ * The village of a catalog base as the game draws it: its catalog picture, or drawn again when
+ * that picture is a screenshot (a player's screenshot shows the village under their own interface).
+ */
+async function village(t: { picture: string; drawing: Drawing }): Promise<Buffer> {
+  return t.drawing.account === undefined ? readFile(t.picture) : renderVillage(layoutOf(t.drawing));
+}
 
 /** A picture of the kind `hard`, made from the base's picture or its layout as a player's would be. */
 async function hardQuery(t: QueryTask & { source: 'hard' }): Promise<Buffer> {
   const rng = rngFrom(t.seed ^ 0x4a4d);
-  const layout = (): ReturnType<typeof generateLayout> => {
-    const l = generateLayout(t.drawing.layoutSeed);
-    return t.drawing.variantSeed === undefined ? l : makeVariant(l, t.drawing.variantSeed);
-  };
+  const layout = (): ReturnType<typeof generateLayout> => layoutOf(t.drawing);
   switch (t.hard) {
     case 'zoomed':
-      return makeScreenshot(await readFile(t.picture), t.seed, { zoom: [1.8, 2.2] });
+      return makeScreenshot(await village(t), t.seed, { zoom: [1.8, 2.2] });
     case 'small':
-      return makeScreenshot(await readFile(t.picture), t.seed, { width: 420, quality: [16, 24] });
+      return makeScreenshot(await village(t), t.seed, { width: 420, quality: [16, 24] });
     case 'tilted':
-      return makePhoto(await readFile(t.picture), t.seed, { tilt: [25, 40] });
+      return makePhoto(await village(t), t.seed, { tilt: [25, 40] });
     case 'panel':
-      return makeScreenshot(await readFile(t.picture), t.seed, { panel: 1 / 3 });
+      return makeScreenshot(await village(t), t.seed, { panel: 1 / 3 });
     case 'evening':
-      return makePhoto(await readFile(t.picture), t.seed, { light: rng.range(0.35, 0.55) });
+      return makePhoto(await village(t), t.seed, { light: rng.range(0.35, 0.55) });
     case 'scenery': {
       const ground = rng.pick([GROUNDS.autumn, GROUNDS.winter, GROUNDS.desert]);
       return makeScreenshot(await renderVillage(layout(), { ground, sceneryIndex: rng.int(3, 8) }), t.seed);
@@ -59,6 +81,24 @@ async function hardQuery(t: QueryTask & { source: 'hard' }): Promise<Buffer> {
       return makeScreenshot(await renderVillage(upgrade(layout(), t.seed)), t.seed);
     case 'troops':
       return makeScreenshot(await renderVillage(layout(), { troops: rng.int(40, 120), troopSeed: t.seed }), t.seed);
+    case 'imported':
+      // Half of them taken by the account that imported the base, half by another.
+      return rng.chance(0.5)
+        ? makeScreenshot(await village(t), t.seed, { account: accountOf(t.drawing.account!) })
+        : makeQuery(await village(t), rng.chance(0.5) ? 'photo' : 'screenshot', t.seed);
+    case 'sameAccount':
+      return makeScreenshot(await renderVillage(generateLayout(t.other!)), t.seed, { account: accountOf(t.drawing.account!) });
+    case 'turned':
+      return makePhoto(await village(t), t.seed, { turn: [10, 20], shear: [0.1, 0.18] });
+    case 'smallSource': {
+      const small = await sharp(await village(t))
+        .resize(640)
+        .png()
+        .toBuffer();
+      return makePhoto(small, t.seed);
+    }
+    case 'dialog':
+      return makeScreenshot(await village(t), t.seed, { dialog: true });
   }
 }
 
@@ -72,7 +112,7 @@ serveTasks<QueryTasks>({
     if (t.source === 'none') bytes = await makeNonVillage(t.seed);
     else if (t.source === 'hard') bytes = await hardQuery(t);
     else {
-      const picture = t.source === 'catalog' ? await readFile(t.picture) : await renderVillage(generateLayout(t.layoutSeed));
+      const picture = t.source === 'catalog' ? await village(t) : await renderVillage(generateLayout(t.layoutSeed));
       bytes = await makeQuery(picture, t.kind, t.seed);
     }
     await writeFile(t.out, bytes);
