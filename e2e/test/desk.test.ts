@@ -39,7 +39,11 @@ describe('the operator desk', () => {
     await service?.dispose();
   });
 
-  const seedPicture = (id: string) => readFileSync(join(service.dataDir, 'seed', 'catalog', 's1', `${id}.png`));
+  // A demo base's picture, wherever the seeded manifest keeps it.
+  const seedPicture = (id: string): Buffer => {
+    const manifest = JSON.parse(readFileSync(join(service.dataDir, 'seed', 'manifest.json'), 'utf8')) as { bases: { id: string; picture: string }[] };
+    return readFileSync(join(service.dataDir, 'seed', manifest.bases.find((b) => b.id === id)!.picture));
+  };
 
   async function signIn(p: Page, email: string, pass: string): Promise<void> {
     await p.goto('/admin');
