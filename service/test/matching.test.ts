@@ -39,6 +39,12 @@ describe('matcher', () => {
     { name: 'a screenshot', make: makeScreenshot, base: 2, seed: 1 },
     { name: 'another screenshot', make: makeScreenshot, base: 17, seed: 2 },
     { name: 'a photo of a screen', make: makePhoto, base: 9, seed: 3 },
+    {
+      name: 'a photo taken with the phone turned and the screen slanted',
+      make: (p: Buffer, seed: number) => makePhoto(p, seed, { turn: [19, 19], shear: [0.16, 0.16] }),
+      base: 5,
+      seed: 4,
+    },
   ];
   for (const c of cases) {
     it(`recognises the base in ${c.name}`, async () => {

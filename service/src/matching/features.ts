@@ -11,7 +11,7 @@ export const DESC_WORDS = 8; // 256 bits
  * Changes whenever extraction finds other features in the same picture, or another set of them
  * is kept: an index made by another one is made again.
  */
-export const FEATURES_VERSION = 4;
+export const FEATURES_VERSION = 5;
 
 /** Larger pictures are refused: no phone takes them, and decoding one would hold a worker for seconds. */
 export const MAX_PIXELS = 40_000_000;
@@ -42,6 +42,11 @@ export interface FeatureParams {
   levelWeight?: number;
   /** ...and at least this share of the finest level's. */
   levelFloor?: number;
+  /**
+   * Whether a picture turned against the screen's axes (a phone held askew) is turned back
+   * before its features are found (see `estimateTurn`); the features keep the picture's frame.
+   */
+  upright?: boolean;
 }
 
 /** Catalog pictures: a fine pyramid, so that any query scale meets a level close to its own. */
@@ -65,6 +70,7 @@ export const QUERY_FEATURES: FeatureParams = {
   minFastThreshold: 6,
   enlarge: false,
   shrinkOnDecode: true,
+  upright: true,
 };
 export const DEFAULT_FEATURES = QUERY_FEATURES;
 
@@ -85,6 +91,8 @@ export interface Grey {
   data: Uint8Array;
   w: number;
   h: number;
+  /** The turn (radians) this picture was given about its centre to set it upright, if any. */
+  turn?: number;
 }
 
 /** How many levels finer than itself a pyramid level is averaged from (at least the picture). */
@@ -222,8 +230,18 @@ function fast(img: Grey, t: number, border: number): number {
   return count;
 }
 
-/** Decodes a picture to grey with its longer side at `side` pixels. */
-export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true, shrinkOnDecode = false): Promise<Grey> {
+/**
+ * Decodes a picture to grey with its longer side at `side` pixels; `upright`, turned back when
+ * it was taken turned.
+ */
+export async function decodeGrey(bytes: Uint8Array, side: number, enlarge = true, shrinkOnDecode = false, upright = false): Promise<Grey> {
+  const img = await decodeSized(bytes, side, enlarge, shrinkOnDecode);
+  if (!upright) return img;
+  const turn = estimateTurn(img);
+  return turn === 0 ? img : turnGrey(img, (-turn * Math.PI) / 180);
+}
+
+async function decodeSized(bytes: Uint8Array, side: number, enlarge: boolean, shrinkOnDecode: boolean): Promise<Grey> {
   let data: Buffer, info: { width: number; height: number; channels: number };
   try {
     // A broken picture is refused rather than read as the part that decodes: half a picture
@@ -295,7 +313,7 @@ function resample(img: Grey, w: number, h: number, slot: number): Grey {
 }
 
 export async function extractFeatures(bytes: Uint8Array, params: FeatureParams = DEFAULT_FEATURES): Promise<Features> {
-  return featuresOf(await decodeGrey(bytes, params.side, params.enlarge, params.shrinkOnDecode), params);
+  return featuresOf(await decodeGrey(bytes, params.side, params.enlarge, params.shrinkOnDecode, params.upright), params);
 }
 
 /**
@@ -353,6 +371,19 @@ export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = par
       count++;
     }
   }
+  if (base.turn) {
+    // Back to the frame of the picture as it was sent.
+    const cos = Math.cos(-base.turn),
+      sin = Math.sin(-base.turn),
+      cx = base.w / 2,
+      cy = base.h / 2;
+    for (let k = 0; k < count; k++) {
+      const dx = xs[k] - cx,
+        dy = ys[k] - cy;
+      xs[k] = cx + dx * cos - dy * sin;
+      ys[k] = cy + dx * sin + dy * cos;
+    }
+  }
   return {
     count,
     x: xs.slice(0, count),
@@ -362,6 +393,80 @@ export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = par
     width: base.w,
     height: base.h,
   };
+}
+
+/** Directions of the edges of an upright picture of the game: its interface and the screen's edges, walls and tiles on the isometric grid. */
+const UPRIGHT_EDGES = [0, 90, (Math.atan(0.5) * 180) / Math.PI, 180 - (Math.atan(0.5) * 180) / Math.PI];
+/** Turns looked for, in degrees either way; the grid's own directions are 26.6 degrees apart. */
+const MAX_TURN = 22;
+/** Smaller turns are left as they are: the descriptors stand them. */
+const MIN_TURN = 5;
+
+/**
+ * How many degrees a picture of the game is turned from upright (positive: clockwise on the
+ * screen), or 0 when it is not turned by MIN_TURN or more, or when that is not clear. The edges
+ * of an upright picture run along a few directions (the interface's and the screen's horizontals
+ * and verticals, the isometric grid's diagonals); the turn is the one that brings the picture's
+ * strong edges onto those directions best.
+ */
+export function estimateTurn(img: Grey): number {
+  const hist = new Float64Array(180);
+  const { data, w, h } = img;
+  for (let y = 1; y < h - 1; y += 2) {
+    for (let x = 1, i = y * w + 1; x < w - 1; x += 2, i += 2) {
+      const gx = 2 * (data[i + 1] - data[i - 1]) + data[i + 1 - w] - data[i - 1 - w] + data[i + 1 + w] - data[i - 1 + w];
+      const gy = 2 * (data[i + w] - data[i - w]) + data[i + w + 1] - data[i - w + 1] + data[i + w - 1] - data[i - w - 1];
+      if (Math.abs(gx) + Math.abs(gy) < 60) continue;
+      // The edge runs across its gradient.
+      const a = Math.round((Math.atan2(gy, gx) * 180) / Math.PI + 90);
+      hist[((a % 180) + 180) % 180]++;
+    }
+  }
+  const near = (deg: number): number => {
+    let sum = 0;
+    for (let d = -2; d <= 2; d++) sum += hist[(((Math.round(deg) + d) % 180) + 180) % 180] * (3 - Math.abs(d));
+    return sum;
+  };
+  const score = (turn: number): number => UPRIGHT_EDGES.reduce((sum, e) => sum + near(e + turn), 0);
+  let best = 0,
+    bestScore = score(0);
+  const still = bestScore;
+  for (let t = -MAX_TURN; t <= MAX_TURN; t++) {
+    const s = score(t);
+    if (s > bestScore) {
+      best = t;
+      bestScore = s;
+    }
+  }
+  return Math.abs(best) >= MIN_TURN && bestScore >= 1.25 * still ? best : 0;
+}
+
+/** The picture turned by `turn` radians about its centre, in a frame of its own size (edges repeated). */
+function turnGrey(img: Grey, turn: number): Grey {
+  const { data, w, h } = img;
+  const out = new Uint8Array(w * h);
+  // Each output pixel reads the picture where the opposite turn takes it.
+  const cos = Math.cos(-turn),
+    sin = Math.sin(-turn),
+    cx = w / 2,
+    cy = h / 2;
+  for (let y = 0; y < h; y++) {
+    const dy = y + 0.5 - cy;
+    for (let x = 0; x < w; x++) {
+      const dx = x + 0.5 - cx;
+      const u = Math.min(w - 1.001, Math.max(0, cx + dx * cos - dy * sin - 0.5)),
+        v = Math.min(h - 1.001, Math.max(0, cy + dx * sin + dy * cos - 0.5));
+      const x0 = Math.floor(u),
+        y0 = Math.floor(v),
+        tx = u - x0,
+        ty = v - y0,
+        p = y0 * w + x0;
+      const top = data[p] * (1 - tx) + data[p + 1] * tx,
+        bottom = data[p + w] * (1 - tx) + data[p + w + 1] * tx;
+      out[y * w + x] = Math.round(top * (1 - ty) + bottom * ty);
+    }
+  }
+  return { data: out, w, h, turn };
 }
 
 /**

@@ -189,8 +189,8 @@ serveTasks<MatcherTasks, SegmentsUpdate>(
       return null;
     },
     decode: async (t) => {
-      const { side, enlarge, shrinkOnDecode } = t.params;
-      return { generation, result: await decodeGrey(await picture(t), side, enlarge, shrinkOnDecode) };
+      const { side, enlarge, shrinkOnDecode, upright } = t.params;
+      return { generation, result: await decodeGrey(await picture(t), side, enlarge, shrinkOnDecode, upright) };
     },
     levels: (t) => {
       const f = featuresOf(t.grey, t.params, t.from, t.to);
