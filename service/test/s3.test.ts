@@ -105,7 +105,11 @@ describe('pictures in an S3 bucket', () => {
     const preflight = (from: string) =>
       fetch(`${bucket}/uploads/1/x`, {
         method: 'OPTIONS',
-        headers: { Origin: from, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'content-type,x-amz-acl' },
+        headers: {
+          Origin: from,
+          'Access-Control-Request-Method': 'PUT',
+          'Access-Control-Request-Headers': Object.keys(APP_UPLOAD_HEADERS).join(',').toLowerCase(),
+        },
       });
     for (const from of [origin, origin.replace('127.0.0.1', 'localhost')]) {
       const res = await preflight(from);
@@ -183,8 +187,13 @@ describe("the bucket's cross-origin rule", () => {
     ['another site only', [other], false],
     ['GET only', [{ AllowedOrigins: ['*'], AllowedMethods: ['GET'], AllowedHeaders: ['*'] }], false],
     ['without x-amz-acl', [{ AllowedOrigins: APP, AllowedMethods: ['PUT'], AllowedHeaders: ['Content-Type'] }], false],
+    ['without the headers the app sends along', [{ AllowedOrigins: APP, AllowedMethods: ['PUT'], AllowedHeaders: ['content-type', 'x-amz-acl'] }], false],
     ['every origin and header', [{ AllowedOrigins: ['*'], AllowedMethods: ['PUT', 'GET'], AllowedHeaders: ['*'] }], true],
-    ['a wildcard origin', [{ AllowedOrigins: ['https://*.example'], AllowedMethods: ['put'], AllowedHeaders: ['content-type', 'X-Amz-*'] }], true],
+    [
+      'a wildcard origin',
+      [{ AllowedOrigins: ['https://*.example'], AllowedMethods: ['put'], AllowedHeaders: ['content-type', 'X-Amz-*', 'access-control-allow-*'] }],
+      true,
+    ],
   ] as [string, CORSRule[] | undefined, boolean][]) {
     it(`with ${name}: ${covered ? 'left as it is' : "adds the app's rule, keeping the others"}`, async () => {
       const bucket = bucketWith(rules === undefined ? undefined : [...rules], 'allowed');
@@ -204,7 +213,7 @@ describe("the bucket's cross-origin rule", () => {
     const told = await ensureUploadCors(bucketWith([other], 'denied').client, 'media', APP);
     assert.match(
       told!,
-      /^The bucket media has no cross-origin \(CORS\) rule that lets the web app at https:\/\/play\.example PUT with the headers content-type, x-amz-acl, and this service may not set one \(AccessDenied: Access Denied\)/,
+      /^The bucket media has no cross-origin \(CORS\) rule that lets the web app at https:\/\/play\.example PUT with the headers content-type, x-amz-acl, access-control-allow-origin, access-control-allow-methods, access-control-allow-headers, and this service may not set one \(AccessDenied: Access Denied\)/,
     );
     assert.ok(told!.endsWith(JSON.stringify(uploadRule(APP))), told);
   });

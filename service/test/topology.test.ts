@@ -182,6 +182,37 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
     );
   });
 
+  it("takes the web app's scans through HAProxy with S3 as a browser sends them: preflight, PUT, scan", async (t) => {
+    // A browser asks the bucket before its cross-origin PUT, and reads the answer only when the
+    // bucket names the page's origin: the rule the instances set at start, none made by hand.
+    const token = tokens[0]!;
+    let scanned = 0;
+    for (let k = 0; k < 12; k++) {
+      const issued = await (await fetch(`${lb}/api/auth/image-upload`, { method: 'POST', headers: { accessToken: token, Origin: lb } })).json();
+      const preflight = await fetch(issued.url, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: lb,
+          'Access-Control-Request-Method': 'PUT',
+          'Access-Control-Request-Headers': Object.keys(APP_UPLOAD_HEADERS).join(',').toLowerCase(),
+        },
+      });
+      assert.equal(preflight.status, 200, await preflight.text());
+      const put = await fetch(issued.url, { method: 'PUT', headers: { ...APP_UPLOAD_HEADERS, Origin: lb }, body: sample });
+      assert.equal(put.status, 200);
+      assert.ok([lb, '*'].includes(put.headers.get('access-control-allow-origin') ?? ''), 'the browser may read the answer');
+      const scan = await fetch(`${lb}/api/auth/scan`, {
+        method: 'POST',
+        headers: { accessToken: token, 'Content-Type': 'application/json', Origin: lb },
+        body: JSON.stringify({ image: issued.fileLocation }),
+      });
+      if (scan.status === 200) scanned++;
+    }
+    t.diagnostic(`${scanned} of 12 scans as the browser sends them, with the bucket's rule as the instances set it`);
+    assert.equal(scanned, 12);
+    assert.match(instances[0]!.output, /The bucket quarnvale-media now lets the web app at http:\/\/127\.0\.0\.1:\d+, http:\/\/localhost:\d+ upload/);
+  });
+
   it('answers every picture of a scan result from each instance, whichever wrote it', async (t) => {
     const token = tokens[0]!;
     const issued = await (await fetch(`${lb}/api/auth/image-upload`, { method: 'POST', headers: { accessToken: token } })).json();

@@ -1,12 +1,15 @@
 // The bucket's cross-origin (CORS) rule: the web app uploads with a PUT from its page straight to
 // the bucket, which a browser sends only when the bucket's CORS rules let the page's origin PUT
-// with the headers the upload URL is signed with. At start the service adds that rule where the
+// with the headers the app's upload sends. At start the service adds that rule where the
 // rules lack it (keeping the bucket's other rules); where it may not, it says exactly what is
 // missing and the rule to add.
 import { GetBucketCorsCommand, PutBucketCorsCommand, type CORSRule, type S3Client } from '@aws-sdk/client-s3';
 
-/** The headers of the app's upload PUT (UPLOAD_CONTENT_TYPE, UPLOAD_ACL). */
-export const UPLOAD_HEADERS = ['content-type', 'x-amz-acl'];
+/**
+ * Every header of the app's upload PUT, which the browser's preflight asks the bucket about: the
+ * two the URL is signed with (UPLOAD_CONTENT_TYPE, UPLOAD_ACL) and the three the app sends along.
+ */
+export const UPLOAD_HEADERS = ['content-type', 'x-amz-acl', 'access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers'];
 
 /** The rule the web app needs for these origins. */
 export function uploadRule(origins: string[]): CORSRule {
