@@ -52,6 +52,7 @@ export async function start(settings: Settings, entry: string): Promise<void> {
     index: {
       behind: async () => Math.max(0, (await store.lastChange()) - sync.checkpoint),
       following: () => sync.following(),
+      problem: () => sync.problem(),
       load: () => matcher.stats,
     },
     logger: requestLogger(settings.logLevel),
