@@ -27,6 +27,7 @@ module.exports = {
       preset: 'jest-expo/node',
       rootDir: __dirname,
       testMatch: ['<rootDir>/src/**/__tests__/node/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/jest.node_env.js'],
       transformIgnorePatterns,
     },
   ],
