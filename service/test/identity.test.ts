@@ -6,6 +6,7 @@ import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
 import cognito from 'amazon-cognito-identity-js';
 import { CLIENT_ID, POOL_ID, callPool, startPoolServer, type PoolServer } from './helpers/identity.ts';
 import { configureAmplify } from './helpers/amplify.ts';
+import { modPow, N } from '../src/identity/srp.ts';
 
 const PASSWORD = 'correct horse battery';
 let s: PoolServer;
@@ -194,4 +195,17 @@ describe('wire protocol', () => {
       assert.equal(typeof res.json.message, 'string');
     });
   }
+});
+
+describe('SRP arithmetic', () => {
+  const plain = (base: bigint, exp: bigint) => {
+    let [r, b, e] = [1n, base % N, exp];
+    for (; e > 0n; e >>= 1n, b = (b * b) % N) if (e & 1n) r = (r * b) % N;
+    return r;
+  };
+  // 2 is a square mod N and 3 is not (nor is N - 2): OpenSSL refuses non-squares as peer keys on some Node versions.
+  it('raises squares and non-squares mod N alike, to odd and even powers', () => {
+    for (const base of [2n, 3n, N - 2n, 5n ** 300n, N - 5n ** 300n])
+      for (const exp of [2n ** 255n + 1n, 2n ** 255n + 2n]) assert.equal(modPow(base, exp, N), plain(base, exp));
+  });
 });

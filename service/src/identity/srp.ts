@@ -42,9 +42,18 @@ function nativeModPowN(base: bigint, exp: bigint): bigint {
   // Bases the DH key checks refuse; their powers are trivial.
   if (b <= 1n || exp === 0n) return exp === 0n ? 1n : b;
   if (b === N - 1n) return exp % 2n === 0n ? 1n : b;
-  group ??= createDiffieHellman(toBytes(N, N_BYTES), Buffer.from([2]));
-  group.setPrivateKey(toBytes(exp, Math.ceil(exp.toString(16).length / 2)));
-  return BigInt('0x' + group.computeSecret(toBytes(b, N_BYTES)).toString('hex'));
+  const dh = (group ??= createDiffieHellman(toBytes(N, N_BYTES), Buffer.from([2])));
+  dh.setPrivateKey(toBytes(exp, Math.ceil(exp.toString(16).length / 2)));
+  const power = (of: bigint) => BigInt('0x' + dh.computeSecret(toBytes(of, N_BYTES)).toString('hex'));
+  try {
+    return power(b);
+  } catch {
+    // Node 22 also refuses a peer key outside the group's prime-order subgroup: one that is not
+    // a square mod N. N is a safe prime with N ≡ 3 (mod 4), so -1 is not a square and N - b is
+    // one exactly when b is not: b^e = (-1)^e · (N - b)^e.
+    const r = power(N - b);
+    return exp % 2n === 0n ? r : N - r;
+  }
 }
 
 export function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
