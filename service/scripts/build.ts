@@ -1,11 +1,15 @@
 // The service's production build, into service/dist: JavaScript that plain `node` runs with the
-// packages of `npm ci --omit=dev`, and no loader, bundler or assembler at run time.
+// service's runtime packages only, and no loader, bundler or assembler at run time. The folder is
+// the artifact: copied anywhere, it runs on its own.
 //   main.js                 the command line (`node service/dist/main.js start`)
 //   <worker>.js             one bundle per worker-thread module the code starts
 //   kernels-<hash>.wasm     the matcher's kernels, assembled from their text
 //   partners.json, logos/   the partners' document and artwork
 //   assets/                 the desk's stylesheet and script
 //   web/                    the web app's export, served at /
+//   package.json, package-lock.json   the service's runtime packages, at the versions of the
+//                           repository's lock file (`npm ci --omit=dev` in the folder installs them)
+//   node_modules/           those packages, copied from the repository's install
 // It is made in a folder beside dist and put in place whole.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +18,7 @@ import * as esbuild from 'esbuild';
 import { assembleKernels, kernelsFileName, kernelsText } from '../src/matching/kernels.ts';
 import { ensureWebBuild } from '../src/web_build.ts';
 import { scriptOptions } from '../src/options.ts';
+import { copyInstalled, runtimePackages } from './runtime_packages.ts';
 
 const options = scriptOptions({ 'no-web': { type: 'boolean', description: 'leaves the web app out' } });
 
@@ -69,6 +74,39 @@ const installedPackages: esbuild.Plugin = {
   },
 };
 
+/** The package a bare import names: `@scope/name/sub` → `@scope/name`, `name/sub` → `name`. */
+const packageOf = (specifier: string) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
+
+/**
+ * The runtime packages beside the bundles: package.json, package-lock.json and node_modules.
+ * Every package the bundles import when they load must be one of the service's dependencies
+ * (imports made later and only from the sources, such as the assembler's, are not).
+ */
+function writeRuntime(out: string, metafile: esbuild.Metafile): void {
+  const runtime = runtimePackages(repoRoot, path.relative(repoRoot, serviceDir));
+  const dependencies = (runtime.manifest.dependencies ?? {}) as Record<string, string>;
+  const undeclared = new Set<string>();
+  for (const output of Object.values(metafile.outputs)) {
+    for (const used of output.imports) {
+      if (used.external && used.kind === 'import-statement' && !used.path.startsWith('node:') && !(packageOf(used.path) in dependencies)) {
+        undeclared.add(packageOf(used.path));
+      }
+    }
+  }
+  if (undeclared.size > 0) throw new Error(`the service imports packages that are not among its dependencies: ${[...undeclared].join(', ')}`);
+  // Install scripts npm may run there: those the repository allows, of the packages installed.
+  const rootManifest = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { allowScripts?: Record<string, boolean> };
+  const installed = new Set([...Object.keys(runtime.lock.packages)].map((place) => place.slice(place.lastIndexOf('node_modules/') + 'node_modules/'.length)));
+  const allowScripts = Object.fromEntries(Object.entries(rootManifest.allowScripts ?? {}).filter(([name]) => installed.has(name)));
+  writeFileSync(path.join(out, 'package.json'), `${JSON.stringify({ ...runtime.manifest, allowScripts }, null, 2)}\n`);
+  writeFileSync(path.join(out, 'package-lock.json'), `${JSON.stringify(runtime.lock, null, 2)}\n`);
+  copyInstalled(runtime, out);
+}
+
 async function build(): Promise<void> {
   const started = performance.now();
   const out = path.join(serviceDir, `dist.${process.pid}.tmp`);
@@ -76,7 +114,7 @@ async function build(): Promise<void> {
   mkdirSync(out);
   try {
     const workers = workerEntries();
-    await esbuild.build({
+    const built = await esbuild.build({
       entryPoints: { main: path.join(srcDir, 'main.ts'), ...Object.fromEntries(workers) },
       outdir: out,
       bundle: true,
@@ -85,8 +123,10 @@ async function build(): Promise<void> {
       target: 'node20',
       sourcemap: 'linked',
       logLevel: 'warning',
+      metafile: true,
       plugins: [installedPackages, workerUrls],
     });
+    writeRuntime(out, built.metafile);
 
     const text = kernelsText();
     writeFileSync(path.join(out, kernelsFileName(text)), await assembleKernels(text));
