@@ -5,9 +5,12 @@
 // restarted one after another with SIGTERM; then a base imported through one instance is found in
 // scans answered by every instance; every picture of a scan result is answered by each instance;
 // a desk import run through one instance shows its progress and result through the others; and a
-// rate limit holds for the three together.
+// rate limit holds for the three together. The instances run from a copy of the build's folder,
+// with its own packages only. The front holds against slow bodies and encoded paths.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -15,7 +18,20 @@ import { zipSync } from 'fflate';
 import sharp from 'sharp';
 import { generateLayout } from '../src/demo/layout.ts';
 import { renderVillage } from '../src/demo/render.ts';
-import { failed, Instance, lostScans, serverErrors, signIn, signInSteps, sleep, startHaproxy, startLoad, until, type Haproxy } from './helpers/cluster.ts';
+import {
+  failed,
+  Instance,
+  installArtifact,
+  lostScans,
+  serverErrors,
+  signIn,
+  signInSteps,
+  sleep,
+  startHaproxy,
+  startLoad,
+  until,
+  type Haproxy,
+} from './helpers/cluster.ts';
 import { ENGINE, freshPostgresUrl } from './helpers/database.ts';
 import { freePort } from './helpers/net.ts';
 import { startS3, type S3Server } from './helpers/s3.ts';
@@ -27,6 +43,37 @@ const ADMIN = 'admin@quarnvale.test';
 /** Seconds an instance told to stop reports not ready before it closes (HAProxy needs about 1.5). */
 const STOP_DELAY = 3;
 const CLIENTS = 6;
+/** Clients that send a body one byte every 5 s: more than the instances' 3 × 256 slots. */
+const SLOW_BODIES = 800;
+/** Loopback addresses they come from, each within HAProxy's connections per address (100). */
+const SLOW_SOURCES = 10;
+
+/** A client at HAProxy's `port` from `source` that sends a request's headers and then its body one byte every 5 s. */
+function slowBody(port: number, source: string): Promise<{ socket: Socket; answer: () => string }> {
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect({ host: '127.0.0.1', port, localAddress: source }, () => {
+      socket.write(`POST /api/auth/scan HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
+      const trickle = setInterval(() => socket.write(' '), 5000);
+      socket.once('close', () => clearInterval(trickle));
+      resolve({ socket, answer: () => answer });
+    });
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('error', reject);
+  });
+}
+
+/** The status HAProxy at `origin` answers for `path`, sent exactly as written. */
+function statusOf(origin: string, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/`, { path, agent: false }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode!));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
 
 describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'postgres' && 'runs in the PostgreSQL pass' }, () => {
   const root = mkdtempSync(join(tmpdir(), 'qv-topology-'));
@@ -36,10 +83,12 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
   const instances: Instance[] = [];
   const tokens: string[] = [];
   let sample: Uint8Array<ArrayBuffer>;
+  let lbPort: number;
 
   before(async () => {
     s3 = await startS3();
-    const [lbPort, statsPort, ...ports] = await Promise.all([0, 1, 2, 3, 4].map(() => freePort()));
+    const [frontPort, statsPort, ...ports] = await Promise.all([0, 1, 2, 3, 4].map(() => freePort()));
+    lbPort = frontPort!;
     lb = `http://127.0.0.1:${lbPort}`;
     const shared = {
       ...s3.env,
@@ -55,17 +104,18 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
       QUARNVALE_API_RATE_LIMIT: '1000000',
       QUARNVALE_POOL_RATE_LIMIT: '1000000',
     };
+    const main = installArtifact(join(root, 'artifact'));
     ports.forEach((port, k) => {
       const dataDir = join(root, `qv${k + 1}`);
       mkdirSync(dataDir);
-      instances.push(new Instance(`qv${k + 1}`, port!, { ...shared, QUARNVALE_DATA: dataDir }));
+      instances.push(new Instance(`qv${k + 1}`, port!, { ...shared, QUARNVALE_DATA: dataDir }, undefined, main));
     });
     // The first start of a deployment seeds the database and the bucket; the others follow it.
     await instances[0]!.start();
     await Promise.all(instances.slice(1).map((i) => i.start()));
     for (const email of USERS.slice(1)) assert.equal(instances[0]!.command(['add-user', email], `${PASSWORD}\n`).status, 0);
     assert.equal(instances[0]!.command(['add-user', '--admin', ADMIN], `${PASSWORD}\n`).status, 0);
-    haproxy = await startHaproxy(lbPort!, statsPort!, instances);
+    haproxy = await startHaproxy(lbPort, statsPort!, instances);
 
     const samples = join(instances[0]!.env.QUARNVALE_DATA!, 'samples');
     sample = new Uint8Array(
@@ -322,5 +372,97 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
     // A token comes back every 3 s: at most one more while these are sent.
     t.diagnostic(`${allowed} of 80 tries allowed by a limit of 20 a minute over three instances`);
     assert.ok(allowed >= 18 && allowed <= 22, `${allowed} of 80 allowed by a limit of 20 over three instances`);
+  });
+
+  it('runs the instances from the artifact, which holds none of the development packages', () => {
+    const packages = join(root, 'artifact', 'node_modules');
+    assert.ok(existsSync(join(packages, 'fastify')));
+    for (const name of ['typescript', 'tsx', 'esbuild', 'wabt', 'expo', 'react-native', 'jest', 's3rver'])
+      assert.equal(existsSync(join(packages, name)), false, name);
+  });
+
+  it("answers 404 at the front for the operator's paths however they are written", async () => {
+    const hidden = [
+      '/readyz',
+      '/%72eadyz',
+      '/%72%65adyz',
+      '/%52EADYZ',
+      '/metrics',
+      '/%6detrics',
+      '/healthz',
+      '/%68ealthz',
+      '//readyz',
+      '/./readyz',
+      '/readyz/',
+      '/readyz;x',
+      '/metrics?x=1',
+    ];
+    const answered = await Promise.all(hidden.map(async (path) => [path, await statusOf(lb, path)] as const));
+    assert.deepEqual(
+      answered.filter(([, status]) => status !== 404),
+      [],
+    );
+    assert.equal(await statusOf(lb, '/partners.json'), 200);
+  });
+
+  it('keeps answering while 800 clients send their bodies one byte every 5 s, and answers those 408', async (t) => {
+    const slow = await Promise.all(Array.from({ length: SLOW_BODIES }, (_, k) => slowBody(lbPort, `127.0.0.${2 + (k % SLOW_SOURCES)}`)));
+    try {
+      const took: number[] = [];
+      for (let k = 0; k < 20; k++) {
+        const start = performance.now();
+        // Queued behind slow bodies, a probe would wait for HAProxy's queue timeout (30 s).
+        const res = await fetch(`${lb}/partners.json`, { signal: AbortSignal.timeout(10_000) }).catch((err: Error) =>
+          assert.fail(`probe ${k + 1} had no answer within 10 s (${err.message})`),
+        );
+        await res.arrayBuffer();
+        assert.equal(res.status, 200);
+        took.push(performance.now() - start);
+      }
+      // The probes were answered while every slow body was still being held.
+      assert.equal(slow.filter((s) => s.answer() !== '').length, 0);
+      took.sort((a, b) => a - b);
+      t.diagnostic(`probes during ${SLOW_BODIES} slow bodies: median ${took[10]!.toFixed(0)} ms, p95 ${took[18]!.toFixed(0)} ms`);
+      // HAProxy answers them itself once its request timeout (10 s) is over: none reached an instance.
+      await until(
+        () => `every slow body answered (${slow.filter((s) => s.answer() !== '').length} of ${SLOW_BODIES})`,
+        async () => (slow.every((s) => s.answer() !== '') ? true : undefined),
+        30_000,
+      );
+      assert.deepEqual([...new Set(slow.map((s) => s.answer().split('\r\n')[0]))], ['HTTP/1.1 408 Request Time-out']);
+    } finally {
+      for (const s of slow) s.socket.destroy();
+    }
+  });
+
+  it('closes connections from one address past its limit at once, and serves other addresses', async () => {
+    let closed = 0;
+    // Each resolves once connected, or once closed (HAProxy may close it before the handshake is seen here).
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 110 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect({ host: '127.0.0.1', port: lbPort, localAddress: '127.0.0.20' }, () => resolve(socket));
+            socket.once('close', () => {
+              closed++;
+              resolve(socket);
+            });
+            socket.on('error', () => {});
+          }),
+      ),
+    );
+    try {
+      // The other 100 wait for their requests (up to 10 s); these 10 are closed as they come.
+      await until(
+        () => `10 connections closed (${closed})`,
+        async () => (closed >= 10 ? true : undefined),
+        5000,
+      );
+      assert.equal(closed, 10);
+      assert.equal(await statusOf(lb, '/partners.json'), 200);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
   });
 });
