@@ -11,6 +11,8 @@ if [ "$qv_node_major" -lt 22 ]; then
     [ "$("$qv_node_root/node_modules/.bin/node" -p 'process.versions.node.split(".")[0]')" -lt 22 ]; then
     echo "Node $(node -v 2>/dev/null || echo '(none)') is older than 22: installing Node 22 into .tools/node22" >&2
     mkdir -p "$qv_node_root"
+    # The package's install script fetches the binary's own package: allowed here by name.
+    echo '{ "private": true, "allowScripts": { "node": true } }' >"$qv_node_root/package.json"
     npm install --prefix "$qv_node_root" --no-save --no-package-lock --no-audit --no-fund --loglevel=error node@22 >&2
   fi
   export PATH="$qv_node_root/node_modules/.bin:$PATH"
