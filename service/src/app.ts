@@ -13,7 +13,7 @@ import Fastify, {
   type FastifyServerOptions,
   type RawRequestDefaultExpression,
 } from 'fastify';
-import { removeAccountData } from './api/account_removal.ts';
+import { createAccountRemoval, uploadWanted } from './api/account_removal.ts';
 import { adminRoutes } from './api/admin.ts';
 import { authenticate } from './api/authenticate.ts';
 import { apiRoutes } from './api/index.ts';
@@ -71,11 +71,12 @@ export function databaseLocation(settings: Pick<Settings, 'dataDir' | 'databaseU
 /** The object store the settings choose (an S3 bucket, or the data folder). */
 export async function openObjectStore(settings: Settings, db: Db, now?: () => number): Promise<ObjectStore> {
   if (settings.s3Bucket !== undefined) return createObjectStore(settings, () => '', now);
+  const wanted = (key: string) => uploadWanted(db, key);
   // Every instance over one PostgreSQL database must sign upload URLs with the same key.
   const storageSecret =
     settings.storageSecret ??
     (db.shared ? await sharedSecret(db, 'storage-secret', () => randomBytes(32).toString('base64url')) : keptSecret(settings.dataDir, 'storage-secret').value);
-  return createObjectStore(settings, () => storageSecret, now);
+  return createObjectStore(settings, () => storageSecret, now, wanted);
 }
 
 export function mediaDir(settings: Pick<Settings, 'dataDir'>): string {
@@ -191,6 +192,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       .catch((err: Error) => `The bucket's cross-origin rules could not be checked: ${err.message}`);
     if (told !== undefined) say(told);
   }
+  const removal = createAccountRemoval({ db, store, now, removePoolUser: userPool ? (sub) => userPool.removeUser(sub) : undefined });
+  // Deletions that a killed service left half-done are finished before anything is answered.
+  const say = deps.say ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const finished = await removal.resume().catch((err: unknown) => {
+    say(`Finishing the account deletions left half-done failed (${String(err)}); the next start tries again.`);
+    return 0;
+  });
+  if (finished > 0) say(`Finished ${finished} account ${finished === 1 ? 'deletion' : 'deletions'} that a stop had cut short.`);
 
   app.setErrorHandler(handleError);
 
@@ -233,6 +242,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         matcher: deps.matcher,
         mediaUrl,
         now,
+        isDeleted: removal.isDeleted,
         observeScanStage: metrics.observeScanStage,
       });
       if (deps.catalogStore) {
@@ -256,7 +266,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     postsPerMinute: settings.poolRequestsPerMinute,
     db,
     appUrl: settings.publicUrl,
-    removeAccountData: (sub) => removeAccountData(db, store, sub),
+    accountRemoval: removal,
   });
   if (deps.catalogStore) {
     await app.register(deskRoutes, {

@@ -2,7 +2,7 @@
 // does for a player: every scan with its entries, every uploaded picture, the account, and
 // (in the embedded pool) the user with their tokens, groups and codes.
 import type { Writable } from 'node:stream';
-import { accountSubByEmail, removeAccountData } from './api/account_removal.ts';
+import { accountSubByEmail, createAccountRemoval } from './api/account_removal.ts';
 import type { Db } from './db/index.ts';
 import { OptionError, parseOptions } from './options.ts';
 import type { ObjectStore } from './storage/types.ts';
@@ -40,12 +40,9 @@ export async function removeUserCli(deps: RemoveUserDeps, args: string[]): Promi
     output.write('No user has that e-mail address; nothing was removed.\n');
     return 1;
   }
-  const removed = await removeAccountData(deps.db, deps.store, sub);
-  if (deps.pool) await deps.pool.removeUser(sub);
-  // Anything sent with one of the user's tokens while they went (the tokens are dead now).
-  const late = await removeAccountData(deps.db, deps.store, sub);
-  const scans = removed.scans + late.scans;
-  const pictures = removed.pictures + late.pictures;
+  const pool = deps.pool;
+  const removal = createAccountRemoval({ db: deps.db, store: deps.store, now: Date.now, removePoolUser: pool ? (s) => pool.removeUser(s) : undefined });
+  const { scans, pictures } = await removal.remove(sub);
   output.write(
     `Removed ${email}: ${scans} ${scans === 1 ? 'scan' : 'scans'}, ${pictures} uploaded ${pictures === 1 ? 'picture' : 'pictures'}${deps.pool ? ', the user with their tokens and codes' : ''}.\n`,
   );

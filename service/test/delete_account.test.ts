@@ -7,10 +7,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createS3Store } from '../src/storage/s3.ts';
-import { run } from './helpers/cli.ts';
+import { eventually, run } from './helpers/cli.ts';
 import { everyStoredRow } from './helpers/database.ts';
 import { startS3, type S3Server } from './helpers/s3.ts';
-import { PASSWORD, picture, startService, type TestService } from './helpers/service.ts';
+import type { MatchOutcome } from '../src/matching/types.ts';
+import { APP_UPLOAD_HEADERS, ChosenMatcher, PASSWORD, picture, startService, type TestService } from './helpers/service.ts';
 
 async function post(s: TestService, path: string, form: Record<string, string>, headers: Record<string, string> = {}) {
   const res = await fetch(`${s.origin}${path}`, {
@@ -137,6 +138,58 @@ describe('delete your account, on the disk store', () => {
     assert.equal(again.code, 1);
     assert.match(again.stderr, /No user has that e-mail address; nothing was removed\./);
     await signUpAgain(s, cara.email);
+  });
+});
+
+/** A matcher whose answers wait until the test lets them go: a scan held in the middle. */
+class HeldMatcher extends ChosenMatcher {
+  private held: (() => void)[] = [];
+  started = 0;
+  override async match(bytes: Uint8Array): Promise<MatchOutcome> {
+    this.started++;
+    await new Promise<void>((resolve) => this.held.push(resolve));
+    return super.match(bytes);
+  }
+  release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+}
+
+describe('delete your account while its requests are under way', () => {
+  let s: TestService<HeldMatcher>;
+  before(async () => {
+    s = await startService({ matcher: new HeldMatcher() });
+  });
+  after(() => s.close());
+
+  it('answers what raced the deletion with 401 or 404, never 500, and keeps and serves no picture of the user', async () => {
+    const email = 'racer@quarnvale.test';
+    const token = await s.user(email);
+    const sub = (await s.pool.subOf(email))!;
+    const issue = async () => (await s.call('POST', '/api/auth/image-upload', { token })).json as { url: string; fileLocation: string };
+    const scanned = await issue();
+    assert.equal((await s.call('PUT', scanned.url, { body: await picture(5), headers: APP_UPLOAD_HEADERS })).status, 200);
+    const unused = await issue();
+
+    // Each request is sent before the deletion and answered after it, or sent after it.
+    const inFlight = s.call('POST', '/api/auth/scan', { token, body: { image: scanned.fileLocation } });
+    await eventually('the scan is being matched', async () => (s.matcher.started === 1 ? true : undefined));
+    const done = await post(s, '/delete-account', deleteForm(email, PASSWORD));
+    assert.equal(done.status, 200, done.text);
+    s.matcher.release();
+    const cases: [string, () => Promise<{ status: number }>, number][] = [
+      ['a scan whose match was under way', () => inFlight, 401],
+      ['the PUT of an upload URL issued before', async () => s.call('PUT', unused.url, { body: await picture(6), headers: APP_UPLOAD_HEADERS }), 404],
+      ['a scan of the uploaded picture', () => s.call('POST', '/api/auth/scan', { token, body: { image: scanned.fileLocation } }), 401],
+      ['a new upload URL', () => s.call('POST', '/api/auth/image-upload', { token }), 401],
+      ['the scans', () => s.call('GET', '/api/auth/scans', { token }), 401],
+    ];
+    for (const [name, send, status] of cases) assert.equal((await send()).status, status, name);
+    for (const { fileLocation } of [scanned, unused]) {
+      assert.equal((await fetch(`${s.origin}/media/${fileLocation}`)).status, 404, fileLocation);
+      assert.equal(existsSync(join(s.settings.dataDir, 'storage', fileLocation)), false, fileLocation);
+    }
+    assert.deepEqual(await rowsOf(s, { sub, email, keys: [scanned.fileLocation, unused.fileLocation] }), []);
   });
 });
 

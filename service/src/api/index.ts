@@ -25,7 +25,11 @@ export interface ApiOptions {
   now: () => number;
   /** Told how long each stage of a scan took. */
   observeScanStage?: (stage: ScanStage, seconds: number) => void;
+  /** True once the pool user's account is being deleted or deleted. */
+  isDeleted(sub: string): Promise<boolean>;
 }
+
+const DELETED = 'This account has been deleted.';
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 const WEEKLY_LIMIT = 20;
@@ -49,6 +53,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
   app.decorateRequest('account', null);
   app.addHook('onRequest', async (request) => {
     const claims = claimsOf(request);
+    if (await opts.isDeleted(claims.sub)) throw httpError(401, DELETED);
     // A pool user becomes an account with a numeric id the first time the API sees them. The
     // e-mail address is asked again later when the pool could not tell it ("" meanwhile).
     let account = await accounts.find(claims.sub);
@@ -60,6 +65,18 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     request.account = account;
   });
   const accountOf = (request: { account: Account | null }): Account => request.account!;
+  /**
+   * Runs a request's work; a failure that comes from the account being deleted meanwhile (its
+   * rows or its picture gone under the request) answers as a deleted account does.
+   */
+  const unlessDeleted = async <T>(request: { account: Account | null }, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      if (await opts.isDeleted(accountOf(request).sub).catch(() => false)) throw httpError(401, DELETED);
+      throw err;
+    }
+  };
 
   app.get<{ Reply: schemas.UserInfo }>('/me', { schema: { response: { 200: schemas.userInfo, ...schemas.errorResponses } } }, async (request) => {
     const account = accountOf(request);
@@ -78,41 +95,43 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
   app.post<{ Reply: schemas.UploadDocument }>(
     '/image-upload',
     { schema: { response: { 200: schemas.uploadDocument, ...schemas.errorResponses } } },
-    async (request) => {
-      const account = accountOf(request);
-      const key = `uploads/${account.id}/${randomUUID()}`;
-      const url = await store.presignPut(key);
-      await uploads.add(key, account.id, now());
-      return { url, fileLocation: key };
-    },
+    async (request) =>
+      unlessDeleted(request, async () => {
+        const account = accountOf(request);
+        const key = `uploads/${account.id}/${randomUUID()}`;
+        const url = await store.presignPut(key);
+        await uploads.add(key, account.id, now());
+        return { url, fileLocation: key };
+      }),
   );
 
   app.post<{ Body: schemas.ScanRequest; Reply: schemas.ScanDocument }>(
     '/scan',
     { schema: { body: schemas.scanRequest, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } },
-    async (request) => {
-      const account = accountOf(request);
-      const key = request.body.image;
-      let at = performance.now();
-      const stage = (name: ScanStage) => {
-        const t = performance.now();
-        opts.observeScanStage?.(name, (t - at) / 1000);
-        at = t;
-      };
-      if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
-      if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
-      stage('checks');
-      // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
-      // A picture on this machine is read by the matcher's worker: its bytes never pass through here.
-      const file = store.localFile?.(key);
-      const outcome = file !== undefined && matcher.matchFile ? await matcher.matchFile(file) : await matcher.match(await store.read(key));
-      stage('match');
-      const entries = entriesOf(outcome, catalog);
-      const createdAt = now();
-      const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
-      stage('save');
-      return scanDocumentOf({ id, upload_key: key, created_at: createdAt, highest_bf: highestBurnFactor(entries) }, entries, links);
-    },
+    async (request) =>
+      unlessDeleted(request, async () => {
+        const account = accountOf(request);
+        const key = request.body.image;
+        let at = performance.now();
+        const stage = (name: ScanStage) => {
+          const t = performance.now();
+          opts.observeScanStage?.(name, (t - at) / 1000);
+          at = t;
+        };
+        if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
+        if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
+        stage('checks');
+        // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
+        // A picture on this machine is read by the matcher's worker: its bytes never pass through here.
+        const file = store.localFile?.(key);
+        const outcome = file !== undefined && matcher.matchFile ? await matcher.matchFile(file) : await matcher.match(await store.read(key));
+        stage('match');
+        const entries = entriesOf(outcome, catalog);
+        const createdAt = now();
+        const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
+        stage('save');
+        return scanDocumentOf({ id, upload_key: key, created_at: createdAt, highest_bf: highestBurnFactor(entries) }, entries, links);
+      }),
   );
 
   app.get<{ Params: schemas.ScanIdParams; Reply: schemas.ScanDocument }>(

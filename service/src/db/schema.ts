@@ -72,6 +72,23 @@ export const API: Migration[] = [
       .execute();
     await db.schema.createIndex('rate_limit_buckets_by_time').on('rate_limit_buckets').column('at').execute();
   },
+  // Deletions of accounts: recorded before anything goes, so that one cut short is finished
+  // later; and the picture keys a deletion has still to remove.
+  async ({ db }) => {
+    await db.schema
+      .createTable('account_deletions')
+      .addColumn('sub_hash', 'text', (c) => c.primaryKey())
+      .addColumn('sub', 'text')
+      .addColumn('started_at', TIME, (c) => c.notNull())
+      .addColumn('finished_at', TIME)
+      .execute();
+    await db.schema
+      .createTable('account_deletion_pictures')
+      .addColumn('sub_hash', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('account_deletion_pictures_pkey', ['sub_hash', 'key'])
+      .execute();
+  },
 ];
 
 export const CATALOG: Migration[] = [

@@ -55,6 +55,20 @@ export interface RateLimitBucketsTable {
   allowed: number;
 }
 
+export interface AccountDeletionsTable {
+  /** SHA-256 of the pool user's id: what stays once the deletion is done. */
+  sub_hash: string;
+  /** The pool user's id while the deletion is under way; null once done. */
+  sub: string | null;
+  started_at: number;
+  finished_at: number | null;
+}
+
+export interface AccountDeletionPicturesTable {
+  sub_hash: string;
+  key: string;
+}
+
 export interface CatalogBasesTable {
   id: string;
   picture: string;
@@ -172,6 +186,8 @@ export interface Tables {
   scans: ScansTable;
   scan_entries: ScanEntriesTable;
   rate_limit_buckets: RateLimitBucketsTable;
+  account_deletions: AccountDeletionsTable;
+  account_deletion_pictures: AccountDeletionPicturesTable;
   catalog_bases: CatalogBasesTable;
   catalog_videos: CatalogVideosTable;
   catalog_changes: CatalogChangesTable;

@@ -4,14 +4,14 @@
 // proven by a real sign-in through the pool's own protocol, so an address without an account
 // takes the same work and gets the same answer as a wrong password.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RemovedData } from '../api/account_removal.ts';
+import type { AccountRemoval, RemovedData } from '../api/account_removal.ts';
 import { refusalKind, type PoolClient, type RefusalKind } from '../identity/pool_client.ts';
 import { html, type Html } from './html.ts';
 
 export interface DeleteAccountOptions {
   pool: PoolClient;
-  /** Removes what the API holds of a pool user (account, scans, pictures). */
-  removeAccountData: (sub: string) => Promise<RemovedData>;
+  /** Deletes what the API holds of a pool user (account, scans, pictures). */
+  accountRemoval: Pick<AccountRemoval, 'begin' | 'finish'>;
 }
 
 type Send = (reply: FastifyReply, title: string, body: Html, status?: number) => unknown;
@@ -37,13 +37,13 @@ export function deleteAccountRoutes(app: FastifyInstance, opts: DeleteAccountOpt
     const sub = who.ok ? who.attributes.get('sub') : undefined;
     if (!who.ok || !sub) return send(reply, DELETE_TITLE, deleteForm(email, refusal(who.ok ? 'unavailable' : refusalKind(who))), 503);
 
-    const before = await opts.removeAccountData(sub);
+    // Recorded first: from here the account is refused everywhere, and a deletion cut short
+    // (a crash) is finished at the service's next start.
+    await opts.accountRemoval.begin(sub);
     const deleted = await opts.pool.call('DeleteUser', { AccessToken: token }, request.ip);
-    if (!deleted.ok) return send(reply, DELETE_TITLE, deleteForm(email, refusal(refusalKind(deleted))), 503);
-    // A scan sent with one of the account's tokens while it was going is caught here: the
-    // tokens stopped working with the user.
-    const after = await opts.removeAccountData(sub);
-    return send(reply, 'Your account is deleted', deletedPage(email, { scans: before.scans + after.scans, pictures: before.pictures + after.pictures }));
+    const removed = await opts.accountRemoval.finish(sub);
+    if (!deleted.ok) return send(reply, DELETE_TITLE, deleteForm(email, NOT_SIGNED_OUT), 503);
+    return send(reply, 'Your account is deleted', deletedPage(email, removed));
   });
 }
 
@@ -59,6 +59,8 @@ function formOf(request: FastifyRequest): Record<string, string> {
   const body = request.body;
   return typeof body === 'object' && body !== null ? (body as Record<string, string>) : {};
 }
+
+const NOT_SIGNED_OUT = 'Your scans and pictures are deleted, but your sign-in could not be removed this time. Please try again in a moment to finish.';
 
 /** Why nothing was deleted. A wrong password and an unknown address read the same. */
 function refusal(kind: RefusalKind): string {

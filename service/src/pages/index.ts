@@ -6,7 +6,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { handleError } from '../api/errors.ts';
-import type { RemovedData } from '../api/account_removal.ts';
+import type { AccountRemoval } from '../api/account_removal.ts';
 import type { Db } from '../db/index.ts';
 import { isOutOfSpace, OUT_OF_SPACE, OutOfSpaceError } from '../errors.ts';
 import type { PoolAnswer, PoolClient } from '../identity/pool_client.ts';
@@ -24,8 +24,8 @@ export interface PagesOptions {
   db?: Db;
   /** The web app's address, where the pages lead back into the app. */
   appUrl: string;
-  /** Removes what the API holds of a pool user, for "Delete your account". */
-  removeAccountData: (sub: string) => Promise<RemovedData>;
+  /** Deletes what the API holds of a pool user, for "Delete your account". */
+  accountRemoval: Pick<AccountRemoval, 'begin' | 'finish'>;
 }
 
 /**

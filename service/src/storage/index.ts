@@ -14,7 +14,9 @@ export function createObjectStore(
   /** Asked only when the local store is chosen. */
   secret: () => string,
   now?: () => number,
+  /** For the disk store: whether an upload is still wanted once received (see LocalStoreOptions). */
+  wanted?: (key: string) => Promise<boolean>,
 ): ObjectStore {
   if (settings.s3Bucket !== undefined) return createS3Store({ bucket: settings.s3Bucket, region: settings.s3Region, endpoint: settings.s3Endpoint });
-  return createLocalStore({ root: join(settings.dataDir, 'storage'), publicUrl: settings.publicUrl, secret: secret(), now });
+  return createLocalStore({ root: join(settings.dataDir, 'storage'), publicUrl: settings.publicUrl, secret: secret(), now, wanted });
 }

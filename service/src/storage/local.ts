@@ -24,6 +24,12 @@ export interface LocalStoreOptions {
   publicUrl: string;
   secret: string;
   now?: () => number;
+  /**
+   * Whether the upload under a key is still wanted (its account not deleted). Asked before a
+   * body is read, and again once the picture is in place, so that a deletion between the two
+   * still finds it and one after keeps nothing.
+   */
+  wanted?: (key: string) => Promise<boolean>;
 }
 
 export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
@@ -95,6 +101,7 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
           const key = (request.params as { '*': string })['*'];
           if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES) return sendError(reply, 413, TOO_LARGE);
           if (await exists(key)) return sendError(reply, 409, USED);
+          if (opts.wanted && !(await opts.wanted(key))) return sendError(reply, 404, GONE);
           const file = fileOf(key);
           await mkdir(dirname(file), { recursive: true });
           const part = tempNameFor(file);
@@ -119,6 +126,10 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
               if (!verdict.ok) refusal = [verdict.status, verdict.message];
               // Of two PUTs at the same moment, the first to finish claims the key; the other is told so.
               else if (!(await claimName(part, file))) refusal = [409, USED];
+              else if (opts.wanted && !(await opts.wanted(key))) {
+                await rm(file, { force: true });
+                refusal = [404, GONE];
+              }
             }
           } finally {
             await rm(part, { force: true });
@@ -171,6 +182,7 @@ export function createLocalStore(opts: LocalStoreOptions): ObjectStore {
 
 const TOO_LARGE = `The picture is larger than ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB.`;
 const USED = 'This upload URL has been used already.';
+const GONE = 'This upload URL is no longer valid: its account has been deleted.';
 const NOT_A_PICTURE = `The body is not a picture we can read. Send a ${ACCEPTED_TYPES} picture.`;
 
 /**
