@@ -48,7 +48,7 @@ describe('database', () => {
   });
 
   it('keeps nothing of a scan whose entries fail, and nothing of a transaction that throws', async () => {
-    const account = await new Accounts(db).add('sub-1', 'ana@quarnvale.test', 1);
+    const account = (await new Accounts(db).add('sub-1', 'ana@quarnvale.test', 1))!;
     await new Uploads(db).add('uploads/1/a', account.id, 1);
     const scans = new Scans(db);
     const scan = { accountId: account.id, uploadKey: 'uploads/1/a', createdAt: 2, highestBf: 0.5 };
@@ -83,7 +83,7 @@ describe('database', () => {
   });
 
   it('runs transactions that overlap in time as if one after another', async () => {
-    const account = await new Accounts(db).add('sub-2', 'bob@quarnvale.test', 1);
+    const account = (await new Accounts(db).add('sub-2', 'bob@quarnvale.test', 1))!;
     const numbered = (n: number) => `uploads/${account.id}/n${n}`;
     // Each one numbers its upload after those it sees: overlapping ones would take the same number.
     await Promise.all(

@@ -71,7 +71,7 @@ describe('a database made by the first migrations', () => {
         );
         assert.deepEqual(await scans.mostMatched(0, 2000, 10), [{ base_id: 'b1', count: 1 }]);
         // Ids go on after the rows already there.
-        assert.equal((await new Accounts(db).add('sub-bob', 'bob@quarnvale.test', 2000)).id, 2);
+        assert.equal((await new Accounts(db).add('sub-bob', 'bob@quarnvale.test', 2000))?.id, 2);
 
         const catalog = await openCatalogStore(db);
         assert.deepEqual(await catalog.find('b1'), {

@@ -7,9 +7,9 @@
 // transaction), then each picture with its journal row. A service killed half-way finishes the
 // deletion at its next start. Once done, the record keeps only a hash of the user's id, so
 // tokens issued before the deletion stay refused while nothing names the user.
-import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { changed, type Db } from '../db/index.ts';
+import { deletedSubHash as hashOf } from '../db/repositories.ts';
 import type { ObjectStore } from '../storage/types.ts';
 
 export interface RemovedData {
@@ -26,8 +26,6 @@ export interface AccountRemovalOptions {
 }
 
 export type AccountRemoval = ReturnType<typeof createAccountRemoval>;
-
-const hashOf = (sub: string) => createHash('sha256').update(`account\u0000${sub}`).digest('hex');
 
 export function createAccountRemoval(opts: AccountRemovalOptions) {
   const { db, store, now } = opts;

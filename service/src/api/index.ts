@@ -60,6 +60,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     if (account === undefined || account.email === '') {
       const email = (await opts.emailOf(claims.token).catch(() => undefined)) ?? '';
       if (account === undefined) account = await accounts.add(claims.sub, email, now());
+      // Deleted since the check above.
+      if (account === undefined) throw httpError(401, DELETED);
       else if (email !== '') await accounts.setEmail(account, email);
     }
     request.account = account;

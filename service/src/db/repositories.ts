@@ -1,4 +1,5 @@
 // One repository per table. A miss returns undefined.
+import { createHash } from 'node:crypto';
 import type { Db } from './index.ts';
 import type { ScanEntriesTable } from './tables.ts';
 
@@ -7,6 +8,9 @@ export interface Account {
   sub: string;
   email: string;
 }
+
+/** How a deleted account's pool user is named once the deletion is done (account_deletions). */
+export const deletedSubHash = (sub: string) => createHash('sha256').update(`account\u0000${sub}`).digest('hex');
 
 export class Accounts {
   constructor(private readonly db: Db) {}
@@ -20,14 +24,22 @@ export class Accounts {
     return this.db.kysely.selectFrom('accounts').select(['id', 'sub', 'email']).where('sub', '=', sub).executeTakeFirst();
   }
 
-  /** Makes the account of a pool user seen for the first time (a concurrent first sight keeps the first). */
-  async add(sub: string, email: string, now: number): Promise<Account> {
+  /**
+   * Makes the account of a pool user seen for the first time (a concurrent first sight keeps the
+   * first). None is made for a user whose account is deleted: undefined then.
+   */
+  async add(sub: string, email: string, now: number): Promise<Account | undefined> {
     await this.db.kysely
       .insertInto('accounts')
-      .values({ sub, email, created_at: now })
+      .columns(['sub', 'email', 'created_at'])
+      .expression(
+        this.db.kysely
+          .selectNoFrom((s) => [s.val(sub).as('sub'), s.val(email).as('email'), s.val(now).as('created_at')])
+          .where((w) => w.not(w.exists(w.selectFrom('account_deletions').select('sub_hash').where('sub_hash', '=', deletedSubHash(sub))))),
+      )
       .onConflict((oc) => oc.column('sub').doNothing())
       .execute();
-    return (await this.find(sub))!;
+    return this.find(sub);
   }
 }
 
