@@ -1,7 +1,8 @@
 // The /api/auth/admin/* routes, behind `authenticate`: the catalog's operations for users of the
 // pool's "admin" group (`cognito:groups` in the access token). 403 for anyone else.
 // Pictures travel inline, base64-encoded, in the manifest format the command line reads.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import * as schemas from '@quarnvale/contract';
 import { exportInline, importManifest, inlinePictures } from '../catalog/manifest.ts';
 import { ImportBusy, type CatalogStore } from '../catalog/store.ts';
@@ -30,9 +31,10 @@ export interface AdminOptions {
   emailOf?: (token: string) => Promise<string | undefined>;
 }
 
-const idList = { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'string', minLength: 1, maxLength: 64 } };
+const idList = { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'string', minLength: 1, maxLength: 64 } } as const;
 
-export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
+/** The handlers' types come from the routes' schemas. */
+export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: AdminOptions }> = async (app, opts) => {
   const { store, mediaDir, matcher, now } = opts;
   /** Who sent a request, for the bases' history: their e-mail address when the pool tells it. */
   const adminOf = async (request: FastifyRequest): Promise<string> => {
@@ -42,11 +44,11 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
 
   app.addHook('onRequest', requireGroup(ADMIN_GROUP, 'Only administrators may manage the catalog.'));
 
-  app.get<{ Reply: schemas.CatalogList }>('/bases', { schema: { response: { 200: schemas.catalogList, ...schemas.errorResponses } } }, async () => ({
+  app.get('/bases', { schema: { response: { 200: schemas.catalogList, ...schemas.errorResponses } } }, async () => ({
     bases: (await store.all()).map(({ pictureHash: _h, ...b }) => b),
   }));
 
-  app.post<{ Body: { bases: unknown[]; allowDuplicates?: boolean } }>(
+  app.post(
     '/bases',
     {
       bodyLimit: MAX_IMPORT_BYTES,
@@ -56,7 +58,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
           required: ['bases'],
           additionalProperties: false,
           properties: { format: { type: 'integer' }, bases: { type: 'array' }, allowDuplicates: { type: 'boolean' } },
-        },
+        } as const,
         response: { 200: schemas.importReport, ...schemas.errorResponses, 400: schemas.importRefusal },
       },
     },
@@ -89,11 +91,11 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     },
   );
 
-  app.post<{ Body: { ids: string[] } }>(
+  app.post(
     '/bases/remove',
     {
       schema: {
-        body: { type: 'object', required: ['ids'], additionalProperties: false, properties: { ids: idList } },
+        body: { type: 'object', required: ['ids'], additionalProperties: false, properties: { ids: idList } } as const,
         response: { 200: schemas.removal, ...schemas.errorResponses, 404: schemas.removalRefusal },
       },
     },
@@ -107,12 +109,12 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
   );
 
   // In pages, each an import request of its own: pictures inline make a whole catalog too big.
-  const count = { type: 'string', pattern: '^[0-9]{1,9}$' };
-  app.get<{ Querystring: { offset?: string; limit?: string } }>(
+  const count = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+  app.get(
     '/export',
     {
       schema: {
-        querystring: { type: 'object', properties: { offset: count, limit: count } },
+        querystring: { type: 'object', properties: { offset: count, limit: count } } as const,
         response: { 200: schemas.catalogPage, ...schemas.errorResponses },
       },
     },

@@ -1,7 +1,7 @@
 // The /api/auth/* routes of the app, behind `authenticate`. A pool user becomes an account the
 // first time the API sees them.
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import * as schemas from '@quarnvale/contract';
 import type { Catalog } from '../catalog/types.ts';
 import type { Db } from '../db/index.ts';
@@ -40,7 +40,8 @@ declare module 'fastify' {
   }
 }
 
-export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
+/** The handlers' types come from the routes' schemas (the contract's). */
+export const apiRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiOptions }> = async (app, opts) => {
   const accounts = new Accounts(opts.db);
   const uploads = new Uploads(opts.db);
   const scans = new Scans(opts.db);
@@ -80,76 +81,62 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     }
   };
 
-  app.get<{ Reply: schemas.UserInfo }>('/me', { schema: { response: { 200: schemas.userInfo, ...schemas.errorResponses } } }, async (request) => {
+  app.get('/me', { schema: { response: { 200: schemas.userInfo, ...schemas.errorResponses } } }, async (request) => {
     const account = accountOf(request);
     return { usr_id: account.id, email: account.email };
   });
 
-  app.get<{ Reply: schemas.ScanSummary[] }>(
-    '/scans',
-    { schema: { response: { 200: { type: 'array', items: schemas.scanSummary }, ...schemas.errorResponses } } },
-    async (request) => {
-      const at = now();
-      return (await scans.listOf(accountOf(request).id)).map((scan) => scanSummaryOf(scan, links, at));
-    },
+  app.get('/scans', { schema: { response: { 200: { type: 'array', items: schemas.scanSummary } as const, ...schemas.errorResponses } } }, async (request) => {
+    const at = now();
+    return (await scans.listOf(accountOf(request).id)).map((scan) => scanSummaryOf(scan, links, at));
+  });
+
+  app.post('/image-upload', { schema: { response: { 200: schemas.uploadDocument, ...schemas.errorResponses } } }, async (request) =>
+    unlessDeleted(request, async () => {
+      const account = accountOf(request);
+      const key = `uploads/${account.id}/${randomUUID()}`;
+      const url = await store.presignPut(key);
+      await uploads.add(key, account.id, now());
+      return { url, fileLocation: key };
+    }),
   );
 
-  app.post<{ Reply: schemas.UploadDocument }>(
-    '/image-upload',
-    { schema: { response: { 200: schemas.uploadDocument, ...schemas.errorResponses } } },
-    async (request) =>
-      unlessDeleted(request, async () => {
-        const account = accountOf(request);
-        const key = `uploads/${account.id}/${randomUUID()}`;
-        const url = await store.presignPut(key);
-        await uploads.add(key, account.id, now());
-        return { url, fileLocation: key };
-      }),
+  app.post('/scan', { schema: { body: schemas.scanRequest, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } }, async (request) =>
+    unlessDeleted(request, async () => {
+      const account = accountOf(request);
+      const key = request.body.image;
+      let at = performance.now();
+      const stage = (name: ScanStage) => {
+        const t = performance.now();
+        opts.observeScanStage?.(name, (t - at) / 1000);
+        at = t;
+      };
+      if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
+      if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
+      stage('checks');
+      // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
+      // A picture on this machine is read by the matcher's worker: its bytes never pass through here.
+      const file = store.localFile?.(key);
+      const outcome = file !== undefined && matcher.matchFile ? await matcher.matchFile(file) : await matcher.match(await store.read(key));
+      stage('match');
+      const entries = entriesOf(outcome, catalog);
+      const createdAt = now();
+      const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
+      stage('save');
+      return scanDocumentOf({ id, upload_key: key, created_at: createdAt, highest_bf: highestBurnFactor(entries) }, entries, links);
+    }),
   );
 
-  app.post<{ Body: schemas.ScanRequest; Reply: schemas.ScanDocument }>(
-    '/scan',
-    { schema: { body: schemas.scanRequest, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } },
-    async (request) =>
-      unlessDeleted(request, async () => {
-        const account = accountOf(request);
-        const key = request.body.image;
-        let at = performance.now();
-        const stage = (name: ScanStage) => {
-          const t = performance.now();
-          opts.observeScanStage?.(name, (t - at) / 1000);
-          at = t;
-        };
-        if (!(await uploads.isIssuedTo(key, account.id))) throw httpError(400, 'This fileLocation was not issued to you.');
-        if (!(await store.exists(key))) throw httpError(400, 'Nothing has been uploaded to this fileLocation.');
-        stage('checks');
-        // A picture the matcher cannot decode fails with UnreadablePictureError (400, no scan).
-        // A picture on this machine is read by the matcher's worker: its bytes never pass through here.
-        const file = store.localFile?.(key);
-        const outcome = file !== undefined && matcher.matchFile ? await matcher.matchFile(file) : await matcher.match(await store.read(key));
-        stage('match');
-        const entries = entriesOf(outcome, catalog);
-        const createdAt = now();
-        const id = await scans.add({ accountId: account.id, uploadKey: key, createdAt, highestBf: highestBurnFactor(entries) }, entries);
-        stage('save');
-        return scanDocumentOf({ id, upload_key: key, created_at: createdAt, highest_bf: highestBurnFactor(entries) }, entries, links);
-      }),
-  );
+  app.get('/scans/:id', { schema: { params: schemas.scanIdParams, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } }, async (request) => {
+    // Another user's scan answers exactly like a scan that does not exist.
+    const found = await scans.find(Number(request.params.id), accountOf(request).id);
+    if (found === undefined) throw httpError(404, 'No such scan.');
+    return scanDocumentOf(found.scan, found.entries, links);
+  });
 
-  app.get<{ Params: schemas.ScanIdParams; Reply: schemas.ScanDocument }>(
-    '/scans/:id',
-    { schema: { params: schemas.scanIdParams, response: { 200: schemas.scanDocument, ...schemas.errorResponses } } },
-    async (request) => {
-      // Another user's scan answers exactly like a scan that does not exist.
-      const found = await scans.find(Number(request.params.id), accountOf(request).id);
-      if (found === undefined) throw httpError(404, 'No such scan.');
-      return scanDocumentOf(found.scan, found.entries, links);
-    },
-  );
-
-  app.get<{ Reply: schemas.WeeklyBase[] }>(
+  app.get(
     '/stats/weekly-bases',
-    { schema: { response: { 200: { type: 'array', items: schemas.weeklyBase }, ...schemas.errorResponses } } },
+    { schema: { response: { 200: { type: 'array', items: schemas.weeklyBase } as const, ...schemas.errorResponses } } },
     async () => {
       const to = now();
       const rows = await scans.mostMatched(to - WEEK_MS, to, WEEKLY_LIMIT);

@@ -48,12 +48,13 @@ export interface ImportOptions {
   by?: ChangedBy;
 }
 
-export interface Duplicate {
+// A type, not an interface: it is sent as the import report's document, whose type is open.
+export type Duplicate = {
   index: number;
   id: string;
   /** The catalog base its picture already matches. */
   of: string;
-}
+};
 
 export type ImportResult = { ok: true; added: string[]; updated: string[]; unchanged: string[]; duplicates: Duplicate[] } | { ok: false; problems: string[] };
 
