@@ -18,6 +18,12 @@ export type TaskKinds<M> = { [K in keyof M]: { input: unknown; result: unknown }
 type Kind<M> = keyof M & string;
 
 /**
+ * A pool's tasks as methods: `pool.tasks.match(input)` runs `match` as `pool.run('match', input)`
+ * does, and its definition is the task's entry in the worker module's map, beside its handler.
+ */
+export type Tasks<M extends TaskKinds<M>> = { readonly [K in keyof M]: (input: M[K]['input'], opts?: RunOptions) => Promise<M[K]['result']> };
+
+/**
  * Where a task waits for a thread; threads take waiting work in this order:
  * - `step`: a part of a request already accepted, before everything else (the latest first), never refused;
  * - `request`: what a caller waits for now (the default); refused with BusyError while `maxQueue`
@@ -106,6 +112,7 @@ const YOUNG_GENERATION_MB = 8;
 export class WorkerPool<M extends TaskKinds<M>, State = never> {
   readonly threads: number;
   readonly maxQueue: number;
+  readonly tasks: Tasks<M>;
   private readonly lanes: Record<Priority, Job[]> = { step: [], request: [], blocking: [], background: [] };
   /** In the order they were started: work goes to the first free one, so that few threads do most of it while the pool is quiet. */
   private readonly all: Thread[] = [];
@@ -123,6 +130,9 @@ export class WorkerPool<M extends TaskKinds<M>, State = never> {
     this.threads = Math.max(1, opts.threads ?? givenCores());
     this.maxQueue = Math.max(0, opts.maxQueue ?? this.threads * 32);
     this.averageMs = opts.taskMs ?? 50;
+    const run = (kind: Kind<M>) => (input: M[Kind<M>]['input'], o?: RunOptions) => this.run(kind, input, o);
+    // Only the kinds' names: a `then` looked up by a promise is none of them.
+    this.tasks = new Proxy({} as Tasks<M>, { get: (_t, kind) => (typeof kind === 'string' && kind !== 'then' ? run(kind as Kind<M>) : undefined) });
   }
 
   /**

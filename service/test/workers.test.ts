@@ -34,6 +34,12 @@ describe('worker pool', () => {
     );
   });
 
+  it('runs a task by its name as a method, as run does, failures included', async () => {
+    const p = pool(1, 10);
+    assert.equal(await p.tasks.double(21), 42);
+    await assert.rejects(p.tasks.fail('range'), { name: 'RangeError', message: 'out' });
+  });
+
   it('refuses work beyond its queue with BusyError, and runs what it accepted', async () => {
     const p = pool(1, 2);
     const flag = new SharedArrayBuffer(4);

@@ -37,7 +37,7 @@ function accounts(ctx: PoolContext): Promise<Accounts> {
 
 /** A new salt and verifier for `password`, worked out on an SRP thread. */
 export async function newVerifier(ctx: PoolContext, userId: string, password: string): Promise<{ salt: string; verifier: string }> {
-  const { salt, verifier } = await ctx.srp.run('verifier', { poolName: ctx.poolName, userId, password });
+  const { salt, verifier } = await ctx.srp.tasks.verifier({ poolName: ctx.poolName, userId, password });
   return { salt, verifier };
 }
 

@@ -2,7 +2,7 @@
 // issuer, plus the parameter checks they share.
 import { givenCores } from '../cores.ts';
 import type { Db } from '../db/index.ts';
-import { WorkerPool } from '../workers.ts';
+import { WorkerPool, type Tasks } from '../workers.ts';
 import { CognitoError, invalidParameter } from './errors.ts';
 import { keysInDatabase, keysOnDisk, loadPoolSecret, loadSigningKey } from './keys.ts';
 import { openOutbox, type MailMessage } from './outbox.ts';
@@ -71,8 +71,9 @@ export interface Caller {
   address: string;
 }
 
+/** The SRP threads' tasks, each answered after a turn of the event loop (see `turn`). */
 export interface SrpThreads {
-  run<K extends keyof SrpTasks>(kind: K, input: SrpTasks[K]['input']): Promise<SrpTasks[K]['result']>;
+  tasks: Tasks<SrpTasks>;
   warm(): void;
   close(): Promise<void>;
 }
@@ -104,11 +105,16 @@ export async function createPoolContext(opts: UserPoolOptions): Promise<PoolCont
     maxQueue: 1000,
   });
   const outbox = openOutbox(opts.dataDir);
+  const afterTurn = async <T>(task: Promise<T>): Promise<T> => {
+    const result = await task;
+    await turn();
+    return result;
+  };
   const srp: SrpThreads = {
-    async run(kind, input) {
-      const result = await threads.run(kind, input);
-      await turn();
-      return result;
+    tasks: {
+      challenge: (input) => afterTurn(threads.tasks.challenge(input)),
+      key: (input) => afterTurn(threads.tasks.key(input)),
+      verifier: (input) => afterTurn(threads.tasks.verifier(input)),
     },
     warm: () => threads.warm(),
     close: () => threads.close(),

@@ -69,7 +69,7 @@ export function openOutbox(dataDir: string): Outbox {
   const thread = new WorkerPool<OutboxTasks>(new URL('./outbox_worker.ts', import.meta.url), { threads: 1, maxQueue: 10_000 });
   return {
     // A failure's code (ENOSPC, say) tells the callers what happened.
-    send: (message, now) => thread.run('write', { dir, message, now }),
+    send: (message, now) => thread.tasks.write({ dir, message, now }),
     close: () => thread.close(),
   };
 }

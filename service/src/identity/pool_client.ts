@@ -116,7 +116,7 @@ export class PoolClient {
     this.srpThreads ??= new WorkerPool<SrpClientTasks>(new URL('./srp_client_worker.ts', import.meta.url), { threads: 1, maxQueue: 200 });
     const srp = this.srpThreads;
     const refused = (answer: { status: number; type: string }): SignInResult => ({ ok: false, kind: refusalKind(answer), type: answer.type });
-    const ephemeral = await srp.run('ephemeral', {});
+    const ephemeral = await srp.tasks.ephemeral({});
     const first = await this.callAsApp(
       'InitiateAuth',
       { AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: email, SRP_A: ephemeral.A.toString(16) } },
@@ -129,7 +129,7 @@ export class PoolClient {
     if (first.json.ChallengeName !== 'PASSWORD_VERIFIER' || !text(p.SRP_B) || !text(p.SALT) || !text(p.SECRET_BLOCK)) return refused(invalid);
     const userId = text(p.USER_ID_FOR_SRP) || text(p.USERNAME);
     const timestamp = claimTimestamp(this.now());
-    const claim = await srp.run('claim', {
+    const claim = await srp.tasks.claim({
       ephemeral,
       B: text(p.SRP_B),
       salt: text(p.SALT),

@@ -55,7 +55,7 @@ export const startSrp: Operation = async (ctx, body) => {
   const user = await ctx.store.findUser(login);
   // The stand-in is worked out for real users too, so both take the same time.
   const ghost = standIn(ctx, login);
-  const work = await ctx.srp.run('challenge', { verifier: user?.verifier, standInX: ghost.x });
+  const work = await ctx.srp.tasks.challenge({ verifier: user?.verifier, standInX: ghost.x });
   const identity = user
     ? { userId: user.sub, salt: user.salt, verifier: user.verifier }
     : { userId: ghost.userId, salt: ghost.salt, verifier: work.standInVerifier };
@@ -140,7 +140,7 @@ export const answerPasswordVerifier: Operation = async (ctx, body, caller) => {
   const stamp = parseClaimTimestamp(responses.TIMESTAMP);
   if (stamp === undefined || Math.abs(stamp - t) > CLAIM_WINDOW_MS) throw incorrectCredentials();
   const signature = typeof responses.PASSWORD_CLAIM_SIGNATURE === 'string' ? Buffer.from(responses.PASSWORD_CLAIM_SIGNATURE, 'base64') : Buffer.alloc(0);
-  const work = await ctx.srp.run('key', { A: challenge.A, b: challenge.b, B: challenge.B, verifier: padHex(challenge.verifier) });
+  const work = await ctx.srp.tasks.key({ A: challenge.A, b: challenge.b, B: challenge.B, verifier: padHex(challenge.verifier) });
   const keyBytes = work.key ? Buffer.from(work.key) : undefined;
   const expected = keyBytes && claimSignature(keyBytes, ctx.poolName, challenge.userId, Buffer.from(blockText, 'base64'), responses.TIMESTAMP as string);
   const proven =

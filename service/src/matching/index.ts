@@ -160,7 +160,7 @@ class SegmentedMatcher implements MatcherIndex {
     // enough, by the scans that follow.
     for (let round = 0; round < WARM_ROUNDS && !this.closed; round++) {
       const input = { picture, params: this.queryParams, collect: round === WARM_ROUNDS - 1 };
-      const each = Array.from({ length: this.pool.threads }, () => this.pool.run('warm', input, { priority: 'background' }));
+      const each = Array.from({ length: this.pool.threads }, () => this.pool.tasks.warm(input, { priority: 'background' }));
       const done = await Promise.allSettled(each);
       const failed = done.find((d) => d.status === 'rejected');
       if (failed && !this.closed) throw failed.reason;
@@ -176,7 +176,7 @@ class SegmentedMatcher implements MatcherIndex {
     // Features do not depend on the index: they are found at once, while earlier changes are
     // still being built and merged, and only the building waits its turn.
     const extracted = Promise.allSettled(
-      [...byId.values()].map((picture) => this.pool.run('features', { picture, params: this.catalogParams }, { priority: 'background' })),
+      [...byId.values()].map((picture) => this.pool.tasks.features({ picture, params: this.catalogParams }, { priority: 'background' })),
     );
     return this.serially(async () => {
       if (ids.length === 0) return;
@@ -218,7 +218,7 @@ class SegmentedMatcher implements MatcherIndex {
 
   /** Every block of every segment checked at once, on the workers. */
   private readonly checkOnWorkers: BlockCheck = (bytes, starts, ends) =>
-    Promise.all(starts.map((from, k) => this.pool.run('crc', { bytes, from, to: ends[k] }, { priority: 'blocking' })));
+    Promise.all(starts.map((from, k) => this.pool.tasks.crc({ bytes, from, to: ends[k] }, { priority: 'blocking' })));
 
   private serially<T>(fn: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the matcher is closed'));

@@ -13,7 +13,7 @@ const SCAN_SHARES = 4;
 
 /** The verified copies of catalog bases a picture may show. BusyError when too many scans wait. */
 export async function scanCopies(pool: MatcherPool, input: PictureInput): Promise<RankedCopy[]> {
-  return (pool.idle > 1 ? await sharedScan(pool, input) : undefined) ?? (await pool.run('match', input));
+  return (pool.idle > 1 ? await sharedScan(pool, input) : undefined) ?? (await pool.tasks.match(input));
 }
 
 /**
@@ -24,12 +24,12 @@ export async function scanCopies(pool: MatcherPool, input: PictureInput): Promis
  */
 async function sharedScan(pool: MatcherPool, input: PictureInput): Promise<RankedCopy[] | undefined> {
   const { params } = input;
-  const { generation, result: grey } = await pool.run('decode', input);
+  const { generation, result: grey } = await pool.tasks.decode(input);
   // The first level holds about as many pixels as all the others: it is one part, and the
   // others one or two more (the second level, then the rest) while workers are idle.
   const levels = levelParts(params.levels, pool.idle);
   const step: RunOptions = { priority: 'step' };
-  const found = await Promise.all(levels.map(([from, to]) => pool.run('levels', { grey, params, from, to }, step)));
+  const found = await Promise.all(levels.map(([from, to]) => pool.tasks.levels({ grey, params, from, to }, step)));
   const f = joinFeatures(found);
   const q: QueryFeatures = { count: f.count, x: f.x, y: f.y, desc: f.desc, width: f.width, height: f.height };
   const parts = Math.max(1, Math.min(SCAN_SHARES, pool.idle, q.count));
@@ -37,7 +37,7 @@ async function sharedScan(pool: MatcherPool, input: PictureInput): Promise<Ranke
     Array.from({ length: parts }, (_, k) => {
       const from = Math.floor((q.count * k) / parts),
         to = Math.floor((q.count * (k + 1)) / parts);
-      return pool.run('vote', { generation, q, from, to }, step);
+      return pool.tasks.vote({ generation, q, from, to }, step);
     }),
   );
   const counted = fresh(shares);
@@ -47,7 +47,7 @@ async function sharedScan(pool: MatcherPool, input: PictureInput): Promise<Ranke
   const verified = await Promise.all(
     Array.from({ length: groups }, (_, k) => {
       const some = picks.slice(Math.floor((picks.length * k) / groups), Math.floor((picks.length * (k + 1)) / groups));
-      return pool.run('verify', { generation, q, picks: some }, step);
+      return pool.tasks.verify({ generation, q, picks: some }, step);
     }),
   );
   const copies = fresh(verified)?.flat();
@@ -60,7 +60,7 @@ async function sharedScan(pool: MatcherPool, input: PictureInput): Promise<Ranke
     EVIDENCE.minInliers,
   );
   if (more.length === 0) return copies;
-  const relatives = fresh([await pool.run('verify', { generation, q, picks: more }, step)]);
+  const relatives = fresh([await pool.tasks.verify({ generation, q, picks: more }, step)]);
   return relatives ? copies.concat(relatives[0]) : undefined;
 }
 

@@ -158,19 +158,19 @@ export class SegmentSet {
     let arrays;
     if (Array.isArray(batch)) {
       // Merging: the worker copies the live bases out of segments it holds.
-      arrays = await this.pool.run('merge', { from: batch.map((seg) => ({ uid: seg.uid, keep: liveIndices(seg) })) }, { priority: 'blocking' });
+      arrays = await this.pool.tasks.merge({ from: batch.map((seg) => ({ uid: seg.uid, keep: liveIndices(seg) })) }, { priority: 'blocking' });
     } else {
       let keep: Uint8Array | undefined;
       if (dropCommon) ({ batch, keep } = await this.scenery(batch));
       // Plain arrays move to the worker rather than being copied; shared ones are shared anyway.
       const transfer = [batch.start, batch.x, batch.y, batch.desc, keep].map((a) => a?.buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
-      arrays = await this.pool.run('build', { batch, keep }, { transfer, priority: 'blocking' });
+      arrays = await this.pool.tasks.build({ batch, keep }, { transfer, priority: 'blocking' });
     }
     // Then its hash tables, each on a worker of its own.
     const n = arrays.start[arrays.bases];
     const bits = bucketBits(n);
     const tables = await Promise.all(
-      Array.from({ length: TABLES }, (_, table) => this.pool.run('table', { desc: arrays.desc, n, table, bits }, { priority: 'blocking' })),
+      Array.from({ length: TABLES }, (_, table) => this.pool.tasks.table({ desc: arrays.desc, n, table, bits }, { priority: 'blocking' })),
     );
     arrays.tables = assembleTables(n, bits, tables);
     const alive = new Uint8Array(new SharedArrayBuffer(Math.max(1, ids.length))).fill(1);
@@ -189,14 +189,14 @@ export class SegmentSet {
     const batch: FeatureBatch = { bases: plain.bases, start: toShared(plain.start), x: toShared(plain.x), y: toShared(plain.y), desc: toShared(plain.desc) };
     const bits = bucketBits(n);
     const own = await Promise.all(
-      Array.from({ length: COMMON.tables }, (_, table) => this.pool.run('table', { desc: batch.desc, n, table, bits }, { priority: 'blocking' })),
+      Array.from({ length: COMMON.tables }, (_, table) => this.pool.tasks.table({ desc: batch.desc, n, table, bits }, { priority: 'blocking' })),
     );
     const parts = Math.max(1, Math.min(this.threads, Math.ceil(batch.bases / 16)));
     const masks = await Promise.all(
       Array.from({ length: parts }, (_, k) => {
         const from = Math.floor((k * batch.bases) / parts),
           to = Math.floor(((k + 1) * batch.bases) / parts);
-        return this.pool.run('common', { batch, own, bits, from, to }, { priority: 'blocking' });
+        return this.pool.tasks.common({ batch, own, bits, from, to }, { priority: 'blocking' });
       }),
     );
     const keep = new Uint8Array(n);
