@@ -291,6 +291,11 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   const context = await browser.newContext({ ...phone, baseURL });
   // Functions handed to the page are compiled with kept names (esbuild's __name helper).
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  // What the service's content security policy held back, for `snap` to report.
+  await context.addInitScript({
+    content:
+      "globalThis.__policyViolations = []; document.addEventListener('securitypolicyviolation', (e) => globalThis.__policyViolations.push(e.violatedDirective + ' ' + e.blockedURI));",
+  });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   // Request interception stays on for the context's life: a journey's own routes come and go,
   // and turning interception off while a request is paused in the browser can leave that
@@ -307,6 +312,9 @@ export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   writeFileSync(join(artifactsDir, `${name}.png`), await stillScreen(page));
   await expectAccessible(page, name);
+  // The app runs whole under the service's content security policy: nothing of it was refused.
+  const refused = await page.evaluate(() => (globalThis as { __policyViolations?: string[] }).__policyViolations ?? []);
+  if (refused.length > 0) throw new Error(`${name}: the content security policy refused ${refused.join(', ')}`);
 }
 
 /**

@@ -34,6 +34,7 @@ import { keptSecret, localIssuer, prepareDataDir, type Settings } from './settin
 import { createObjectStore, type ObjectStore } from './storage/index.ts';
 import { answerFromStore } from './storage/media.ts';
 import { appOrigins } from './storage/s3_cors.ts';
+import { webAppHeaders, webAppPolicy } from './web_headers.ts';
 import { publishCatalogPictures, publishPictures } from './storage/publish.ts';
 
 export interface AppDeps {
@@ -287,8 +288,25 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   const indexHtml = join(settings.webDist, 'index.html');
   const hasWeb = existsSync(indexHtml);
+  const webHeaders = hasWeb
+    ? webAppHeaders(
+        webAppPolicy({
+          publicUrl: settings.publicUrl,
+          mediaUrl: store.mediaUrl,
+          poolEndpoint: userPool ? undefined : `https://cognito-idp.${settings.region}.amazonaws.com/`,
+        }),
+      )
+    : {};
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: settings.webDist, prefix: '/', index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: settings.webDist,
+      prefix: '/',
+      index: 'index.html',
+      wildcard: true,
+      setHeaders(res, path) {
+        if (path.endsWith('.html')) for (const [name, value] of Object.entries(webHeaders)) res.setHeader(name, value);
+      },
+    });
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!;
@@ -296,7 +314,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     if (path.startsWith('/media/') && (await answerFromStore(store, request, reply))) return reply;
     if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && !SERVICE_PATHS.test(path)) {
       // The web app routes itself: unknown pages get its start page.
-      return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexHtml));
+      return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').headers(webHeaders).send(readFileSync(indexHtml));
     }
     return sendError(reply, 404, 'Not found.');
   });

@@ -37,11 +37,17 @@ describe('public documents and pages', () => {
   });
 
   it("answers the web app's own paths with its page, and the service's unknown paths with a JSON 404", async () => {
-    for (const path of ['/', '/scan/42', '/help', '/scan-base']) {
+    for (const path of ['/', '/index.html', '/scan/42', '/help', '/scan-base']) {
       const res = await fetch(`${s.origin}${path}`);
       assert.equal(res.status, 200, path);
       assert.match(res.headers.get('content-type') ?? '', /^text\/html/, path);
       assert.equal(await res.text(), INDEX, path);
+      // No other site may frame the app; its scripts are its own files, never inline.
+      const policy = Object.fromEntries((res.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0], d]));
+      assert.equal(policy['frame-ancestors'], "frame-ancestors 'none'", path);
+      assert.equal(policy['script-src'], "script-src 'self'", path);
+      assert.equal(policy['object-src'], "object-src 'none'", path);
+      assert.equal(res.headers.get('x-frame-options'), 'DENY', path);
     }
     const unknown: [string, string][] = [
       ['GET', '/api/auth'],
