@@ -313,7 +313,8 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
       .getSetCookie()
       .map((c) => c.split(';')[0]!)
       .join('; ');
-    // New villages, each compared with the catalog before it is stored: a few seconds' import.
+    // New villages, each compared with the catalog (the import's slow step) before it is stored:
+    // an import that runs long enough to be watched.
     const files: Record<string, Uint8Array> = {};
     const bases = [];
     for (let k = 0; k < 12; k++) {
@@ -322,7 +323,6 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
     }
     files['manifest.json'] = new TextEncoder().encode(JSON.stringify({ bases }));
     const form = new FormData();
-    form.append('allowDuplicates', '1');
     form.append('zip', new Blob([zipSync(files)], { type: 'application/zip' }), 'desk.zip');
     const posted = await fetch(`${runner.origin}/admin/add/zip`, { method: 'POST', headers: { cookie }, body: form, redirect: 'manual' });
     assert.equal(posted.status, 303, await posted.text());
@@ -351,7 +351,10 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
     );
     const result = await fetch(`${third.origin}${page}`, { headers: { cookie } });
     assert.equal(result.status, 200);
-    assert.match(await result.text(), /Imported: 12 added, 0 updated, 0 unchanged/);
+    // The synthetic villages look alike: some may be skipped as likely duplicates of the demo's.
+    const summary = /Imported: (\d+) added, 0 updated, 0 unchanged(?:, (\d+) skipped as likely duplicates)?\./.exec(await result.text());
+    assert.ok(summary, 'the summary');
+    assert.equal(Number(summary[1]) + Number(summary[2] ?? 0), 12);
   });
 
   it('holds a rate limit across the three instances', async (t) => {
