@@ -172,6 +172,9 @@ async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Pr
   return queries;
 }
 
+/** Bases with their inliers, and how many of them are the village's. */
+const shown = (bases: MatchOutcome['matched']): string =>
+  bases.map((b) => `${b.baseId} ${b.score}${b.inliers ? `/${b.inliers.village}` : ''}`).join(', ') || 'none';
 const line = (label: string, text: string): void => console.log(`${`${label}:`.padEnd(44)} ${text}`);
 const pct = (a: number, b: number): string => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(1)} % (${a}/${b})`);
 const quantile = (xs: number[], q: number): number => {
@@ -277,12 +280,12 @@ async function scan(size: number): Promise<void> {
     s.n++;
     if (r.matched.some((m) => m.baseId !== q.truth)) s.wrong++;
     if (!q.truth) {
-      if (r.matched.length) wrong.push(`${path.basename(q.file)} -> ${JSON.stringify(r.matched.slice(0, 3))}`);
+      if (r.matched.length) wrong.push(`${path.basename(q.file)} -> ${shown(r.matched.slice(0, 3))}`);
       continue;
     }
     const rel = q.relatives ?? [];
     if (first === q.truth) s.top1++;
-    else wrong.push(`${path.basename(q.file)} -> ${JSON.stringify(r.matched.concat(r.similar).slice(0, 3))}`);
+    else wrong.push(`${path.basename(q.file)} -> ${shown(r.matched.concat(r.similar).slice(0, 3))}`);
     if (r.matched[0]?.baseId === q.truth) s.matched++;
     if (r.matched.some((m) => rel.includes(m.baseId))) s.variant++;
     const similarIds = new Set(r.similar.map((x) => x.baseId));

@@ -274,6 +274,19 @@ describe('decision', () => {
     });
   }
 
+  it('leaves out bases whose inliers lie on the interface, at the picture’s edges: too few in its middle, or too small a share', () => {
+    // A catalog picture of 1000 x 500 (its features' box); `middle` of `n` inliers in its middle, the rest at its bottom.
+    const at = (baseId: string, n: number, middle: number): RankedBase => {
+      const points = new Float32Array(4 * n);
+      for (let k = 0; k < n; k++) points.set(k < middle ? [0, 0, 500, 200] : [0, 0, 500, 480], 4 * k);
+      const inliers = Array.from({ length: n }, (_, k) => k);
+      return { baseId, inliers: n, cells: 20, votes: 1, evidence: { inliers, explained: new Uint8Array(n), points, extent: [0, 0, 1000, 500] } };
+    };
+    const ids = (r: ReturnType<typeof decide>) => ({ matched: r.matched.map((m) => m.baseId), similar: r.similar.map((m) => m.baseId) });
+    assert.deepEqual(ids(decide([at('interface', 100, 0), at('village', 80, 60)])), { matched: ['village'], similar: [] });
+    assert.deepEqual(ids(decide([at('few', 60, 14), at('share', 200, 30)])), { matched: [], similar: [] });
+  });
+
   describe('near-variants, told apart by their exclusive evidence', () => {
     // Query features 0..199; `own` are inliers of a base, `explains` the features it explains.
     const ev = (own: number[], explains: number[]): Evidence => {
