@@ -3,9 +3,10 @@
 // HAProxy with deploy/haproxy.cfg as it is. Through HAProxy, without sticky sessions: users sign
 // in and scan while one instance is killed (kill -9) and later restarted; then all three are
 // restarted one after another with SIGTERM; then a base imported through one instance is found in
-// scans answered by every instance; every picture of a scan result is answered by each instance;
-// a desk import run through one instance shows its progress and result through the others; and a
-// rate limit holds for the three together. The instances run from a copy of the build's folder,
+// scans answered by every instance; a headless Chromium on a page of the service uploads to the
+// bucket and scans, and shows every picture of the result from each instance; every picture of a
+// scan result is answered by each instance; a desk import run through one instance shows its
+// progress and result through the others; and a rate limit holds for the three together. The instances run from a copy of the build's folder,
 // with its own packages only. The front holds against slow bodies and encoded paths.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -22,6 +23,7 @@ import {
   failed,
   Instance,
   installArtifact,
+  launchChromium,
   lostScans,
   serverErrors,
   signIn,
@@ -261,6 +263,73 @@ describe('three instances of the build behind HAProxy', { skip: ENGINE !== 'post
     t.diagnostic(`${scanned} of 12 scans as the browser sends them, with the bucket's rule as the instances set it`);
     assert.equal(scanned, 12);
     assert.match(instances[0]!.output, /The bucket quarnvale-media now lets the web app at http:\/\/127\.0\.0\.1:\d+, http:\/\/localhost:\d+ upload/);
+  });
+
+  it("scans from Chromium through HAProxy, and shows the result's pictures from each instance", async (t) => {
+    // The browser itself asks the bucket before the cross-origin PUT and holds back the answer
+    // unless the bucket's rule names the page's origin; the page is a document of the service.
+    const started = performance.now();
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext();
+      // Functions handed to the page keep their names (the loader's __name helper).
+      await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+      const page = await context.newPage();
+      assert.equal((await page.goto(`${lb}/partners.json`))?.status(), 200);
+      const photo = Buffer.from(sample).toString('base64');
+      const done = await page.evaluate(
+        async ({ token, photo, headers }) => {
+          const issued = await (await fetch('/api/auth/image-upload', { method: 'POST', headers: { accessToken: token } })).json();
+          const body = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+          // The browser refuses a PUT the bucket's rule does not allow: fetch fails, with no status.
+          const put = await fetch(issued.url, { method: 'PUT', headers, body }).then(
+            (res) => res.status,
+            (err: Error) => `refused by the browser (${err.message})`,
+          );
+          const scan = await fetch('/api/auth/scan', {
+            method: 'POST',
+            headers: { accessToken: token, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ image: issued.fileLocation }),
+          });
+          return { put, scan: scan.status, doc: await scan.json() };
+        },
+        { token: tokens[0]!, photo, headers: APP_UPLOAD_HEADERS },
+      );
+      assert.equal(done.put, 200);
+      assert.equal(done.scan, 200, JSON.stringify(done.doc));
+      const bucket = `${s3.endpoint}/${s3.bucket}/`;
+      type Entry = { IMG_NAME: string; IMG_NAME_FILE: string | null };
+      const entries: Entry[] = [...done.doc.results.match_results, ...done.doc.results.no_match_results];
+      const keys = [done.doc.base.IMG_NAME, ...entries.map((e) => e.IMG_NAME)].map((url: string) => url.slice(bucket.length));
+      for (const e of entries) if (e.IMG_NAME_FILE !== null) keys.push(`army/${e.IMG_NAME_FILE}`);
+      assert.ok(keys[0]!.startsWith('uploads/') && keys.some((k) => k.startsWith('army/')), keys.join(' '));
+      const sources = [...new Set(keys)].flatMap((key) => instances.map((i) => `${i.origin}/media/${key}`));
+      // An <img> per picture and instance, as the result screen shows them: decoded, or not shown.
+      const blank = await page.evaluate(
+        async (urls) =>
+          (
+            await Promise.all(
+              urls.map(
+                (src) =>
+                  new Promise<string | undefined>((resolve) => {
+                    const img = document.createElement('img');
+                    img.onload = () => resolve(img.naturalWidth > 0 ? undefined : src);
+                    img.onerror = () => resolve(src);
+                    img.src = src;
+                    document.body.append(img);
+                  }),
+              ),
+            )
+          ).filter((src) => src !== undefined),
+        sources,
+      );
+      t.diagnostic(
+        `${sources.length / instances.length} pictures of the result shown from each of ${instances.length} instances in Chromium, ${((performance.now() - started) / 1000).toFixed(1)} s with its start`,
+      );
+      assert.deepEqual(blank, []);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('answers every picture of a scan result from each instance, whichever wrote it', async (t) => {
