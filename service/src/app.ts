@@ -56,6 +56,8 @@ export interface AppDeps {
   lifecycle?: Lifecycle;
   /** The matcher index's place in the catalog's change log, for /readyz and /metrics. */
   index?: IndexStatus;
+  /** How often the instance looks for deleted accounts' upload folders due to be emptied (default: a minute). */
+  sweepEveryMs?: number;
   /** Where lines for the operator go (default: standard error). */
   say?: (line: string) => void;
 }
@@ -201,6 +203,24 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     return 0;
   });
   if (finished > 0) say(`Finished ${finished} account ${finished === 1 ? 'deletion' : 'deletions'} that a stop had cut short.`);
+  // Deleted accounts' upload folders, emptied again once their upload URLs have expired: now,
+  // and then every so often, one sweep at a time.
+  let sweeping: Promise<void> | undefined;
+  const sweep = () =>
+    (sweeping ??= removal
+      .sweepUploads()
+      .then(
+        () => undefined,
+        (err: unknown) => say(`Emptying the upload folders of deleted accounts failed (${String(err)}); it is tried again in a while.`),
+      )
+      .finally(() => (sweeping = undefined)));
+  await sweep();
+  const sweeps = setInterval(() => void sweep(), deps.sweepEveryMs ?? 60_000);
+  sweeps.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeps);
+    await sweeping;
+  });
 
   app.setErrorHandler(handleError);
 
@@ -311,7 +331,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!;
     // A picture this instance's media folder lacks may be in the store (another instance wrote it).
-    if (path.startsWith('/media/') && (await answerFromStore(store, request, reply))) return reply;
+    if (path.startsWith('/media/') && (await answerFromStore(store, request, reply, (key) => uploadWanted(db, key)))) return reply;
     if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && !SERVICE_PATHS.test(path)) {
       // The web app routes itself: unknown pages get its start page.
       return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').headers(webHeaders).send(readFileSync(indexHtml));

@@ -97,7 +97,7 @@ describe('a database made by the first migrations', () => {
 
         const versions = await db.kysely.selectFrom('schema_versions').select(['component', 'version']).orderBy('component').execute();
         assert.deepEqual(versions, [
-          { component: 'api', version: 3 },
+          { component: 'api', version: 4 },
           { component: 'catalog', version: 5 },
           { component: 'identity', version: 3 },
           { component: 'identity-codes', version: 2 },

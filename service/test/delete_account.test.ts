@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { SWEEP_MARGIN_MS } from '../src/api/account_removal.ts';
 import { createS3Store } from '../src/storage/s3.ts';
+import { UPLOAD_URL_TTL_SECONDS } from '../src/storage/types.ts';
 import { eventually, run } from './helpers/cli.ts';
 import { everyStoredRow } from './helpers/database.ts';
 import { startS3, type S3Server } from './helpers/s3.ts';
@@ -198,7 +200,7 @@ describe('delete your account, on an S3 bucket', () => {
   let s: TestService;
   before(async () => {
     s3 = await startS3();
-    s = await startService({ env: s3.env });
+    s = await startService({ env: s3.env, sweepEveryMs: 50 });
   });
   after(async () => {
     await s?.close();
@@ -213,6 +215,34 @@ describe('delete your account, on an S3 bucket', () => {
     assert.equal(done.status, 200);
     for (const key of dana.keys) assert.equal(await bucket.exists(key), false, key);
     assert.deepEqual(await rowsOf(s, dana), []);
+  });
+
+  it('empties the upload folder again once the upload URLs issued before the deletion have expired, and never serves what they stored', async () => {
+    const email = 'erin@quarnvale.test';
+    const token = await s.user(email);
+    const issue = async () => (await s.call('POST', '/api/auth/image-upload', { token })).json as { url: string; fileLocation: string };
+    const first = await issue();
+    assert.equal((await s.call('PUT', first.url, { body: await picture(140), headers: APP_UPLOAD_HEADERS })).status, 200);
+    assert.equal((await fetch(`${s.origin}/media/${first.fileLocation}`)).status, 200, 'served from the bucket while the account lives');
+    const late = await issue();
+    assert.equal((await post(s, '/delete-account', deleteForm(email, PASSWORD))).status, 200);
+
+    // The bucket takes the PUT of a URL signed before the deletion: the service cannot refuse it.
+    assert.equal((await s.call('PUT', late.url, { body: await picture(141), headers: APP_UPLOAD_HEADERS })).status, 200);
+    const bucket = createS3Store({ bucket: s3.bucket, region: 'us-east-1', endpoint: s3.endpoint });
+    assert.equal(await bucket.exists(late.fileLocation), true);
+    for (const { fileLocation } of [first, late]) assert.equal((await fetch(`${s.origin}/media/${fileLocation}`)).status, 404, fileLocation);
+    const folder = late.fileLocation.replace(/[^/]+$/, '');
+    const sweeps = () => s.db.kysely.selectFrom('upload_sweeps').select('prefix').where('prefix', '=', folder).execute();
+    assert.equal((await sweeps()).length, 1, 'due once the URLs have expired');
+
+    s.clock.offsetMs = UPLOAD_URL_TTL_SECONDS * 1000 + SWEEP_MARGIN_MS;
+    try {
+      await eventually('the late picture is swept', async () => ((await bucket.exists(late.fileLocation)) ? undefined : true));
+      await eventually('the sweep is done', async () => ((await sweeps()).length === 0 ? true : undefined));
+    } finally {
+      s.clock.offsetMs = 0;
+    }
   });
 });
 

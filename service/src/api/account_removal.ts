@@ -7,10 +7,16 @@
 // transaction), then each picture with its journal row. A service killed half-way finishes the
 // deletion at its next start. Once done, the record keeps only a hash of the user's id, so
 // tokens issued before the deletion stay refused while nothing names the user.
+//
+// A bucket takes pre-signed PUTs without asking the service, so an upload URL issued just
+// before the deletion can still store a picture after it. Recording the deletion therefore
+// also schedules a sweep of the account's upload folder for when every such URL has expired;
+// the sweeps are rows of the database, done by whichever instance finds one due (two at once
+// delete the same keys, which is harmless).
 import { sql } from 'kysely';
 import { changed, type Db } from '../db/index.ts';
 import { deletedSubHash as hashOf } from '../db/repositories.ts';
-import type { ObjectStore } from '../storage/types.ts';
+import { UPLOAD_URL_TTL_SECONDS, type ObjectStore } from '../storage/types.ts';
 
 export interface RemovedData {
   scans: number;
@@ -25,6 +31,9 @@ export interface AccountRemovalOptions {
   removePoolUser?: (sub: string) => Promise<unknown>;
 }
 
+/** After the last upload URL expires: for a URL signed a moment after the deletion was recorded, and clocks apart. */
+export const SWEEP_MARGIN_MS = 60_000;
+
 export type AccountRemoval = ReturnType<typeof createAccountRemoval>;
 
 export function createAccountRemoval(opts: AccountRemovalOptions) {
@@ -36,11 +45,34 @@ export function createAccountRemoval(opts: AccountRemovalOptions) {
 
   /** Records that the pool user `sub` is being deleted: from now on the account is refused. */
   async function begin(sub: string): Promise<void> {
-    await q
-      .insertInto('account_deletions')
-      .values({ sub_hash: hashOf(sub), sub, started_at: now(), finished_at: null })
-      .onConflict((oc) => oc.column('sub_hash').doUpdateSet({ sub, finished_at: null }))
-      .execute();
+    const at = now();
+    await db.transaction(async (tx) => {
+      await tx
+        .insertInto('account_deletions')
+        .values({ sub_hash: hashOf(sub), sub, started_at: at, finished_at: null })
+        .onConflict((oc) => oc.column('sub_hash').doUpdateSet({ sub, finished_at: null }))
+        .execute();
+      const account = await tx.selectFrom('accounts').select('id').where('sub', '=', sub).executeTakeFirst();
+      if (account === undefined) return;
+      const due = at + UPLOAD_URL_TTL_SECONDS * 1000 + SWEEP_MARGIN_MS;
+      await tx
+        .insertInto('upload_sweeps')
+        .values({ prefix: `uploads/${account.id}/`, due_at: due })
+        .onConflict((oc) => oc.column('prefix').doUpdateSet({ due_at: due }))
+        .execute();
+    });
+  }
+
+  /** Empties the upload folders whose sweep is due; gives how many it emptied. */
+  async function sweepUploads(): Promise<number> {
+    const at = now();
+    const due = await q.selectFrom('upload_sweeps').select(['prefix', 'due_at']).where('due_at', '<=', at).orderBy('due_at').execute();
+    for (const { prefix, due_at } of due) {
+      await store.removePrefix?.(prefix);
+      // Kept when a later deletion moved it on in the meantime.
+      await q.deleteFrom('upload_sweeps').where('prefix', '=', prefix).where('due_at', '=', due_at).execute();
+    }
+    return due.length;
   }
 
   /** Carries out a recorded deletion (again, after a crash: each step finds what is left of it). */
@@ -82,6 +114,7 @@ export function createAccountRemoval(opts: AccountRemovalOptions) {
     isDeleted,
     begin,
     finish,
+    sweepUploads,
     /** Both steps at once, for a deletion that needs nothing in between (the command line). */
     async remove(sub: string): Promise<RemovedData> {
       await begin(sub);

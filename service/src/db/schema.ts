@@ -89,6 +89,16 @@ export const API: Migration[] = [
       .addPrimaryKeyConstraint('account_deletion_pictures_pkey', ['sub_hash', 'key'])
       .execute();
   },
+  // Upload folders of deleted accounts to empty once more when every upload URL issued for them
+  // has expired: a pre-signed PUT straight to a bucket can still land after the deletion.
+  async ({ db }) => {
+    await db.schema
+      .createTable('upload_sweeps')
+      .addColumn('prefix', 'text', (c) => c.primaryKey())
+      .addColumn('due_at', TIME, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('upload_sweeps_by_due').on('upload_sweeps').column('due_at').execute();
+  },
 ];
 
 export const CATALOG: Migration[] = [

@@ -69,6 +69,13 @@ export interface AccountDeletionPicturesTable {
   key: string;
 }
 
+export interface UploadSweepsTable {
+  /** A deleted account's upload folder in the store (`uploads/<account id>/`). */
+  prefix: string;
+  /** When every upload URL issued for it has expired. */
+  due_at: number;
+}
+
 export interface CatalogBasesTable {
   id: string;
   picture: string;
@@ -188,6 +195,7 @@ export interface Tables {
   rate_limit_buckets: RateLimitBucketsTable;
   account_deletions: AccountDeletionsTable;
   account_deletion_pictures: AccountDeletionPicturesTable;
+  upload_sweeps: UploadSweepsTable;
   catalog_bases: CatalogBasesTable;
   catalog_videos: CatalogVideosTable;
   catalog_changes: CatalogChangesTable;

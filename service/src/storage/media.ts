@@ -22,12 +22,20 @@ export function mediaKeyOf(path: string): string | undefined {
 
 /**
  * Answers a GET or HEAD of /media/<key> from the store; false when the store cannot (no such
- * picture, or a store without `open`), and the caller answers 404.
+ * picture, or a store without `open`), and the caller answers 404. A player's upload is answered
+ * only while `uploadWanted` says so (issued, its account not deleted): a picture that reached the
+ * bucket after its account's deletion is never served, even before the sweep removes it.
  */
-export async function answerFromStore(store: ObjectStore, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+export async function answerFromStore(
+  store: ObjectStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  uploadWanted: (key: string) => Promise<boolean>,
+): Promise<boolean> {
   if (store.open === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) return false;
   const key = mediaKeyOf(request.url.split('?')[0]!);
   if (key === undefined) return false;
+  if (key.startsWith('uploads/') && !(await uploadWanted(key))) return false;
   const object = await store.open(key);
   if (object === undefined) return false;
   // Catalog pictures are named by their content, army pictures by what they show, uploads by a

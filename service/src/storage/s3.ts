@@ -1,6 +1,14 @@
 // Object storage in an S3 bucket: the same interface, for production.
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  paginateListObjectsV2,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { ensureUploadCors } from './s3_cors.ts';
 import { UPLOAD_ACL, UPLOAD_CONTENT_TYPE, UPLOAD_URL_TTL_SECONDS, type ObjectStore } from './types.ts';
@@ -53,6 +61,16 @@ export function createS3Store(opts: S3StoreOptions): ObjectStore {
     async remove(key) {
       // S3 answers a missing key like a deleted one.
       await client.send(new DeleteObjectCommand({ Bucket: opts.bucket, Key: key }));
+    },
+    async removePrefix(prefix) {
+      // One listing page holds at most 1,000 keys, as many as one DeleteObjects takes.
+      for await (const page of paginateListObjectsV2({ client }, { Bucket: opts.bucket, Prefix: prefix })) {
+        const keys = (page.Contents ?? []).flatMap((o) => (o.Key !== undefined ? [{ Key: o.Key }] : []));
+        if (keys.length === 0) continue;
+        const out = await client.send(new DeleteObjectsCommand({ Bucket: opts.bucket, Delete: { Objects: keys, Quiet: true } }));
+        const failed = out.Errors ?? [];
+        if (failed.length > 0) throw new Error(`could not delete ${failed.length} objects under ${prefix}: ${failed[0]!.Code ?? ''} ${failed[0]!.Message ?? ''}`.trim());
+      }
     },
     async read(key) {
       const out = await client.send(new GetObjectCommand({ Bucket: opts.bucket, Key: key }));

@@ -25,6 +25,11 @@ export interface ObjectStore {
   exists(key: string): Promise<boolean>;
   /** Deletes the object under `key`; one that is not there is no failure. */
   remove(key: string): Promise<void>;
+  /**
+   * Deletes every object whose key starts with `prefix`; none there is no failure. For stores
+   * that take uploads they cannot refuse (a pre-signed PUT straight to a bucket).
+   */
+  removePrefix?(prefix: string): Promise<void>;
   /** The object's bytes; fails when there is none. */
   read(key: string): Promise<Buffer>;
   /** The object's file on this machine, for a reader that opens it itself (local stores only). */

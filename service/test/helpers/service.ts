@@ -116,6 +116,8 @@ export interface ServiceOptions<M extends Matcher> {
   admin?: boolean;
   /** How the user pool waits when it slows sign-ins down (default: a timer). */
   poolSleep?: (ms: number) => Promise<void>;
+  /** How often the instance looks for upload folders due to be emptied (default: the service's). */
+  sweepEveryMs?: number;
 }
 
 export async function startService<M extends Matcher = ChosenMatcher>(opts: ServiceOptions<M> = {}): Promise<TestService<M>> {
@@ -149,6 +151,7 @@ export async function startService<M extends Matcher = ChosenMatcher>(opts: Serv
     catalogStore,
     matcher,
     now,
+    sweepEveryMs: opts.sweepEveryMs,
     say: (line) => said.push(line),
   });
   const misfits = checkEveryResponse(app);
