@@ -69,7 +69,8 @@ export function createS3Store(opts: S3StoreOptions): ObjectStore {
         if (keys.length === 0) continue;
         const out = await client.send(new DeleteObjectsCommand({ Bucket: opts.bucket, Delete: { Objects: keys, Quiet: true } }));
         const failed = out.Errors ?? [];
-        if (failed.length > 0) throw new Error(`could not delete ${failed.length} objects under ${prefix}: ${failed[0]!.Code ?? ''} ${failed[0]!.Message ?? ''}`.trim());
+        if (failed.length > 0)
+          throw new Error(`could not delete ${failed.length} objects under ${prefix}: ${failed[0]!.Code ?? ''} ${failed[0]!.Message ?? ''}`.trim());
       }
     },
     async read(key) {
