@@ -274,7 +274,7 @@ describe('decision', () => {
     });
   }
 
-  it('leaves out bases whose inliers lie on the interface, at the picture’s edges: too few in its middle, or too small a share', () => {
+  it('leaves out bases whose inliers lie on the interface, at the picture’s edges: too few in its middle', () => {
     // A catalog picture of 1000 x 500 (its features' box); `middle` of `n` inliers in its middle, the rest at its bottom.
     const at = (baseId: string, n: number, middle: number): RankedBase => {
       const points = new Float32Array(4 * n);
@@ -284,7 +284,7 @@ describe('decision', () => {
     };
     const ids = (r: ReturnType<typeof decide>) => ({ matched: r.matched.map((m) => m.baseId), similar: r.similar.map((m) => m.baseId) });
     assert.deepEqual(ids(decide([at('interface', 100, 0), at('village', 80, 60)])), { matched: ['village'], similar: [] });
-    assert.deepEqual(ids(decide([at('few', 60, 14), at('share', 200, 30)])), { matched: [], similar: [] });
+    assert.deepEqual(ids(decide([at('few', 60, 14)])), { matched: [], similar: [] });
   });
 
   describe('near-variants, told apart by their exclusive evidence', () => {

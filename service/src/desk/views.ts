@@ -368,7 +368,7 @@ function withInliers(img: Html, points: [number, number][] | undefined, village?
 
 /** The rule a match meets, as the decision in force sets it. */
 function ruleText(d: Decision): string {
-  return `A match needs at least ${d.minInliers} verified inliers spread over ${d.minCells} of the picture's 64 cells, ${d.minVillage} of them and at least ${Math.round(100 * d.villageShare)} % of all in the middle of the base's picture (its village, not the game's interface), and over each close rival (a base with more than ${Math.round(100 / d.rivalMargin)} % of its inliers) at least ${d.minExclusive} inliers that base does not explain and ${d.exclusiveRatio} times as many as that base has over it. Bases with ${d.similarInliers} inliers or more, ${d.minVillage} of them on the village, are listed as similar.`;
+  return `A match needs at least ${d.minInliers} verified inliers spread over ${d.minCells} of the picture's 64 cells, ${d.minVillage} of them in the middle of the base's picture (its village, not the game's interface), and over each close rival (a base with more than ${Math.round(100 / d.rivalMargin)} % of its inliers) at least ${d.minExclusive} inliers that base does not explain and ${d.exclusiveRatio} times as many as that base has over it. Bases with ${d.similarInliers} inliers or more, ${d.minVillage} of them on the village, are listed as similar.`;
 }
 
 /** Why nothing matched, as far as the inliers of the best candidates tell. */

@@ -36,10 +36,8 @@ export interface Decision {
   margin: number;
   /** Inliers a base needs to be listed as similar. */
   similarInliers: number;
-  /** Inliers in the middle of the catalog picture (see `village`) a base needs to be matched or listed... */
+  /** Inliers in the middle of the catalog picture (see `village`) a base needs to be matched or listed. */
   minVillage: number;
-  /** ...and the share of all its inliers they must be at least. */
-  villageShare: number;
   /**
    * The middle of a catalog picture, as shares of the box of its features: left, right, top,
    * bottom. Outside it, the game draws its interface: the name and the loot at the top left, the
@@ -57,7 +55,6 @@ export const DEFAULT_DECISION: Decision = {
   margin: 1.1,
   similarInliers: 30,
   minVillage: 15,
-  villageShare: 0.18,
   village: [0.2, 0.8, 0.12, 0.68],
 };
 
@@ -134,11 +131,7 @@ function beats(a: RankedBase, rival: RankedBase, d: Decision): boolean {
 /** `ranked` in the order of `rank`. */
 export function decide(all: RankedBase[], d: Decision = DEFAULT_DECISION): MatchOutcome {
   // Bases whose support lies on the interface alone are left out: see the top of this file.
-  const ranked = all.filter((c) => {
-    if (!c.evidence) return true;
-    const v = villageInliers(c.evidence, d);
-    return v >= d.minVillage && v >= d.villageShare * c.inliers;
-  });
+  const ranked = all.filter((c) => !c.evidence || villageInliers(c.evidence, d) >= d.minVillage);
   if (ranked.length === 0) return { matched: [], similar: [] };
   const matched: ScoredBase[] = [];
   const similar: ScoredBase[] = [];
