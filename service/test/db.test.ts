@@ -40,7 +40,7 @@ describe('database', () => {
     await migrate(db, 'probe', [step]);
     const versions = await db.kysely.selectFrom('schema_versions').select(['component', 'version']).orderBy('component').execute();
     assert.deepEqual(versions, [
-      { component: 'api', version: 3 },
+      { component: 'api', version: 4 },
       { component: 'probe', version: 1 },
       { component: 'secrets', version: 1 },
     ]);
