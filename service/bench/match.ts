@@ -66,7 +66,7 @@ interface PlannedQuery extends Query {
   relatives?: string[];
 }
 
-const planFile = (size: number): string => path.join(outDir, `plan3-${size}-s${seed}-q${perKind}-h${perHard}-i${screenshots}.json`);
+const planFile = (size: number): string => path.join(outDir, `plan4-${size}-s${seed}-q${perKind}-h${perHard}-i${screenshots}.json`);
 
 /**
  * Writes what the scans need to know of the catalog: the queries and, for each, its base's
@@ -89,7 +89,7 @@ async function writePlan(catalog: Catalog, mediaDir: string, size: number): Prom
 }
 
 async function makeQueries(catalog: Catalog, mediaDir: string, size: number): Promise<Query[]> {
-  const dir = path.join(outDir, `queries3-${size}-s${seed}-q${perKind}-i${screenshots}`);
+  const dir = path.join(outDir, `queries4-${size}-s${seed}-q${perKind}-i${screenshots}`);
   await mkdir(dir, { recursive: true });
   const rng = rngFrom(hash32(seed, size, 99));
   const manifest = JSON.parse(await readFile(path.join(mediaDir, SEED_MANIFEST), 'utf8')) as { bases: ({ id: string } & Drawing)[] };

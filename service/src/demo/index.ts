@@ -30,6 +30,8 @@ interface CatalogFile {
  * pictures drawn before are not taken for the new ones.
  */
 const RENDER_VERSION = 2;
+/** The same for the interface drawn over a catalog screenshot: its screenshots go to a folder of their own. */
+const INTERFACE_VERSION = 2;
 
 /** The channels the demo catalog's videos come from. */
 export const CHANNELS = [
@@ -99,7 +101,8 @@ function planCatalog(seed: number, count: number, screenshots = 0): CatalogFile 
     const account = screenshots > 0 && shot.chance(screenshots) ? importAccount(seed, shot.int(0, IMPORT_ACCOUNTS - 1)) : undefined;
     bases.push({
       id,
-      picture: `catalog/s${seed}-r${RENDER_VERSION}/${id}${account === undefined ? '.png' : '-shot.jpg'}`,
+      picture:
+        account === undefined ? `catalog/s${seed}-r${RENDER_VERSION}/${id}.png` : `catalog/s${seed}-r${RENDER_VERSION}-i${INTERFACE_VERSION}/${id}-shot.jpg`,
       videos,
       ...(variantOf ? { variantOf } : {}),
       layoutSeed,
@@ -159,7 +162,7 @@ export async function seedCatalog(opts: { mediaDir: string; count: number; seed:
   const { mediaDir, count, seed } = opts;
   const plan = planCatalog(seed, count, opts.screenshots);
   const missing: RenderTask[] = [];
-  await mkdir(path.join(mediaDir, `catalog/s${seed}-r${RENDER_VERSION}`), { recursive: true });
+  for (const folder of new Set(plan.bases.map((b) => path.dirname(b.picture)))) await mkdir(path.join(mediaDir, folder), { recursive: true });
   for (const b of plan.bases) {
     const file = path.join(mediaDir, b.picture);
     if (!(await hasFile(file))) missing.push({ layoutSeed: b.layoutSeed, variantSeed: b.variantSeed, account: b.account, file });

@@ -160,8 +160,9 @@ export function interfaceSvg(w: number, h: number, account: Account): string {
   s += label(w - 11 * u, barY - 4.5 * u, 3 * u, String(a.next), 'end');
   s += coin(w - 8 * u, barY - 5.5 * u, 1.6 * u, 0);
   if (a.hint) {
-    s += label(w / 2, barY - 19 * u, 4 * u, 'Tap or press and hold to deploy', 'middle');
-    s += label(w / 2, barY - 14.5 * u, 4 * u, 'troops', 'middle');
+    // Just above the buttons, as the game draws it: below the village's middle.
+    s += label(w / 2, by - 4.4 * u, 3.4 * u, 'Tap or press and hold to deploy', 'middle');
+    s += label(w / 2, by - 0.9 * u, 3.4 * u, 'troops', 'middle');
   }
   return `${s}</svg>`;
 }
