@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { generateLayout } from '../src/demo/layout.ts';
 import { renderVillage } from '../src/demo/render.ts';
 import { rngFrom } from '../src/demo/rng.ts';
+import { CATALOG_FEATURES, extractFeatures } from '../src/matching/features.ts';
 import { openMatcher, type MatcherIndex } from '../src/matching/index.ts';
 
 const W = 1600,
@@ -91,6 +92,23 @@ describe('matcher: the game interface over the village', () => {
   after(async () => {
     await matcher.close();
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps most of a catalog screenshot’s features on its village, not on the interface’s strong corners', async () => {
+    const shot = await screenshot(await village(1), ACCOUNT, 1);
+    const [left, right, top, bottom] = CATALOG_FEATURES.middle!.box;
+    const middleShare = async (params: typeof CATALOG_FEATURES): Promise<number> => {
+      const f = await extractFeatures(shot, params);
+      let n = 0;
+      for (let k = 0; k < f.count; k++) {
+        const u = f.x[k] / f.width,
+          v = f.y[k] / f.height;
+        if (u >= left && u <= right && v >= top && v <= bottom) n++;
+      }
+      return n / f.count;
+    };
+    assert.ok((await middleShare({ ...CATALOG_FEATURES, middle: undefined })) < 0.6);
+    assert.ok((await middleShare(CATALOG_FEATURES)) >= 0.69);
   });
 
   it('matches the village of a catalog screenshot under another account’s interface, on the village’s evidence', async () => {

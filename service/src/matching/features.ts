@@ -11,7 +11,7 @@ export const DESC_WORDS = 8; // 256 bits
  * Changes whenever extraction finds other features in the same picture, or another set of them
  * is kept: an index made by another one is made again.
  */
-export const FEATURES_VERSION = 5;
+export const FEATURES_VERSION = 6;
 
 /** Larger pictures are refused: no phone takes them, and decoding one would hold a worker for seconds. */
 export const MAX_PIXELS = 40_000_000;
@@ -47,10 +47,29 @@ export interface FeatureParams {
    * before its features are found (see `estimateTurn`); the features keep the picture's frame.
    */
   upright?: boolean;
+  /**
+   * When set, at least this share of every level's keypoints lie in the middle of the picture
+   * (left, right, top, bottom, as shares of its width and height): where fewer do, the weakest
+   * outside it give way to the strongest of the middle left out. A screenshot of the game carries
+   * its interface in bands along the screen's edges, whose texts and buttons have the strongest
+   * corners of all: without it, they take most of the budget and leave the village half the
+   * features a plain picture of it has.
+   */
+  middle?: { box: [number, number, number, number]; share: number };
 }
 
 /** Catalog pictures: a fine pyramid, so that any query scale meets a level close to its own. */
-export const CATALOG_FEATURES: FeatureParams = { side: 1024, levels: 8, scaleStep: 1.2, maxFeatures: 500, fastThreshold: 18, enlarge: true };
+export const CATALOG_FEATURES: FeatureParams = {
+  side: 1024,
+  levels: 8,
+  scaleStep: 1.2,
+  maxFeatures: 500,
+  fastThreshold: 18,
+  enlarge: true,
+  // The middle that the decision counts as the village's (see `village` in decision.ts), which
+  // holds about 70 % of a plain picture's features.
+  middle: { box: [0.2, 0.8, 0.12, 0.68], share: 0.7 },
+};
 /** Query pictures: a coarser pyramid at the picture's own resolution (at most `side`). */
 export const QUERY_FEATURES: FeatureParams = {
   side: 800,
@@ -359,7 +378,7 @@ export function featuresOf(base: Grey, params: FeatureParams, from = 0, to = par
     levels.push(img);
     if (l < from) continue;
     const found = fast(img, threshold, PATCH + 2);
-    const kps = selectKeypoints(found, img.w, img.h, budgets[l]);
+    const kps = selectKeypoints(found, img.w, img.h, budgets[l], params.middle);
     if (kps.length === 0) continue;
     for (const p of kps) {
       const x = p % img.w,
@@ -520,8 +539,12 @@ export function joinFeatures(parts: Features[]): Features {
   return out;
 }
 
-/** The strongest of the `found` corners, spread over the picture: a per-cell quota first, then the rest by score. */
-function selectKeypoints(found: number, w: number, h: number, budget: number): number[] {
+/**
+ * The strongest of the `found` corners, spread over the picture: a per-cell quota first, then the
+ * rest by score. With `middle`, when fewer than its share of them lie in the middle, the weakest
+ * of those outside give way to the strongest of the middle left out.
+ */
+function selectKeypoints(found: number, w: number, h: number, budget: number, middle?: FeatureParams['middle']): number[] {
   // Strongest first, then in picture order: score and position in one number, sorted natively.
   scratch.order = grown(scratch.order, found, (n) => new Float64Array(n));
   const order = scratch.order.subarray(0, found);
@@ -529,6 +552,34 @@ function selectKeypoints(found: number, w: number, h: number, budget: number): n
     score = scratch.candScore;
   for (let k = 0; k < found; k++) order[k] = (65535 - score[k]) * 4294967296 + pos[k];
   order.sort();
+  const chosen = spread(order, w, h, budget);
+  if (!middle) return chosen;
+  const [left, right, top, bottom] = middle.box;
+  const inMiddle = (p: number): boolean => {
+    const x = p % w,
+      y = (p - x) / w;
+    return x >= left * w && x <= right * w && y >= top * h && y <= bottom * h;
+  };
+  const picked = new Set(chosen);
+  let need = Math.round(chosen.length * middle.share) - chosen.filter(inMiddle).length;
+  if (need <= 0) return chosen;
+  const strength = new Map<number, number>();
+  for (let k = 0; k < order.length; k++) strength.set(order[k] % 4294967296, order[k]);
+  // The weakest outside the middle first (the largest key).
+  const outside = chosen.filter((p) => !inMiddle(p)).sort((a, b) => strength.get(b)! - strength.get(a)!);
+  const dropped = new Set<number>();
+  for (let k = 0; k < order.length && need > 0 && dropped.size < outside.length; k++) {
+    const p = order[k] % 4294967296;
+    if (picked.has(p) || !inMiddle(p)) continue;
+    dropped.add(outside[dropped.size]);
+    chosen.push(p);
+    need--;
+  }
+  return chosen.filter((p) => !dropped.has(p));
+}
+
+/** Up to `budget` of the corners of `order` (strongest first), spread over the picture. */
+function spread(order: Float64Array, w: number, h: number, budget: number): number[] {
   const cell = 32,
     cw = Math.ceil(w / cell),
     ch = Math.ceil(h / cell);
@@ -536,7 +587,7 @@ function selectKeypoints(found: number, w: number, h: number, budget: number): n
   const used = new Uint16Array(cw * ch);
   const first: number[] = [],
     rest: number[] = [];
-  for (let k = 0; k < found && first.length < budget; k++) {
+  for (let k = 0; k < order.length && first.length < budget; k++) {
     const p = order[k] % 4294967296;
     const x = p % w,
       y = (p - x) / w;
