@@ -53,9 +53,10 @@ export interface FeatureParams {
    * outside it give way to the strongest of the middle left out. A screenshot of the game carries
    * its interface in bands along the screen's edges, whose texts and buttons have the strongest
    * corners of all: without it, they take most of the budget and leave the village half the
-   * features a plain picture of it has.
+   * features a plain picture of it has. Those outside in `interface` (boxes where the game draws
+   * its panels, timer, buttons and army bar) give way first, before those of the village's sides.
    */
-  middle?: { box: [number, number, number, number]; share: number };
+  middle?: { box: [number, number, number, number]; share: number; interface?: [number, number, number, number][] };
 }
 
 /** Catalog pictures: a fine pyramid, so that any query scale meets a level close to its own. */
@@ -68,7 +69,18 @@ export const CATALOG_FEATURES: FeatureParams = {
   enlarge: true,
   // The middle that the decision counts as the village's (see `village` in decision.ts), which
   // holds about 70 % of a plain picture's features.
-  middle: { box: [0.2, 0.8, 0.12, 0.68], share: 0.7 },
+  middle: {
+    box: [0.2, 0.8, 0.12, 0.68],
+    share: 0.7,
+    // The name and loot at the top left, the resources at the top right, the timer, and the
+    // buttons, hint and army bar along the bottom.
+    interface: [
+      [0, 0.2, 0, 0.5],
+      [0.75, 1, 0, 0.25],
+      [0.4, 0.6, 0, 0.12],
+      [0, 1, 0.68, 1],
+    ],
+  },
 };
 /** Query pictures: a coarser pyramid at the picture's own resolution (at most `side`). */
 export const QUERY_FEATURES: FeatureParams = {
@@ -565,8 +577,14 @@ function selectKeypoints(found: number, w: number, h: number, budget: number, mi
   if (need <= 0) return chosen;
   const strength = new Map<number, number>();
   for (let k = 0; k < order.length; k++) strength.set(order[k] % 4294967296, order[k]);
-  // The weakest outside the middle first (the largest key).
-  const outside = chosen.filter((p) => !inMiddle(p)).sort((a, b) => strength.get(b)! - strength.get(a)!);
+  // Those on the interface first, then the others, the weakest first (the largest key).
+  const boxes = middle.interface ?? [];
+  const onInterface = (p: number): number => {
+    const x = p % w,
+      y = (p - x) / w;
+    return boxes.some(([l, r, t, b]) => x >= l * w && x <= r * w && y >= t * h && y <= b * h) ? 1 : 0;
+  };
+  const outside = chosen.filter((p) => !inMiddle(p)).sort((a, b) => onInterface(b) - onInterface(a) || strength.get(b)! - strength.get(a)!);
   const dropped = new Set<number>();
   for (let k = 0; k < order.length && need > 0 && dropped.size < outside.length; k++) {
     const p = order[k] % 4294967296;
