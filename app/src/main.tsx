@@ -90,17 +90,7 @@ function MessageClosesWithPage(): null {
  * that); every page above the gate closes, so the login page with its notice is what shows.
  */
 function StartWhenSessionEnds(): null {
-  useEffect(
-    () =>
-      whenSessionEnds(() => {
-        try {
-          goToStart();
-        } catch (error) {
-          log.warn(`The start screen could not be opened: ${errorLine(error)}`);
-        }
-      }),
-    [],
-  );
+  useEffect(() => whenSessionEnds(goToStart), []);
   return null;
 }
 

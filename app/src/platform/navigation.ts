@@ -9,6 +9,8 @@
 import { router, useLocalSearchParams, useNavigationContainerRef } from 'expo-router';
 import { useEffect } from 'react';
 
+import { errorLine, log } from './log';
+
 interface RouteNode {
   key: string;
   state?: NavState;
@@ -118,11 +120,16 @@ export function useRouteParam(name: string): string {
 
 /**
  * Closes every route above the start screen (the gate), or opens the start screen when the
- * route stack does not begin with it (a page opened directly on the web).
+ * route stack does not begin with it (a page opened directly on the web). A router that cannot
+ * is logged, not thrown.
  */
 export function goToStart(): void {
-  if (router.canDismiss()) router.dismissAll();
-  else if (router.canGoBack() || !isStartScreen()) router.replace('/');
+  try {
+    if (router.canDismiss()) router.dismissAll();
+    else if (router.canGoBack() || !isStartScreen()) router.replace('/');
+  } catch (error) {
+    log.warn(`The start screen could not be opened: ${errorLine(error)}`);
+  }
 }
 
 function isStartScreen(): boolean {

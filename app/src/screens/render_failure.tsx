@@ -28,11 +28,7 @@ export class RenderFailureBoundary extends Component<{ children: ReactNode }, St
   }
 
   private readonly backToStart = () => {
-    try {
-      goToStart();
-    } catch (error) {
-      log.warn(`The start screen could not be opened: ${errorLine(error)}`);
-    }
+    goToStart();
     this.setState({ failed: false });
   };
 
