@@ -3,7 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { accountOf } from '../src/demo/interface.ts';
-import { generateLayout, makeVariant, upgrade } from '../src/demo/layout.ts';
+import { generateLayout, layoutOf, upgrade } from '../src/demo/layout.ts';
 import { makeNonVillage, makePhoto, makeQuery, makeScreenshot, type QueryKind } from '../src/demo/queries.ts';
 import { GROUNDS, renderVillage } from '../src/demo/render.ts';
 import { rngFrom } from '../src/demo/rng.ts';
@@ -45,11 +45,6 @@ export type QueryTask =
   | { source: 'unknown'; layoutSeed: number; kind: QueryKind; seed: number; out: string }
   | { source: 'none'; seed: number; out: string };
 
-const layoutOf = (d: Drawing): ReturnType<typeof generateLayout> => {
-  const l = generateLayout(d.layoutSeed);
-  return d.variantSeed === undefined ? l : makeVariant(l, d.variantSeed);
-};
-
 /**
  * The village of a catalog base as the game draws it: its catalog picture, or drawn again when
  * that picture is a screenshot (a player's screenshot shows the village under their own interface).
@@ -61,7 +56,6 @@ async function village(t: { picture: string; drawing: Drawing }): Promise<Buffer
 /** A picture of the kind `hard`, made from the base's picture or its layout as a player's would be. */
 async function hardQuery(t: QueryTask & { source: 'hard' }): Promise<Buffer> {
   const rng = rngFrom(t.seed ^ 0x4a4d);
-  const layout = (): ReturnType<typeof generateLayout> => layoutOf(t.drawing);
   switch (t.hard) {
     case 'zoomed':
       return makeScreenshot(await village(t), t.seed, { zoom: [1.8, 2.2] });
@@ -75,12 +69,12 @@ async function hardQuery(t: QueryTask & { source: 'hard' }): Promise<Buffer> {
       return makePhoto(await village(t), t.seed, { light: rng.range(0.35, 0.55) });
     case 'scenery': {
       const ground = rng.pick([GROUNDS.autumn, GROUNDS.winter, GROUNDS.desert]);
-      return makeScreenshot(await renderVillage(layout(), { ground, sceneryIndex: rng.int(3, 8) }), t.seed);
+      return makeScreenshot(await renderVillage(layoutOf(t.drawing), { ground, sceneryIndex: rng.int(3, 8) }), t.seed);
     }
     case 'levels':
-      return makeScreenshot(await renderVillage(upgrade(layout(), t.seed)), t.seed);
+      return makeScreenshot(await renderVillage(upgrade(layoutOf(t.drawing), t.seed)), t.seed);
     case 'troops':
-      return makeScreenshot(await renderVillage(layout(), { troops: rng.int(40, 120), troopSeed: t.seed }), t.seed);
+      return makeScreenshot(await renderVillage(layoutOf(t.drawing), { troops: rng.int(40, 120), troopSeed: t.seed }), t.seed);
     case 'imported':
       // Half of them taken by the account that imported the base, half by another.
       return rng.chance(0.5)

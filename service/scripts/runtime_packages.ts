@@ -47,14 +47,21 @@ function parentOf(location: string): string | undefined {
   return '';
 }
 
-/** Where Node finds package `name` from code at `location`, as the lock file lays the tree out. */
-function resolveFrom(packages: Lock['packages'], location: string, name: string): string | undefined {
+/** The first of the places Node looks for package `name` from code at `location` that `look` finds. */
+function lookUp<T>(location: string, name: string, look: (candidate: string) => T | undefined): T | undefined {
   for (let at: string | undefined = location; at !== undefined; at = parentOf(at)) {
-    const candidate = at === '' ? `node_modules/${name}` : `${at}/node_modules/${name}`;
-    const entry = packages[candidate];
-    if (entry) return entry.link && entry.resolved ? entry.resolved : candidate;
+    const found = look(at === '' ? `node_modules/${name}` : `${at}/node_modules/${name}`);
+    if (found !== undefined) return found;
   }
   return undefined;
+}
+
+/** Where Node finds package `name` from code at `location`, as the lock file lays the tree out. */
+function resolveFrom(packages: Lock['packages'], location: string, name: string): string | undefined {
+  return lookUp(location, name, (candidate) => {
+    const entry = packages[candidate];
+    return entry ? (entry.link && entry.resolved ? entry.resolved : candidate) : undefined;
+  });
 }
 
 /**
@@ -146,12 +153,7 @@ export function runtimePackages(repoRoot: string, workspace: string): RuntimePac
 
 /** Where Node finds `name` from the package placed at `place` in the folder. */
 function resolveIn(placed: Map<string, string>, place: string, name: string): string | undefined {
-  for (let at: string | undefined = place; at !== undefined; at = parentOf(at)) {
-    const candidate = at === '' ? `node_modules/${name}` : `${at}/node_modules/${name}`;
-    const found = placed.get(candidate);
-    if (found !== undefined) return found;
-  }
-  return undefined;
+  return lookUp(place, name, (candidate) => placed.get(candidate));
 }
 
 /** Copies the installed packages into `dir`/node_modules, as `npm ci --omit=dev` would lay them out there. */

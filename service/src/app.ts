@@ -137,7 +137,8 @@ const SERVICE_PATHS = /^\/(api|cognito|storage|media|admin|healthz|readyz|metric
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
-  prepareDataDir(settings.dataDir, deps.say);
+  const say = deps.say ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  prepareDataDir(settings.dataDir, say);
   const ownDb = deps.db === undefined;
   const db = deps.db ?? (await openDatabase(databaseLocation(settings)));
   const app = Fastify({
@@ -189,7 +190,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const mediaUrl = store.mediaUrl ?? ownMediaUrl;
   await publishCatalogPictures(store, deps.catalog);
   if (store.allowBrowserUploads) {
-    const say = deps.say ?? ((line: string) => void process.stderr.write(`${line}\n`));
     const told = await store
       .allowBrowserUploads(appOrigins(settings.publicUrl))
       .catch((err: Error) => `The bucket's cross-origin rules could not be checked: ${err.message}`);
@@ -197,7 +197,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   }
   const removal = createAccountRemoval({ db, store, now, removePoolUser: userPool ? (sub) => userPool.removeUser(sub) : undefined });
   // Deletions that a killed service left half-done are finished before anything is answered.
-  const say = deps.say ?? ((line: string) => void process.stderr.write(`${line}\n`));
   const finished = await removal.resume().catch((err: unknown) => {
     say(`Finishing the account deletions left half-done failed (${String(err)}); the next start tries again.`);
     return 0;
@@ -225,7 +224,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.setErrorHandler(handleError);
 
   // The embedded pool is asked in-process; a real pool at its regional endpoint.
-  const pool = new PoolClient(userPool ? inProcessTransport(app, '/cognito') : httpTransport(`https://cognito-idp.${settings.region}.amazonaws.com/`), {
+  const poolEndpoint = userPool ? undefined : `https://cognito-idp.${settings.region}.amazonaws.com/`;
+  const pool = new PoolClient(poolEndpoint === undefined ? inProcessTransport(app, '/cognito') : httpTransport(poolEndpoint), {
     clientId: settings.clientId,
     poolId: settings.userPoolId,
     now,
@@ -313,7 +313,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         webAppPolicy({
           publicUrl: settings.publicUrl,
           mediaUrl: store.mediaUrl,
-          poolEndpoint: userPool ? undefined : `https://cognito-idp.${settings.region}.amazonaws.com/`,
+          poolEndpoint,
         }),
       )
     : {};

@@ -21,6 +21,22 @@ export function tempNameFor(file: string): string {
   return `${file}.part-${process.pid}-${randomBytes(6).toString('hex')}`;
 }
 
+/** The process that wrote under a name of `tempNameFor`; undefined for another name. */
+export function tempNameWriter(name: string): number | undefined {
+  const pid = /\.part-(\d+)-[0-9a-f]+$/.exec(name)?.[1];
+  return pid === undefined ? undefined : Number(pid);
+}
+
+/** Whether a process of this machine is alive (or not ours to signal, which it is too). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
 /** Writes the whole file under a temporary name, then renames it: readers see all or nothing. */
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const temp = tempNameFor(file);

@@ -87,7 +87,7 @@ async function main(argv: string[]): Promise<number> {
       return withDatabase(
         settings,
         async (db) => {
-          const pool = settings.cognitoIssuer === undefined ? await embeddedUserPool(settings, db) : undefined;
+          const pool = await openPool(settings, db);
           try {
             return await removeUserCli({ db, store: await openObjectStore(settings, db), pool, output: process.stderr }, args);
           } finally {

@@ -5,7 +5,6 @@
 // and while the database is out of reach, they are kept in memory: buckets that have filled up
 // again are forgotten.
 import { sql } from 'kysely';
-import { ENGINE } from './db/engine.ts';
 import type { Db } from './db/index.ts';
 
 export interface RateLimiter {
@@ -38,7 +37,6 @@ export function createRateLimiter(perMinute: number, opts: RateLimiterOptions = 
   const name = opts.name ?? 'default';
   const now = opts.now ?? Date.now;
   const perMs = perMinute / 60_000;
-  const [least, greatest] = db[ENGINE] === 'postgres' ? [sql.raw('LEAST'), sql.raw('GREATEST')] : [sql.raw('MIN'), sql.raw('MAX')];
   let prunedAt = now();
   let failedAt = Number.NEGATIVE_INFINITY;
   return {
@@ -57,7 +55,7 @@ export function createRateLimiter(perMinute: number, opts: RateLimiterOptions = 
       // drained by a clock set back), capped at the limit.
       const real = (v: number) => sql<number>`CAST(${v} AS double precision)`;
       const at = sql<number>`CAST(${t} AS bigint)`;
-      const refilled = sql<number>`${least}(${real(perMinute)}, b.tokens + ${greatest}(0, ${at} - b.at) * ${real(perMs)})`;
+      const refilled = sql<number>`LEAST(${real(perMinute)}, b.tokens + GREATEST(0, ${at} - b.at) * ${real(perMs)})`;
       try {
         const row = (
           await sql<{ tokens: number; allowed: number }>`
@@ -66,7 +64,7 @@ export function createRateLimiter(perMinute: number, opts: RateLimiterOptions = 
             ON CONFLICT (name, address) DO UPDATE SET
               tokens = CASE WHEN ${refilled} >= 1 THEN ${refilled} - 1 ELSE ${refilled} END,
               allowed = CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END,
-              at = ${greatest}(b.at, ${at})
+              at = GREATEST(b.at, ${at})
             RETURNING tokens, allowed`.execute(db.kysely)
         ).rows[0]!;
         return Number(row.allowed) === 1 ? undefined : waitFor(Number(row.tokens), perMs);

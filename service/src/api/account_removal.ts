@@ -40,8 +40,7 @@ export function createAccountRemoval(opts: AccountRemovalOptions) {
   const { db, store, now } = opts;
   const q = db.kysely;
 
-  const isDeleted = async (sub: string): Promise<boolean> =>
-    (await q.selectFrom('account_deletions').select('sub_hash').where('sub_hash', '=', hashOf(sub)).executeTakeFirst()) !== undefined;
+  const isDeleted = (sub: string): Promise<boolean> => isDeletedIn(db, sub);
 
   /** Records that the pool user `sub` is being deleted: from now on the account is refused. */
   async function begin(sub: string): Promise<void> {
@@ -141,9 +140,12 @@ export async function uploadWanted(db: Db, key: string): Promise<boolean> {
     .select('a.sub')
     .where('u.key', '=', key)
     .executeTakeFirst();
-  if (row === undefined) return false;
-  const deleted = await db.kysely.selectFrom('account_deletions').select('sub_hash').where('sub_hash', '=', hashOf(row.sub)).executeTakeFirst();
-  return deleted === undefined;
+  return row !== undefined && !(await isDeletedIn(db, row.sub));
+}
+
+/** Whether the pool user `sub` is deleted, or being deleted. */
+async function isDeletedIn(db: Db, sub: string): Promise<boolean> {
+  return (await db.kysely.selectFrom('account_deletions').select('sub_hash').where('sub_hash', '=', hashOf(sub)).executeTakeFirst()) !== undefined;
 }
 
 /** The pool user behind an account of the API, looked up by its e-mail address (any case). */

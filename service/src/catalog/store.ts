@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { changed, migrateComponent, type Db, type Tx } from '../db/index.ts';
+import { processAlive } from '../files.ts';
 import type { CatalogBase } from './types.ts';
 
 /** Who made a change, and what kind of change it was; kept in the base's history. */
@@ -47,12 +48,7 @@ export type LockGuard = (tx: Tx) => Promise<void>;
 function holderGone(holder: string): boolean {
   const [host, pid] = holder.split('/');
   if (host !== hostname() || !/^\d+$/.test(pid ?? '')) return false;
-  try {
-    process.kill(Number(pid), 0);
-    return false;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ESRCH';
-  }
+  return !processAlive(Number(pid));
 }
 
 /** A base as stored, with the hash of its picture's bytes. */

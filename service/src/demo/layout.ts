@@ -232,6 +232,12 @@ export function makeVariant(layout: Layout, seed: number, moves = 3): Layout {
   return { seed, buildings };
 }
 
+/** The layout a catalog base was drawn from: its own, or a near-variant of it. */
+export function layoutOf(d: { layoutSeed: number; variantSeed?: number }): Layout {
+  const layout = generateLayout(d.layoutSeed);
+  return d.variantSeed === undefined ? layout : makeVariant(layout, d.variantSeed);
+}
+
 /**
  * The same layout as its owner has it some time later: about `share` of the buildings (and a
  * run of the walls) upgraded by a level or two, each where it stood.

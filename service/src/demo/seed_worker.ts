@@ -3,7 +3,7 @@
 import { writeFileAtomic } from '../files.ts';
 import { serveTasks } from '../workers.ts';
 import { accountOf } from './interface.ts';
-import { generateLayout, makeVariant } from './layout.ts';
+import { layoutOf } from './layout.ts';
 import { makeImportShot } from './queries.ts';
 import { renderVillage } from './render.ts';
 
@@ -21,9 +21,7 @@ export interface SeedTasks {
 
 serveTasks<SeedTasks>({
   render: async (t) => {
-    let layout = generateLayout(t.layoutSeed);
-    if (t.variantSeed !== undefined) layout = makeVariant(layout, t.variantSeed);
-    const picture = await renderVillage(layout);
+    const picture = await renderVillage(layoutOf(t));
     await writeFileAtomic(t.file, t.account === undefined ? picture : await makeImportShot(picture, accountOf(t.account), t.layoutSeed ^ t.account));
     return null;
   },

@@ -10,7 +10,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { importManifest } from '../catalog/manifest.ts';
 import { html } from '../pages/html.ts';
 import type { Desk } from './context.ts';
-import { Checkbox, File, filesOf, formErrors, inFormTerms, looksLikeFraction, lowChoice, PICTURE_FORMS, readPercent, Text } from './forms.ts';
+import { burnFactorOf, Checkbox, File, filesOf, formErrors, inFormTerms, PICTURE_FORMS, Text } from './forms.ts';
 import { ImportJobs, namesOf, unpackedManifest, unpackZip, ZIP_LIMITS, type Progress } from './imports.ts';
 import * as views from './views.ts';
 
@@ -64,19 +64,13 @@ export const addingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (ap
       const problems: string[] = [];
       const ask: { row: number; percent: number }[] = [];
       const videos = rows.map((k) => {
-        const typed = f[`burnFactor${k}`];
-        const bf = readPercent(typed);
-        let burnFactor = bf.ok ? bf.fraction : 0;
-        if (!bf.ok) problems.push(`Video ${k + 1} — Burn factor: ${bf.problem}`);
-        else if (looksLikeFraction(bf)) {
-          const choice = lowChoice(f[`lowBurnFactor${k}`], typed);
-          if (choice === undefined) ask.push({ row: k, percent: bf.percent });
-          else if (choice === 'percent') burnFactor = Math.round(bf.percent * 1000) / 1000;
-        }
+        const bf = burnFactorOf(f[`burnFactor${k}`], f[`lowBurnFactor${k}`]);
+        if ('problem' in bf) problems.push(`Video ${k + 1} — Burn factor: ${bf.problem}`);
+        if ('askPercent' in bf) ask.push({ row: k, percent: bf.askPercent });
         return {
           channel: (f[`channel${k}`] ?? '').trim(),
           youtubeUrl: (f[`youtubeUrl${k}`] ?? '').trim(),
-          burnFactor,
+          burnFactor: 'fraction' in bf ? bf.fraction : 0,
           armyFile: files.has(`army${k}`) ? `upload:army${k}` : null,
         };
       });

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { importManifest } from '../catalog/manifest.ts';
 import { ImportBusy, type HistoryDetail, type StoredBase } from '../catalog/store.ts';
 import type { Desk } from './context.ts';
-import { Checkbox, File, filesOf, formErrors, inFormTerms, looksLikeFraction, lowChoice, PICTURE_FORMS, readPercent, Text } from './forms.ts';
+import { burnFactorOf, Checkbox, File, filesOf, formErrors, inFormTerms, PICTURE_FORMS, Text } from './forms.ts';
 import * as views from './views.ts';
 
 /** How long an edit waits for an import that runs (anywhere) before it says so. */
@@ -109,14 +109,10 @@ export const baseRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app,
         armyChosen: files.has('army'),
       };
       const again = (more: Partial<views.TypedVideo>, status = 400) => basePage(reply, request, base, { typed: { ...typed, ...more }, status });
-      const bf = readPercent(form.burnFactor);
-      if (!bf.ok) return again({ problems: [`${title(n)} — Burn factor: ${bf.problem}`] });
-      let burnFactor = bf.fraction;
-      if (looksLikeFraction(bf)) {
-        const choice = lowChoice(form.lowBurnFactor, form.burnFactor);
-        if (choice === undefined) return again({ askPercent: bf.percent }, 200);
-        if (choice === 'percent') burnFactor = Math.round(bf.percent * 1000) / 1000;
-      }
+      const bf = burnFactorOf(form.burnFactor, form.lowBurnFactor);
+      if ('problem' in bf) return again({ problems: [`${title(n)} — Burn factor: ${bf.problem}`] });
+      if ('askPercent' in bf) return again({ askPercent: bf.askPercent }, 200);
+      const burnFactor = bf.fraction;
       const entry = asEntry(base);
       const was = entry.videos[n];
       const army = files.has('army') ? 'upload:army' : form.dropArmy === '1' ? null : (was?.armyFile ?? null);

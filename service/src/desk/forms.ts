@@ -66,13 +66,26 @@ export function readPercent(text: string | undefined): TypedPercent {
  * `percent:<typed>` takes it as a fraction (0.42 meant 42 %). It counts only for the text it was
  * asked about.
  */
-export function lowChoice(choice: string | undefined, typed: string | undefined): 'keep' | 'percent' | undefined {
+function lowChoice(choice: string | undefined, typed: string | undefined): 'keep' | 'percent' | undefined {
   const m = /^(keep|percent):(.*)$/.exec(choice ?? '');
   return m && m[2] === (typed ?? '').trim() ? (m[1] as 'keep' | 'percent') : undefined;
 }
 
 /** A burn factor below 1 % that nobody confirmed is asked about: 0.42 is likely 42 %. */
-export const looksLikeFraction = (p: { percent: number }) => p.percent > 0 && p.percent < 1;
+const looksLikeFraction = (p: { percent: number }) => p.percent > 0 && p.percent < 1;
+
+/**
+ * A burn factor box as typed, with the operator's answer about a value below 1 % (`lowChoice`):
+ * the catalog's fraction, a problem in the form's terms, or the percentage to ask about.
+ */
+export function burnFactorOf(typed: string | undefined, answer: string | undefined): { fraction: number } | { problem: string } | { askPercent: number } {
+  const bf = readPercent(typed);
+  if (!bf.ok) return { problem: bf.problem };
+  if (!looksLikeFraction(bf)) return { fraction: bf.fraction };
+  const choice = lowChoice(answer, typed);
+  if (choice === undefined) return { askPercent: bf.percent };
+  return { fraction: choice === 'percent' ? Math.round(bf.percent * 1000) / 1000 : bf.fraction };
+}
 
 const LABELS: Record<string, string> = {
   id: 'Id',

@@ -3,6 +3,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PictureSource } from '../catalog/manifest.ts';
 
+/** A picture of the media folder, or of the store's media (a bucket) when this folder lacks it. */
+export async function readMediaFile(mediaDir: string, mediaPath: string, readMedia?: (mediaPath: string) => Promise<Buffer>): Promise<Buffer> {
+  return readFile(path.join(mediaDir, mediaPath)).catch(async (err: unknown) => {
+    if (!readMedia) throw err;
+    return readMedia(mediaPath);
+  });
+}
+
 /**
  * The pictures of a desk import: `upload:<field>` names a file sent with the form, `media:<path>`
  * a picture already in the media folder (an edited base keeps its own). Nothing else is read.

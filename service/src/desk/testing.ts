@@ -1,6 +1,4 @@
 // "Test a picture": what a player's scan of a screenshot would return, with nothing stored.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -11,6 +9,7 @@ import { CATALOG_FEATURES } from '../matching/features.ts';
 import type { Inliers, MatchOutcome } from '../matching/types.ts';
 import type { Desk } from './context.ts';
 import { File, filesOf, formErrors, PICTURE_FORMS } from './forms.ts';
+import { readMediaFile } from './pictures.ts';
 import * as views from './views.ts';
 
 const TestForm = Type.Object({ picture: File });
@@ -68,10 +67,7 @@ export const testingRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (a
    */
   async function placesOf(inliers: Inliers, mediaPath: string): Promise<views.DrawnInliers | undefined> {
     try {
-      const bytes = await readFile(path.join(desk.opts.mediaDir, mediaPath)).catch(async (err: unknown) => {
-        if (!desk.opts.readMedia) throw err;
-        return desk.opts.readMedia(mediaPath);
-      });
+      const bytes = await readMediaFile(desk.opts.mediaDir, mediaPath, desk.opts.readMedia);
       const m = await sharp(bytes).metadata();
       // The features were found on the picture turned upright, as its EXIF orientation says.
       const [w, h] = (m.orientation ?? 1) >= 5 ? [m.height, m.width] : [m.width, m.height];

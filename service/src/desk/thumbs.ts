@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import sharp from 'sharp';
 import type { Desk } from './context.ts';
+import { readMediaFile } from './pictures.ts';
 
 /** Only the catalog's pictures, by their media path; never a step out of the media folder. */
 const ThumbParams = Type.Object({
@@ -35,10 +36,7 @@ export const thumbRoutes: FastifyPluginAsyncTypebox<{ desk: Desk }> = async (app
         bytes = await readFile(cached);
       } catch {
         try {
-          const original = await readFile(path.join(mediaDir, mediaPath)).catch(async (err: unknown) => {
-            if (!readMedia) throw err;
-            return readMedia(mediaPath);
-          });
+          const original = await readMediaFile(mediaDir, mediaPath, readMedia);
           bytes = await sharp(original, { failOn: 'error' }).resize({ width, withoutEnlargement: true }).webp({ quality: 70 }).toBuffer();
         } catch {
           return reply.code(404).send(noSuchPicture);

@@ -41,6 +41,13 @@ ${body.value}
 }
 
 export const errorNote = (error?: string) => (error ? html`<div class="error" role="alert">${error}</div>` : html``);
+/** The problems a form was refused for, after `lead` ("Nothing was changed:"); none when there are none. */
+const problemsNote = (lead: string, problems?: string[]) =>
+  problems && problems.length > 0
+    ? html`<div class="error" role="alert"><p>${lead}</p><ul class="problems">${problems.map((p) => html`<li>${p}</li>`)}</ul></div>`
+    : html``;
+/** The question about a burn factor below 1 %, typed as `p` %. */
+const lowQuestion = (p: number) => `Burn factors are typed here as percentages: ${plainPercent(p)} is less than 1 %. Did you mean ${plainPercent(p * 100)} %?`;
 export const okNote = (text?: string) => (text ? html`<div class="ok" role="status">${text}</div>` : html``);
 
 export const percent = (bf: number) => `${Math.round(bf * 1000) / 10} %`;
@@ -142,11 +149,7 @@ export function basePage(o: BasePageInput): Html {
   const videos = base.videos.map((v, n) => videoForm(id, n, v, typed?.n === n ? typed : undefined));
   const fresh = typed?.n === base.videos.length ? typed : undefined;
   return html`${okNote(o.notice)}
-${
-  o.problems && o.problems.length > 0
-    ? html`<div class="error" role="alert"><p>Nothing was changed:</p><ul class="problems">${o.problems.map((p) => html`<li>${p}</li>`)}</ul></div>`
-    : html``
-}
+${problemsNote('Nothing was changed:', o.problems)}
 <img class="picture" src="${thumbHref(base.picture, 640)}" alt="The base ${id}" width="640" height="400">
 <p>${base.variantOf ? html`A variant of ${o.parentKnown ? html`<a href="${baseHref(base.variantOf)}">${base.variantOf}</a>` : html`${base.variantOf} (no longer in the catalog)`}. ` : html``}${
     o.variants.length > 0 ? html`Its variants: ${joinLinks(o.variants)}.` : html`No variants.`
@@ -202,15 +205,10 @@ function videoForm(id: string, n: number, v?: StoredBase['videos'][number], type
   const focus = (label: string) => new Html(focusOn === label ? ' autofocus' : '');
   const ask =
     typed?.askPercent !== undefined
-      ? html`<div class="note" role="alert"><p>Burn factors are typed here as percentages: ${plainPercent(typed.askPercent)} is less than 1 %. Did you mean ${plainPercent(
-          typed.askPercent * 100,
-        )} %?</p>
+      ? html`<div class="note" role="alert"><p>${lowQuestion(typed.askPercent)}</p>
 <div class="actions"><button type="submit" name="lowBurnFactor" value="percent:${typedBf}"${focus('ask')}>Use ${plainPercent(typed.askPercent * 100)} %</button><button class="quiet" type="submit" name="lowBurnFactor" value="keep:${typedBf}">Keep ${plainPercent(typed.askPercent)} %</button></div></div>`
       : html``;
-  const problems =
-    typed?.problems && typed.problems.length > 0
-      ? html`<div class="error" role="alert"><p>Nothing was changed:</p><ul class="problems">${typed.problems.map((p) => html`<li>${p}</li>`)}</ul></div>`
-      : html``;
+  const problems = problemsNote('Nothing was changed:', typed?.problems);
   const chooseAgain = typed?.armyChosen ? html`<p class="meta">Choose the army picture again: a page cannot keep a chosen file.</p>` : html``;
   return html`<form class="video" method="post" action="${baseHref(id)}/videos/${String(n)}" enctype="multipart/form-data"${new Html(v ? ` aria-labelledby="${f('title')}"` : ' aria-label="New video"')}>
 ${heading}
@@ -251,9 +249,7 @@ export function addPage(o: AddPageInput = {}): Html {
     if (!low) return html``;
     const text = typed(`burnFactor${k}`).trim();
     const name = `lowBurnFactor${String(k)}`;
-    return html`<fieldset class="question" role="alert"><legend>Burn factors are typed here as percentages: ${plainPercent(low.percent)} is less than 1 %. Did you mean ${plainPercent(
-      low.percent * 100,
-    )} %?</legend>
+    return html`<fieldset class="question" role="alert"><legend>${lowQuestion(low.percent)}</legend>
 <label><input type="radio" name="${name}" value="percent:${text}" required>Yes, ${plainPercent(low.percent * 100)} %</label>
 <label><input type="radio" name="${name}" value="keep:${text}">No, keep ${plainPercent(low.percent)} %</label></fieldset>`;
   };
@@ -263,10 +259,7 @@ export function addPage(o: AddPageInput = {}): Html {
 <div><label for="b${String(k)}">Burn factor (%)</label><input id="b${String(k)}" name="burnFactor${String(k)}" inputmode="decimal"${new Html(k === 0 ? ' required' : '')} value="${typed(`burnFactor${k}`)}"></div>
 <div><label for="a${String(k)}">Army picture</label><input id="a${String(k)}" name="army${String(k)}" type="file" accept="image/png,image/jpeg,image/webp"></div>
 </div>${question(k)}</fieldset>`;
-  const sentAgain =
-    o.problems && o.problems.length > 0
-      ? html`<div class="error" role="alert"><p>Nothing was imported:</p><ul class="problems">${o.problems.map((p) => html`<li>${p}</li>`)}</ul></div>`
-      : html``;
+  const sentAgain = problemsNote('Nothing was imported:', o.problems);
   const filesAgain = o.filesChosen ? html`<p class="note">Choose the pictures again: a page cannot keep a chosen file.</p>` : html``;
   return html`${errorNote(o.error)}
 <h2>One base</h2>

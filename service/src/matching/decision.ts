@@ -14,7 +14,7 @@
 // middle of the catalog picture count as the village's evidence, and a base without enough of it
 // is neither matched, nor anyone's rival, nor listed as similar.
 
-import { MAX_SIMILAR, type MatchOutcome, type ScoredBase } from './types.ts';
+import { MAX_SIMILAR, VILLAGE_BOX, type MatchOutcome, type ScoredBase } from './types.ts';
 
 export interface Decision {
   /** Verified inliers a match needs. */
@@ -55,7 +55,7 @@ export const DEFAULT_DECISION: Decision = {
   margin: 1.1,
   similarInliers: 30,
   minVillage: 15,
-  village: [0.2, 0.8, 0.12, 0.68],
+  village: [...VILLAGE_BOX],
 };
 
 /** What a base's verification found that tells it from others: see `exclusive`. */
@@ -68,8 +68,6 @@ export interface Evidence {
   points?: Float32Array;
   /** The query's width and height as its features were found. */
   query?: [number, number];
-  /** The query picture's corners (top left, top right, bottom right, bottom left) where the mapping puts them, in catalog x, y. */
-  view?: Float32Array;
   /** The box that holds the base's catalog features (min x, min y, max x, max y): about its picture. */
   extent?: [number, number, number, number];
 }
@@ -131,8 +129,13 @@ function beats(a: RankedBase, rival: RankedBase, d: Decision): boolean {
 /** `ranked` in the order of `rank`. */
 export function decide(all: RankedBase[], d: Decision = DEFAULT_DECISION): MatchOutcome {
   // Bases whose support lies on the interface alone are left out: see the top of this file.
-  const ranked = all.filter((c) => !c.evidence || villageInliers(c.evidence, d) >= d.minVillage);
-  if (ranked.length === 0) return { matched: [], similar: [] };
+  const village = new Map<RankedBase, number>();
+  const ranked = all.filter((c) => {
+    if (!c.evidence) return true;
+    const n = villageInliers(c.evidence, d);
+    village.set(c, n);
+    return n >= d.minVillage;
+  });
   const matched: ScoredBase[] = [];
   const similar: ScoredBase[] = [];
   let winner: RankedBase | undefined;
@@ -145,17 +148,16 @@ export function decide(all: RankedBase[], d: Decision = DEFAULT_DECISION): Match
       break;
     }
   }
-  if (winner) matched.push(scored(winner, d));
+  const scored = (b: RankedBase): ScoredBase => {
+    const e = b.evidence;
+    if (!e?.points || !e.query) return { baseId: b.baseId, score: b.inliers };
+    return { baseId: b.baseId, score: b.inliers, inliers: { points: e.points, query: e.query, village: village.get(b)! } };
+  };
+  if (winner) matched.push(scored(winner));
   for (const v of ranked) {
     if (similar.length >= MAX_SIMILAR) break;
     if (v.inliers < d.similarInliers) break;
-    if (v !== winner) similar.push(scored(v, d));
+    if (v !== winner) similar.push(scored(v));
   }
   return { matched, similar };
-}
-
-function scored(b: RankedBase, d: Decision): ScoredBase {
-  const e = b.evidence;
-  if (!e?.points || !e.query) return { baseId: b.baseId, score: b.inliers };
-  return { baseId: b.baseId, score: b.inliers, inliers: { points: e.points, query: e.query, village: villageInliers(e, d) } };
 }

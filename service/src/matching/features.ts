@@ -4,6 +4,7 @@
 import sharp from 'sharp';
 import { UnreadablePictureError } from '../errors.ts';
 import { areaWeights, corners, fastRow, load, shrink } from './kernels.ts';
+import { VILLAGE_BOX } from './types.ts';
 
 export const DESC_WORDS = 8; // 256 bits
 
@@ -67,10 +68,10 @@ export const CATALOG_FEATURES: FeatureParams = {
   maxFeatures: 500,
   fastThreshold: 18,
   enlarge: true,
-  // The middle that the decision counts as the village's (see `village` in decision.ts), which
-  // holds about 70 % of a plain picture's features.
+  // The middle that the decision counts as the village's, which holds about 70 % of a plain
+  // picture's features.
   middle: {
-    box: [0.2, 0.8, 0.12, 0.68],
+    box: [...VILLAGE_BOX],
     share: 0.7,
     // The name and loot at the top left, the resources at the top right, the timer, and the
     // buttons, hint and army bar along the bottom.

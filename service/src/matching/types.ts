@@ -22,6 +22,13 @@ export interface Inliers {
   village: number;
 }
 
+/**
+ * The middle of a catalog picture, as shares of its width and height (left, right, top, bottom):
+ * its village. Outside it the game draws its interface: the name and the loot at the top left,
+ * the resources at the top right, the timer at the top, the buttons and the army bar at the bottom.
+ */
+export const VILLAGE_BOX: readonly [number, number, number, number] = [0.2, 0.8, 0.12, 0.68];
+
 /** Similar bases a match outcome lists at most, and a scan keeps at most. */
 export const MAX_SIMILAR = 10;
 

@@ -214,6 +214,21 @@ export interface GuideBase {
   scale: number;
 }
 
+/** The box that holds a base's catalog features (min x, min y, max x, max y), in catalog pixels. */
+export function extentOf(b: GuideBase): [number, number, number, number] {
+  let x0 = Infinity,
+    y0 = Infinity,
+    x1 = -Infinity,
+    y1 = -Infinity;
+  for (let j = b.from; j < b.to; j++) {
+    x0 = Math.min(x0, b.x[j]);
+    x1 = Math.max(x1, b.x[j]);
+    y0 = Math.min(y0, b.y[j]);
+    y1 = Math.max(y1, b.y[j]);
+  }
+  return b.to > b.from ? [x0 / b.scale, y0 / b.scale, x1 / b.scale, y1 / b.scale] : [0, 0, 0, 0];
+}
+
 /** The pairs found along `h` (query to catalog pixels): for each query feature the closest partner near where `h` puts it. */
 export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParams = GUIDED, stride = 1): Correspondences {
   const n = b.to - b.from;
@@ -224,18 +239,7 @@ export function guidedPairs(h: Mat3, q: GuideQuery, b: GuideBase, p: GuidedParam
   // around where it lands.
   const r = p.radius,
     cell = r;
-  let minX = Infinity,
-    minY = Infinity,
-    maxX = -Infinity,
-    maxY = -Infinity;
-  for (let j = b.from; j < b.to; j++) {
-    const x = b.x[j] / b.scale,
-      y = b.y[j] / b.scale;
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
-    if (y < minY) minY = y;
-    if (y > maxY) maxY = y;
-  }
+  const [minX, minY, maxX, maxY] = extentOf(b);
   const cols = Math.floor((maxX - minX) / cell) + 1,
     rows = Math.floor((maxY - minY) / cell) + 1;
   const cellOf = (j: number): number => Math.floor((b.y[j] / b.scale - minY) / cell) * cols + Math.floor((b.x[j] / b.scale - minX) / cell);

@@ -11,11 +11,10 @@ import { moving, serveTasks, type WorkerPool } from '../workers.ts';
 import { decodeGrey, extractFeatures, featuresOf, type FeatureParams, type Features, type Grey } from './features.ts';
 import { COMMON, buildSegmentArrays, commonMask, type BuiltArrays } from './building.ts';
 import { collectGarbage } from './collect.ts';
-import { apply, type Mat3 } from './geometry.ts';
 import { assembleTables, buildTable } from './hashing.ts';
 import type { RankedBase } from './decision.ts';
 import { POSITION_SCALE, gatherBases, idAt, sharedArray, type FeatureBatch, type SegmentData } from './segment.ts';
-import { EVIDENCE, GUIDED, RANSAC, explained, verifyGuided } from './verify.ts';
+import { EVIDENCE, GUIDED, RANSAC, explained, extentOf, verifyGuided } from './verify.ts';
 import { VOTING, candidatesAt, familyPicks, topBases, voteShare, type Candidate, type Pick, type QueryFeatures, type VoteShare } from './voting.ts';
 
 /** A picture to scan or decode: its bytes, or a file of this machine that the worker reads. */
@@ -131,40 +130,12 @@ function verifyAll(q: QueryFeatures, candidates: Candidate[]): RankedCopy[] {
             explained: explained(v.h, q, own, EVIDENCE),
             points: v.points,
             query: [q.width, q.height] as [number, number],
-            view: viewOf(v.h, q),
             extent: extentOf(own),
           }
         : undefined;
     out.push({ baseId, version: c.seg.version[c.base], inliers: v.inliers, cells: v.cells, votes: c.votes, ...(evidence ? { evidence } : {}) });
   }
   return out;
-}
-
-/** The query's corners mapped by `h` into catalog pixels. */
-function viewOf(h: Mat3, q: QueryFeatures): Float32Array {
-  const out = new Float32Array(8);
-  [
-    [0, 0],
-    [q.width, 0],
-    [q.width, q.height],
-    [0, q.height],
-  ].forEach(([x, y], k) => out.set(apply(h, x, y), 2 * k));
-  return out;
-}
-
-/** The box that holds a base's catalog features, in catalog pixels. */
-function extentOf(b: { x: Uint16Array; y: Uint16Array; from: number; to: number; scale: number }): [number, number, number, number] {
-  let x0 = Infinity,
-    y0 = Infinity,
-    x1 = -Infinity,
-    y1 = -Infinity;
-  for (let j = b.from; j < b.to; j++) {
-    x0 = Math.min(x0, b.x[j]);
-    x1 = Math.max(x1, b.x[j]);
-    y0 = Math.min(y0, b.y[j]);
-    y1 = Math.max(y1, b.y[j]);
-  }
-  return b.to > b.from ? [x0 / b.scale, y0 / b.scale, x1 / b.scale, y1 / b.scale] : [0, 0, 0, 0];
 }
 
 /** A step over the current segments, when they are of the generation it was planned for. */

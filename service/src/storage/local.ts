@@ -9,7 +9,7 @@ import { finished, Transform } from 'node:stream';
 import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { sendError } from '../errors.ts';
-import { claimName, tempNameFor } from '../files.ts';
+import { claimName, processAlive, tempNameFor, tempNameWriter } from '../files.ts';
 import { ACCEPTED_TYPES, checkPictureHeader } from './picture_header.ts';
 import { imageTypeOf } from './image_type.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_ACL, UPLOAD_CONTENT_TYPE, UPLOAD_URL_TTL_SECONDS, type ObjectStore } from './types.ts';
@@ -230,7 +230,6 @@ function receive(source: IncomingMessage, part: string, max: number): Promise<{ 
   });
 }
 
-const PART = /\.part-(\d+)-[0-9a-f]+$/;
 /** A part file outlives its writer by at most a request's time; older ones are crashes' too. */
 const PART_LIFETIME_MS = 3600_000;
 
@@ -244,22 +243,13 @@ async function removeDeadParts(uploads: string): Promise<void> {
   for (const folder of folders) {
     const names = await readdir(join(uploads, folder)).catch(() => [] as string[]);
     for (const name of names) {
-      const pid = PART.exec(name)?.[1];
+      const pid = tempNameWriter(name);
       if (pid === undefined) continue;
       const file = join(uploads, folder, name);
       const age = Date.now() - ((await stat(file).catch(() => undefined))?.mtimeMs ?? 0);
-      if (Number(pid) !== process.pid && processAlive(Number(pid)) && age < PART_LIFETIME_MS) continue;
+      if (pid !== process.pid && processAlive(pid) && age < PART_LIFETIME_MS) continue;
       await rm(file, { force: true });
     }
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
   }
 }
 
